@@ -1,0 +1,70 @@
+import { Component } from 'react';
+
+import type { ScreenProps } from '../app/navigation';
+import { ServicesContext } from '../services/ServicesContext';
+import type { Services, SignedInUser, Unsubscribe } from '../services/types';
+
+/** State of screens that wait for a service behind the `WaitingOverlay`. */
+export interface WaitingState {
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+/**
+ * The one base of every screen: services from the context, listeners that stop when the screen
+ * closes, and results that arrive after the screen closed are dropped.
+ */
+export abstract class ScreenBase<S extends object, P extends ScreenProps = ScreenProps> extends Component<P, S> {
+  static override contextType = ServicesContext;
+  declare context: Services | null;
+
+  private stops: Unsubscribe[] = [];
+  protected closed = false;
+
+  protected get services(): Services {
+    if (!this.context) throw new Error('screen rendered outside ServicesContext');
+    return this.context;
+  }
+
+  /** The signed-in user; screens of the signed-in area rely on one being there. */
+  protected get user(): SignedInUser {
+    const user = this.services.auth.signedInUser();
+    if (!user) throw new Error('no user is signed in');
+    return user;
+  }
+
+  /** Keeps a listener's handle so that it is stopped when the screen closes. */
+  protected track(stop: Unsubscribe): Unsubscribe {
+    this.stops.push(stop);
+    return () => {
+      this.stops = this.stops.filter((s) => s !== stop);
+      stop();
+    };
+  }
+
+  /** setState that does nothing once the screen has closed. */
+  protected update(patch: Partial<S>): void {
+    if (!this.closed) this.setState(patch as S);
+  }
+
+  /**
+   * Runs `task` with the `WaitingOverlay` showing (`waitingVisible`, and `waitingMessage` when
+   * given), hiding it again whatever the outcome; the result or error is passed through.
+   */
+  protected async withOverlay<T>(task: () => Promise<T>, message?: string): Promise<T> {
+    const show = { waitingVisible: true, ...(message === undefined ? {} : { waitingMessage: message }) };
+    this.update(show as unknown as Partial<S>);
+    try {
+      return await task();
+    } finally {
+      this.update({ waitingVisible: false } as unknown as Partial<S>);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    const stops = this.stops;
+    this.stops = [];
+    for (const stop of stops) stop();
+  }
+}

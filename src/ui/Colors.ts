@@ -1,0 +1,18 @@
+export const Colors = {
+  primaryColor: '#df7340',
+  primaryText: '#000',
+  secondaryText: '#1d2a58',
+  greenText: '#4c9715',
+  redText: '#9a1d1d',
+  brownText: '#df7340',
+  topbarColor: '#1d2a58',
+  menuColor: '#1c2135',
+  alertColor: '#dedfde',
+  dividerColor: '#acacac',
+  blackColor: '#000000',
+  whiteColor: '#FFFFFF',
+  placeholderColor: '#FFFFFFAA',
+  greyColor: '#CCCCCC',
+  borderColor: '#333333',
+  borderLightColor: '#CCCCCC',
+} as const;
