@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TouchableNativeFeedback,
+  TouchableOpacity,
+  View,
+  type StyleProp,
+  type TouchableOpacityProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { gStyles } from './gStyles';
+
+export interface SCButtonProps extends Omit<TouchableOpacityProps, 'style' | 'children'> {
+  onPress?: () => void;
+  disabled?: boolean;
+  /** On the touchable itself: outer margins and width. */
+  style?: StyleProp<ViewStyle>;
+  /** The visible box (fill, border, height), laid over the standard 40-high full-width box. */
+  containerStyle?: StyleProp<ViewStyle>;
+  /** A text (drawn as `buttonText`) or any content, centred. */
+  children?: ReactNode;
+}
+
+// Ripple feedback exists from Android 5 (API 21); older versions get a plain touchable.
+const rippleSupported = Platform.OS === 'android' && Number(Platform.Version) >= 21;
+
+/** The one button of the app: fades on iOS and the web, ripples on Android. */
+export function SCButton({
+  onPress,
+  disabled = false,
+  style,
+  containerStyle,
+  children,
+  accessibilityLabel,
+  accessibilityRole = 'button',
+  ...rest
+}: SCButtonProps) {
+  const content =
+    typeof children === 'string' ? <Text style={gStyles.buttonText}>{children}</Text> : children;
+  const label = accessibilityLabel ?? (typeof children === 'string' ? children : undefined);
+  const a11y = {
+    accessible: true,
+    accessibilityRole,
+    accessibilityLabel: label,
+    accessibilityState: { disabled },
+  };
+  const box = (
+    <View style={[styles.box, containerStyle]} pointerEvents="box-only">
+      {content}
+    </View>
+  );
+  if (Platform.OS === 'android') {
+    return (
+      <TouchableNativeFeedback
+        {...rest}
+        {...a11y}
+        onPress={onPress}
+        disabled={disabled}
+        style={style}
+        background={rippleSupported ? TouchableNativeFeedback.Ripple('#CCCCCC', false) : undefined}
+      >
+        {box}
+      </TouchableNativeFeedback>
+    );
+  }
+  return (
+    <TouchableOpacity
+      {...rest}
+      {...a11y}
+      onPress={onPress}
+      disabled={disabled}
+      style={[styles.touch, style]}
+    >
+      {box}
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  touch: { width: '100%' },
+  box: { width: '100%', height: 40, alignItems: 'center', justifyContent: 'center' },
+});

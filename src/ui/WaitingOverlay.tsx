@@ -1,0 +1,43 @@
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+
+import { gStyles } from './gStyles';
+
+export interface WaitingOverlayProps {
+  visible: boolean;
+  message: string;
+  /** Where the message stands; the password-reset screen puts it left, in plain text. */
+  messageSide?: 'right' | 'left';
+}
+
+/** A modal layer with a spinner while a screen waits for a service; it takes all input. */
+export function WaitingOverlay({ visible, message, messageSide = 'right' }: WaitingOverlayProps) {
+  const text = message ? (
+    <Text style={messageSide === 'right' ? styles.right : styles.left}>{message}</Text>
+  ) : null;
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      // the hardware back button must not close it while the call runs
+      onRequestClose={() => undefined}
+    >
+      <View style={gStyles.waitingBackground} accessibilityViewIsModal>
+        <View
+          style={gStyles.waitingLayout}
+          accessibilityRole="progressbar"
+          accessibilityLabel={message || 'Waiting'}
+        >
+          {messageSide === 'left' ? text : null}
+          <ActivityIndicator size="large" color="#1d2a58" />
+          {messageSide === 'right' ? text : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  right: { fontSize: 18, fontWeight: '200', marginLeft: 15 },
+  left: { marginRight: 15 },
+});

@@ -1,0 +1,23 @@
+// The screen kit: screens import what they draw with from here.
+export { Backdrop } from './Backdrop';
+export type { BackdropProps } from './Backdrop';
+export { Colors } from './Colors';
+export { Dimens } from './Dimens';
+export { FBErrMsg, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
+export { flash } from './flash';
+export type { FlashType } from './flash';
+export { FlashHost } from './FlashHost';
+export { gStyles } from './gStyles';
+export { Icons } from './Icons';
+export { Images } from './Images';
+export { pullToRefresh, RefreshButton } from './Refresh';
+export type { RefreshButtonProps } from './Refresh';
+export { SCButton } from './SCButton';
+export type { SCButtonProps } from './SCButton';
+export { HEADER_HEIGHT, ScreenHeader } from './ScreenHeader';
+export type { ScreenHeaderProps } from './ScreenHeader';
+export { Utils } from './Utils';
+export { WaitingOverlay } from './WaitingOverlay';
+export type { WaitingOverlayProps } from './WaitingOverlay';
+export { confirm, DialogHost } from '../platform/dialog';
+export type { ConfirmOptions } from '../platform/dialog';
