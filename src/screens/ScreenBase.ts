@@ -20,6 +20,8 @@ export abstract class ScreenBase<S extends object, P extends ScreenProps = Scree
 
   private stops: Unsubscribe[] = [];
   protected closed = false;
+  /** The state field that shows the overlay; the sign-in screens call theirs `isLoading`. */
+  protected waitingFlag: 'waitingVisible' | 'isLoading' = 'waitingVisible';
 
   protected get services(): Services {
     if (!this.context) throw new Error('screen rendered outside ServicesContext');
@@ -48,16 +50,18 @@ export abstract class ScreenBase<S extends object, P extends ScreenProps = Scree
   }
 
   /**
-   * Runs `task` with the `WaitingOverlay` showing (`waitingVisible`, and `waitingMessage` when
-   * given), hiding it again whatever the outcome; the result or error is passed through.
+   * Runs `task` with the `WaitingOverlay` showing (`waitingVisible`, or `isLoading` where
+   * `waitingFlag` says so, and `waitingMessage` when given), hiding it again whatever the
+   * outcome; the result or error is passed through.
    */
   protected async withOverlay<T>(task: () => Promise<T>, message?: string): Promise<T> {
-    const show = { waitingVisible: true, ...(message === undefined ? {} : { waitingMessage: message }) };
+    const flag = this.waitingFlag;
+    const show = { [flag]: true, ...(message === undefined ? {} : { waitingMessage: message }) };
     this.update(show as unknown as Partial<S>);
     try {
       return await task();
     } finally {
-      this.update({ waitingVisible: false } as unknown as Partial<S>);
+      this.update({ [flag]: false } as unknown as Partial<S>);
     }
   }
 
