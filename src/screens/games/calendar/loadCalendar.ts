@@ -1,0 +1,27 @@
+import { paths, readGame } from '../../../data';
+import { serviceError, type DocumentStore } from '../../../services/types';
+import type { CalendarBuild, GameRef, InvitationRef } from './CalendarItem';
+import { buildCalendar } from './calendarMarks';
+
+/**
+ * Reads the game of every invitation, all at once, and builds the calendar for `day` (a day
+ * key). Rejects when any read fails or names a game that no longer exists.
+ */
+export async function loadCalendar(
+  store: DocumentStore,
+  invitations: readonly InvitationRef[],
+  day: string,
+): Promise<CalendarBuild> {
+  const read: { invite: InvitationRef; game: GameRef }[] = [];
+  await Promise.all(
+    invitations
+      .filter((invite) => invite.data.gameid !== '')
+      .map(async (invite) => {
+        const snap = await store.get(paths.game(invite.data.gameid));
+        if (!snap.exists) throw serviceError('not-found', 'the invitation names a deleted game');
+        // The day list keeps the order in which the games arrive.
+        read.push({ invite, game: { id: snap.id, data: readGame(snap.data) } });
+      }),
+  );
+  return buildCalendar(read, day);
+}

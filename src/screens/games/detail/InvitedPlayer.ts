@@ -1,0 +1,18 @@
+/**
+ * One invited player of a game as the game screen lists it; the same records go to the
+ * invitation and removal screens as the route parameter `invitedlist`.
+ */
+export interface InvitedPlayer {
+  /** The invitation document's identifier. */
+  inviteid: string;
+  uid: string;
+  status: number;
+  /** The group through which the player was invited; absent on the creator's own invitation. */
+  groupid?: string;
+  fname: string;
+  lname: string;
+  email: string;
+  isPlus: boolean;
+  fcmToken?: string;
+  handicap: string;
+}
