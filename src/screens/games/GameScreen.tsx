@@ -1,0 +1,259 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { paths, readGame, type GameDoc } from '../../data';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { dayLine, dayKey, timeOfDay } from './calendar/dates';
+import type { InvitedPlayer } from './detail/InvitedPlayer';
+import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';
+
+interface State {
+  /** Undefined before the first complete load; null once the game no longer exists. */
+  gameRef: GameDoc | null | undefined;
+  isAdmin: boolean;
+  gamedate: string;
+  gametime: string;
+  invitedMembers: InvitedPlayer[];
+  comments: string[];
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+/** One game, live: its players with their answers, its comments and the creator's options. */
+export class GameScreen extends ScreenBase<State> {
+  override state: State = {
+    gameRef: undefined,
+    isAdmin: false,
+    gamedate: '',
+    gametime: '',
+    invitedMembers: [],
+    comments: [],
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  private gameid = '';
+  /** Only the latest delivery of the game may replace the players and comments. */
+  private deliverySeq = 0;
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    this.gameid = this.navigation.getParam('gameid', '');
+    this.update({ waitingVisible: true });
+    this.track(
+      this.services.store.listenDocument(
+        paths.game(this.gameid),
+        (snap) => {
+          if (snap.exists) void this.onGame(readGame(snap.data));
+          else this.onGameGone();
+        },
+        (err) => {
+          this.deliverySeq++;
+          this.update({ waitingVisible: false });
+          flash('Game Screen', FBErrMsg(err), 'danger');
+        },
+      ),
+    );
+  }
+
+  private async onGame(game: GameDoc): Promise<void> {
+    const seq = ++this.deliverySeq;
+    this.update({
+      isAdmin: game.admin === this.user.uid,
+      gamedate: dayLine(dayKey(game.datetime)),
+      gametime: timeOfDay(game.datetime),
+      waitingVisible: true,
+    });
+    try {
+      const players = await loadInvitedPlayers(this.services.store, this.gameid);
+      if (seq !== this.deliverySeq) return;
+      this.update({
+        gameRef: game,
+        invitedMembers: players,
+        comments: game.comments,
+        waitingVisible: false,
+      });
+    } catch (e) {
+      if (seq !== this.deliverySeq) return;
+      this.update({ waitingVisible: false });
+      flash('Game Screen', FBErrMsg(e), 'danger');
+    }
+  }
+
+  private onGameGone(): void {
+    this.deliverySeq++;
+    this.update({ gameRef: null, waitingVisible: false });
+  }
+
+  onAddComment = (): void => {
+    this.navigation.navigate('addComment', { gameid: this.gameid });
+  };
+
+  onInviteUsers = (): void => {
+    this.navigation.navigate('inviteGame', {
+      gameid: this.gameid,
+      invitedlist: this.state.invitedMembers,
+    });
+  };
+
+  onRemoveUsers = (): void => {
+    this.navigation.navigate('removeUser', {
+      gameid: this.gameid,
+      invitedlist: this.state.invitedMembers,
+    });
+  };
+
+  onEditGame = (): void => {
+    this.navigation.navigate('editGame', { gameid: this.gameid });
+  };
+
+  onBackToGames = (): void => {
+    this.navigation.navigate('home');
+  };
+
+  private renderHeading(text: string) {
+    return (
+      <View style={gStyles.titleWrap}>
+        <Text style={gStyles.title} accessibilityRole="header">
+          {text}
+        </Text>
+      </View>
+    );
+  }
+
+  private renderSection(text: string) {
+    return (
+      <Text style={styles.section} accessibilityRole="header">
+        {text}
+      </Text>
+    );
+  }
+
+  private renderPlayer = (player: InvitedPlayer) => {
+    const answer = answerWord(player.status);
+    return (
+      <View key={player.inviteid} style={styles.row}>
+        <Text style={styles.rowText} numberOfLines={1}>
+          {`${player.fname} ${player.lname} - ${player.handicap}`}
+        </Text>
+        <Text style={[styles.answer, { color: answer.color }]}>{answer.word}</Text>
+      </View>
+    );
+  };
+
+  private renderGone() {
+    return (
+      <>
+        {this.renderHeading('Game Detail')}
+        <Text style={[gStyles.largeTitle, styles.center]}>Deledted Game!</Text>
+        <View style={[gStyles.bottomWrap, styles.bottom]}>
+          <SCButton containerStyle={gStyles.button} onPress={this.onBackToGames}>
+            Back to Games
+          </SCButton>
+        </View>
+      </>
+    );
+  }
+
+  private renderGame() {
+    const s = this.state;
+    return (
+      <>
+        {this.renderHeading('Game Detail')}
+        <Text style={[gStyles.largeTitle, styles.center]}>{s.gameRef?.title ?? 'Unknown'}</Text>
+        <Text style={styles.when}>{s.gamedate}</Text>
+        <Text style={styles.when}>{s.gametime}</Text>
+        {this.renderSection('Invited Users')}
+        <View style={styles.list}>{s.invitedMembers.map(this.renderPlayer)}</View>
+        {this.renderSection('Comments')}
+        <View style={styles.list}>
+          {s.comments.map((comment, i) => (
+            <View key={i} style={styles.row}>
+              <Text style={styles.rowText}>{comment}</Text>
+            </View>
+          ))}
+        </View>
+        <View style={[gStyles.bottomWrap, styles.bottom]}>
+          <SCButton containerStyle={gStyles.button} onPress={this.onAddComment}>
+            Add Comment
+          </SCButton>
+        </View>
+        {s.isAdmin ? (
+          <>
+            {this.renderSection('Creator Options')}
+            <View style={gStyles.bottomWrap}>
+              <SCButton containerStyle={gStyles.button} onPress={this.onInviteUsers}>
+                Invite Users
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={this.onRemoveUsers}>
+                Remove Users
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={this.onEditGame}>
+                Update/Edit Game Info
+              </SCButton>
+            </View>
+          </>
+        ) : null}
+        <View style={gStyles.bottomWrap}>
+          <SCButton containerStyle={gStyles.button} onPress={this.onBackToGames}>
+            Back to Games
+          </SCButton>
+        </View>
+      </>
+    );
+  }
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+          {s.gameRef === null ? this.renderGone() : this.renderGame()}
+        </ScrollView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  scroll: { width: '100%' },
+  content: { paddingBottom: Dimens.space_avg },
+  center: { textAlign: 'center', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
+  when: {
+    textAlign: 'center',
+    fontSize: 18,
+    color: Colors.secondaryText,
+    marginTop: Dimens.space_min,
+  },
+  section: {
+    ...StyleSheet.flatten(gStyles.title),
+    marginTop: Dimens.space_big,
+    marginBottom: Dimens.space_smaller,
+    paddingLeft: Dimens.space_big,
+  },
+  list: { borderTopWidth: 1, borderTopColor: Colors.dividerColor },
+  row: {
+    ...StyleSheet.flatten(gStyles.inputWrap),
+    height: undefined,
+    minHeight: 48,
+    paddingTop: Dimens.space_smaller,
+    paddingBottom: Dimens.space_smaller,
+    justifyContent: 'space-between',
+  },
+  rowText: { flex: 1, fontSize: 16, color: Colors.primaryText },
+  answer: { fontSize: 16, fontWeight: 'bold', marginLeft: Dimens.space_smaller },
+  bottom: { marginTop: Dimens.space_big },
+});

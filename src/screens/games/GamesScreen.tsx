@@ -1,0 +1,322 @@
+import SegmentedControl, {
+  type SegmentedControlProps,
+} from '@react-native-segmented-control/segmented-control';
+import dayjs from 'dayjs';
+import { ScrollView, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+
+import { GameStatus, paths, readGameInvitation } from '../../data';
+import type { DocSnapshot } from '../../services/types';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import type { CalendarItem, InvitationRef, MonthMarks, WeekMark } from './calendar/CalendarItem';
+import { DAY_KEY, dayLine, requestedDayKey, timeOfDay } from './calendar/dates';
+import { loadCalendar } from './calendar/loadCalendar';
+import { MonthCalendar } from './calendar/MonthCalendar';
+import { WeekStrip } from './calendar/WeekStrip';
+
+interface State {
+  /** 0 month view, 1 week view. */
+  dateViewType: 0 | 1;
+  /** The chosen day ("YYYY-MM-DD"); undefined means today. */
+  selected_date: string | undefined;
+  invitedlist: InvitationRef[];
+  totalGameSchedule: MonthMarks;
+  totalGameSchedule_weekview: WeekMark[];
+  totalGame: CalendarItem[];
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+const VIEW_LABELS = ['Month View', 'Week View'];
+// Android's segments take their accessibility labels from these (missing from the typings).
+const segmentLabels = { testIDS: VIEW_LABELS } as unknown as Partial<SegmentedControlProps>;
+
+function toInvitation(snap: DocSnapshot): InvitationRef {
+  return { id: snap.id, data: readGameInvitation(snap.data) };
+}
+
+/** The user's games on a month or week calendar, the chosen day's list, and the answers. */
+export class GamesScreen extends ScreenBase<State> {
+  override state: State = {
+    dateViewType: 0,
+    selected_date: undefined,
+    invitedlist: [],
+    totalGameSchedule: {},
+    totalGameSchedule_weekview: [],
+    totalGame: [],
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  /** The latest invitation list, also before the state holding it has been applied. */
+  private invitations: InvitationRef[] = [];
+  /** Only the latest rebuild may replace what is shown. */
+  private rebuildSeq = 0;
+  /** Rebuilds and answers in progress; the overlay shows while any runs. */
+  private busy = 0;
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    this.setBusy(1);
+    let first = true;
+    const done = () => {
+      if (first) this.setBusy(-1);
+      first = false;
+    };
+    this.track(
+      this.services.store.listenQuery(
+        paths.gameInvitations,
+        [{ field: 'iuid', value: this.user.uid }],
+        (docs) => {
+          this.invitations = docs.map(toInvitation);
+          this.update({ invitedlist: this.invitations });
+          void this.onLoadingGames(this.state.selected_date);
+          done();
+        },
+        (err) => {
+          done();
+          flash('Games Screen', FBErrMsg(err), 'danger');
+        },
+      ),
+    );
+  }
+
+  private setBusy(delta: number): void {
+    this.busy += delta;
+    this.update({ waitingVisible: this.busy > 0 });
+  }
+
+  /** Rebuilds the marks and the day list for `day` (today when none). */
+  onLoadingGames = async (day: string | undefined): Promise<void> => {
+    const seq = ++this.rebuildSeq;
+    this.setBusy(1);
+    try {
+      const built = await loadCalendar(
+        this.services.store,
+        this.invitations,
+        requestedDayKey(day, new Date()),
+      );
+      if (seq === this.rebuildSeq) this.update(built);
+    } catch (e) {
+      if (seq === this.rebuildSeq) flash('Games Screen', FBErrMsg(e), 'danger');
+    } finally {
+      this.setBusy(-1);
+    }
+  };
+
+  onChangeDay = (day: string): void => {
+    this.setState({ selected_date: day });
+    void this.onLoadingGames(day);
+  };
+
+  onChangeDateViewType = (index: number): void => {
+    this.setState({ dateViewType: index === 1 ? 1 : 0 });
+  };
+
+  onChangeGameStatus = async (item: CalendarItem, index: number, yes: boolean): Promise<void> => {
+    const status = yes ? GameStatus.accepted : GameStatus.declinedInCalendar;
+    const inviteId = item.inviteRef.id;
+    // The row shows the answer before the writes end.
+    this.setState((s) => ({
+      totalGame: s.totalGame.map((row, i) =>
+        i === index && row.inviteRef.id === inviteId
+          ? { ...row, inviteRef: { ...row.inviteRef, data: { ...row.inviteRef.data, status } } }
+          : row,
+      ),
+    }));
+    this.setBusy(1);
+    try {
+      const { store } = this.services;
+      await store.merge(paths.gameInvitation(inviteId), { status });
+      await store.merge(paths.userGame(this.user.uid, item.inviteRef.data.gameid), {
+        status,
+        accepted: yes,
+      });
+    } catch (e) {
+      flash('Error', FBErrMsg(e), 'danger');
+    } finally {
+      this.setBusy(-1);
+    }
+  };
+
+  private openGame(item: CalendarItem): void {
+    if (item.inviteRef.data.status !== GameStatus.accepted) return;
+    this.navigation.navigate('game', { gameid: item.inviteRef.data.gameid });
+  }
+
+  private renderRow = (item: CalendarItem, index: number) => {
+    const { status } = item.inviteRef.data;
+    const title = `${item.gameRef.data.title} - ${timeOfDay(item.gameRef.data.datetime)}`;
+    return (
+      <View key={item.inviteRef.id} style={styles.row}>
+        <TouchableOpacity
+          style={styles.rowMain}
+          onPress={() => this.openGame(item)}
+          accessibilityRole="button"
+          accessibilityLabel={title}
+        >
+          <Text style={styles.rowText} numberOfLines={2}>
+            {title}
+          </Text>
+        </TouchableOpacity>
+        {status === GameStatus.invited ? (
+          <View style={styles.answers}>
+            <TouchableOpacity
+              style={styles.answer}
+              onPress={() => void this.onChangeGameStatus(item, index, true)}
+              accessibilityRole="button"
+              accessibilityLabel="Yes"
+            >
+              <Text style={[styles.answerText, { color: Colors.greenText }]}>Yes</Text>
+            </TouchableOpacity>
+            <TouchableOpacity
+              style={styles.answer}
+              onPress={() => void this.onChangeGameStatus(item, index, false)}
+              accessibilityRole="button"
+              accessibilityLabel="No"
+            >
+              <Text style={[styles.answerText, { color: Colors.redText }]}>No</Text>
+            </TouchableOpacity>
+          </View>
+        ) : (
+          <View style={styles.answers}>
+            <Text style={styles.answered}>{status === GameStatus.accepted ? 'Yes' : 'No'}</Text>
+            <Switch
+              value={status === GameStatus.accepted}
+              onValueChange={(on) => void this.onChangeGameStatus(item, index, on)}
+              trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
+              thumbColor={Colors.whiteColor}
+              accessibilityRole="switch"
+              accessibilityLabel={item.gameRef.data.title}
+            />
+          </View>
+        )}
+      </View>
+    );
+  };
+
+  override render() {
+    const s = this.state;
+    const day = requestedDayKey(s.selected_date, new Date());
+    return (
+      <Backdrop kind="white">
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+          <View style={gStyles.titleWrap}>
+            <Text style={gStyles.title} accessibilityRole="header">
+              Games
+            </Text>
+          </View>
+          <View style={styles.card}>
+            {s.dateViewType === 0 ? (
+              <MonthCalendar
+                selectedDay={day}
+                marks={s.totalGameSchedule}
+                onDayPress={this.onChangeDay}
+              />
+            ) : (
+              <WeekStrip
+                selectedDay={day}
+                marks={s.totalGameSchedule_weekview}
+                onDayPress={(date) => this.onChangeDay(dayjs(date).format(DAY_KEY))}
+              />
+            )}
+          </View>
+          <SegmentedControl
+            style={styles.segments}
+            values={VIEW_LABELS}
+            {...segmentLabels}
+            selectedIndex={s.dateViewType}
+            tintColor={Colors.primaryColor}
+            fontStyle={{ color: Colors.secondaryText }}
+            activeFontStyle={{ color: Colors.whiteColor }}
+            onChange={(e) => this.onChangeDateViewType(e.nativeEvent.selectedSegmentIndex)}
+          />
+          <Text style={styles.dayLine} accessibilityRole="header">
+            {dayLine(day)}
+          </Text>
+          <View style={styles.list}>{s.totalGame.map(this.renderRow)}</View>
+          <View style={[gStyles.bottomWrap, styles.bottom]}>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.navigation.navigate('newGame')}
+            >
+              Create New Game
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.navigation.navigate('Dashboard')}
+            >
+              Back to Dashboard
+            </SCButton>
+          </View>
+        </ScrollView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  scroll: { width: '100%' },
+  content: { paddingBottom: Dimens.space_avg },
+  card: {
+    marginLeft: Dimens.space_avg,
+    marginRight: Dimens.space_avg,
+    paddingLeft: Dimens.space_smaller,
+    paddingRight: Dimens.space_smaller,
+    paddingBottom: Dimens.space_smaller,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFFE6',
+    borderWidth: 1,
+    borderColor: '#E4E4E4',
+  },
+  segments: {
+    marginTop: Dimens.space_avg,
+    marginLeft: Dimens.space_avg,
+    marginRight: Dimens.space_avg,
+    height: 34,
+  },
+  dayLine: {
+    ...StyleSheet.flatten(gStyles.title),
+    textAlign: 'center',
+    marginTop: Dimens.space_big,
+    marginBottom: Dimens.space_smaller,
+    color: Colors.secondaryText,
+  },
+  list: { borderTopWidth: 1, borderTopColor: Colors.dividerColor },
+  row: {
+    ...StyleSheet.flatten(gStyles.inputWrap),
+    height: undefined,
+    minHeight: 52,
+    justifyContent: 'space-between',
+  },
+  rowMain: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    paddingRight: Dimens.space_smaller,
+  },
+  rowText: { fontSize: 16, color: Colors.primaryText },
+  answers: { flexDirection: 'row', alignItems: 'center' },
+  answer: {
+    paddingLeft: Dimens.space_small,
+    paddingRight: Dimens.space_small,
+    paddingTop: 10,
+    paddingBottom: 10,
+  },
+  answerText: { fontSize: 16, fontWeight: 'bold' },
+  answered: { fontSize: 16, marginRight: Dimens.space_smaller, color: Colors.primaryText },
+  bottom: { marginTop: Dimens.space_big },
+});

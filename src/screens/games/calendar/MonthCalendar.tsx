@@ -1,0 +1,54 @@
+import dayjs from 'dayjs';
+import { Calendar, type DateData } from 'react-native-calendars';
+
+import { Colors } from '../../../ui';
+import type { MonthMarks } from './CalendarItem';
+import { PeriodHeader } from './PeriodHeader';
+
+export interface MonthCalendarProps {
+  /** The selected day's key; the calendar opens on its month. */
+  selectedDay: string;
+  marks: MonthMarks;
+  onDayPress: (dateText: string) => void;
+}
+
+/** What the calendar hands its header: the month shown and a way to move it. */
+interface HeaderProps {
+  month: { getFullYear(): number; getMonth(): number };
+  addMonth: (count: number) => void;
+}
+
+function MonthHeader({ month, addMonth }: HeaderProps) {
+  const title = dayjs(new Date(month.getFullYear(), month.getMonth(), 1)).format('MMMM YYYY');
+  return (
+    <PeriodHeader
+      title={title}
+      unit="month"
+      onPrev={() => addMonth(-1)}
+      onNext={() => addMonth(1)}
+    />
+  );
+}
+
+const theme = {
+  selectedDayBackgroundColor: Colors.primaryColor,
+  selectedDayTextColor: Colors.whiteColor,
+  todayTextColor: Colors.primaryColor,
+  dotColor: 'grey',
+  textDayFontSize: 15,
+  textSectionTitleColor: Colors.secondaryText,
+  calendarBackground: 'transparent',
+};
+
+/** The month view: grey dots on game days, the selected day filled with the primary colour. */
+export function MonthCalendar({ selectedDay, marks, onDayPress }: MonthCalendarProps) {
+  return (
+    <Calendar
+      initialDate={selectedDay}
+      markedDates={marks}
+      onDayPress={(day: DateData) => onDayPress(day.dateString)}
+      customHeader={MonthHeader}
+      theme={theme}
+    />
+  );
+}

@@ -1,0 +1,89 @@
+import dayjs from 'dayjs';
+import { useState } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { Colors } from '../../../ui';
+import type { WeekMark } from './CalendarItem';
+import { DAY_KEY, dayLine } from './dates';
+import { PeriodHeader } from './PeriodHeader';
+
+export interface WeekStripProps {
+  /** The selected day's key; the strip opens on its week. */
+  selectedDay: string;
+  marks: readonly WeekMark[];
+  onDayPress: (date: Date) => void;
+}
+
+// More dots than this would not fit under a day.
+const MAX_DOTS = 3;
+
+/** Seven days with arrows a week back or forward; a grey dot per game, the selected day filled. */
+export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
+  const [weekStart, setWeekStart] = useState(() => dayjs(selectedDay).startOf('week'));
+  const days = Array.from({ length: 7 }, (_, i) => weekStart.add(i, 'day'));
+  const dotsOn = (key: string) => marks.filter((m) => m.date === key).length;
+  return (
+    <View>
+      <PeriodHeader
+        title={weekStart.format('MMMM YYYY')}
+        unit="week"
+        onPrev={() => setWeekStart(weekStart.subtract(1, 'week'))}
+        onNext={() => setWeekStart(weekStart.add(1, 'week'))}
+      />
+      <View style={styles.days}>
+        {days.map((day) => {
+          const key = day.format(DAY_KEY);
+          const selected = key === selectedDay;
+          const dots = Math.min(dotsOn(key), MAX_DOTS);
+          return (
+            <TouchableOpacity
+              key={key}
+              style={styles.day}
+              onPress={() => onDayPress(day.toDate())}
+              accessibilityRole="button"
+              accessibilityLabel={`${dayLine(key)}${dots ? ' You have entries for this day' : ''}`}
+              accessibilityState={{ selected }}
+            >
+              <Text style={styles.weekday}>{day.format('ddd')}</Text>
+              <View style={[styles.circle, selected && styles.circleSelected]}>
+                <Text style={[styles.number, selected && styles.numberSelected]}>
+                  {day.format('D')}
+                </Text>
+              </View>
+              <View style={styles.dots}>
+                {Array.from({ length: dots }, (_, i) => (
+                  <View key={i} style={styles.dot} />
+                ))}
+              </View>
+            </TouchableOpacity>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  days: { flexDirection: 'row', justifyContent: 'space-between' },
+  day: { flex: 1, alignItems: 'center', paddingTop: 4, paddingBottom: 4 },
+  weekday: { fontSize: 13, color: Colors.secondaryText, marginBottom: 4 },
+  circle: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circleSelected: { backgroundColor: Colors.primaryColor },
+  number: { fontSize: 16, color: Colors.primaryText },
+  numberSelected: { color: Colors.whiteColor, fontWeight: '600' },
+  dots: { flexDirection: 'row', height: 8, marginTop: 3 },
+  dot: {
+    width: 5,
+    height: 5,
+    borderRadius: 2.5,
+    marginLeft: 1,
+    marginRight: 1,
+    backgroundColor: 'grey',
+  },
+});
