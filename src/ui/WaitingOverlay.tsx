@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { gStyles } from './gStyles';
@@ -9,8 +10,22 @@ export interface WaitingOverlayProps {
   messageSide?: 'right' | 'left';
 }
 
+let showing = 0;
+
+/** Whether an overlay is up: the browser's back button is ignored then, like the hardware one. */
+export function isWaitingOverlayShowing(): boolean {
+  return showing > 0;
+}
+
 /** A modal layer with a spinner while a screen waits for a service; it takes all input. */
 export function WaitingOverlay({ visible, message, messageSide = 'right' }: WaitingOverlayProps) {
+  useEffect(() => {
+    if (!visible) return;
+    showing++;
+    return () => {
+      showing--;
+    };
+  }, [visible]);
   const text = message ? (
     <Text style={messageSide === 'right' ? styles.right : styles.left}>{message}</Text>
   ) : null;

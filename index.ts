@@ -1,0 +1,14 @@
+import { AppRegistry, Platform } from 'react-native';
+
+import { Bootstrap } from './src/app/Bootstrap';
+import { keepLaunchImage } from './src/app/launchImage';
+
+// the launch image stays until the splash screen hides it (or the start fails)
+keepLaunchImage();
+
+AppRegistry.registerComponent('kellomar', () => Bootstrap);
+
+if (Platform.OS === 'web') {
+  // registering alone renders nothing in the browser
+  AppRegistry.runApplication('kellomar', { rootTag: document.getElementById('root') });
+}

@@ -1,0 +1,63 @@
+import { createContext, useState } from 'react';
+import { Platform, StatusBar, StyleSheet, View } from 'react-native';
+
+import { DialogHost } from '../platform/dialog';
+import { ServicesContext } from '../services/ServicesContext';
+import type { Services } from '../services/types';
+import { Colors, FlashHost } from '../ui';
+import { AppWithNavigationState } from './Navigator';
+import { NavStore } from './store';
+
+/** The navigation store, for the few parts of the shell that need it beside the screens. */
+export const NavStoreContext = createContext<NavStore | null>(null);
+
+export interface AppRootProps {
+  services: Services;
+  /** A test may hand in a store; the app makes its own. */
+  store?: NavStore;
+}
+
+/**
+ * The root: the store's context, the navigator, and over everything the dialog and banner hosts.
+ * In a wide window the app stands in a phone-wide column.
+ */
+export function AppRoot({ services, store: given }: AppRootProps) {
+  const [store] = useState(() => given ?? new NavStore());
+  return (
+    <PhoneColumn>
+      <ServicesContext.Provider value={services}>
+        <NavStoreContext.Provider value={store}>
+          <AppWithNavigationState store={store} />
+        </NavStoreContext.Provider>
+      </ServicesContext.Provider>
+      <DialogHost />
+      <FlashHost />
+    </PhoneColumn>
+  );
+}
+
+/** A column at most 480 wide, centred, below the status bar. */
+export function PhoneColumn({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.page}>
+      <StatusBar barStyle="light-content" backgroundColor={Colors.topbarColor} />
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: '#10152a',
+    paddingTop: Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0,
+  },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 480,
+    overflow: 'hidden',
+    backgroundColor: Colors.whiteColor,
+  },
+});

@@ -1,0 +1,71 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+import { secureStore } from '../platform/secureStore';
+import { createCloudServices, type CloudServices, type SessionStore } from '../services/cloud';
+import { log } from '../services/log';
+
+const SESSION_KEY = 'kellomar.session';
+/** How long the start waits for the cloud before it offers a retry. */
+const START_TIMEOUT_MS = 15000;
+
+/** The cloud this app talks to: the page's own origin on the web, a build setting on the phone. */
+export function cloudBaseUrl(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  const extra = Constants.expoConfig?.extra as { cloudUrl?: unknown } | undefined;
+  const configured = process.env.EXPO_PUBLIC_KELLOMAR_CLOUD_URL ?? extra?.cloudUrl;
+  return typeof configured === 'string' && configured ? configured : 'http://127.0.0.1:8080';
+}
+
+/**
+ * The session token is a credential: it lives in the secure store. Where that store cannot work
+ * (a page served over plain http from another host has no Web Crypto), the session lasts only
+ * as long as the page.
+ */
+export function secureSessionStore(): SessionStore {
+  let memory: string | null = null;
+  return {
+    async get() {
+      try {
+        return (await secureStore.getItem(SESSION_KEY)) ?? memory;
+      } catch (e) {
+        log.warn('could not read the stored session', e instanceof Error ? e.message : String(e));
+        return memory;
+      }
+    },
+    async set(token) {
+      memory = token;
+      try {
+        if (token) await secureStore.setItem(SESSION_KEY, token);
+        else await secureStore.deleteItem(SESSION_KEY);
+      } catch (e) {
+        log.warn('could not keep the session', e instanceof Error ? e.message : String(e));
+      }
+    },
+  };
+}
+
+/** Connects to the cloud; rejects when it cannot be reached in time. */
+export function startServices(
+  baseUrl: string = cloudBaseUrl(),
+  sessionStore: SessionStore = secureSessionStore(),
+): Promise<CloudServices> {
+  return new Promise((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error('The cloud did not answer in time.'));
+    }, START_TIMEOUT_MS);
+    createCloudServices({ baseUrl, sessionStore }).then(
+      (services) => {
+        clearTimeout(timer);
+        if (timedOut) services.close();
+        else resolve(services);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

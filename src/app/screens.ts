@@ -1,0 +1,21 @@
+import type { ComponentType } from 'react';
+
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import { ForgetPasswordScreen } from '../screens/account/ForgetPasswordScreen';
+import { SigninScreen } from '../screens/account/SigninScreen';
+import type { ScreenProps } from './navigation';
+import type { ScreenName } from './routes';
+import { SplashScreen } from './SplashScreen';
+
+export type ScreenComponent = ComponentType<ScreenProps>;
+
+/**
+ * Which component each screen of the route tree is. A screen not listed yet shows a placeholder
+ * under its header title. To plug a screen in: import it and add `NameScreen: NameScreen,`.
+ */
+export const screens: { [name in ScreenName]?: ScreenComponent } = {
+  SplashScreen,
+  SigninScreen,
+  ForgetPasswordScreen,
+  DashboardScreen,
+};

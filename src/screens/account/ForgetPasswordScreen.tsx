@@ -1,0 +1,123 @@
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { normalizeEmail } from '../../data';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  Utils,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { authStyles } from './SigninScreen';
+
+interface State {
+  email: string;
+  waitingMessage: string;
+  isLoading: boolean;
+}
+
+/** Has the authentication service mail a password-reset link. */
+export class ForgetPasswordScreen extends ScreenBase<State> {
+  override state: State = { email: '', waitingMessage: 'Sending Email...', isLoading: false };
+  protected override waitingFlag = 'isLoading' as const;
+
+  sendEmail = async (): Promise<void> => {
+    if (!Utils.validateEmail(this.state.email)) {
+      flash('Reset Password', 'Please enter a valid email.', 'warning');
+      return;
+    }
+    try {
+      await this.withOverlay(() =>
+        this.services.auth.sendPasswordResetMail(normalizeEmail(this.state.email)),
+      );
+    } catch (e) {
+      flash('Reset Password', FBErrMsg(e), 'danger');
+      return;
+    }
+    flash(
+      'Reset Password',
+      'Reset Email is successfully sent. Please check your email inbox.',
+      'success',
+    );
+  };
+
+  onPressCancel = (): void => this.props.navigation.goBack();
+
+  override render() {
+    return (
+      <Backdrop kind="dark">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={styles.band} />
+            <Text style={styles.title} accessibilityRole="header">
+              FORGOT PASSWORD
+            </Text>
+            <TextInput
+              style={gStyles.authInput}
+              placeholder="Email Address..."
+              accessibilityLabel="Email Address..."
+              placeholderTextColor={Colors.placeholderColor}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              returnKeyType="send"
+              onSubmitEditing={this.sendEmail}
+              value={this.state.email}
+              onChangeText={(email) => this.setState({ email })}
+            />
+            <SCButton containerStyle={[gStyles.authButton, styles.send]} onPress={this.sendEmail}>
+              Send Email
+            </SCButton>
+            <TouchableOpacity
+              style={styles.cancel}
+              onPress={this.onPressCancel}
+              accessibilityRole="link"
+              accessibilityLabel="Cancel"
+            >
+              <Text style={styles.link}>Cancel</Text>
+            </TouchableOpacity>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <WaitingOverlay
+          visible={this.state.isLoading}
+          message={this.state.waitingMessage}
+          messageSide="left"
+        />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  ...authStyles,
+  title: {
+    color: Colors.whiteColor,
+    fontSize: 18,
+    textAlign: 'center',
+    marginBottom: Dimens.space_avg,
+  },
+  send: { marginTop: 80 },
+  cancel: { alignSelf: 'center', marginTop: Dimens.space_big, padding: Dimens.space_min },
+});

@@ -1,0 +1,175 @@
+import { createRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { normalizeEmail } from '../../data';
+import { StoredCredentials } from '../../platform/credentials';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  Utils,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+
+interface State {
+  email: string;
+  password: string;
+  isLoading: boolean;
+  waitingMessage: string;
+}
+
+/** Signs a returning user in; every signed-in user, however signed in, is taken into the app. */
+export class SigninScreen extends ScreenBase<State> {
+  override state: State = {
+    email: '',
+    password: '',
+    isLoading: false,
+    waitingMessage: 'Signing in...',
+  };
+  protected override waitingFlag = 'isLoading' as const;
+
+  private readonly passwordInput = createRef<TextInput>();
+  /** The watch on the signed-in user; stopped when the sign-in area is left. */
+  unsubscriber: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this.unsubscriber = this.track(
+      this.services.auth.watchUser((user) => {
+        if (user) this.props.navigation.navigate('App');
+      }),
+    );
+  }
+
+  signin = async (): Promise<void> => {
+    const { email, password } = this.state;
+    if (!Utils.validateEmail(email)) {
+      flash('Sign in', 'Please enter a valid email', 'warning');
+      return;
+    }
+    if (password.length < 6) {
+      flash('Sign in', 'Please enter a valid password', 'warning');
+      return;
+    }
+    const address = normalizeEmail(email);
+    try {
+      await this.withOverlay(() => this.services.auth.signIn(address, password));
+    } catch (e) {
+      flash('Sign in', FBErrMsg(e), 'danger');
+      return;
+    }
+    // the watch may already have left this screen; the record is written all the same, once
+    StoredCredentials.write(address, password);
+  };
+
+  onPressForget = (): void => this.props.navigation.navigate('Forgetpw');
+
+  onPressSignup = (): void => this.props.navigation.navigate('Signup');
+
+  override render() {
+    return (
+      <Backdrop kind="dark">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={styles.band} />
+            <TextInput
+              style={gStyles.authInput}
+              placeholder="Email..."
+              accessibilityLabel="Email..."
+              placeholderTextColor={Colors.placeholderColor}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.passwordInput.current?.focus()}
+              value={this.state.email}
+              onChangeText={(email) => this.setState({ email })}
+            />
+            <TextInput
+              ref={this.passwordInput}
+              style={gStyles.authInput}
+              placeholder="Password..."
+              accessibilityLabel="Password..."
+              placeholderTextColor={Colors.placeholderColor}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              returnKeyType="go"
+              onSubmitEditing={this.signin}
+              value={this.state.password}
+              onChangeText={(password) => this.setState({ password })}
+            />
+            <TouchableOpacity
+              style={styles.forget}
+              onPress={this.onPressForget}
+              accessibilityRole="link"
+              accessibilityLabel="Forget Password?"
+            >
+              <Text style={[styles.link, styles.right]}>Forget Password?</Text>
+            </TouchableOpacity>
+            <SCButton containerStyle={gStyles.authButton} onPress={this.signin}>
+              Sign In
+            </SCButton>
+            <TouchableOpacity
+              style={styles.create}
+              onPress={this.onPressSignup}
+              accessibilityRole="link"
+              accessibilityLabel="Create an Account"
+            >
+              <Text style={styles.link}>Create an Account</Text>
+            </TouchableOpacity>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <WaitingOverlay visible={this.state.isLoading} message={this.state.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+export const authStyles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+  content: {
+    flexGrow: 1,
+    paddingLeft: Dimens.space_avg,
+    paddingRight: Dimens.space_avg,
+    paddingBottom: Dimens.space_big,
+  },
+  band: { height: '55%', minHeight: 220 },
+  link: { color: Colors.whiteColor, textDecorationLine: 'underline', fontSize: 15 },
+});
+
+const styles = StyleSheet.create({
+  ...authStyles,
+  right: { textAlign: 'right' },
+  forget: {
+    alignSelf: 'flex-end',
+    width: 150,
+    height: 25,
+    justifyContent: 'center',
+    marginTop: Dimens.space_smaller,
+  },
+  create: { alignSelf: 'center', marginTop: Dimens.space_big, padding: Dimens.space_min },
+});
