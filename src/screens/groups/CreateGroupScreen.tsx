@@ -1,0 +1,89 @@
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { Backdrop, Colors, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import { ScreenBase, type WaitingState } from '../ScreenBase';
+import { createGroup } from './groupCascades';
+import { BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
+
+interface State extends WaitingState {
+  name: string;
+}
+
+/** Creates a group administered by the signed-in user. */
+export class CreateGroupScreen extends ScreenBase<State> {
+  override state: State = { name: '', waitingVisible: false, waitingMessage: 'Loading...' };
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  onPressCreate = async (): Promise<void> => {
+    const name = this.state.name.trim();
+    if (!name) {
+      flash('New group', 'Please enter a valid name of group', 'warning');
+      return;
+    }
+    try {
+      await this.withOverlay(() => createGroup(this.services.store, this.user.uid, name));
+    } catch (e) {
+      flash('New group', FBErrMsg(e), 'danger');
+      return;
+    }
+    flash('New group', 'Successfully created new group!', 'success');
+    this.navigation.navigate('myGroups');
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            style={groupStyles.scroll}
+            contentContainerStyle={groupStyles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <PageTitle text="Create Group" />
+            <View style={gStyles.inputWrap}>
+              <TextInput
+                style={[gStyles.input, styles.input]}
+                placeholder="Name of Group"
+                placeholderTextColor={Colors.dividerColor}
+                accessibilityLabel="Name of Group"
+                value={s.name}
+                onChangeText={(name) => this.setState({ name })}
+                returnKeyType="done"
+                onSubmitEditing={() => void this.onPressCreate()}
+              />
+            </View>
+            <View style={groupStyles.spacer} />
+            <BottomButtons>
+              <SCButton containerStyle={gStyles.button} onPress={() => void this.onPressCreate()}>
+                Create Group
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+                Cancel
+              </SCButton>
+            </BottomButtons>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  input: { fontSize: 16, height: '100%' },
+});

@@ -1,0 +1,106 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { paths, readGroup, type GroupDoc } from '../../data';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase, type WaitingState } from '../ScreenBase';
+import { deleteGroup } from './groupCascades';
+import { BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
+
+interface State extends WaitingState {
+  name: string;
+  groupRef: GroupDoc | null;
+}
+
+/** Asks, then deletes the group with its invitations and every member's link to it. */
+export class DeleteGroupScreen extends ScreenBase<State> {
+  override state: State = {
+    name: '',
+    groupRef: null,
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  private groupId = '';
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    this.groupId = this.navigation.getParam('groupid', '');
+    void this.loadGroup();
+  }
+
+  private async loadGroup(): Promise<void> {
+    try {
+      const snap = await this.services.store.get(paths.group(this.groupId));
+      // A group deleted meanwhile offers nothing to act on.
+      if (!snap.exists) return;
+      const group = readGroup(snap.data);
+      this.update({ groupRef: group, name: group.name });
+    } catch (e) {
+      flash('Delete Group', FBErrMsg(e), 'danger');
+    }
+  }
+
+  onDelete = async (): Promise<void> => {
+    const group = this.state.groupRef;
+    // The administrator's entry is found through the group as read; nothing to do before that.
+    if (!group) return;
+    try {
+      await this.withOverlay(() => deleteGroup(this.services.store, this.groupId, group.admin));
+    } catch (e) {
+      flash('Delete group', FBErrMsg(e), 'danger');
+      return;
+    }
+    flash('Delete group', 'Delete group success.', 'success');
+    this.navigation.navigate('myGroups');
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <ScrollView style={groupStyles.scroll} contentContainerStyle={groupStyles.scrollContent}>
+          <PageTitle text="Delete Group" />
+          <Text style={styles.question}>{'Are you sure you want to delete ' + s.name + '?'}</Text>
+          <View style={groupStyles.spacer} />
+          <BottomButtons>
+            <SCButton
+              containerStyle={[gStyles.button, !s.groupRef && styles.disabled]}
+              disabled={!s.groupRef}
+              onPress={() => void this.onDelete()}
+            >
+              Yes
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+              No
+            </SCButton>
+          </BottomButtons>
+        </ScrollView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  question: {
+    fontSize: 18,
+    color: Colors.primaryText,
+    textAlign: 'center',
+    marginTop: Dimens.space_bigger,
+    paddingLeft: Dimens.space_big,
+    paddingRight: Dimens.space_big,
+  },
+  disabled: { opacity: 0.5 },
+});

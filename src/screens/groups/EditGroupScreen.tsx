@@ -1,0 +1,148 @@
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { paths, readGroup, type GroupDoc } from '../../data';
+import { Backdrop, Colors, Dimens, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
+
+interface State {
+  name: string;
+  groupRef: GroupDoc | null;
+}
+
+/** Renames the group and leads on to inviting and kicking members. */
+export class EditGroupScreen extends ScreenBase<State> {
+  override state: State = { name: '', groupRef: null };
+
+  private groupId = '';
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    this.groupId = this.navigation.getParam('groupid', '');
+    void this.loadGroup();
+  }
+
+  private async loadGroup(): Promise<void> {
+    try {
+      const snap = await this.services.store.get(paths.group(this.groupId));
+      // A group deleted meanwhile offers nothing to act on.
+      if (!snap.exists) return;
+      const group = readGroup(snap.data);
+      this.update({ groupRef: group, name: group.name });
+    } catch (e) {
+      flash('Group Member', FBErrMsg(e), 'danger');
+    }
+  }
+
+  onSave = async (): Promise<void> => {
+    const { name } = this.state;
+    if (!name.trim()) {
+      flash('Edit group', 'Please enter a valid name of group', 'warning');
+      return;
+    }
+    try {
+      // Stored exactly as typed: only the blank check trims.
+      await this.services.store.merge(paths.group(this.groupId), { name });
+      flash('Edit group', 'Successfully updated the group', 'success');
+    } catch (e) {
+      flash('Edit group', FBErrMsg(e), 'danger');
+    }
+  };
+
+  onBackToDashboard = (): void => {
+    // Leaves the Groups section at its start screen for the next visit.
+    this.navigation.navigate('home');
+    this.navigation.navigate('Dashboard');
+  };
+
+  override render() {
+    const s = this.state;
+    const ready = s.groupRef !== null;
+    return (
+      <Backdrop kind="white">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            style={groupStyles.scroll}
+            contentContainerStyle={groupStyles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <PageTitle text="Edit Group" />
+            <View style={gStyles.inputWrap}>
+              <TextInput
+                style={[gStyles.input, styles.input]}
+                placeholder="My Group Name"
+                placeholderTextColor={Colors.dividerColor}
+                accessibilityLabel="My Group Name"
+                value={s.name}
+                onChangeText={(name) => this.setState({ name })}
+              />
+            </View>
+            <View style={styles.pair}>
+              <SCButton
+                style={styles.half}
+                containerStyle={[gStyles.button, !ready && styles.disabled]}
+                disabled={!ready}
+                onPress={() => this.navigation.navigate('inviteMember', { groupid: this.groupId })}
+              >
+                New Members
+              </SCButton>
+              <View style={styles.gap} />
+              <SCButton
+                style={styles.half}
+                containerStyle={[gStyles.button, !ready && styles.disabled]}
+                disabled={!ready}
+                onPress={() => this.navigation.navigate('kickMember', { groupid: this.groupId })}
+              >
+                Kick Members
+              </SCButton>
+            </View>
+            <View style={groupStyles.spacer} />
+            <BottomButtons>
+              <SCButton
+                containerStyle={[gStyles.button, !ready && styles.disabled]}
+                disabled={!ready}
+                onPress={() => void this.onSave()}
+              >
+                Save
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+                Cancel
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={this.onBackToDashboard}>
+                Back to User Dashboard
+              </SCButton>
+            </BottomButtons>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  input: { fontSize: 16, height: '100%' },
+  pair: {
+    flexDirection: 'row',
+    width: '100%',
+    paddingLeft: Dimens.space_avg,
+    paddingRight: Dimens.space_avg,
+    marginTop: Dimens.space_big,
+  },
+  half: { flex: 1, width: undefined },
+  gap: { width: Dimens.space_smaller },
+  disabled: { opacity: 0.5 },
+});

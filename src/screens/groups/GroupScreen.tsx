@@ -1,0 +1,236 @@
+import dayjs from 'dayjs';
+import { ScrollView, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+
+import { GameStatus, paths, readGroup, readUser, type GroupDoc } from '../../data';
+import { log } from '../../services/log';
+import { serviceError } from '../../services/types';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase, type WaitingState } from '../ScreenBase';
+import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';
+import { leaveGroup } from './groupCascades';
+import { ArrowRow, BottomButtons, groupStyles } from './GroupsLayout';
+
+interface State extends WaitingState {
+  groupRef: GroupDoc | null;
+  isAdmin: boolean;
+  adminName: string;
+  games: GroupGame[];
+  today: Date;
+}
+
+export function gameRowText(entry: GroupGame): string {
+  return entry.game.title + ' - ' + dayjs(entry.game.datetime).format('MMM D, h:mm a');
+}
+
+/** One group: its administrator, the user's coming games of it with his answers, its actions. */
+export class GroupScreen extends ScreenBase<State> {
+  override state: State = {
+    groupRef: null,
+    isAdmin: true,
+    adminName: '',
+    games: [],
+    today: new Date(),
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  private groupId = '';
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    this.groupId = this.navigation.getParam('groupid', '');
+    void this.loadGroup();
+    void this.loadGames();
+  }
+
+  private async loadGroup(): Promise<void> {
+    const { store } = this.services;
+    try {
+      await this.withOverlay(async () => {
+        const snap = await store.get(paths.group(this.groupId));
+        if (!snap.exists) throw serviceError('not-found', 'the group no longer exists');
+        const group = readGroup(snap.data);
+        const isAdmin = this.user.uid === group.admin;
+        const admin = readUser((await store.get(paths.user(group.admin))).data);
+        this.update({ groupRef: group, isAdmin, adminName: ' ' + admin.fname + ' ' + admin.lname });
+      });
+    } catch (e) {
+      flash('Groups', FBErrMsg(e), 'danger');
+    }
+  }
+
+  private async loadGames(): Promise<void> {
+    this.update({ games: [] });
+    try {
+      await readGroupGames(
+        this.services.store,
+        this.user.uid,
+        this.groupId,
+        this.state.today,
+        (entry) => {
+          if (!this.closed) this.setState((s) => ({ games: [...s.games, entry] }));
+        },
+      );
+    } catch (e) {
+      flash('Group game', FBErrMsg(e), 'danger');
+    }
+  }
+
+  onChangeGameStatus = async (entry: GroupGame, index: number, value: boolean): Promise<void> => {
+    const status = answerCode(value);
+    const gameId = entry.game.id;
+    // The row shows the new answer before the writes end.
+    this.setState((s) => ({
+      games: s.games.map((g, i) => (i === index && g.game.id === gameId ? { ...g, status } : g)),
+    }));
+    this.update({ waitingVisible: true });
+    try {
+      await answerGame(this.services.store, this.user.uid, gameId, value, () =>
+        this.update({ waitingVisible: false }),
+      );
+    } catch (e) {
+      flash('Error', FBErrMsg(e), 'danger');
+    } finally {
+      this.update({ waitingVisible: false });
+    }
+  };
+
+  onLeaveGroup = async (): Promise<void> => {
+    try {
+      await this.withOverlay(() => leaveGroup(this.services.store, this.user.uid, this.groupId));
+    } catch (e) {
+      log.warn('leaving a group failed', e);
+      return;
+    }
+    this.navigation.navigate('myGroups');
+  };
+
+  private go(route: 'members' | 'editGroup' | 'deleteGroup' | 'newGame'): void {
+    this.navigation.navigate(route, { groupid: this.groupId });
+  }
+
+  private renderGame = (entry: GroupGame, index: number) => {
+    const text = gameRowText(entry);
+    const yes = entry.status === GameStatus.accepted;
+    return (
+      <View key={entry.game.id} style={styles.gameRow}>
+        <TouchableOpacity
+          style={styles.gameMain}
+          onPress={() => this.navigation.navigate('game', { gameid: entry.game.id })}
+          accessibilityRole="button"
+          accessibilityLabel={text}
+        >
+          <Text style={styles.gameText} numberOfLines={2}>
+            {text}
+          </Text>
+        </TouchableOpacity>
+        <Text style={[styles.answer, { color: yes ? Colors.greenText : Colors.redText }]}>
+          {yes ? 'Yes' : 'No'}
+        </Text>
+        <Switch
+          value={yes}
+          onValueChange={(on) => void this.onChangeGameStatus(entry, index, on)}
+          trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
+          thumbColor={Colors.whiteColor}
+          accessibilityRole="switch"
+          accessibilityLabel={text}
+        />
+      </View>
+    );
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <ScrollView style={groupStyles.scroll} contentContainerStyle={groupStyles.scrollContent}>
+          <View style={gStyles.titleWrap}>
+            <Text style={gStyles.largeTitle} accessibilityRole="header" numberOfLines={2}>
+              {s.groupRef ? s.groupRef.name : ''}
+            </Text>
+          </View>
+          <Text style={styles.adminLine}>
+            {'Administrator:' + (s.isAdmin ? ' Me' : ' ' + s.adminName)}
+          </Text>
+          <ArrowRow label="View Members" onPress={() => this.go('members')} />
+          <View style={styles.gamesBox}>
+            <Text style={styles.gamesTitle}>Games:</Text>
+            <Text style={styles.today}>{dayjs(s.today).format('dddd - MMM D, YYYY')}</Text>
+          </View>
+          <View style={styles.gamesList}>{s.games.map(this.renderGame)}</View>
+          <View style={groupStyles.spacer} />
+          <BottomButtons>
+            <SCButton containerStyle={gStyles.button} onPress={() => this.go('newGame')}>
+              Create New Game
+            </SCButton>
+            {s.groupRef && s.isAdmin ? (
+              <>
+                <SCButton containerStyle={gStyles.button} onPress={() => this.go('editGroup')}>
+                  Edit Group
+                </SCButton>
+                <SCButton containerStyle={gStyles.button} onPress={() => this.go('deleteGroup')}>
+                  Delete Group
+                </SCButton>
+              </>
+            ) : null}
+            {s.groupRef && !s.isAdmin ? (
+              <SCButton containerStyle={gStyles.button} onPress={() => void this.onLeaveGroup()}>
+                Leave Group
+              </SCButton>
+            ) : null}
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+              Back to My Groups
+            </SCButton>
+          </BottomButtons>
+        </ScrollView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  adminLine: {
+    fontSize: 16,
+    color: Colors.primaryText,
+    textAlign: 'center',
+    marginBottom: Dimens.space_avg,
+  },
+  gamesBox: {
+    marginTop: Dimens.space_big,
+    paddingLeft: Dimens.space_big,
+    paddingRight: Dimens.space_big,
+    paddingBottom: Dimens.space_smaller,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.dividerColor,
+  },
+  gamesTitle: { ...StyleSheet.flatten(gStyles.title) },
+  today: { fontSize: 15, color: Colors.secondaryText, marginTop: Dimens.space_min },
+  gamesList: { width: '100%' },
+  gameRow: {
+    ...StyleSheet.flatten(gStyles.inputWrap),
+    height: undefined,
+    minHeight: 52,
+    justifyContent: 'space-between',
+  },
+  gameMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  gameText: { fontSize: 16, color: Colors.primaryText },
+  answer: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    marginLeft: Dimens.space_smaller,
+    marginRight: Dimens.space_smaller,
+  },
+});

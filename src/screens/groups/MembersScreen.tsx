@@ -1,0 +1,108 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { GroupDoc } from '../../data';
+import {
+  Backdrop,
+  Colors,
+  FBErrMsg,
+  flash,
+  gStyles,
+  pullToRefresh,
+  RefreshButton,
+  SCButton,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { BottomButtons, PageTitle } from './GroupsLayout';
+import { MemberRow } from './MemberRow';
+import { adminRowName, memberState, readMemberList, type MemberListEntry } from './memberRows';
+
+interface State {
+  members: MemberListEntry[];
+  isFetching: boolean;
+  groupRef: GroupDoc | null;
+}
+
+/** The administrator and every member of the group with his state. */
+export class MembersScreen extends ScreenBase<State> {
+  override state: State = { members: [], isFetching: false, groupRef: null };
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    void this.onRefresh();
+  }
+
+  onRefresh = async (): Promise<void> => {
+    this.update({ isFetching: true });
+    try {
+      const groupId = this.navigation.getParam('groupid', '');
+      const { group, entries } = await readMemberList(this.services.store, groupId);
+      this.update({ groupRef: group, members: entries, isFetching: false });
+    } catch (e) {
+      this.update({ isFetching: false });
+      flash('Group Member', FBErrMsg(e), 'danger');
+    }
+  };
+
+  private renderEntry = (entry: MemberListEntry) => {
+    if (entry.kind === 'admin') {
+      return (
+        <MemberRow
+          key={'admin:' + entry.id}
+          name={adminRowName(entry.user)}
+          state="Accepted"
+          stateColor={Colors.greenText}
+        />
+      );
+    }
+    const state = memberState(entry.member.role);
+    return (
+      <MemberRow
+        key={entry.id}
+        name={entry.member.fname + ' ' + entry.member.lname}
+        state={state.text}
+        stateColor={state.color}
+      />
+    );
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <View style={styles.fill}>
+          <PageTitle text="View Group Members:" divider={false} />
+          <Text style={[gStyles.largeTitle, styles.name]} numberOfLines={2}>
+            {s.groupRef ? s.groupRef.name : ''}
+          </Text>
+          <RefreshButton refreshing={s.isFetching} onRefresh={() => void this.onRefresh()} />
+          <ScrollView
+            style={styles.list}
+            accessibilityLabel="Group members"
+            {...pullToRefresh(s.isFetching, () => void this.onRefresh())}
+          >
+            {s.members.map(this.renderEntry)}
+          </ScrollView>
+          <BottomButtons>
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+              Back to the Group
+            </SCButton>
+          </BottomButtons>
+        </View>
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  name: { textAlign: 'center', marginBottom: 12 },
+  list: {
+    flex: 1,
+    width: '100%',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Colors.dividerColor,
+  },
+});

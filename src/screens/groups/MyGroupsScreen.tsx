@@ -1,0 +1,136 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { paths, readGroup } from '../../data';
+import type { DocSnapshot, Unsubscribe } from '../../services/types';
+import {
+  Backdrop,
+  Colors,
+  FBErrMsg,
+  flash,
+  gStyles,
+  pullToRefresh,
+  RefreshButton,
+  SCButton,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { GroupRefill, type ListedGroup } from './groupRefill';
+import { ArrowRow, BottomButtons, PageTitle } from './GroupsLayout';
+
+interface State {
+  groups: ListedGroup[];
+  isFetching: boolean;
+}
+
+/** Every group the user administers or has joined, live, sorted by name. */
+export class MyGroupsScreen extends ScreenBase<State> {
+  override state: State = { groups: [], isFetching: false };
+
+  /** The handle of the live read of the user's entries. */
+  private unsubscript: Unsubscribe | null = null;
+  private refill = new GroupRefill();
+
+  private get navigation() {
+    return this.props.navigation;
+  }
+
+  override componentDidMount(): void {
+    this.onRefresh();
+    void this.onRefreshPendingGroup();
+  }
+
+  onRefresh = (): void => {
+    this.update({ isFetching: true });
+    this.unsubscript?.();
+    this.unsubscript = this.track(
+      this.services.store.listenQuery(
+        paths.userGroups(this.user.uid),
+        [],
+        (entries) => this.startRefill(entries),
+        (err) => {
+          this.update({ isFetching: false });
+          flash('Error', FBErrMsg(err), 'danger');
+        },
+      ),
+    );
+  };
+
+  /** One read per entry, all at once; each read that belongs to this refill joins the list. */
+  private startRefill(entries: DocSnapshot[]): void {
+    const token = this.refill.start();
+    this.update({ groups: [], isFetching: false });
+    for (const entry of entries) {
+      this.services.store.get(paths.group(entry.id)).then(
+        (snap) => {
+          const list = this.refill.add(token, {
+            id: entry.id,
+            exists: snap.exists,
+            ...readGroup(snap.data),
+          });
+          if (list) this.update({ groups: list });
+        },
+        () => undefined, // a group that cannot be read is left out of this refill
+      );
+    }
+  }
+
+  onRefreshPendingGroup = async (): Promise<void> => {
+    this.update({ isFetching: true });
+    try {
+      await this.services.store.query(paths.groupInvitations, [
+        { field: 'iemail', value: this.user.providerEmail },
+      ]);
+      this.update({ isFetching: false });
+    } catch {
+      this.update({ isFetching: false });
+      flash('Error', 'Error Occors.', 'danger');
+    }
+  };
+
+  onPressGroup = (group: ListedGroup): void => {
+    this.navigation.navigate('group', { groupid: group.id });
+  };
+
+  override render() {
+    const s = this.state;
+    const uid = this.user.uid;
+    return (
+      <Backdrop kind="white">
+        <View style={styles.fill}>
+          <PageTitle text="My Groups" />
+          <RefreshButton refreshing={s.isFetching} onRefresh={this.onRefresh} />
+          <ScrollView
+            style={styles.list}
+            accessibilityLabel="My Groups list"
+            {...pullToRefresh(s.isFetching, this.onRefresh)}
+          >
+            {s.groups.map((group) => (
+              <ArrowRow
+                key={group.id}
+                label={group.name}
+                a11yLabel={group.exists ? undefined : 'Group no longer exists'}
+                color={group.admin === uid ? Colors.greenText : Colors.topbarColor}
+                onPress={() => this.onPressGroup(group)}
+              />
+            ))}
+          </ScrollView>
+          <BottomButtons>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.navigation.navigate('pendingInvite')}
+            >
+              Pending Group Invites
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+              Back to Groups
+            </SCButton>
+          </BottomButtons>
+        </View>
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  list: { flex: 1, width: '100%' },
+});

@@ -1,0 +1,163 @@
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { MemberRole, type UserDoc } from '../../../data';
+import { Colors, Dimens, FBErrMsg, flash } from '../../../ui';
+import { ScreenBase } from '../../ScreenBase';
+import { Inbox, type GroupInvitation } from './inbox';
+
+export interface InboxState {
+  /** The user's own profile, read when the screen is first shown. */
+  user: Partial<UserDoc>;
+  isFetching: boolean;
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+type ListField<S> = { [K in keyof S]: S[K] extends GroupInvitation[] ? K : never }[keyof S];
+
+/**
+ * What both group-invitation inboxes do: read the profile, load the invitations (with the pending
+ * mark), accept and decline. Each screen names its list field and decides when it loads.
+ */
+export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
+  protected abstract readonly listField: ListField<S>;
+  /** Whether a load shows the overlay as well as the refresh indicator. */
+  protected abstract readonly overlayOnLoad: boolean;
+
+  private inboxOf: Inbox | undefined;
+  // Loads and an answer may overlap (a notification reloads during an answer); the overlay and
+  // the indicator stay up until the last of them ends.
+  private loadsRunning = 0;
+  private answering = false;
+
+  protected get inbox(): Inbox {
+    this.inboxOf ??= new Inbox(this.services.store, this.user, (user) => this.update({ user } as Partial<S>));
+    return this.inboxOf;
+  }
+
+  protected get invitations(): GroupInvitation[] {
+    return this.state[this.listField] as GroupInvitation[];
+  }
+
+  private showBusy(): void {
+    this.update({
+      isFetching: this.loadsRunning > 0,
+      waitingVisible: this.answering || (this.overlayOnLoad && this.loadsRunning > 0),
+    } as Partial<S>);
+  }
+
+  /** Loads the list; on failure the list stays as it was. */
+  protected async loadInvitations(): Promise<void> {
+    this.loadsRunning++;
+    this.showBusy();
+    try {
+      const list = await this.inbox.load();
+      this.loadsRunning--;
+      this.update({ [this.listField]: list } as Partial<S>);
+      this.showBusy();
+    } catch {
+      this.loadsRunning--;
+      this.showBusy();
+      if (!this.closed) flash('Error', 'Error Occors.', 'danger');
+    }
+  }
+
+  private dropRow(inv: GroupInvitation): void {
+    if (this.closed) return;
+    this.setState((s) => ({
+      [this.listField]: (s[this.listField] as GroupInvitation[]).filter((g) => g.id !== inv.id),
+    }) as Partial<S> as S);
+  }
+
+  private async answer(inv: GroupInvitation, task: () => Promise<void>): Promise<boolean> {
+    this.answering = true;
+    this.showBusy();
+    try {
+      await task();
+      this.dropRow(inv);
+      return true;
+    } finally {
+      this.answering = false;
+      this.showBusy();
+    }
+  }
+
+  acceptInvite = async (inv: GroupInvitation): Promise<void> => {
+    try {
+      await this.answer(inv, () => this.inbox.join(inv));
+    } catch (err) {
+      flash('Join group', FBErrMsg(err), 'danger');
+      return;
+    }
+    this.inbox.recordAnswer(inv, MemberRole.joined);
+    flash('Join group', `You joined ${inv.groupname} Group.`, 'success');
+  };
+
+  declineInvite = async (inv: GroupInvitation): Promise<void> => {
+    try {
+      await this.answer(inv, () => this.inbox.refuse(inv));
+    } catch {
+      flash('Error', 'Error Occors.', 'danger');
+      return;
+    }
+    this.inbox.recordAnswer(inv, MemberRole.declined);
+    flash('Decline', `You decline to join ${inv.groupname} Group.`, 'success');
+  };
+
+  protected renderInvitation = ({ item }: { item: GroupInvitation }) => (
+    <InvitationRow invitation={item} onAccept={this.acceptInvite} onDecline={this.declineInvite} />
+  );
+}
+
+interface InvitationRowProps {
+  invitation: GroupInvitation;
+  onAccept: (inv: GroupInvitation) => void;
+  onDecline: (inv: GroupInvitation) => void;
+}
+
+/** The group's name at invitation time, then the two answers. */
+export function InvitationRow({ invitation, onAccept, onDecline }: InvitationRowProps) {
+  return (
+    <View style={styles.row} accessibilityLabel={`Invitation to ${invitation.groupname}`}>
+      <Text style={styles.name} numberOfLines={2}>
+        {invitation.groupname}
+      </Text>
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel="Accept"
+        onPress={() => onAccept(invitation)}
+        style={styles.answer}
+      >
+        <Text style={[styles.answerText, { color: Colors.greenText }]}>Accept</Text>
+      </TouchableOpacity>
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel="Decline"
+        onPress={() => onDecline(invitation)}
+        style={styles.answer}
+      >
+        <Text style={[styles.answerText, { color: Colors.redText }]}>Decline</Text>
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+export const inboxStyles = StyleSheet.create({
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.dividerColor, alignSelf: 'stretch' },
+  list: { flex: 1, alignSelf: 'stretch' },
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingLeft: Dimens.space_big,
+    paddingRight: Dimens.space_small,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.dividerColor,
+  },
+  name: { flex: 1, fontSize: 16, color: Colors.primaryText },
+  answer: { paddingLeft: Dimens.space_small, paddingRight: Dimens.space_small, paddingTop: 12, paddingBottom: 12 },
+  answerText: { fontSize: 16, fontWeight: '600' },
+});
