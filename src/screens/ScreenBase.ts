@@ -16,7 +16,6 @@ export interface WaitingState {
  */
 export abstract class ScreenBase<S extends object, P extends ScreenProps = ScreenProps> extends Component<P, S> {
   static override contextType = ServicesContext;
-  declare context: Services | null;
 
   private stops: Unsubscribe[] = [];
   protected closed = false;
@@ -24,8 +23,11 @@ export abstract class ScreenBase<S extends object, P extends ScreenProps = Scree
   protected waitingFlag: 'waitingVisible' | 'isLoading' = 'waitingVisible';
 
   protected get services(): Services {
-    if (!this.context) throw new Error('screen rendered outside ServicesContext');
-    return this.context;
+    // React sets `context` from `contextType`; a `declare` field for its type would not compile
+    // under the test transform, so the type is given here.
+    const services = this.context as Services | null;
+    if (!services) throw new Error('screen rendered outside ServicesContext');
+    return services;
   }
 
   /** The signed-in user; screens of the signed-in area rely on one being there. */
