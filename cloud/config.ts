@@ -1,0 +1,64 @@
+// The cloud's settings, all from the environment. Nothing secret lives here: the keys are
+// generated into the data directory on first start (see secrets.ts).
+
+import path from 'node:path';
+
+export interface CloudSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  /** The address the cloud's own links point at; derived from host and port when unset. */
+  publicUrl: string | null;
+  recentLoginSeconds: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  androidStoreLink: string;
+  iosStoreLink: string;
+  /** Failed sign-ins for one address, within `signInWindowSeconds`, before it is refused. */
+  signInMaxFailures: number;
+  signInWindowSeconds: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const projectRoot = path.resolve(__dirname, '..');
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}.`);
+  }
+  return n;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function loadSettings(env: Env = process.env): CloudSettings {
+  const port = int(env, 'PORT', 8080);
+  if (port > 65535) throw new Error('PORT must be at most 65535.');
+  const publicUrl = text(env, 'KELLOMAR_PUBLIC_URL', '');
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(projectRoot, text(env, 'KELLOMAR_DATA_DIR', '.kellomar-data')),
+    webDir: path.resolve(projectRoot, text(env, 'KELLOMAR_WEB_DIR', 'dist')),
+    publicUrl: publicUrl === '' ? null : publicUrl.replace(/\/+$/, ''),
+    recentLoginSeconds: int(env, 'KELLOMAR_RECENT_LOGIN_SECONDS', 300),
+    smtpUrl: text(env, 'KELLOMAR_SMTP_URL', '') || null,
+    mailFrom: text(env, 'KELLOMAR_MAIL_FROM', 'no-reply@kellomar.local'),
+    androidStoreLink: text(
+      env,
+      'KELLOMAR_ANDROID_STORE_LINK',
+      'play.google.com/store/apps/details?id=app.kellomar',
+    ),
+    iosStoreLink: text(env, 'KELLOMAR_IOS_STORE_LINK', 'apps.apple.com/app/kellomar/id0000000000'),
+    signInMaxFailures: int(env, 'KELLOMAR_SIGNIN_MAX_FAILURES', 5, 1),
+    signInWindowSeconds: int(env, 'KELLOMAR_SIGNIN_WINDOW_SECONDS', 900, 1),
+  };
+}

@@ -1,0 +1,117 @@
+// Raw document storage on SQLite, without access checks. better-sqlite3 is synchronous and
+// the cloud is one process, so a read-modify-write inside one call can never interleave with
+// another writer: that is what makes increment and append atomic.
+
+import type Database from 'better-sqlite3';
+
+import type { Db } from '../db';
+import type { WireCondition, WireMap, WireSnapshot } from '../protocol';
+import type { DocPath } from './paths';
+import { sameScalar } from './values';
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: WireMap;
+  /** The stored JSON text, used to tell whether a write changed anything. */
+  json: string;
+}
+
+export class DocumentStorage {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+  private readonly collectionStmt;
+  private readonly filtered = new Map<
+    number,
+    Database.Statement<unknown[], { path: string; data: string }>
+  >();
+
+  constructor(private readonly db: Db) {
+    this.getStmt = db.prepare<[string], { data: string }>(
+      'SELECT data FROM documents WHERE path = ?',
+    );
+    this.putStmt = db.prepare<[string, string, string]>(
+      'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+    );
+    this.deleteStmt = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+    this.collectionStmt = db.prepare<[string], { path: string; data: string }>(
+      'SELECT path, data FROM documents WHERE collection = ? ORDER BY path',
+    );
+  }
+
+  get(p: DocPath): StoredDoc | undefined {
+    const row = this.getStmt.get(p.path);
+    return row
+      ? { path: p.path, id: p.id, data: JSON.parse(row.data) as WireMap, json: row.data }
+      : undefined;
+  }
+
+  put(p: DocPath, json: string): void {
+    this.putStmt.run(p.path, p.collection, json);
+  }
+
+  delete(p: DocPath): void {
+    this.deleteStmt.run(p.path);
+  }
+
+  /** Documents of one collection for which every condition holds, in path order. */
+  query(collection: string, where: WireCondition[]): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const row of this.candidates(collection, where)) {
+      const data = JSON.parse(row.data) as WireMap;
+      if (matches(data, where)) {
+        out.push({
+          path: row.path,
+          id: row.path.slice(row.path.lastIndexOf('/') + 1),
+          data,
+          json: row.data,
+        });
+      }
+    }
+    return out;
+  }
+
+  // SQLite narrows the rows by the conditions it can compare; the exact, type-aware comparison
+  // (true is not 1, null is not absent) is made in `matches` below.
+  private candidates(
+    collection: string,
+    where: WireCondition[],
+  ): Iterable<{ path: string; data: string }> {
+    const usable = where.filter((c) => c.value !== null && /^[A-Za-z0-9_]+$/.test(c.field));
+    if (usable.length === 0) return this.collectionStmt.iterate(collection);
+    let stmt = this.filtered.get(usable.length);
+    if (!stmt) {
+      const clauses = usable.map(() => ' AND json_extract(data, ?) = ?').join('');
+      stmt = this.db.prepare<unknown[], { path: string; data: string }>(
+        `SELECT path, data FROM documents WHERE collection = ?${clauses} ORDER BY path`,
+      );
+      this.filtered.set(usable.length, stmt);
+    }
+    const params: (string | number)[] = [collection];
+    for (const c of usable) {
+      params.push(
+        `$."${c.field}"`,
+        typeof c.value === 'boolean' ? (c.value ? 1 : 0) : (c.value as string | number),
+      );
+    }
+    return stmt.iterate(...params);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}
+
+export function matches(data: WireMap, where: WireCondition[]): boolean {
+  return where.every((c) => sameScalar(data[c.field], c.value));
+}
+
+export function snapshotOf(
+  p: { path: string; id: string },
+  doc: StoredDoc | undefined,
+): WireSnapshot {
+  return doc
+    ? { id: p.id, path: p.path, exists: true, data: doc.data }
+    : { id: p.id, path: p.path, exists: false };
+}

@@ -1,0 +1,50 @@
+// One error shape for every answer the cloud gives: a stable code the app can branch on and a
+// sentence a person can read. Codes follow the hosted services the app was written against.
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'not-found'
+  | 'unimplemented'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal'
+  | `auth/${string}`;
+
+export interface ErrorBody {
+  code: string;
+  message: string;
+}
+
+export class CloudError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'CloudError';
+  }
+
+  toBody(): ErrorBody {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export function fail(code: ErrorCode, message: string): never {
+  throw new CloudError(code, message);
+}
+
+export function invalid(message: string): never {
+  return fail('invalid-argument', message);
+}
+
+export function denied(message = 'Missing or insufficient permissions.'): never {
+  return fail('permission-denied', message);
+}
+
+/** Anything that is not a CloudError is a fault of ours: its details stay out of the answer. */
+export function toErrorBody(e: unknown): ErrorBody {
+  if (e instanceof CloudError) return e.toBody();
+  return { code: 'internal', message: 'The cloud failed to complete the request.' };
+}

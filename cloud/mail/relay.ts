@@ -1,0 +1,19 @@
+import nodemailer from 'nodemailer';
+
+import type { OutgoingMail, Relay } from './outbox';
+
+/** SMTP relay through nodemailer; the URL (which may hold a password) is never logged. */
+export function smtpRelay(url: string): Relay {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(mail: OutgoingMail) {
+      await transport.sendMail({
+        to: mail.to,
+        from: mail.from,
+        subject: mail.subject,
+        text: mail.text,
+      });
+    },
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,162 @@
+// The messages between the app and the cloud over /ws (described in PROTOCOL.md). This module
+// is shared by both sides, so it imports nothing from Node or from React Native.
+
+/** A value as it travels and is stored: JSON, with timestamps as `{ "$timestamp": <ms> }`. */
+export type WireValue = string | number | boolean | null | WireValue[] | WireMap;
+export type WireMap = { [field: string]: WireValue };
+
+export const TIMESTAMP_KEY = '$timestamp';
+
+/** The app-side value: the same, with timestamps as `Date`. */
+export type AppValue = string | number | boolean | null | Date | AppValue[] | AppMap;
+export type AppMap = { [field: string]: AppValue };
+
+export function encodeValue(value: AppValue): WireValue {
+  if (value instanceof Date) return { [TIMESTAMP_KEY]: value.getTime() };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value !== null && typeof value === 'object') {
+    const out: WireMap = {};
+    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
+    return out;
+  }
+  return value;
+}
+
+export function encodeMap(map: AppMap): WireMap {
+  return encodeValue(map) as WireMap;
+}
+
+export function isTimestamp(value: WireValue): value is { [TIMESTAMP_KEY]: number } {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    typeof value[TIMESTAMP_KEY] === 'number' &&
+    Object.keys(value).length === 1
+  );
+}
+
+export function decodeValue(value: WireValue): AppValue {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (value !== null && typeof value === 'object') {
+    if (isTimestamp(value)) return new Date(value[TIMESTAMP_KEY]);
+    const out: AppMap = {};
+    for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
+    return out;
+  }
+  return value;
+}
+
+export function decodeMap(map: WireMap): AppMap {
+  return decodeValue(map) as AppMap;
+}
+
+// ---- Shapes ---------------------------------------------------------------------------------
+
+export type Scalar = string | number | boolean | null;
+
+export interface WireCondition {
+  field: string;
+  value: Scalar;
+}
+
+export interface WireSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  data?: WireMap;
+}
+
+export interface WireUser {
+  uid: string;
+  email: string;
+  providerEmail: string;
+}
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export interface WireSettings {
+  pushSendUrl: string;
+  pushServerKey: string;
+  SENDGRIDURL: string;
+  mailApiKey: string;
+  androidStoreLink: string;
+  iosStoreLink: string;
+}
+
+/** What /config.json serves. The two keys are empty unless a valid session is shown. */
+export interface CloudConfig extends WireSettings {
+  cloudUrl: string;
+}
+
+export interface WireNotification {
+  title: string;
+  body: string;
+  sound?: string;
+  badge?: number;
+}
+
+// ---- Requests (client -> cloud): each carries a client-chosen numeric `id` -------------------
+
+export interface RequestMap {
+  'auth.resume': { args: { token: string }; result: { user: WireUser; settings: WireSettings } };
+  'auth.signIn': {
+    args: { email: string; password: string };
+    result: { token: string; user: WireUser; settings: WireSettings };
+  };
+  'auth.createAccount': {
+    args: { email: string; password: string };
+    result: { token: string; user: WireUser; settings: WireSettings };
+  };
+  'auth.signOut': { args: Record<string, never>; result: Record<string, never> };
+  'auth.sendPasswordReset': { args: { email: string }; result: Record<string, never> };
+  'auth.changePassword': { args: { newPassword: string }; result: { token: string } };
+  'auth.reauthenticate': {
+    args: { email: string; password: string };
+    result: Record<string, never>;
+  };
+  'auth.deleteUser': { args: Record<string, never>; result: Record<string, never> };
+  'doc.get': { args: { path: string }; result: { snapshot: WireSnapshot } };
+  'doc.replace': { args: { path: string; data: WireMap }; result: Record<string, never> };
+  'doc.merge': { args: { path: string; data: WireMap }; result: Record<string, never> };
+  'doc.add': { args: { collection: string; data: WireMap }; result: { id: string; path: string } };
+  'doc.delete': { args: { path: string }; result: Record<string, never> };
+  'doc.query': {
+    args: { collection: string; where: WireCondition[] };
+    result: { docs: WireSnapshot[] };
+  };
+  'doc.increment': { args: { path: string; field: string; by: number }; result: { value: number } };
+  'doc.append': {
+    args: { path: string; field: string; value: WireValue };
+    result: Record<string, never>;
+  };
+  'listen.doc': { args: { path: string }; result: { snapshot: WireSnapshot } };
+  'listen.query': {
+    args: { collection: string; where: WireCondition[] };
+    result: { docs: WireSnapshot[] };
+  };
+  'listen.stop': { args: { sub: number }; result: Record<string, never> };
+  call: { args: { name: string; payload: WireValue }; result: { result: WireValue } };
+  'push.register': { args: { device?: string }; result: { device: string; token: string } };
+  'push.ack': { args: { pushId: number }; result: Record<string, never> };
+}
+
+export type Op = keyof RequestMap;
+export type Request<O extends Op = Op> = { id: number; op: O } & RequestMap[O]['args'];
+
+// ---- Replies and events (cloud -> client) ---------------------------------------------------
+
+export type Reply =
+  { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
+
+export type CloudEvent =
+  | { event: 'doc'; sub: number; snapshot: WireSnapshot }
+  | { event: 'query'; sub: number; docs: WireSnapshot[] }
+  | { event: 'listenError'; sub: number; error: WireError }
+  | { event: 'push'; pushId: number; notification: WireNotification }
+  | { event: 'signedOut'; reason: string };
+
+export type ServerMessage = Reply | CloudEvent;

@@ -1,0 +1,217 @@
+// Who may read and write what, one entry per collection. Anything not listed here is refused.
+
+import type { Scalar, WireMap, WireValue } from '../protocol';
+import { onlyChanged } from './compare';
+import type { CollectionRules, RuleContext, RuleReader } from './types';
+
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+function validId(v: WireValue | Scalar | undefined): v is string {
+  return typeof v === 'string' && ID.test(v);
+}
+
+function groupAdmin(db: RuleReader, groupId: WireValue | undefined): string | undefined {
+  if (!validId(groupId)) return undefined;
+  const admin = db.get(`groups/${groupId}`)?.admin;
+  return typeof admin === 'string' ? admin : undefined;
+}
+
+function isAdminOf(ctx: RuleContext, groupId: WireValue | undefined): boolean {
+  return groupAdmin(ctx.db, groupId) === ctx.me.uid;
+}
+
+function hasGroupEntry(ctx: RuleContext, groupId: WireValue | undefined): boolean {
+  return validId(groupId) && ctx.db.get(`users/${ctx.me.uid}/groups/${groupId}`) !== undefined;
+}
+
+function hasPendingInvitation(ctx: RuleContext, groupId: string): boolean {
+  return (
+    ctx.db.query('group_invitation', [
+      { field: 'groupid', value: groupId },
+      { field: 'iemail', value: ctx.me.email },
+    ]).length > 0
+  );
+}
+
+function gameAdmin(db: RuleReader, gameId: WireValue | undefined): string | undefined {
+  if (!validId(gameId)) return undefined;
+  const admin = db.get(`games/${gameId}`)?.admin;
+  return typeof admin === 'string' ? admin : undefined;
+}
+
+function isInvitedTo(ctx: RuleContext, gameId: WireValue | undefined): boolean {
+  return (
+    validId(gameId) &&
+    ctx.db.query('game_invitation', [
+      { field: 'gameid', value: gameId },
+      { field: 'iuid', value: ctx.me.uid },
+    ]).length > 0
+  );
+}
+
+function nonEmptyText(v: WireValue | undefined): boolean {
+  return typeof v === 'string' && v.length > 0;
+}
+
+const MEMBER_FIELDS = ['fname', 'lname', 'email', 'role'];
+
+function isMemberDoc(ctx: RuleContext, d: WireMap): boolean {
+  return (
+    Object.keys(d).every((k) => MEMBER_FIELDS.includes(k)) &&
+    d.email === ctx.me.email &&
+    (d.role === 0 || d.role === 1 || d.role === -1) &&
+    (d.fname === undefined || typeof d.fname === 'string') &&
+    (d.lname === undefined || typeof d.lname === 'string')
+  );
+}
+
+export const RULES: CollectionRules[] = [
+  {
+    pattern: 'users/{uid}',
+    read: () => true,
+    query: () => true,
+    write: ({ me, params }, req) => {
+      if (params.uid === me.uid) return true;
+      // Anyone may raise another user's unread count by one, and do nothing else.
+      return (
+        req.kind === 'update' &&
+        req.op.type === 'increment' &&
+        req.op.field === 'badge' &&
+        req.op.by === 1
+      );
+    },
+  },
+  {
+    pattern: 'users/{uid}/groups/{groupId}',
+    read: ({ me, params }) => params.uid === me.uid,
+    query: ({ me, params }) => params.uid === me.uid,
+    write: (ctx, req) => {
+      const { me, params } = ctx;
+      if (req.kind === 'delete') return params.uid === me.uid || isAdminOf(ctx, params.groupId);
+      const after = req.after as WireMap;
+      const admin = groupAdmin(ctx.db, params.groupId);
+      return (
+        params.uid === me.uid &&
+        admin !== undefined &&
+        after.admin === admin &&
+        (admin === me.uid || hasPendingInvitation(ctx, params.groupId) || req.before !== undefined)
+      );
+    },
+  },
+  {
+    pattern: 'users/{uid}/games/{gameId}',
+    read: ({ me, params }) => params.uid === me.uid,
+    query: ({ me, params }) => params.uid === me.uid,
+    write: ({ me, params }) => params.uid === me.uid,
+  },
+  {
+    pattern: 'groups/{groupId}',
+    read: () => true,
+    query: () => true,
+    write: ({ me }, req) => {
+      const { before, after } = req;
+      if (req.kind === 'delete') return before?.admin === me.uid;
+      if (req.kind === 'create') return after?.admin === me.uid && nonEmptyText(after?.name);
+      return (
+        before?.admin === me.uid &&
+        onlyChanged(before, after as WireMap, ['name']) &&
+        nonEmptyText(after?.name)
+      );
+    },
+  },
+  {
+    pattern: 'groups/{groupId}/members/{uid}',
+    read: (ctx) =>
+      ctx.params.uid === ctx.me.uid ||
+      isAdminOf(ctx, ctx.params.groupId) ||
+      hasGroupEntry(ctx, ctx.params.groupId),
+    query: (ctx) => isAdminOf(ctx, ctx.params.groupId) || hasGroupEntry(ctx, ctx.params.groupId),
+    write: (ctx, req) => {
+      const { me, params } = ctx;
+      if (req.kind === 'delete') return params.uid === me.uid || isAdminOf(ctx, params.groupId);
+      const after = req.after as WireMap;
+      if (params.uid !== me.uid || !isMemberDoc(ctx, after)) return false;
+      if (after.role === 1) return hasGroupEntry(ctx, params.groupId);
+      return req.before !== undefined || hasPendingInvitation(ctx, params.groupId);
+    },
+  },
+  {
+    pattern: 'group_invitation/{id}',
+    read: (ctx, doc) => doc.iemail === ctx.me.email || isAdminOf(ctx, doc.groupid),
+    query: (ctx, fixed) =>
+      fixed.get('iemail') === ctx.me.email ||
+      (fixed.has('groupid') && isAdminOf(ctx, fixed.get('groupid'))),
+    write: (ctx, req) => {
+      const { before, after } = req;
+      if (req.kind === 'delete') {
+        return before?.iemail === ctx.me.email || isAdminOf(ctx, before?.groupid);
+      }
+      if (req.kind === 'update') return false;
+      return isAdminOf(ctx, after?.groupid) && after?.adminid === ctx.me.uid && after?.staus === 0;
+    },
+  },
+  {
+    pattern: 'games/{gameId}',
+    read: (ctx, doc) => doc.admin === ctx.me.uid || isInvitedTo(ctx, ctx.params.gameId),
+    query: (ctx, fixed) => fixed.get('admin') === ctx.me.uid,
+    write: (ctx, req) => {
+      const { me, params } = ctx;
+      const { before, after, op } = req;
+      if (req.kind === 'delete') return before?.admin === me.uid;
+      if (req.kind === 'create') {
+        const group = after?.group;
+        return (
+          after?.admin === me.uid &&
+          Array.isArray(after.comments) &&
+          after.comments.length === 0 &&
+          (group === undefined ||
+            group === null ||
+            isAdminOf(ctx, group) ||
+            hasGroupEntry(ctx, group))
+        );
+      }
+      if (op.type === 'append') {
+        return (
+          op.field === 'comments' &&
+          typeof op.value === 'string' &&
+          op.value.endsWith(` - ${me.email}`) &&
+          (before?.admin === me.uid || isInvitedTo(ctx, params.gameId))
+        );
+      }
+      return (
+        op.type !== 'increment' &&
+        before?.admin === me.uid &&
+        onlyChanged(before, after as WireMap, ['title', 'location', 'datetime'])
+      );
+    },
+  },
+  {
+    pattern: 'game_invitation/{id}',
+    read: (ctx, doc) =>
+      doc.iuid === ctx.me.uid ||
+      gameAdmin(ctx.db, doc.gameid) === ctx.me.uid ||
+      isInvitedTo(ctx, doc.gameid),
+    query: (ctx, fixed) =>
+      fixed.get('iuid') === ctx.me.uid ||
+      (fixed.has('gameid') &&
+        (gameAdmin(ctx.db, fixed.get('gameid')) === ctx.me.uid ||
+          isInvitedTo(ctx, fixed.get('gameid')))),
+    write: (ctx, req) => {
+      const { me } = ctx;
+      const { before, after, op } = req;
+      if (req.kind === 'delete') return gameAdmin(ctx.db, before?.gameid) === me.uid;
+      if (req.kind === 'create') {
+        return (
+          gameAdmin(ctx.db, after?.gameid) === me.uid &&
+          (after?.status === 0 || (after?.status === 1 && after.iuid === me.uid))
+        );
+      }
+      return (
+        (op.type === 'merge' || op.type === 'replace') &&
+        before?.iuid === me.uid &&
+        onlyChanged(before, after as WireMap, ['status']) &&
+        (after?.status === 1 || after?.status === -1 || after?.status === 2)
+      );
+    },
+  },
+];

@@ -1,0 +1,105 @@
+// The one port: HTTP routes and the WebSocket at /ws, over one CloudCore.
+
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { CloudCore, type CoreOptions } from './core';
+import { route } from './http/routes';
+import { Connection } from './ws';
+
+const MAX_MESSAGE = 4 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  core: CloudCore;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
+  const core = new CloudCore(opts);
+  const connections = new Map<WebSocket, Connection>();
+  const sockets = new Set<Socket>();
+
+  const server = http.createServer((req, res) => void route(core, req, res));
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(core, ws);
+      connections.set(ws, conn);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) conn.receive(data.toString());
+      });
+      ws.on('pong', () => (conn.alive = true));
+      ws.on('close', () => {
+        connections.delete(ws);
+        conn.close();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  const stopWatching = core.onSessionsEnded((hashes) => {
+    const set = new Set(hashes);
+    for (const c of connections.values()) c.sessionsEnded(set);
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [ws, conn] of connections) {
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.settings.port, opts.settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${urlHost(opts.settings.host)}:${port}`;
+  core.baseUrl = opts.settings.publicUrl ?? url;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      clearInterval(heartbeat);
+      stopWatching();
+      for (const ws of wss.clients) ws.terminate();
+      for (const c of connections.values()) c.close();
+      connections.clear();
+      await new Promise<void>((resolve) => {
+        wss.close(() => resolve());
+      });
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      await core.close();
+    })());
+
+  return { url, port, core, close };
+}

@@ -1,0 +1,85 @@
+// The services of the app on the Kellomar cloud.
+
+import type { CloudConfig } from '../../../cloud/protocol';
+import type { AppSettings, PushService, Services } from '../types';
+import { serviceError } from '../types';
+import { CloudAuthService, type SessionStore } from './auth';
+import { CloudConnection, type SocketFactory } from './connection';
+import { CloudFunctions } from './functions';
+import { noPush } from './noPush';
+import { CloudDocumentStore } from './store';
+
+export { CloudConnection } from './connection';
+export type { SessionStore } from './auth';
+
+export interface CloudServicesOptions {
+  /** The cloud's address, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  sessionStore: SessionStore;
+  WebSocketImpl?: SocketFactory;
+  fetchImpl?: typeof fetch;
+  /** The device's push; when absent, `createPush` (or no push at all) is used. */
+  push?: PushService;
+  /** Builds the push on the cloud connection (the web's push comes through it). */
+  createPush?: (connection: CloudConnection) => PushService;
+}
+
+export interface CloudServices extends Services {
+  connection: CloudConnection;
+  /** Closes the connection; the services are unusable afterwards. */
+  close(): void;
+}
+
+export function webSocketUrl(baseUrl: string): string {
+  const u = new URL(baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = `${u.pathname.replace(/\/+$/, '')}/ws`;
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+async function fetchConfig(baseUrl: string, fetchImpl: typeof fetch): Promise<CloudConfig> {
+  let res: Response;
+  try {
+    res = await fetchImpl(`${baseUrl.replace(/\/+$/, '')}/config.json`, {
+      headers: { Accept: 'application/json' },
+    });
+  } catch {
+    throw serviceError('unavailable', 'The cloud cannot be reached.');
+  }
+  if (!res.ok)
+    throw serviceError('unavailable', `The cloud answered ${res.status} for its settings.`);
+  return (await res.json()) as CloudConfig;
+}
+
+export async function createCloudServices(options: CloudServicesOptions): Promise<CloudServices> {
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const Socket = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as SocketFactory);
+  const config = await fetchConfig(options.baseUrl, fetchImpl);
+  const settings: AppSettings = {
+    pushSendUrl: config.pushSendUrl,
+    pushServerKey: config.pushServerKey,
+    SENDGRIDURL: config.SENDGRIDURL,
+    mailApiKey: config.mailApiKey,
+    androidStoreLink: config.androidStoreLink,
+    iosStoreLink: config.iosStoreLink,
+  };
+  const connection = new CloudConnection(webSocketUrl(options.baseUrl), Socket);
+  // The order matters: on each connection the session is shown before listeners start.
+  const auth = new CloudAuthService(connection, options.sessionStore, settings);
+  const store = new CloudDocumentStore(connection);
+  const push = options.push ?? options.createPush?.(connection) ?? noPush;
+  await auth.load();
+  await connection.start();
+  await auth.resuming;
+  return {
+    auth,
+    store,
+    push,
+    functions: new CloudFunctions(connection),
+    settings,
+    connection,
+    close: () => connection.close(),
+  };
+}

@@ -1,0 +1,198 @@
+// DocumentStore over the cloud connection. Listeners live on here across reconnections: after
+// the cloud comes back each is started again, and its callback runs only if the result changed.
+
+import {
+  decodeMap,
+  encodeMap,
+  encodeValue,
+  type WireCondition,
+  type WireSnapshot,
+} from '../../../cloud/protocol';
+import type {
+  AddResult,
+  Condition,
+  DocSnapshot,
+  DocumentData,
+  DocumentStore,
+  FieldValue,
+  ServiceError,
+  Unsubscribe,
+} from '../types';
+import type { CloudConnection } from './connection';
+
+function toSnapshot(s: WireSnapshot): DocSnapshot {
+  return {
+    id: s.id,
+    path: s.path,
+    exists: s.exists,
+    data: s.exists && s.data ? (decodeMap(s.data) as DocumentData) : undefined,
+  };
+}
+
+interface LiveListener {
+  start(): void;
+  /** The cloud's number for the current run of this listener. */
+  sub: number | null;
+  deliver(payload: WireSnapshot | WireSnapshot[]): void;
+  fail(err: ServiceError): void;
+  stopped: boolean;
+}
+
+export class CloudDocumentStore implements DocumentStore {
+  private readonly live = new Set<LiveListener>();
+  private readonly bySub = new Map<number, LiveListener>();
+
+  constructor(private readonly conn: CloudConnection) {
+    conn.onOpen(() => {
+      this.bySub.clear();
+      for (const l of this.live) l.start();
+    });
+    conn.onEvent((e) => {
+      if (e.event === 'doc') this.bySub.get(e.sub)?.deliver(e.snapshot);
+      else if (e.event === 'query') this.bySub.get(e.sub)?.deliver(e.docs);
+      else if (e.event === 'listenError') {
+        const l = this.bySub.get(e.sub);
+        if (l) {
+          const err = new Error(e.error.message) as ServiceError;
+          err.code = e.error.code;
+          l.fail(err);
+        }
+      }
+    });
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    return toSnapshot((await this.conn.request('doc.get', { path })).snapshot);
+  }
+
+  async replace(path: string, data: DocumentData): Promise<void> {
+    await this.conn.request('doc.replace', { path, data: encodeMap(data) });
+  }
+
+  async merge(path: string, data: DocumentData): Promise<void> {
+    await this.conn.request('doc.merge', { path, data: encodeMap(data) });
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<AddResult> {
+    const r = await this.conn.request('doc.add', {
+      collection: collectionPath,
+      data: encodeMap(data),
+    });
+    return { id: r.id, path: r.path, delete: () => this.delete(r.path) };
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.conn.request('doc.delete', { path });
+  }
+
+  async query(collectionPath: string, conditions: Condition[] = []): Promise<DocSnapshot[]> {
+    const r = await this.conn.request('doc.query', {
+      collection: collectionPath,
+      where: wire(conditions),
+    });
+    return r.docs.map(toSnapshot);
+  }
+
+  async increment(path: string, field: string, by: number): Promise<number> {
+    return (await this.conn.request('doc.increment', { path, field, by })).value;
+  }
+
+  async append(path: string, field: string, value: FieldValue): Promise<void> {
+    await this.conn.request('doc.append', { path, field, value: encodeValue(value) });
+  }
+
+  listenDocument(
+    path: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: (err: ServiceError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      (ok, fail) => this.conn.send('listen.doc', { path }, (r) => ok(r.snapshot), fail),
+      (payload) => onNext(toSnapshot(payload as WireSnapshot)),
+      onError,
+    );
+  }
+
+  listenQuery(
+    collectionPath: string,
+    conditions: Condition[],
+    onNext: (docs: DocSnapshot[]) => void,
+    onError?: (err: ServiceError) => void,
+  ): Unsubscribe {
+    const where = wire(conditions);
+    return this.listen(
+      (ok, fail) =>
+        this.conn.send(
+          'listen.query',
+          { collection: collectionPath, where },
+          (r) => ok(r.docs),
+          fail,
+        ),
+      (payload) => onNext((payload as WireSnapshot[]).map(toSnapshot)),
+      onError,
+    );
+  }
+
+  private listen(
+    subscribe: (
+      ok: (initial: WireSnapshot | WireSnapshot[]) => void,
+      fail: (err: ServiceError) => void,
+    ) => void,
+    onNext: (payload: WireSnapshot | WireSnapshot[]) => void,
+    onError: ((err: ServiceError) => void) | undefined,
+  ): Unsubscribe {
+    let last: string | null = null;
+    const remove = () => {
+      l.stopped = true;
+      this.live.delete(l);
+      if (l.sub !== null) this.bySub.delete(l.sub);
+    };
+    const l: LiveListener = {
+      sub: null,
+      stopped: false,
+      start: () => {
+        if (!this.conn.isOpen) return;
+        const sub = this.conn.peekId();
+        l.sub = sub;
+        this.bySub.set(sub, l);
+        subscribe(
+          (initial) => {
+            if (l.sub === sub) l.deliver(initial);
+          },
+          (err: ServiceError) => {
+            // A lost connection is not the listener's failure: it starts again on reconnection.
+            if (err.code === 'unavailable' || err.code === 'deadline-exceeded' || l.sub !== sub)
+              return;
+            l.fail(err);
+          },
+        );
+      },
+      deliver: (payload) => {
+        if (l.stopped) return;
+        const text = JSON.stringify(payload);
+        if (text === last) return;
+        last = text;
+        onNext(payload);
+      },
+      fail: (err) => {
+        if (l.stopped) return;
+        remove();
+        onError?.(err);
+      },
+    };
+    this.live.add(l);
+    l.start();
+    return () => {
+      if (l.stopped) return;
+      const sub = l.sub;
+      remove();
+      if (sub !== null && this.conn.isOpen) {
+        this.conn.request('listen.stop', { sub }).catch(() => {});
+      }
+    };
+  }
+}
+
+function wire(conditions: Condition[]): WireCondition[] {
+  return conditions.map((c) => ({ field: c.field, value: c.value }));
+}

@@ -1,0 +1,138 @@
+// A real Kellomar cloud in the test's own process, on a temporary data directory and a free
+// port, with clients that talk to it over real WebSockets. For component tests of screens
+// (jest) and for the cloud's own tests (node:test).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { loadSettings, type CloudSettings } from '../../cloud/config';
+import { silentLogger, type Logger } from '../../cloud/log';
+import type { OutboxEntry, Relay } from '../../cloud/mail/outbox';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import { createCloudServices, type CloudServices } from '../services/cloud';
+import type { SessionStore } from '../services/cloud/auth';
+import type { SocketFactory } from '../services/cloud/connection';
+import type { PushService } from '../services/types';
+import { nodeFetch } from './nodeFetch';
+
+export { nodeFetch } from './nodeFetch';
+
+export interface TestCloudOptions {
+  settings?: Partial<CloudSettings>;
+  /** The cloud's clock; tests move it instead of waiting. */
+  now?: () => number;
+  logger?: Logger;
+  relay?: Relay | null;
+}
+
+export interface NewServicesOptions {
+  /** Share one between two calls to model the same device starting the app again. */
+  sessionStore?: SessionStore;
+  push?: PushService;
+  createPush?: (connection: CloudServices['connection']) => PushService;
+}
+
+export interface TestCloud {
+  url: string;
+  stop(): Promise<void>;
+  /** Stops the cloud and starts it again on the same port and data directory. */
+  restart(): Promise<void>;
+  newServices(options?: NewServicesOptions): Promise<CloudServices>;
+  createUser(email: string, password: string): Promise<{ uid: string }>;
+  outbox(): Promise<Array<{ to: string; from: string; subject: string; text: string }>>;
+  admin: {
+    dataDir: string;
+    running(): RunningCloud;
+    disableUser(email: string): void;
+    keys(): { pushServerKey: string; mailApiKey: string };
+    outboxEntries(): OutboxEntry[];
+  };
+}
+
+export function memorySessionStore(initial: string | null = null): SessionStore {
+  let token = initial;
+  return {
+    get: async () => token,
+    set: async (t) => {
+      token = t;
+    },
+  };
+}
+
+export async function startTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-test-'));
+  const settings: CloudSettings = {
+    ...loadSettings({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    ...options.settings,
+  };
+  const start = (port: number) =>
+    startCloud({
+      settings: { ...settings, port },
+      logger: options.logger ?? silentLogger,
+      now: options.now,
+      relay: options.relay ?? null,
+    });
+  let cloud = await start(0);
+  const port = cloud.port;
+  const clients = new Set<CloudServices>();
+
+  const newServices = async (o: NewServicesOptions = {}) => {
+    const services = await createCloudServices({
+      baseUrl: cloud.url,
+      sessionStore: o.sessionStore ?? memorySessionStore(),
+      WebSocketImpl: WebSocket as unknown as SocketFactory,
+      fetchImpl: nodeFetch,
+      push: o.push,
+      createPush: o.createPush,
+    });
+    clients.add(services);
+    return services;
+  };
+
+  return {
+    url: cloud.url,
+    async stop() {
+      for (const c of clients) c.close();
+      clients.clear();
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await cloud.close();
+      cloud = await start(port);
+    },
+    newServices,
+    async createUser(email, password) {
+      const s = await newServices();
+      const r = await s.auth.createAccount(email, password);
+      s.close();
+      clients.delete(s);
+      return r;
+    },
+    async outbox() {
+      return cloud.core.outbox
+        .list()
+        .map(({ to, from, subject, text }) => ({ to, from, subject, text }));
+    },
+    admin: {
+      dataDir,
+      running: () => cloud,
+      disableUser(email) {
+        const u = cloud.core.accounts.findByEmail(email.trim().toLowerCase());
+        if (!u) throw new Error(`no account for ${email}`);
+        cloud.core.accounts.setDisabled(u.uid, true);
+      },
+      keys: () => ({
+        pushServerKey: cloud.core.secrets.pushServerKey,
+        mailApiKey: cloud.core.secrets.mailApiKey,
+      }),
+      outboxEntries: () => cloud.core.outbox.list(),
+    },
+  };
+}
