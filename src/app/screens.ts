@@ -3,6 +3,11 @@ import type { ComponentType } from 'react';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { ForgetPasswordScreen } from '../screens/account/ForgetPasswordScreen';
 import { SigninScreen } from '../screens/account/SigninScreen';
+import { DeleteGameScreen } from '../screens/games/DeleteGameScreen';
+import { EditGameScreen } from '../screens/games/EditGameScreen';
+import { InviteGameScreen } from '../screens/games/InviteGameScreen';
+import { NewGameScreen } from '../screens/games/NewGameScreen';
+import { RemoveUserScreen } from '../screens/games/RemoveUserScreen';
 import type { ScreenProps } from './navigation';
 import type { ScreenName } from './routes';
 import { SplashScreen } from './SplashScreen';
@@ -18,4 +23,9 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   SigninScreen,
   ForgetPasswordScreen,
   DashboardScreen,
+  NewGameScreen,
+  EditGameScreen,
+  InviteGameScreen,
+  RemoveUserScreen,
+  DeleteGameScreen,
 };

@@ -1,0 +1,139 @@
+import dayjs from 'dayjs';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { paths, readGame } from '../../data';
+import { callFunction, notifyUser } from '../../messaging';
+import { serviceError } from '../../services/types';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { DAY_LINE, TIME } from './calendar/dates';
+import { deleteGame, type Notify } from './invite/cascades';
+
+interface State {
+  gameid: string;
+  gamename: string;
+  gamedate: string;
+  gametime: string;
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+/** Asks once, then deletes the game with every invitation to it; every invited user is told. */
+export class DeleteGameScreen extends ScreenBase<State> {
+  override state: State = {
+    gameid: '',
+    gamename: '',
+    gamedate: '',
+    gametime: '',
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  override componentDidMount(): void {
+    void this.load(this.props.navigation.getParam('gameid', ''));
+  }
+
+  private async load(gameid: string): Promise<void> {
+    try {
+      const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
+      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
+      const game = readGame(snap.data);
+      const when = dayjs(game.datetime);
+      this.update({
+        gameid: snap.id,
+        gamename: game.title,
+        gamedate: when.format(DAY_LINE),
+        gametime: when.format(TIME),
+      });
+    } catch (e) {
+      if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
+    }
+  }
+
+  private notify: Notify = (uid, token, body, isPush) => {
+    void notifyUser(this.services, uid, token, body, isPush);
+  };
+
+  onDelete = async (): Promise<void> => {
+    const { gameid, gamename } = this.state;
+    // Only a game that was read is deleted.
+    if (!gameid) return;
+    let temail: string[];
+    try {
+      temail = await this.withOverlay(() =>
+        deleteGame(this.services.store, this.notify, this.user.uid, gameid, gamename),
+      );
+    } catch (e) {
+      if (!this.closed) flash('Delete Game', FBErrMsg(e), 'danger');
+      return;
+    }
+    callFunction(this.services, 'sendMailGameDelete', {
+      temail,
+      femail: this.user.email,
+      gamename,
+    });
+    if (this.closed) return;
+    flash('Delete Game', 'Delete Game success.', 'success');
+    this.props.navigation.navigate('home');
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
+          <View style={gStyles.titleWrap}>
+            <Text style={gStyles.title} accessibilityRole="header">
+              Delete Game
+            </Text>
+          </View>
+          <View style={styles.lines}>
+            <Text style={gStyles.largeTitle}>{s.gamename}</Text>
+            <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
+            <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
+          </View>
+          <Text style={styles.question}>
+            Are you sure you want to delete this game? This cannot be undone
+          </Text>
+          <View style={styles.spacer} />
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={this.onDelete}>
+              Yes, delete this game
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.props.navigation.goBack()}
+            >
+              No, get me out of here!
+            </SCButton>
+          </View>
+        </ScrollView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  scroll: { flexGrow: 1 },
+  lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
+  line: { marginTop: 4, fontSize: 20 },
+  question: {
+    textAlign: 'center',
+    fontSize: 17,
+    color: Colors.primaryText,
+    paddingHorizontal: Dimens.space_bigger,
+    marginTop: Dimens.space_big,
+  },
+  spacer: { flexGrow: 1, minHeight: 48 },
+});

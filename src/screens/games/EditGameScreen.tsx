@@ -1,0 +1,162 @@
+import dayjs from 'dayjs';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { paths, readGame } from '../../data';
+import { formatPicked } from '../../platform/dateTimePickerText';
+import { serviceError } from '../../services/types';
+import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { DAY_LINE, TIME } from './calendar/dates';
+import { GameFields } from './form/GameFields';
+
+interface State {
+  gameid: string;
+  gamename: string;
+  gamelocation: string;
+  gamedate: string;
+  gametime: string;
+  startdate: Date | null;
+  selectedDate: string;
+  showDatePicker: boolean;
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+/** The creator changes a game's title, location and date; the way to its deletion. */
+export class EditGameScreen extends ScreenBase<State> {
+  override state: State = {
+    gameid: '',
+    gamename: '',
+    gamelocation: '',
+    gamedate: '',
+    gametime: '',
+    startdate: null,
+    selectedDate: '',
+    showDatePicker: false,
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  override componentDidMount(): void {
+    void this.loadGame(this.props.navigation.getParam('gameid', ''));
+  }
+
+  private async loadGame(gameid: string): Promise<void> {
+    try {
+      const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
+      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
+      const game = readGame(snap.data);
+      const when = dayjs(game.datetime);
+      this.update({
+        gameid: snap.id,
+        gamename: game.title,
+        gamedate: when.format(DAY_LINE),
+        gametime: when.format(TIME),
+        gamelocation: game.location,
+        startdate: game.datetime,
+        selectedDate: formatPicked(game.datetime),
+      });
+    } catch (e) {
+      if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
+    }
+  }
+
+  onSelectedDate = (date: Date): void => {
+    this.setState({ showDatePicker: false, startdate: date, selectedDate: formatPicked(date) });
+  };
+
+  onSubmit = async (): Promise<void> => {
+    const { gameid, gamename, gamelocation, startdate } = this.state;
+    // Only a game that was read is written.
+    if (!gameid || !startdate) return;
+    try {
+      await this.withOverlay(() =>
+        this.services.store.merge(paths.game(gameid), {
+          title: gamename,
+          location: gamelocation,
+          datetime: startdate,
+        }),
+      );
+    } catch (e) {
+      if (!this.closed) flash('Error', FBErrMsg(e), 'danger');
+      return;
+    }
+    if (this.closed) return;
+    flash('Edit Game', 'Game Info Updated Successfully.', 'success');
+    this.props.navigation.goBack();
+  };
+
+  onPressDelete = (): void => {
+    this.props.navigation.navigate('deleteGame', { gameid: this.state.gameid });
+  };
+
+  override render() {
+    const s = this.state;
+    const loaded = s.gameid !== '';
+    return (
+      <Backdrop kind="white">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={gStyles.titleWrap}>
+              <Text style={gStyles.title} accessibilityRole="header">
+                Update/Edit Game Info
+              </Text>
+            </View>
+            <View style={styles.lines}>
+              <Text style={gStyles.largeTitle}>{s.gamename}</Text>
+              <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
+              <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
+            </View>
+            <GameFields
+              title={s.gamename}
+              location={s.gamelocation}
+              selectedDate={s.selectedDate}
+              startdate={s.startdate}
+              showDatePicker={s.showDatePicker}
+              onChangeTitle={(gamename) => this.setState({ gamename })}
+              onChangeLocation={(gamelocation) => this.setState({ gamelocation })}
+              onPressDate={() => this.setState({ showDatePicker: true })}
+              onSelectedDate={this.onSelectedDate}
+              onCancelDate={() => this.setState({ showDatePicker: false })}
+            />
+            <View style={styles.spacer} />
+            <View style={gStyles.bottomWrap}>
+              <SCButton containerStyle={gStyles.button} disabled={!loaded} onPress={this.onSubmit}>
+                Submit
+              </SCButton>
+              <SCButton
+                containerStyle={gStyles.button}
+                onPress={() => this.props.navigation.goBack()}
+              >
+                Cancel
+              </SCButton>
+              <SCButton
+                containerStyle={gStyles.button}
+                disabled={!loaded}
+                onPress={this.onPressDelete}
+              >
+                Delete Game
+              </SCButton>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  scroll: { flexGrow: 1 },
+  lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
+  line: { marginTop: 4, fontSize: 20 },
+  spacer: { flexGrow: 1, minHeight: 32 },
+});

@@ -1,0 +1,193 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { paths, readGame, readUserGroupEntry } from '../../data';
+import { callFunction, notifyUser } from '../../messaging';
+import { serviceError, type DocumentData } from '../../services/types';
+import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import {
+  addCreatorInvitation,
+  invitePlayers,
+  type InvitedGame,
+  type Notify,
+} from './invite/cascades';
+import { chooseInvitees, isOfferedEntry } from './invite/choice';
+import { GroupAccordion } from './invite/GroupAccordion';
+import { loadInviteSections } from './invite/loadSections';
+import { setEntryChecked, setSectionChecked } from './invite/marking';
+import { readInvitedList } from './invite/removal';
+import type { GroupSection, InviteEntry } from './invite/types';
+
+interface State {
+  /** The game as read when the screen opened. */
+  gameRef: InvitedGame | null;
+  /** The game's group, null for none, '' when opened from the game screen. */
+  groupid: string | null;
+  /** Players who hold an invitation already. */
+  preInvited: string[];
+  groupAll: GroupSection<InviteEntry>[];
+  activeSections: number[];
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+/** The creator picks players from his groups; each gets an invitation, a push and a mail. */
+export class InviteGameScreen extends ScreenBase<State> {
+  override state: State = {
+    gameRef: null,
+    groupid: '',
+    preInvited: [],
+    groupAll: [],
+    activeSections: [],
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  override componentDidMount(): void {
+    const nav = this.props.navigation;
+    const groupid = nav.getParam<string | null>('groupid', '');
+    const preInvited = readInvitedList(nav.getParam<unknown>('invitedlist', '')).map((p) => p.uid);
+    this.setState({ groupid: typeof groupid === 'string' ? groupid : null, preInvited });
+    void this.withOverlay(() => this.load(nav.getParam('gameid', ''), groupid, preInvited));
+  }
+
+  private async load(gameid: string, groupid: string | null, preInvited: string[]): Promise<void> {
+    const { store } = this.services;
+    const me = this.user.uid;
+    try {
+      const snap = await store.get(paths.game(gameid));
+      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
+      this.update({
+        gameRef: { id: snap.id, title: readGame(snap.data).title, data: snap.data as DocumentData },
+      });
+    } catch (e) {
+      if (!this.closed) flash('Game Invite1', FBErrMsg(e), 'danger');
+      return;
+    }
+    let groups;
+    try {
+      const entries = await store.query(paths.userGroups(me));
+      groups = entries.map((e) => ({ groupid: e.id, admin: readUserGroupEntry(e.data).admin }));
+    } catch (e) {
+      if (!this.closed) flash('Game Invite2', FBErrMsg(e), 'danger');
+      return;
+    }
+    try {
+      const groupAll = await loadInviteSections(store, me, groups, { groupid, preInvited });
+      this.update({ groupAll });
+    } catch (e) {
+      if (!this.closed) flash('Game Invite3', FBErrMsg(e), 'danger');
+    }
+  }
+
+  onChangeGroupCheck = (sectionIndex: number, checked: boolean): void => {
+    this.setState((s) => ({ groupAll: setSectionChecked(s.groupAll, sectionIndex, checked) }));
+  };
+
+  onChangeGroupItemCheck = (sectionIndex: number, entryIndex: number, checked: boolean): void => {
+    this.setState((s) => ({
+      groupAll: setEntryChecked(s.groupAll, sectionIndex, entryIndex, checked),
+    }));
+  };
+
+  private notify: Notify = (uid, token, body, isPush) => {
+    void notifyUser(this.services, uid, token, body, isPush);
+  };
+
+  /** Players who hold an invitation now count as invited before, should the send be repeated. */
+  private rememberInvited(uids: string[]): void {
+    if (uids.length && !this.closed)
+      this.setState((s) => ({ preInvited: [...s.preInvited, ...uids] }));
+  }
+
+  /** The players' invitations, the mail request, then the creator's own; the first failure stops. */
+  private async send(game: InvitedGame): Promise<{ title: string; error: unknown } | null> {
+    const { groupid, groupAll, preInvited } = this.state;
+    const me = this.user;
+    const chosen = chooseInvitees(groupAll, preInvited);
+    const invited: string[] = [];
+    try {
+      await invitePlayers(this.services.store, this.notify, game, groupid, chosen, (uid) =>
+        invited.push(uid),
+      );
+    } catch (error) {
+      return { title: 'Game Inviation1', error };
+    } finally {
+      this.rememberInvited(invited);
+    }
+    callFunction(this.services, 'sendMailGameInvite', {
+      temail: chosen.map((c) => c.email),
+      femail: me.email,
+      gamename: game.title,
+    });
+    if (preInvited.includes(me.uid)) return null;
+    try {
+      await addCreatorInvitation(this.services.store, game, groupid, me);
+    } catch (error) {
+      return { title: 'Game Inviation2', error };
+    }
+    this.rememberInvited([me.uid]);
+    return null;
+  }
+
+  onSendInvite = async (): Promise<void> => {
+    const game = this.state.gameRef;
+    // Without the game nothing can be sent; its read failure has been shown already.
+    if (!game) return;
+    const failure = await this.withOverlay(() => this.send(game));
+    if (this.closed) return;
+    if (failure) return flash(failure.title, FBErrMsg(failure.error), 'danger');
+    flash('Game Inviation', 'Sent Invitation successfully', 'success');
+    this.props.navigation.navigate('home');
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
+          <View style={gStyles.titleWrap}>
+            <Text style={gStyles.title} accessibilityRole="header">
+              Invite Users
+            </Text>
+          </View>
+          <Text style={[gStyles.largeTitle, styles.gameTitle]}>
+            {s.gameRef ? s.gameRef.title : 'Unknown'}
+          </Text>
+          <View style={styles.emptyRow} />
+          <GroupAccordion
+            sections={s.groupAll}
+            activeSections={s.activeSections}
+            onChangeActive={(activeSections) => this.setState({ activeSections })}
+            onChangeGroupCheck={this.onChangeGroupCheck}
+            onChangeGroupItemCheck={this.onChangeGroupItemCheck}
+            isShown={isOfferedEntry}
+            entryName={(e) => `${e.fname} ${e.lname}${e.role === undefined ? '(admin)' : ''}`}
+            entryWord={(e) => (e.checked ? 'Invited' : 'Not Invited')}
+          />
+          <View style={styles.spacer} />
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={this.onSendInvite}>
+              Send Invites
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.props.navigation.navigate('home')}
+            >
+              Cancel
+            </SCButton>
+          </View>
+        </ScrollView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  scroll: { flexGrow: 1 },
+  gameTitle: { textAlign: 'center', paddingHorizontal: 24 },
+  emptyRow: { height: 24 },
+  spacer: { flexGrow: 1, minHeight: 48 },
+});

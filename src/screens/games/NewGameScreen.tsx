@@ -1,0 +1,155 @@
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
+import { formatPicked, readPicked } from '../../platform/dateTimePickerText';
+import { serviceError } from '../../services/types';
+import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { GameFields } from './form/GameFields';
+
+interface State {
+  title: string;
+  location: string;
+  startdate: Date | null;
+  selectedDate: string;
+  showDatePicker: boolean;
+  /** The passed group with its id, once read. */
+  groupRef: (GroupDoc & { id: string }) | null;
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+/** Creates a game, in a group or on its own, with the creator's own entry, then invites players. */
+export class NewGameScreen extends ScreenBase<State> {
+  override state: State = {
+    title: '',
+    location: '',
+    startdate: null,
+    selectedDate: '',
+    showDatePicker: false,
+    groupRef: null,
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  override componentDidMount(): void {
+    const groupid = this.props.navigation.getParam<string | null>('groupid', '');
+    if (typeof groupid === 'string' && groupid !== '') void this.loadGroup(groupid);
+  }
+
+  private async loadGroup(groupid: string): Promise<void> {
+    try {
+      const snap = await this.services.store.get(paths.group(groupid));
+      if (!snap.exists) throw serviceError('not-found', 'the group no longer exists');
+      this.update({ groupRef: { id: snap.id, ...readGroup(snap.data) } });
+    } catch (e) {
+      // The game can still be made; it then belongs to no group.
+      if (!this.closed) flash('New Game', FBErrMsg(e), 'danger');
+    }
+  }
+
+  onSelectedDate = (date: Date): void => {
+    this.setState({ showDatePicker: false, startdate: date, selectedDate: formatPicked(date) });
+  };
+
+  onPressSubmit = async (): Promise<void> => {
+    const { title, location, selectedDate, groupRef } = this.state;
+    if (!title.trim()) return flash('New game', 'Please enter a valid title of game', 'warning');
+    if (!location.trim()) return flash('New game', 'Please enter a valid location', 'warning');
+    const datetime = readPicked(selectedDate);
+    if (!selectedDate.trim() || !datetime)
+      return flash('New game', 'Please enter a date and time', 'warning');
+
+    const { uid } = this.user;
+    const group = groupRef ? groupRef.id : null;
+    const { store } = this.services;
+    let gameId: string;
+    try {
+      gameId = await this.withOverlay(async () => {
+        const added = await store.add(paths.games, {
+          admin: uid,
+          title,
+          location,
+          datetime,
+          comments: [],
+          group,
+        });
+        try {
+          await store.merge(paths.userGame(uid, added.id), {
+            accepted: true,
+            status: GameStatus.accepted,
+            admin: uid,
+            group,
+          });
+        } catch (e) {
+          // A game without its creator's entry is undone; nobody waits for that.
+          added.delete().catch(() => undefined);
+          throw e;
+        }
+        return added.id;
+      });
+    } catch (e) {
+      if (!this.closed) flash('New game', FBErrMsg(e), 'danger');
+      return;
+    }
+    if (!this.closed)
+      this.props.navigation.navigate('inviteGame', { gameid: gameId, groupid: group });
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <Backdrop kind="white">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={gStyles.titleWrap}>
+              <Text style={gStyles.title} accessibilityRole="header">
+                Create New Game
+              </Text>
+            </View>
+            <View style={styles.emptyRow} />
+            <GameFields
+              title={s.title}
+              location={s.location}
+              selectedDate={s.selectedDate}
+              startdate={s.startdate}
+              showDatePicker={s.showDatePicker}
+              onChangeTitle={(title) => this.setState({ title })}
+              onChangeLocation={(location) => this.setState({ location })}
+              onPressDate={() => this.setState({ showDatePicker: true })}
+              onSelectedDate={this.onSelectedDate}
+              onCancelDate={() => this.setState({ showDatePicker: false })}
+            />
+            <View style={styles.spacer} />
+            <View style={gStyles.bottomWrap}>
+              <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
+                Submit
+              </SCButton>
+              <SCButton
+                containerStyle={gStyles.button}
+                onPress={() => this.props.navigation.goBack()}
+              >
+                Cancel
+              </SCButton>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, width: '100%' },
+  scroll: { flexGrow: 1 },
+  emptyRow: { height: 48 },
+  spacer: { flexGrow: 1, minHeight: 48 },
+});

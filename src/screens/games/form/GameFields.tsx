@@ -1,0 +1,85 @@
+import { useRef, type ReactElement } from 'react';
+import { Image, StyleSheet, TextInput, View } from 'react-native';
+
+import { DateTimePicker } from '../../../platform/dateTimePicker';
+import { Colors, gStyles, Icons, SCButton } from '../../../ui';
+
+export interface GameFieldsProps {
+  title: string;
+  location: string;
+  /** The picked date and time as shown, or empty. */
+  selectedDate: string;
+  /** Where the picker starts: the last picked value, or now. */
+  startdate: Date | null;
+  showDatePicker: boolean;
+  onChangeTitle(text: string): void;
+  onChangeLocation(text: string): void;
+  onPressDate(): void;
+  onSelectedDate(date: Date): void;
+  onCancelDate(): void;
+}
+
+/** Title, location and the date-time button of the game forms, with the picker they open. */
+export function GameFields(props: GameFieldsProps): ReactElement {
+  const locationRef = useRef<TextInput>(null);
+  return (
+    <View>
+      <View style={gStyles.inputWrap}>
+        <TextInput
+          style={gStyles.input}
+          placeholder="Game Title"
+          accessibilityLabel="Game Title"
+          placeholderTextColor={Colors.dividerColor}
+          autoCapitalize="none"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => locationRef.current?.focus()}
+          value={props.title}
+          onChangeText={props.onChangeTitle}
+        />
+      </View>
+      <View style={gStyles.inputWrap}>
+        <TextInput
+          ref={locationRef}
+          style={gStyles.input}
+          placeholder="Location"
+          accessibilityLabel="Location"
+          placeholderTextColor={Colors.dividerColor}
+          autoCapitalize="none"
+          value={props.location}
+          onChangeText={props.onChangeLocation}
+        />
+      </View>
+      <SCButton
+        accessibilityLabel="Date/Time"
+        onPress={props.onPressDate}
+        containerStyle={styles.dateButton}
+      >
+        <View style={styles.dateRow} pointerEvents="none">
+          <TextInput
+            style={gStyles.input}
+            placeholder="Date/Time"
+            accessibilityLabel="Date/Time"
+            placeholderTextColor={Colors.dividerColor}
+            editable={false}
+            value={props.selectedDate}
+          />
+          <Image source={Icons.ic_calendar} style={styles.icon} />
+        </View>
+      </SCButton>
+      <DateTimePicker
+        isVisible={props.showDatePicker}
+        value={props.startdate ?? new Date()}
+        minimumDate={new Date()}
+        onConfirm={props.onSelectedDate}
+        onCancel={props.onCancelDate}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dateButton: { ...StyleSheet.flatten(gStyles.inputWrap), height: 48 },
+  dateRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  icon: { width: 25, height: 25 },
+});

@@ -1,0 +1,124 @@
+import { GameStatus, paths, readGameInvitation, readUser, type UserDoc } from '../../../data';
+import { serviceError, type DocumentData, type DocumentStore } from '../../../services/types';
+import type { InviteEntry, RemoveEntry } from './types';
+
+/** Starts a push with the badge rule (the recipient's preference decides the push); never waited for. */
+export type Notify = (
+  uid: string,
+  token: string | undefined,
+  body: string,
+  isPush: boolean,
+) => void;
+
+async function readExistingUser(store: DocumentStore, uid: string): Promise<UserDoc> {
+  const snap = await store.get(paths.user(uid));
+  if (!snap.exists) throw serviceError('not-found', 'the player has no profile');
+  return readUser(snap.data);
+}
+
+export interface InvitedGame {
+  id: string;
+  title: string;
+  /** The game as the inviting screen read it. */
+  data: DocumentData;
+}
+
+/**
+ * Adds one invitation per chosen player, all side by side, and notifies each once his
+ * invitation is written. `onInvited` hears of every player who holds an invitation now.
+ * Rejects with the first failure; invitations written before stay.
+ */
+export async function invitePlayers(
+  store: DocumentStore,
+  notify: Notify,
+  game: InvitedGame,
+  groupid: string | null,
+  chosen: InviteEntry[],
+  onInvited: (uid: string) => void,
+): Promise<void> {
+  const body = `You are invited to ${game.title} game.`;
+  await Promise.all(
+    chosen.map(async (entry) => {
+      await store.add(paths.gameInvitations, {
+        gameid: game.id,
+        gameRef: game.data,
+        groupid,
+        iuid: entry.uid,
+        igroupid: entry.groupid,
+        iemail: entry.email,
+        status: GameStatus.invited,
+      });
+      onInvited(entry.uid);
+      const user = await readExistingUser(store, entry.uid);
+      notify(entry.uid, user.fcmToken, body, user.isPush);
+    }),
+  );
+}
+
+/** The creator's own invitation: accepted, with no group of its own. */
+export async function addCreatorInvitation(
+  store: DocumentStore,
+  game: InvitedGame,
+  groupid: string | null,
+  creator: { uid: string; providerEmail: string },
+): Promise<void> {
+  await store.add(paths.gameInvitations, {
+    gameid: game.id,
+    gameRef: game.data,
+    groupid,
+    iuid: creator.uid,
+    iemail: creator.providerEmail,
+    status: GameStatus.accepted,
+  });
+}
+
+/**
+ * Deletes the selected players' invitations side by side, notifying each; resolves with their
+ * addresses in selection order. Rejects with the first failure; what was deleted stays deleted.
+ */
+export async function removePlayers(
+  store: DocumentStore,
+  notify: Notify,
+  gamename: string,
+  selected: RemoveEntry[],
+): Promise<string[]> {
+  const body = `You are removed from ${gamename} game.`;
+  return Promise.all(
+    selected.map(async (entry) => {
+      await store.delete(paths.gameInvitation(entry.inviteid));
+      const user = await readExistingUser(store, entry.uid);
+      notify(entry.uid, user.fcmToken, body, user.isPush);
+      return entry.email;
+    }),
+  );
+}
+
+/**
+ * Deletes every invitation of the game (notifying each invited user, the creator included),
+ * then the creator's own game record, then the game. Resolves with the invited users' addresses
+ * in the order the query gave the invitations.
+ */
+export async function deleteGame(
+  store: DocumentStore,
+  notify: Notify,
+  me: string,
+  gameId: string,
+  gamename: string,
+): Promise<string[]> {
+  const body = `${gamename} game deleted.`;
+  const invitations = await store.query(paths.gameInvitations, [
+    { field: 'gameid', value: gameId },
+  ]);
+  const emails = await Promise.all(
+    invitations.map(async (snap) => {
+      const { iuid } = readGameInvitation(snap.data);
+      await store.delete(paths.gameInvitation(snap.id));
+      const user = await readExistingUser(store, iuid);
+      notify(iuid, user.fcmToken, body, user.isPush);
+      return user.email;
+    }),
+  );
+  await store.delete(paths.userGame(me, gameId));
+  await store.delete(paths.game(gameId));
+  return emails;
+}
