@@ -30,9 +30,16 @@ export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
   private loadsRunning = 0;
   private answering = false;
 
+  /** Starts the read of the own profile; called when the screen is first shown. */
+  protected openInbox(): void {
+    this.inboxOf = new Inbox(this.services.store, this.user, (user) =>
+      this.update({ user } as Partial<S>),
+    );
+  }
+
   protected get inbox(): Inbox {
-    this.inboxOf ??= new Inbox(this.services.store, this.user, (user) => this.update({ user } as Partial<S>));
-    return this.inboxOf;
+    if (!this.inboxOf) this.openInbox();
+    return this.inboxOf as Inbox;
   }
 
   protected get invitations(): GroupInvitation[] {
@@ -64,9 +71,12 @@ export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
 
   private dropRow(inv: GroupInvitation): void {
     if (this.closed) return;
-    this.setState((s) => ({
-      [this.listField]: (s[this.listField] as GroupInvitation[]).filter((g) => g.id !== inv.id),
-    }) as Partial<S> as S);
+    this.setState(
+      (s) =>
+        ({
+          [this.listField]: (s[this.listField] as GroupInvitation[]).filter((g) => g.id !== inv.id),
+        }) as Partial<S> as S,
+    );
   }
 
   private async answer(inv: GroupInvitation, task: () => Promise<void>): Promise<boolean> {
@@ -143,7 +153,11 @@ export function InvitationRow({ invitation, onAccept, onDecline }: InvitationRow
 }
 
 export const inboxStyles = StyleSheet.create({
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.dividerColor, alignSelf: 'stretch' },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: Colors.dividerColor,
+    alignSelf: 'stretch',
+  },
   list: { flex: 1, alignSelf: 'stretch' },
 });
 
@@ -158,6 +172,11 @@ const styles = StyleSheet.create({
     borderBottomColor: Colors.dividerColor,
   },
   name: { flex: 1, fontSize: 16, color: Colors.primaryText },
-  answer: { paddingLeft: Dimens.space_small, paddingRight: Dimens.space_small, paddingTop: 12, paddingBottom: 12 },
+  answer: {
+    paddingLeft: Dimens.space_small,
+    paddingRight: Dimens.space_small,
+    paddingTop: 12,
+    paddingBottom: 12,
+  },
   answerText: { fontSize: 16, fontWeight: '600' },
 });

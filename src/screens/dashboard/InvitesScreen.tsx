@@ -1,0 +1,68 @@
+import { FlatList, Text, View } from 'react-native';
+
+import type { Unsubscribe } from '../../services/types';
+import { Backdrop, gStyles, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
+import type { GroupInvitation } from '../groups/invites/inbox';
+import { inboxStyles, InboxScreen, type InboxState } from '../groups/invites/InboxScreen';
+
+interface State extends InboxState {
+  pendingGroups: GroupInvitation[];
+}
+
+/**
+ * The Invites section's inbox. The section stays alive once shown, so it reloads each time it
+ * comes back and whenever a notification arrives in the foreground.
+ */
+export class InvitesScreen extends InboxScreen<State> {
+  override state: State = {
+    user: {},
+    pendingGroups: [],
+    isFetching: false,
+    waitingVisible: false,
+    waitingMessage: '',
+  };
+  protected readonly listField = 'pendingGroups' as const;
+  protected readonly overlayOnLoad = true;
+
+  focusListener: Unsubscribe | undefined;
+  notificationListener: Unsubscribe | undefined;
+
+  override componentDidMount(): void {
+    this.openInbox();
+    this.focusListener = this.track(
+      this.props.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()),
+    );
+    this.notificationListener = this.track(
+      this.services.push.onForegroundNotification(() => void this.onRefreshPendingGroup()),
+    );
+    // will-focus is not sent for the first showing
+    void this.onRefreshPendingGroup();
+  }
+
+  onRefreshPendingGroup = (): Promise<void> => this.loadInvitations();
+
+  override render() {
+    const { pendingGroups, isFetching } = this.state;
+    return (
+      <Backdrop kind="white">
+        <View style={gStyles.titleWrap}>
+          <Text style={gStyles.title} accessibilityRole="header">
+            All Invites
+          </Text>
+        </View>
+        {pendingGroups.length > 0 ? <View style={inboxStyles.divider} /> : null}
+        <FlatList
+          style={inboxStyles.list}
+          data={pendingGroups}
+          keyExtractor={(item) => item.id}
+          renderItem={this.renderInvitation}
+          {...pullToRefresh(isFetching, this.onRefreshPendingGroup)}
+          ListFooterComponent={
+            <RefreshButton refreshing={isFetching} onRefresh={this.onRefreshPendingGroup} />
+          }
+        />
+        <WaitingOverlay visible={this.state.waitingVisible} message={this.state.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}

@@ -1,0 +1,234 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { normalizeEmail, paths, readGroup, type GroupDoc } from '../../data';
+import { notifyUser, sendGridEmail } from '../../messaging';
+import { log } from '../../services/log';
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  SCButton,
+  Utils,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import {
+  ALREADY_MEMBER,
+  INVITE_MAIL_SUBJECT,
+  inviteMailText,
+  lookUpAddress,
+  sendInvitations,
+  type EmailEntry,
+  type Notify,
+} from './invites/memberInvite';
+
+interface State {
+  newEmail: string;
+  /** Newest entry first. */
+  emails: EmailEntry[];
+  group: GroupDoc | null;
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+export type EnterMode = 'add' | 'submit';
+
+/** The administrator lists addresses, each checked as it is added, and invites them all at once. */
+export class InviteMemberScreen extends ScreenBase<State> {
+  override state: State = {
+    newEmail: '',
+    emails: [],
+    group: null,
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  private get groupId(): string {
+    return this.props.navigation.getParam('groupid', '');
+  }
+
+  override componentDidMount(): void {
+    this.readGroup().catch((err: unknown) => flash('Invite Member', FBErrMsg(err), 'danger'));
+  }
+
+  private async readGroup(): Promise<GroupDoc> {
+    const snap = await this.services.store.get(paths.group(this.groupId));
+    const group = readGroup(snap.data);
+    this.update({ group });
+    return group;
+  }
+
+  /** The checks of the typed address, in their order; the first that fails ends it. */
+  enterNewEmail = async (mode: EnterMode): Promise<void> => {
+    const input = this.state.newEmail;
+    if (input === '' && mode === 'submit') return this.onSubmit(this.state.emails);
+    if (!Utils.validateEmail(input)) {
+      return flash('Error', 'Please Insert Valid Email Address', 'danger');
+    }
+    const email = normalizeEmail(input);
+    if (email === normalizeEmail(this.user.providerEmail)) {
+      return flash('Error', 'This is your email account.', 'danger');
+    }
+    if (this.state.emails.some((e) => e.email === email)) {
+      return flash('Error', 'This Email already added.', 'danger');
+    }
+    let found: Awaited<ReturnType<typeof lookUpAddress>>;
+    try {
+      found = await this.withOverlay(() => lookUpAddress(this.services.store, this.groupId, email));
+    } catch {
+      return flash('Error', 'Error occurs.', 'danger');
+    }
+    if (found === ALREADY_MEMBER) {
+      return flash('Notice', 'This is the member of this group.', 'warning');
+    }
+    const emails = [found, ...this.state.emails];
+    this.update({ emails, newEmail: '' });
+    if (mode === 'submit') await this.onSubmit(emails);
+  };
+
+  deleteEmail = (position: number): void => {
+    if (this.closed) return;
+    this.setState((s) => ({ emails: s.emails.filter((_, i) => i !== position) }));
+  };
+
+  private notify: Notify = (entry, body) => {
+    void notifyUser(this.services, entry.uid, entry.fcmToken, body, entry.isPush ?? true);
+  };
+
+  /** Invitations where none waits, pushes to accounts, then one mail per address. */
+  onSubmit = async (emails: EmailEntry[] = this.state.emails): Promise<void> => {
+    if (emails.length === 0) return flash('Notice', 'Please add email to invite.', 'warning');
+    const { store, settings } = this.services;
+    const me = this.user;
+    this.update({ waitingVisible: true });
+    try {
+      // the name goes into every invitation and mail, so it is read first if it is not yet
+      const group = this.state.group ?? (await this.readGroup());
+      const outcome = await sendInvitations(
+        store,
+        this.notify,
+        { id: this.groupId, name: group.name },
+        me.uid,
+        emails,
+      );
+      if (outcome.failure !== undefined) {
+        this.update({ emails: outcome.entries });
+        throw outcome.failure;
+      }
+      const text = inviteMailText(me.email, group.name, settings);
+      for (const entry of emails) {
+        void sendGridEmail(
+          settings,
+          settings.mailApiKey,
+          entry.email,
+          me.email,
+          INVITE_MAIL_SUBJECT,
+          text,
+          'text/plain',
+        );
+      }
+      this.update({ newEmail: '', emails: [], waitingVisible: false });
+      flash('Send invite', emails.map((e) => e.email).join(','), 'success');
+    } catch (err) {
+      log.error('sending group invitations failed', err);
+      this.update({ waitingVisible: false });
+      flash('Inviation', FBErrMsg(err), 'danger');
+    }
+  };
+
+  onPressAdd = (): Promise<void> => this.enterNewEmail('add');
+
+  onPressSubmit = (): Promise<void> => this.enterNewEmail('submit');
+
+  onPressCancel = (): void => this.props.navigation.goBack();
+
+  override render() {
+    const { emails, newEmail } = this.state;
+    return (
+      <Backdrop kind="white">
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
+            <View style={gStyles.titleWrap}>
+              <Text style={gStyles.title} accessibilityRole="header">
+                Invite New Members
+              </Text>
+            </View>
+            <View style={styles.divider} />
+            {emails.map((entry, position) => (
+              <View key={entry.email} style={gStyles.inputWrap}>
+                <Text style={styles.email} numberOfLines={1}>
+                  {entry.email}
+                </Text>
+                <TouchableOpacity
+                  accessibilityRole="button"
+                  accessibilityLabel={`Delete ${entry.email}`}
+                  onPress={() => this.deleteEmail(position)}
+                  style={styles.delete}
+                >
+                  <Ionicons name="trash-outline" size={22} color={Colors.redText} />
+                </TouchableOpacity>
+              </View>
+            ))}
+            <View style={gStyles.inputWrap}>
+              <TextInput
+                style={[gStyles.input, styles.input]}
+                placeholder="Enter Email..."
+                accessibilityLabel="Enter Email..."
+                placeholderTextColor={Colors.dividerColor}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="done"
+                value={newEmail}
+                onChangeText={(text) => this.setState({ newEmail: text })}
+                onSubmitEditing={this.onPressAdd}
+              />
+              <SCButton
+                style={styles.add}
+                containerStyle={[gStyles.button, styles.addBox]}
+                onPress={this.onPressAdd}
+              >
+                Add
+              </SCButton>
+            </View>
+          </ScrollView>
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
+              Submit
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
+              Cancel
+            </SCButton>
+          </View>
+        </KeyboardAvoidingView>
+        <WaitingOverlay visible={this.state.waitingVisible} message={this.state.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.dividerColor },
+  email: { flex: 1, fontSize: 16, color: Colors.primaryText },
+  delete: { padding: Dimens.space_smaller },
+  input: { fontSize: 16, height: '100%' },
+  add: { width: 80, marginLeft: Dimens.space_smaller },
+  addBox: { height: 36, marginTop: 0, borderRadius: 2 },
+});

@@ -1,0 +1,86 @@
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import {
+  Backdrop,
+  Colors,
+  Dimens,
+  gStyles,
+  pullToRefresh,
+  RefreshButton,
+  SCButton,
+  WaitingOverlay,
+} from '../../ui';
+import type { GroupInvitation } from './invites/inbox';
+import { inboxStyles, InboxScreen, type InboxState } from './invites/InboxScreen';
+
+interface State extends InboxState {
+  groups: GroupInvitation[];
+}
+
+/** The inbox as reached from My groups: loaded once when opened, and on pull-to-refresh. */
+export class PendingInviteScreen extends InboxScreen<State> {
+  override state: State = {
+    user: {},
+    groups: [],
+    isFetching: false,
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+  protected readonly listField = 'groups' as const;
+  protected readonly overlayOnLoad = false;
+
+  override componentDidMount(): void {
+    this.openInbox();
+    void this.onRefresh();
+  }
+
+  onRefresh = (): Promise<void> => this.loadInvitations();
+
+  onPressBack = (): void => this.props.navigation.goBack();
+
+  override render() {
+    const { groups, isFetching } = this.state;
+    return (
+      <Backdrop kind="white">
+        <View style={gStyles.titleWrap}>
+          <Text style={gStyles.title} accessibilityRole="header">
+            Pending Group Invites
+          </Text>
+        </View>
+        <View style={styles.heading}>
+          <Text style={styles.headingText}>Group</Text>
+          <Text style={styles.headingText}>Accept?</Text>
+        </View>
+        <FlatList
+          style={inboxStyles.list}
+          data={groups}
+          keyExtractor={(item) => item.id}
+          renderItem={this.renderInvitation}
+          {...pullToRefresh(isFetching, this.onRefresh)}
+          ListFooterComponent={<RefreshButton refreshing={isFetching} onRefresh={this.onRefresh} />}
+        />
+        <View style={gStyles.bottomWrap}>
+          <SCButton containerStyle={gStyles.button} onPress={this.onPressBack}>
+            Back to My Groups
+          </SCButton>
+        </View>
+        <WaitingOverlay visible={this.state.waitingVisible} message={this.state.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    height: 40,
+    paddingLeft: Dimens.space_big,
+    paddingRight: Dimens.space_big,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.dividerColor,
+  },
+  headingText: { fontWeight: 'bold', fontSize: 16, color: Colors.primaryText },
+});
