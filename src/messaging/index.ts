@@ -12,4 +12,3 @@ export {
   showForegroundNotifications,
   watchTokenRenewal,
 } from './registration';
-export { fetchSettings, parseSettings } from './settings';

@@ -1,7 +1,14 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
+import { GameStatus, paths } from '../../data';
+import {
+  clearBadge,
+  registerPush,
+  showForegroundNotifications,
+  watchTokenRenewal,
+} from '../../messaging';
 import type { Unsubscribe } from '../../services/types';
-import { Backdrop, Dimens, gStyles, Images, SCButton } from '../../ui';
+import { Backdrop, Dimens, flash, gStyles, Images, SCButton } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 
 type State = Record<string, never>;
@@ -20,6 +27,7 @@ export class DashboardScreen extends ScreenBase<State> {
   /** Notifications that arrive while the app is in the foreground. */
   messageListener: Unsubscribe | undefined;
 
+  // Started in this order, none waiting for another.
   override componentDidMount(): void {
     this.unsubscriber = this.track(
       this.services.auth.watchUser((user) => {
@@ -32,29 +40,57 @@ export class DashboardScreen extends ScreenBase<State> {
     this.startForegroundNotifications();
   }
 
-  /** Push permission, device token and its storing as the user's token. */
+  /** Push permission, device token and its storing as the user's token; nobody waits for it. */
   startPushRegistration(): void {
-    // push start-up is added with the push messaging
+    void registerPush(this.services);
   }
 
-  /** Stores every new device token; the handle goes to `onTokenRefreshListener` via track(). */
+  /** Stores every new device token while the signed-in area is open. */
   startTokenRefresh(): void {
-    // added with the push messaging
+    this.onTokenRefreshListener = this.track(watchTokenRenewal(this.services));
   }
 
-  /** The one check for unanswered invitations at the entry into the signed-in area. */
+  /**
+   * The one check for unanswered invitations at the entry into the signed-in area. Group
+   * invitations are only looked up (the inbox shows them); a failure there is reported and ends
+   * the check. Game invitations give one notice however many there are; their failure is silent.
+   */
   async onRefresh(): Promise<void> {
-    // added with the invitation inbox
+    const user = this.services.auth.signedInUser();
+    if (!user) return;
+    const { store } = this.services;
+    try {
+      await store.query(paths.groupInvitations, [{ field: 'iemail', value: user.providerEmail }]);
+    } catch {
+      if (!this.closed) flash('Error', 'Error Occors.', 'danger');
+      return;
+    }
+    let invited;
+    try {
+      invited = await store.query(paths.gameInvitations, [
+        { field: 'iuid', value: user.uid },
+        { field: 'status', value: GameStatus.invited },
+      ]);
+    } catch {
+      return;
+    }
+    if (invited.length > 0 && !this.closed) {
+      flash(
+        'Notice',
+        'There is a new game invitation for you. Please check on games screen.',
+        'success',
+      );
+    }
   }
 
-  /** Shows notifications that arrive in the foreground; the handle goes to `messageListener`. */
+  /** Shows notifications that arrive in the foreground as banners. */
   startForegroundNotifications(): void {
-    // added with the push messaging
+    this.messageListener = this.track(showForegroundNotifications(this.services.push));
   }
 
   /** The app-icon badge and the stored badge count back to 0 before the inbox opens. */
   clearBadge(): void {
-    // added with the push messaging
+    clearBadge(this.services);
   }
 
   onPressGames = (): void => this.props.navigation.navigate('Games');
@@ -124,4 +160,5 @@ const styles = StyleSheet.create({
   buttons: { width: '100%', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
   gap: { marginTop: Dimens.space_smaller },
   logo: { width: '40%', aspectRatio: 1, marginTop: Dimens.space_huge },
+  logoImage: { width: '100%', height: '100%' },
 });
