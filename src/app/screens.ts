@@ -2,7 +2,12 @@ import type { ComponentType } from 'react';
 
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { ForgetPasswordScreen } from '../screens/account/ForgetPasswordScreen';
+import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
+import { PasswordScreen } from '../screens/account/PasswordScreen';
+import { PersonalInfoScreen } from '../screens/account/PersonalInfoScreen';
+import { SettingsScreen } from '../screens/account/SettingsScreen';
 import { SigninScreen } from '../screens/account/SigninScreen';
+import { SignupScreen } from '../screens/account/SignupScreen';
 import { DeleteGameScreen } from '../screens/games/DeleteGameScreen';
 import { EditGameScreen } from '../screens/games/EditGameScreen';
 import { InviteGameScreen } from '../screens/games/InviteGameScreen';
@@ -22,6 +27,11 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   SplashScreen,
   SigninScreen,
   ForgetPasswordScreen,
+  SignupScreen,
+  SettingsScreen,
+  PersonalInfoScreen,
+  PasswordScreen,
+  DeleteAccountScreen,
   DashboardScreen,
   NewGameScreen,
   EditGameScreen,

@@ -1,0 +1,102 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { paths } from '../../data';
+import { log } from '../../services/log';
+import type { DocSnapshot } from '../../services/types';
+import { Backdrop, Colors, Dimens, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { accountStyles, PageTitle } from './AccountLayout';
+import { reauthenticateFromStoredSignIn } from './storedSignIn';
+
+type State = Record<string, never>;
+
+/**
+ * Deletes the account and its profile document, and nothing else.
+ *
+ * The profile may only be deleted while signed in, so it goes first; the account must never
+ * remain without it, so a copy is kept and put back when the account's deletion fails. The
+ * sign-in is proved again from the stored record beforehand, so that an old sign-in does not
+ * make the deletion fail half-way.
+ */
+export class DeleteAccountScreen extends ScreenBase<State> {
+  override state: State = {};
+  private deleting = false;
+
+  deleteAccount = async (): Promise<void> => {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      await this.deleteAll();
+    } finally {
+      this.deleting = false;
+    }
+  };
+
+  private async deleteAll(): Promise<void> {
+    const { auth, store } = this.services;
+    const { uid } = this.user;
+    const path = paths.user(uid);
+    await reauthenticateFromStoredSignIn(auth);
+    let profile: DocSnapshot;
+    try {
+      profile = await store.get(path);
+      await store.delete(path);
+    } catch (e) {
+      flash('Delete Account', FBErrMsg(e), 'danger');
+      return;
+    }
+    try {
+      await auth.deleteUser();
+    } catch (e) {
+      await this.restore(path, profile);
+      flash('Delete Account', FBErrMsg(e), 'danger');
+      return;
+    }
+    // the Dashboard's watch on the signed-in user returns to the sign-in screen
+    flash('Delete Account', 'Your account is successfully deleted!', 'success');
+  }
+
+  private async restore(path: string, profile: DocSnapshot): Promise<void> {
+    if (!profile.exists || !profile.data) return;
+    try {
+      await this.services.store.replace(path, profile.data);
+    } catch (e) {
+      log.error('the profile of an account that remains could not be put back', e);
+    }
+  }
+
+  onPressCancel = (): void => this.props.navigation.goBack();
+
+  override render() {
+    return (
+      <Backdrop kind="white">
+        <View style={accountStyles.fill}>
+          <PageTitle text="Delete Account" />
+          <Text style={styles.question}>
+            Are you sure you want to delete your account? This cannot be undone.
+          </Text>
+          <View style={accountStyles.spacer} />
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={() => void this.deleteAccount()}>
+              Yes, delete my account
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
+              No! Get me out of here!
+            </SCButton>
+          </View>
+        </View>
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  question: {
+    color: Colors.primaryText,
+    fontSize: 24,
+    textAlign: 'center',
+    marginTop: Dimens.space_huge,
+    marginLeft: Dimens.space_bigger,
+    marginRight: Dimens.space_bigger,
+  },
+});

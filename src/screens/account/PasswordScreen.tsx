@@ -1,0 +1,123 @@
+import { createRef } from 'react';
+import { TextInput, View } from 'react-native';
+
+import { log } from '../../services/log';
+import { Backdrop, Colors, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import { ScreenBase, type WaitingState } from '../ScreenBase';
+import { accountStyles, FormScroll, PageTitle } from './AccountLayout';
+import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';
+
+interface State extends WaitingState {
+  password: string;
+  cpassword: string;
+}
+
+/** Sets a new password; an old sign-in is proved again with the stored record of the last one. */
+export class PasswordScreen extends ScreenBase<State> {
+  override state: State = {
+    password: '',
+    cpassword: '',
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  private readonly confirmInput = createRef<TextInput>();
+
+  /** `reauthenticated`: the retry after `loadAuth`, which does not re-authenticate again. */
+  savePassword = async (reauthenticated = false): Promise<void> => {
+    const { password, cpassword } = this.state;
+    if (password.length < 6 || password !== cpassword) {
+      flash('Please enter a valid password', undefined, 'warning');
+      return;
+    }
+    const { auth } = this.services;
+    try {
+      await this.withOverlay(() => auth.changePassword(password));
+    } catch (e) {
+      if (!requiresRecentLogin(e)) {
+        flash('Update Password', FBErrMsg(e), 'danger');
+      } else if (reauthenticated) {
+        this.signOutForOldSignIn();
+      } else {
+        await this.loadAuth();
+      }
+      return;
+    }
+    flash('Update Password', 'Successfully updated password!', 'success');
+    auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+  };
+
+  loadAuth = async (): Promise<void> => {
+    if (await reauthenticateFromStoredSignIn(this.services.auth)) {
+      await this.savePassword(true);
+    } else {
+      this.signOutForOldSignIn();
+    }
+  };
+
+  private signOutForOldSignIn(): void {
+    flash(
+      'Update Password',
+      'Your last sign-in time does not meet the security threshold. Please re-sign in again.',
+      'info',
+    );
+    this.services.auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+  }
+
+  onPressCancel = (): void => this.props.navigation.goBack();
+
+  override render() {
+    const s = this.state;
+    const secret = {
+      style: [gStyles.input, accountStyles.input],
+      placeholderTextColor: Colors.dividerColor,
+      secureTextEntry: true,
+      autoCapitalize: 'none' as const,
+      autoCorrect: false,
+    };
+    return (
+      <Backdrop kind="white">
+        <FormScroll>
+          <PageTitle text="Updated Password" />
+          <View style={gStyles.inputWrap} />
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              {...secret}
+              placeholder="Password*"
+              accessibilityLabel="Password*"
+              autoComplete="new-password"
+              value={s.password}
+              onChangeText={(password) => this.setState({ password })}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.confirmInput.current?.focus()}
+            />
+          </View>
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              {...secret}
+              ref={this.confirmInput}
+              placeholder="Confirm Password*"
+              accessibilityLabel="Confirm Password*"
+              autoComplete="new-password"
+              value={s.cpassword}
+              onChangeText={(cpassword) => this.setState({ cpassword })}
+              returnKeyType="done"
+              onSubmitEditing={() => void this.savePassword()}
+            />
+          </View>
+          <View style={accountStyles.spacer} />
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={() => void this.savePassword()}>
+              Submit
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
+              Cancel
+            </SCButton>
+          </View>
+        </FormScroll>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}

@@ -1,0 +1,176 @@
+import { createRef } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { paths, readUser } from '../../data';
+import { log } from '../../services/log';
+import { Backdrop, Colors, flash, gStyles, Images, SCButton, Utils } from '../../ui';
+import { PhotoPicker } from '../../ui/PhotoPicker';
+import { ScreenBase } from '../ScreenBase';
+import { accountStyles, FormScroll, HandicapSign, PageTitle } from './AccountLayout';
+
+interface State {
+  fname: string;
+  lname: string;
+  /** Shown, not editable. */
+  email: string;
+  handicap: string;
+  isPlus: boolean;
+  /** Base64 text of the photo; null when the profile holds none. */
+  avatar: string | null;
+}
+
+/** Edits the signed-in user's profile; a picked photo is saved at once. */
+export class PersonalInfoScreen extends ScreenBase<State> {
+  override state: State = {
+    fname: '',
+    lname: '',
+    email: '',
+    handicap: '',
+    isPlus: true,
+    avatar: '',
+  };
+
+  private readonly lnameInput = createRef<TextInput>();
+  private readonly handicapInput = createRef<TextInput>();
+
+  override componentDidMount(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const snap = await this.services.store.get(paths.user(this.user.uid));
+      if (!snap.exists) return;
+      const { fname, lname, email, handicap, isPlus, avatar } = readUser(snap.data);
+      this.update({ fname, lname, email, handicap, isPlus, avatar });
+    } catch (e) {
+      log.warn('could not load the profile', e);
+    }
+  }
+
+  onChangePhoto = (avatar: string): void => {
+    if (!avatar) return;
+    this.update({ avatar });
+    // saved now, so that the photo stays even when the form is left with "Cancel"
+    this.services.store
+      .merge(paths.user(this.user.uid), { avatar })
+      .catch((e: unknown) => log.warn('could not save the photo', e));
+  };
+
+  /** The first failed check's text, in the fixed order, or null. */
+  private check(): string | null {
+    const { fname, lname, email } = this.state;
+    if (!fname) return 'Please enter a valid first name';
+    if (!lname) return 'Please enter a valid last name';
+    if (!Utils.validateEmail(email)) return 'Please enter a valid email';
+    return null;
+  }
+
+  saveProfile = (): void => {
+    const problem = this.check();
+    if (problem) {
+      flash('Update Personal Info', problem, 'warning');
+      return;
+    }
+    const { fname, lname, handicap, email, isPlus, avatar } = this.state;
+    this.services.store
+      .merge(paths.user(this.user.uid), { fname, lname, handicap, email, isPlus, avatar })
+      .catch((e: unknown) => log.warn('could not save the profile', e));
+    flash('Update Personal Info', 'Successfully updated personal information!', 'success');
+    this.props.navigation.goBack();
+  };
+
+  onPressCancel = (): void => this.props.navigation.goBack();
+
+  private picture() {
+    const { avatar } = this.state;
+    if (avatar === null) return Images.avatar;
+    // an empty text (nothing loaded yet) shows no picture
+    return avatar ? { uri: `data:image/jpeg;base64,${avatar}` } : null;
+  }
+
+  override render() {
+    const s = this.state;
+    const text = {
+      style: [gStyles.input, accountStyles.input],
+      placeholderTextColor: Colors.dividerColor,
+    };
+    return (
+      <Backdrop kind="white">
+        <FormScroll>
+          <PageTitle text="Updated Personal Info" />
+          <PhotoPicker
+            style={styles.picture}
+            image={this.picture()}
+            imageStyle={accountStyles.picture}
+            onChange={this.onChangePhoto}
+          />
+          <View style={[gStyles.inputWrap, styles.first]}>
+            <TextInput
+              {...text}
+              placeholder="First Name"
+              accessibilityLabel="First Name"
+              value={s.fname}
+              onChangeText={(fname) => this.setState({ fname })}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.lnameInput.current?.focus()}
+            />
+          </View>
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              {...text}
+              ref={this.lnameInput}
+              placeholder="Last Name"
+              accessibilityLabel="Last Name"
+              value={s.lname}
+              onChangeText={(lname) => this.setState({ lname })}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.handicapInput.current?.focus()}
+            />
+          </View>
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              {...text}
+              style={[...text.style, styles.readOnly]}
+              placeholder="Email"
+              accessibilityLabel="Email"
+              value={s.email}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              editable={false}
+            />
+          </View>
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              {...text}
+              ref={this.handicapInput}
+              placeholder="Handicap"
+              accessibilityLabel="Handicap"
+              value={s.handicap}
+              onChangeText={(handicap) => this.setState({ handicap })}
+              keyboardType="number-pad"
+            />
+            <HandicapSign isPlus={s.isPlus} onChange={(isPlus) => this.setState({ isPlus })} />
+          </View>
+          <View style={accountStyles.spacer} />
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={this.saveProfile}>
+              Submit
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
+              Cancel
+            </SCButton>
+          </View>
+        </FormScroll>
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  picture: { alignSelf: 'center' },
+  first: { marginTop: 40 },
+  readOnly: { color: '#555555' },
+});

@@ -1,0 +1,130 @@
+import { Image, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { paths, readUser } from '../../data';
+import { log } from '../../services/log';
+import { Backdrop, Colors, confirm, Dimens, gStyles, Icons, SCButton } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { accountStyles, PageTitle } from './AccountLayout';
+
+interface State {
+  isPush: boolean;
+}
+
+/** The Settings section's start: profile, password, push preference, sign-out and deletion. */
+export class SettingsScreen extends ScreenBase<State> {
+  override state: State = { isPush: true };
+
+  override componentDidMount(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const snap = await this.services.store.get(paths.user(this.user.uid));
+      if (snap.exists) this.update({ isPush: readUser(snap.data).isPush });
+    } catch (e) {
+      // the switch keeps showing on
+      log.warn('could not load the profile', e);
+    }
+  }
+
+  private saveIsPush(isPush: boolean): void {
+    this.update({ isPush });
+    this.services.store
+      .merge(paths.user(this.user.uid), { isPush })
+      .catch((e: unknown) => log.warn('could not save the push preference', e));
+  }
+
+  onChangeNotification = async (value: boolean): Promise<void> => {
+    if (value) {
+      this.saveIsPush(true);
+      return;
+    }
+    const yes = await confirm({
+      title: 'Setting',
+      message: 'Are you sure you want to disable notifications from Kellomar?',
+      cancelText: 'No',
+      okText: 'Yes',
+    });
+    if (yes) this.saveIsPush(false);
+    // "No": the state never changed, so the switch shows on again
+    else this.update({ isPush: true });
+  };
+
+  signout = async (): Promise<void> => {
+    const yes = await confirm({
+      title: 'Sign out',
+      message: 'Are you sure sign out the Kellomar?',
+      cancelText: 'No',
+      okText: 'Yes',
+    });
+    // the Dashboard's watch on the signed-in user returns to the sign-in screen
+    if (yes) this.services.auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+  };
+
+  private row(label: string, route: string) {
+    return (
+      <SCButton
+        accessibilityLabel={label}
+        onPress={() => this.props.navigation.navigate(route)}
+        containerStyle={[gStyles.inputWrap, styles.row]}
+      >
+        <Text style={styles.rowText}>{label}</Text>
+        <Image source={Icons.ic_menu_off} style={styles.arrow} resizeMode="contain" />
+      </SCButton>
+    );
+  }
+
+  override render() {
+    const { isPush } = this.state;
+    return (
+      <Backdrop kind="white">
+        <View style={accountStyles.fill}>
+          <PageTitle text="Update Settings" />
+          <View style={styles.rows}>
+            {this.row('Update Personal Info', 'personalInfo')}
+            {this.row('Update Password', 'password')}
+            <View style={gStyles.inputWrap}>
+              <Text style={styles.rowText}>Push Notification</Text>
+              <Text style={styles.onOff}>{isPush ? 'On' : 'Off'}</Text>
+              <Switch
+                value={isPush}
+                onValueChange={(v) => void this.onChangeNotification(v)}
+                trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
+                accessibilityRole="switch"
+                accessibilityLabel="Push Notification"
+                accessibilityState={{ checked: isPush }}
+              />
+            </View>
+          </View>
+          <View style={accountStyles.spacer} />
+          <View style={gStyles.bottomWrap}>
+            <SCButton containerStyle={gStyles.button} onPress={() => void this.signout()}>
+              Sign Out
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.props.navigation.navigate('deleteAccount')}
+            >
+              Delete Account
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.props.navigation.navigate('Dashboard')}
+            >
+              Back to Dashboard
+            </SCButton>
+          </View>
+        </View>
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  rows: { width: '100%', marginTop: 50 },
+  row: { height: 48 },
+  rowText: { flex: 1, color: Colors.primaryText, fontSize: 16 },
+  arrow: { width: 40, height: 20 },
+  onOff: { width: 25, color: Colors.primaryText, fontSize: 14, marginRight: Dimens.space_smaller },
+});
