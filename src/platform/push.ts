@@ -1,0 +1,3 @@
+// The bundler picks push.native.ts or push.web.ts; this file gives the type-checker the one
+// interface both implement: createPushService(connection) => PushService.
+export * from './push.native';
