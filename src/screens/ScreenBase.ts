@@ -14,7 +14,10 @@ export interface WaitingState {
  * The one base of every screen: services from the context, listeners that stop when the screen
  * closes, and results that arrive after the screen closed are dropped.
  */
-export abstract class ScreenBase<S extends object, P extends ScreenProps = ScreenProps> extends Component<P, S> {
+export abstract class ScreenBase<
+  S extends object,
+  P extends ScreenProps = ScreenProps,
+> extends Component<P, S> {
   static override contextType = ServicesContext;
 
   private stops: Unsubscribe[] = [];

@@ -25,7 +25,7 @@ export interface SCButtonProps extends Omit<TouchableOpacityProps, 'style' | 'ch
 }
 
 // Ripple feedback exists from Android 5 (API 21); older versions get a plain touchable.
-const rippleSupported = Platform.OS === 'android' && Number(Platform.Version) >= 21;
+const rippleSupported = () => Platform.OS === 'android' && Number(Platform.Version) >= 21;
 
 /** The one button of the app: fades on iOS and the web, ripples on Android. */
 export function SCButton({
@@ -60,7 +60,9 @@ export function SCButton({
         onPress={onPress}
         disabled={disabled}
         style={style}
-        background={rippleSupported ? TouchableNativeFeedback.Ripple('#CCCCCC', false) : undefined}
+        background={
+          rippleSupported() ? TouchableNativeFeedback.Ripple('#CCCCCC', false) : undefined
+        }
       >
         {box}
       </TouchableNativeFeedback>

@@ -40,6 +40,7 @@ export function WaitingOverlay({ visible, message, messageSide = 'right' }: Wait
       <View style={gStyles.waitingBackground} accessibilityViewIsModal>
         <View
           style={gStyles.waitingLayout}
+          accessible
           accessibilityRole="progressbar"
           accessibilityLabel={message || 'Waiting'}
         >

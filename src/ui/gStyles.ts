@@ -28,6 +28,7 @@ export const gStyles = StyleSheet.create({
     borderWidth: 2,
     borderColor: Colors.whiteColor,
     height: 48,
+    borderRadius: 3,
     marginTop: Dimens.space_huge,
   },
   authInput: {
@@ -45,6 +46,7 @@ export const gStyles = StyleSheet.create({
   button: {
     backgroundColor: Colors.primaryColor,
     height: 48,
+    borderRadius: 4,
     marginTop: Dimens.space_min,
   },
   buttonText: {

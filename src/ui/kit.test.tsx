@@ -1,0 +1,92 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, Text } from 'react-native';
+
+import { pullToRefresh, RefreshButton } from './Refresh';
+import { SCButton } from './SCButton';
+import { ScreenHeader } from './ScreenHeader';
+import { WaitingOverlay } from './WaitingOverlay';
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('SCButton', () => {
+  it('runs its action, and takes no press while disabled', async () => {
+    const onPress = jest.fn();
+    const { rerender } = await render(<SCButton onPress={onPress}>Sign In</SCButton>);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await rerender(
+      <SCButton onPress={onPress} disabled>
+        Sign In
+      </SCButton>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Android 5 and later, with ripple', 21],
+    ['Android before 5, without ripple', 19],
+  ])('works on %s', async (_name, version) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    const onPress = jest.fn();
+    await render(
+      <SCButton onPress={onPress} accessibilityLabel="Menu">
+        <Text>≡</Text>
+      </SCButton>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('WaitingOverlay', () => {
+  it('shows the message beside the spinner', async () => {
+    await render(<WaitingOverlay visible message="Signing in..." />);
+    expect(screen.getByText('Signing in...')).toBeTruthy();
+  });
+
+  it('shows the spinner alone for an empty message', async () => {
+    await render(<WaitingOverlay visible message="" />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  it('shows nothing while hidden', async () => {
+    await render(<WaitingOverlay visible={false} message="Signing in..." />);
+    expect(screen.queryByText('Signing in...')).toBeNull();
+  });
+});
+
+describe('ScreenHeader', () => {
+  it('has Back on the left and the menu on the right', async () => {
+    const onBack = jest.fn();
+    const onMenu = jest.fn();
+    await render(<ScreenHeader title="Groups" onBack={onBack} onMenu={onMenu} />);
+    expect(screen.getByRole('header', { name: 'Groups' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onMenu).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no Back where there is nothing to go back to', async () => {
+    await render(<ScreenHeader title="Dashboard" onMenu={() => undefined} />);
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+});
+
+describe('refreshing a list', () => {
+  it('uses the pull gesture on the phone and a visible control on the web', async () => {
+    const onRefresh = jest.fn();
+    expect(pullToRefresh(false, onRefresh).refreshControl).toBeTruthy();
+    await render(<RefreshButton refreshing={false} onRefresh={onRefresh} />);
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(pullToRefresh(false, onRefresh)).toEqual({});
+    await render(<RefreshButton refreshing={false} onRefresh={onRefresh} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
