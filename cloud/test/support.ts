@@ -1,0 +1,64 @@
+// Shared set-up for the cloud's tests: a cloud in this process and signed-in clients on it.
+
+import assert from 'node:assert/strict';
+
+import { startTestCloud, type TestCloud, type TestCloudOptions } from '../../src/testing/cloud';
+import type { CloudServices } from '../../src/services/cloud';
+import type { SignedInUser } from '../../src/services/types';
+
+export interface Clock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function fakeClock(start = Date.UTC(2030, 0, 1)): Clock {
+  let t = start;
+  return { now: () => t, advance: (ms) => (t += ms) };
+}
+
+export interface Client extends CloudServices {
+  me: SignedInUser;
+}
+
+let counter = 0;
+
+/** A new account, signed in on its own connection. */
+export async function newUser(cloud: TestCloud, name = 'user'): Promise<Client> {
+  const services = await cloud.newServices();
+  await services.auth.createAccount(`${name}${++counter}@example.com`, 'secret1');
+  const me = services.auth.signedInUser();
+  assert.ok(me);
+  return Object.assign(services, { me });
+}
+
+export async function rejectsWith(p: Promise<unknown>, code: string): Promise<void> {
+  await assert.rejects(p, (e: { code?: string }) => {
+    assert.equal(e.code, code);
+    return true;
+  });
+}
+
+export function openCloud(options?: TestCloudOptions): Promise<TestCloud> {
+  return startTestCloud(options);
+}
+
+export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Retries a call that fails only because the cloud is still coming back. */
+export async function eventually<T>(call: () => Promise<T>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await call();
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'unavailable' || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
