@@ -1,0 +1,131 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { GameStatus, paths } from '../../data';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { GameScreen } from './GameScreen';
+import type { InvitedPlayer } from './detail/InvitedPlayer';
+import {
+  fakeNavigation,
+  invite,
+  newGame,
+  newPlayer,
+  renderAs,
+  type Player,
+} from './detail/testSupport';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+
+let cloud: TestCloud;
+let admin: Player;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  admin = await newPlayer(cloud, { fname: 'Ada', lname: 'Admin', handicap: '4' });
+});
+afterAll(() => cloud.stop());
+beforeEach(() => jest.mocked(flash).mockClear());
+
+const when = new Date(2031, 5, 14, 18, 5);
+
+async function openGame(player: Player, gameid: string) {
+  const navigation = fakeNavigation({ gameid });
+  await renderAs(player.services, <GameScreen navigation={navigation} />);
+  return navigation;
+}
+
+const loading = () => screen.queryByLabelText('Loading...', { includeHiddenElements: true });
+
+test('players stand by answer 2, 1, 0, -1; the creator gets his options', async () => {
+  const game = await newGame(admin, 'Sorted Round', when);
+  // Invited in an order that sorting must change.
+  const answers: [string, number][] = [
+    ['Minus', GameStatus.declinedInCalendar],
+    ['Zero', GameStatus.invited],
+    ['One', GameStatus.accepted],
+    ['Two', GameStatus.declinedInGroup],
+  ];
+  for (const [lname, status] of answers) {
+    const p = await newPlayer(cloud, { fname: 'Pat', lname, handicap: String(status + 10) });
+    await invite(admin, game, p, status);
+  }
+
+  const navigation = await openGame(admin, game);
+  await screen.findByText('Sorted Round');
+  expect(screen.getByText('Saturday - Jun 14, 2031')).toBeTruthy();
+  expect(screen.getByText('6:05 pm')).toBeTruthy();
+  const rows = screen.getAllByText(/^(Pat|Ada) \w+ - \d+$/).map((t) => t.props.children);
+  expect(rows[0]).toBe('Pat Two - 12');
+  expect(rows.slice(1, 3).sort()).toEqual(['Ada Admin - 4', 'Pat One - 11']);
+  expect(rows.slice(3)).toEqual(['Pat Zero - 10', 'Pat Minus - 9']);
+  const words = screen.getAllByText(/^(Accepted|Declined|Pending)$/).map((t) => t.props.children);
+  expect(words).toEqual(['Declined', 'Accepted', 'Accepted', 'Pending', 'Declined']);
+
+  expect(screen.getByText('Creator Options')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Invite Users' }));
+  const [call] = navigation.calls;
+  expect(call.route).toBe('inviteGame');
+  expect(call.params?.gameid).toBe(game);
+  const invited = call.params?.invitedlist as InvitedPlayer[];
+  expect(invited.map((p) => p.status)).toEqual([2, 1, 1, 0, -1]);
+  expect(invited.find((p) => p.uid === admin.uid)).toMatchObject({ email: admin.email });
+  expect(invited.find((p) => p.uid === admin.uid)?.groupid).toBeUndefined();
+  expect(invited.find((p) => p.lname === 'Two')?.groupid).toBe('some-group');
+});
+
+test('another player sees new comments live and the deleted view once the game is gone', async () => {
+  const game = await newGame(admin, 'Live Round', when);
+  const player = await newPlayer(cloud, { fname: 'Lou', lname: 'Live', handicap: '7' });
+  const inviteId = await invite(admin, game, player, GameStatus.accepted);
+
+  const navigation = await openGame(player, game);
+  await screen.findByText('Lou Live - 7');
+  expect(screen.queryByText('Creator Options')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Invite Users' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Add Comment' })).toBeTruthy();
+
+  await admin.services.store.append(paths.game(game), 'comments', `Bring balls - ${admin.email}`);
+  await screen.findByText(`Bring balls - ${admin.email}`);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Add Comment' }));
+  expect(navigation.calls).toEqual([{ route: 'addComment', params: { gameid: game } }]);
+
+  // The deletion cascade: invitations first, then the creator's entry, then the game.
+  await admin.services.store.delete(paths.gameInvitation(inviteId));
+  await admin.services.store.delete(paths.userGame(admin.uid, game));
+  for (const inv of await admin.services.store.query(paths.gameInvitations, [
+    { field: 'gameid', value: game },
+  ])) {
+    await admin.services.store.delete(inv.path);
+  }
+  await admin.services.store.delete(paths.game(game));
+  await screen.findByText('Deledted Game!');
+  expect(loading()).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: 'Back to Games' }));
+  expect(navigation.calls.at(-1)).toEqual({ route: 'home', params: undefined });
+});
+
+test('a game that does not exist opens on the deleted view', async () => {
+  await openGame(admin, 'no-such-game');
+  await screen.findByText('Deledted Game!');
+  expect(loading()).toBeNull();
+});
+
+test('a player without a user document makes the first load fail with "Game Screen"', async () => {
+  const game = await newGame(admin, 'Ghost Round', when);
+  const ghost = await newPlayer(cloud, { fname: 'Gil', lname: 'Ghost' });
+  await invite(admin, game, ghost);
+  await ghost.services.store.delete(paths.user(ghost.uid));
+
+  await openGame(admin, game);
+  await waitFor(() =>
+    expect(flash).toHaveBeenCalledWith(
+      'Game Screen',
+      'Unknown Error! Please try again, later.',
+      'danger',
+    ),
+  );
+  expect(screen.getByText('Unknown')).toBeTruthy();
+  expect(screen.queryByText(/^Ada Admin/)).toBeNull();
+  expect(loading()).toBeNull();
+});

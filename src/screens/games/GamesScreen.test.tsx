@@ -1,0 +1,218 @@
+/** @jest-environment ./src/screens/games/calendar/tokyoTime.env.js */
+// In a zone east of UTC, so that a day computed in UTC would be the day before.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import dayjs from 'dayjs';
+
+import { GameStatus, paths } from '../../data';
+import type { DocumentStore, Services } from '../../services/types';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { GamesScreen } from './GamesScreen';
+import {
+  fakeNavigation,
+  invite,
+  newGame,
+  newPlayer,
+  renderAs,
+  type Player,
+} from './detail/testSupport';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+// The phone's native segmented control has no test renderer; the JS one is what Android uses.
+jest.mock('@react-native-segmented-control/segmented-control', () =>
+  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
+);
+
+let cloud: TestCloud;
+let admin: Player;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  admin = await newPlayer(cloud, { fname: 'Ada', lname: 'Admin' });
+});
+afterAll(() => cloud.stop());
+beforeEach(() => jest.mocked(flash).mockClear());
+
+const today = dayjs().startOf('day');
+/** Two other days of the current month, so the month view shows them. */
+const [dayA, dayB] =
+  today.date() <= 15
+    ? [today.add(5, 'day'), today.add(9, 'day')]
+    : [today.subtract(9, 'day'), today.subtract(5, 'day')];
+const at = (day: dayjs.Dayjs, h: number, m: number) => day.hour(h).minute(m).toDate();
+
+/** The month calendar's button for a day; its label tells whether the day is marked. */
+function dayButton(day: dayjs.Dayjs) {
+  const needle = ` ${day.format('D MMMM YYYY')} `;
+  const found = screen
+    .getAllByRole('button', { includeHiddenElements: true })
+    .find((b) => String(b.props.accessibilityLabel ?? '').includes(needle));
+  if (!found) throw new Error(`no day button for ${needle}`);
+  return found;
+}
+
+const label = (day: dayjs.Dayjs) => String(dayButton(day).props.accessibilityLabel);
+
+async function openCalendar(services: Services) {
+  const navigation = fakeNavigation();
+  await renderAs(services, <GamesScreen navigation={navigation} />);
+  return navigation;
+}
+
+test('game days get a dot, the selected day none, and a game at 00:30 is listed on its own day', async () => {
+  const player = await newPlayer(cloud, { fname: 'Pia', lname: 'Early' });
+  const early = await newGame(admin, 'Dawn Round', at(today, 0, 30));
+  const other = await newGame(admin, 'Other Round', at(dayA, 9, 0));
+  await invite(admin, early, player);
+  await invite(admin, other, player);
+
+  const navigation = await openCalendar(player.services);
+  await screen.findByRole('button', { name: 'Dawn Round - 12:30 am' });
+  expect(screen.getByText(today.format('dddd - MMM D, YYYY'))).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^Other Round/ })).toBeNull();
+  expect(label(dayA)).toContain('You have entries for this day');
+  expect(label(today)).toContain('selected');
+  expect(label(today)).not.toContain('You have entries');
+  expect(label(dayB)).not.toContain('entries for this day');
+
+  // A pending invitation offers "Yes" and "No"; its row opens nothing yet.
+  await fireEvent.press(screen.getByRole('button', { name: 'Dawn Round - 12:30 am' }));
+  expect(navigation.calls).toEqual([]);
+  expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
+
+  // Another day: its dot gives way to the selection, today gets its dot back.
+  await fireEvent.press(dayButton(dayA));
+  await screen.findByRole('button', { name: 'Other Round - 9:00 am' });
+  expect(screen.getByText(dayA.format('dddd - MMM D, YYYY'))).toBeTruthy();
+  expect(label(dayA)).not.toContain('You have entries');
+  expect(label(today)).toContain('You have entries for this day');
+
+  // The week strip shows the same day with its neighbours.
+  await fireEvent.press(screen.getByRole('button', { name: 'Week View' }));
+  const weekDay = screen.getByRole('button', {
+    name: `${dayA.format('dddd - MMM D, YYYY')} You have entries for this day`,
+  });
+  expect(weekDay.props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('button', { name: 'Other Round - 9:00 am' })).toBeTruthy();
+});
+
+test('answers: "Yes" writes both documents and opens the game; switches change declined answers', async () => {
+  const player = await newPlayer(cloud, { fname: 'Yan', lname: 'Answer' });
+  const pending = await newGame(admin, 'Pending Round', at(today, 10, 0));
+  const declined = await newGame(admin, 'Declined Round', at(today, 14, 15));
+  const pendingInvite = await invite(admin, pending, player);
+  const declinedInvite = await invite(admin, declined, player, GameStatus.declinedInGroup);
+  const { store } = player.services;
+
+  const navigation = await openCalendar(player.services);
+  await screen.findByRole('button', { name: 'Pending Round - 10:00 am' });
+  // A refusal from the group screen reads "No", with the switch off.
+  const declinedSwitch = screen.getByRole('switch', { name: 'Declined Round' });
+  expect(declinedSwitch.props.value).toBe(false);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+  await waitFor(async () =>
+    expect((await store.get(paths.userGame(player.uid, pending))).data).toEqual({
+      status: GameStatus.accepted,
+      accepted: true,
+    }),
+  );
+  expect((await store.get(paths.gameInvitation(pendingInvite))).data?.status).toBe(1);
+  await waitFor(() =>
+    expect(screen.getByRole('switch', { name: 'Pending Round' }).props.value).toBe(true),
+  );
+  await fireEvent.press(screen.getByRole('button', { name: 'Pending Round - 10:00 am' }));
+  expect(navigation.calls).toEqual([{ route: 'game', params: { gameid: pending } }]);
+
+  await fireEvent(screen.getByRole('switch', { name: 'Declined Round' }), 'valueChange', true);
+  await waitFor(async () =>
+    expect((await store.get(paths.userGame(player.uid, declined))).data).toEqual({
+      status: GameStatus.accepted,
+      accepted: true,
+    }),
+  );
+  await fireEvent(screen.getByRole('switch', { name: 'Pending Round' }), 'valueChange', false);
+  await waitFor(async () =>
+    expect((await store.get(paths.userGame(player.uid, pending))).data).toEqual({
+      status: GameStatus.declinedInCalendar,
+      accepted: false,
+    }),
+  );
+  expect((await store.get(paths.gameInvitation(pendingInvite))).data?.status).toBe(-1);
+  expect((await store.get(paths.gameInvitation(declinedInvite))).data?.status).toBe(1);
+  await waitFor(() =>
+    expect(screen.getByRole('switch', { name: 'Pending Round' }).props.value).toBe(false),
+  );
+  expect(flash).not.toHaveBeenCalled();
+});
+
+/** A store whose game reads can be held back, to make two rebuilds overlap. */
+function holdableStore(store: DocumentStore) {
+  let holding = false;
+  const held: (() => void)[] = [];
+  const gated: DocumentStore = {
+    get: (path) =>
+      holding && path.startsWith(`${paths.games}/`)
+        ? new Promise((resolve, reject) => held.push(() => store.get(path).then(resolve, reject)))
+        : store.get(path),
+    replace: (p, d) => store.replace(p, d),
+    merge: (p, d) => store.merge(p, d),
+    add: (c, d) => store.add(c, d),
+    delete: (p) => store.delete(p),
+    query: (c, q) => store.query(c, q),
+    increment: (p, f, by) => store.increment(p, f, by),
+    append: (p, f, v) => store.append(p, f, v),
+    listenDocument: (p, n, e) => store.listenDocument(p, n, e),
+    listenQuery: (c, q, n, e) => store.listenQuery(c, q, n, e),
+  };
+  return {
+    gated,
+    hold: (on: boolean) => void (holding = on),
+    release: () => held.splice(0).forEach((go) => go()),
+  };
+}
+
+test('of two overlapping rebuilds the later one stays on screen', async () => {
+  const player = await newPlayer(cloud, { fname: 'Olli', lname: 'Overlap' });
+  await invite(admin, await newGame(admin, 'First Day Round', at(dayA, 8, 0)), player);
+  await invite(admin, await newGame(admin, 'Second Day Round', at(dayB, 16, 45)), player);
+  const { gated, hold, release } = holdableStore(player.services.store);
+
+  await openCalendar({ ...player.services, store: gated });
+  await waitFor(() => expect(label(dayA)).toContain('You have entries'));
+
+  hold(true);
+  await fireEvent.press(dayButton(dayA)); // this rebuild waits for its games
+  hold(false);
+  await fireEvent.press(dayButton(dayB));
+  await screen.findByRole('button', { name: 'Second Day Round - 4:45 pm' });
+  expect(screen.getByLabelText('Loading...', { includeHiddenElements: true })).toBeTruthy();
+
+  await act(async () => release());
+  await waitFor(() =>
+    expect(screen.queryByLabelText('Loading...', { includeHiddenElements: true })).toBeNull(),
+  );
+  expect(screen.getByText(dayB.format('dddd - MMM D, YYYY'))).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Second Day Round - 4:45 pm' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^First Day Round/ })).toBeNull();
+  expect(label(dayB)).toContain('selected');
+  expect(label(dayA)).toContain('You have entries for this day');
+});
+
+test('an invitation whose game is gone makes the rebuild fail with "Games Screen"', async () => {
+  const player = await newPlayer(cloud, { fname: 'Gus', lname: 'Gone' });
+  const game = await newGame(admin, 'Vanished Round', at(today, 12, 0));
+  await invite(admin, game, player);
+  await admin.services.store.delete(paths.game(game));
+
+  await openCalendar(player.services);
+  await waitFor(() =>
+    expect(flash).toHaveBeenCalledWith(
+      'Games Screen',
+      'Unknown Error! Please try again, later.',
+      'danger',
+    ),
+  );
+  expect(screen.queryByRole('button', { name: /^Vanished Round/ })).toBeNull();
+});
