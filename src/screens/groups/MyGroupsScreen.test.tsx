@@ -1,0 +1,78 @@
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+
+import { paths } from '../../data';
+import type { DocSnapshot } from '../../services/types';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { Colors } from '../../ui';
+import { createGroup } from './groupCascades';
+import {
+  joinAs,
+  renderScreen,
+  signedInPerson,
+  watchedServices,
+  type Person,
+} from './groupsTestKit';
+import { MyGroupsScreen } from './MyGroupsScreen';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.stop());
+
+/** The names of the listed rows, top to bottom. */
+function rowNames(): string[] {
+  return within(screen.getByLabelText('My Groups list'))
+    .queryAllByRole('button')
+    .map((b) => String(b.props.accessibilityLabel));
+}
+
+it('lists own and joined groups by the locale order, administered ones in green, and follows new entries', async () => {
+  const ann = await signedInPerson(cloud);
+  const bob = await signedInPerson(cloud);
+  await createGroup(ann.services.store, ann.uid, 'charlie');
+  const bravo = await createGroup(bob.services.store, bob.uid, 'Bravo');
+  await joinAs(bob, ann, bravo, 1);
+  await createGroup(ann.services.store, ann.uid, 'alpha');
+
+  await renderScreen(MyGroupsScreen, ann.services);
+  await waitFor(() => expect(rowNames()).toEqual(['alpha', 'Bravo', 'charlie']));
+  expect(screen.getByText('alpha')).toHaveStyle({ color: Colors.greenText });
+  expect(screen.getByText('Bravo')).toHaveStyle({ color: Colors.topbarColor });
+
+  await createGroup(ann.services.store, ann.uid, 'Delta');
+  await waitFor(() => expect(rowNames()).toEqual(['alpha', 'Bravo', 'charlie', 'Delta']));
+});
+
+it('shows only the newer refill when reads of an older one complete late', async () => {
+  const ann: Person = await signedInPerson(cloud);
+  const keep = await createGroup(ann.services.store, ann.uid, 'Keep');
+  const gone = await createGroup(ann.services.store, ann.uid, 'Gone');
+
+  // The first read of the group that is about to leave the list is held back.
+  let release: (() => Promise<void>) | undefined;
+  const { services, calls } = watchedServices(ann.services, {
+    get: (path) => {
+      const read = ann.services.store.get(path);
+      if (path !== paths.group(gone) || release) return read;
+      return new Promise<DocSnapshot>((resolve) => {
+        release = () => read.then(resolve);
+      });
+    },
+  });
+  await renderScreen(MyGroupsScreen, services);
+  await waitFor(() => expect(rowNames()).toEqual(['Keep']));
+  expect(release).toBeDefined();
+
+  await ann.services.store.delete(paths.userGroup(ann.uid, gone)); // a newer refill starts
+  const keepReads = () => calls.filter((c) => c.op === 'get' && c.path === paths.group(keep));
+  await waitFor(() => expect(keepReads()).toHaveLength(2));
+  await waitFor(() => expect(rowNames()).toEqual(['Keep']));
+  await act(async () => {
+    await release?.();
+  });
+  expect(rowNames()).toEqual(['Keep']);
+});
