@@ -8,8 +8,11 @@ import { PersonalInfoScreen } from '../screens/account/PersonalInfoScreen';
 import { SettingsScreen } from '../screens/account/SettingsScreen';
 import { SigninScreen } from '../screens/account/SigninScreen';
 import { SignupScreen } from '../screens/account/SignupScreen';
+import { AddCommentScreen } from '../screens/games/AddCommentScreen';
 import { DeleteGameScreen } from '../screens/games/DeleteGameScreen';
 import { EditGameScreen } from '../screens/games/EditGameScreen';
+import { GameScreen } from '../screens/games/GameScreen';
+import { GamesScreen } from '../screens/games/GamesScreen';
 import { InviteGameScreen } from '../screens/games/InviteGameScreen';
 import { NewGameScreen } from '../screens/games/NewGameScreen';
 import { RemoveUserScreen } from '../screens/games/RemoveUserScreen';
@@ -38,4 +41,7 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   InviteGameScreen,
   RemoveUserScreen,
   DeleteGameScreen,
+  GamesScreen,
+  GameScreen,
+  AddCommentScreen,
 };
