@@ -16,6 +16,14 @@ import { GamesScreen } from '../screens/games/GamesScreen';
 import { InviteGameScreen } from '../screens/games/InviteGameScreen';
 import { NewGameScreen } from '../screens/games/NewGameScreen';
 import { RemoveUserScreen } from '../screens/games/RemoveUserScreen';
+import { CreateGroupScreen } from '../screens/groups/CreateGroupScreen';
+import { DeleteGroupScreen } from '../screens/groups/DeleteGroupScreen';
+import { EditGroupScreen } from '../screens/groups/EditGroupScreen';
+import { GroupScreen } from '../screens/groups/GroupScreen';
+import { GroupsScreen } from '../screens/groups/GroupsScreen';
+import { KickMemberScreen } from '../screens/groups/KickMemberScreen';
+import { MembersScreen } from '../screens/groups/MembersScreen';
+import { MyGroupsScreen } from '../screens/groups/MyGroupsScreen';
 import type { ScreenProps } from './navigation';
 import type { ScreenName } from './routes';
 import { SplashScreen } from './SplashScreen';
@@ -44,4 +52,12 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   GamesScreen,
   GameScreen,
   AddCommentScreen,
+  GroupsScreen,
+  CreateGroupScreen,
+  MyGroupsScreen,
+  GroupScreen,
+  MembersScreen,
+  KickMemberScreen,
+  EditGroupScreen,
+  DeleteGroupScreen,
 };
