@@ -11,15 +11,40 @@ export const TIMESTAMP_KEY = '$timestamp';
 export type AppValue = string | number | boolean | null | Date | AppValue[] | AppMap;
 export type AppMap = { [field: string]: AppValue };
 
+// Defined, not assigned: a field named "__proto__" stays a field (and is refused by the cloud)
+// instead of silently replacing the object's prototype.
+function setField<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** Raised for a value that cannot be stored (undefined, a function, an invalid date ...). */
+export class UnsupportedValueError extends Error {
+  readonly code = 'invalid-argument';
+}
+
 export function encodeValue(value: AppValue): WireValue {
-  if (value instanceof Date) return { [TIMESTAMP_KEY]: value.getTime() };
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime()))
+      throw new UnsupportedValueError('An invalid date cannot be stored.');
+    return { [TIMESTAMP_KEY]: value.getTime() };
+  }
   if (Array.isArray(value)) return value.map(encodeValue);
-  if (value !== null && typeof value === 'object') {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new UnsupportedValueError('Numbers must be finite.');
+    return value;
+  }
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const out: WireMap = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
+    for (const [k, v] of Object.entries(value)) setField(out, k, encodeValue(v));
     return out;
   }
-  return value;
+  throw new UnsupportedValueError(`Values of type ${typeof value} cannot be stored.`);
 }
 
 export function encodeMap(map: AppMap): WireMap {
@@ -41,7 +66,7 @@ export function decodeValue(value: WireValue): AppValue {
   if (value !== null && typeof value === 'object') {
     if (isTimestamp(value)) return new Date(value[TIMESTAMP_KEY]);
     const out: AppMap = {};
-    for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
+    for (const [k, v] of Object.entries(value)) setField(out, k, decodeValue(v));
     return out;
   }
   return value;

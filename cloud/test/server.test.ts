@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+
+import { createCloudServices } from '../../src/services/cloud';
+import type { SocketFactory } from '../../src/services/cloud/connection';
+import { memorySessionStore, nodeFetch, type TestCloud } from '../../src/testing/cloud';
+import { eventually, openCloud } from './support';
+
+let cloud: TestCloud;
+let webDir: string;
+
+before(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-web-'));
+  fs.mkdirSync(path.join(webDir, 'assets'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(webDir), 'kellomar-outside.txt'), 'outside');
+  cloud = await openCloud({ settings: { webDir } });
+});
+after(async () => {
+  await cloud.stop();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+const get = (p: string, headers: Record<string, string> = {}) =>
+  nodeFetch(`${cloud.url}${p}`, { headers });
+
+describe('the data directory and the settings', () => {
+  it('keeps generated keys of the right form in files only the cloud can read', () => {
+    const dir = cloud.admin.dataDir;
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    for (const f of fs.readdirSync(dir))
+      assert.equal(fs.statSync(path.join(dir, f)).mode & 0o077, 0, f);
+    const { pushServerKey, mailApiKey } = cloud.admin.keys();
+    assert.match(pushServerKey, /^[A-Za-z0-9_-]+:[A-Za-z0-9_-]+$/);
+    assert.equal(pushServerKey.length, 152);
+    assert.match(mailApiKey, /^[A-Za-z0-9-]+\.[A-Za-z0-9-]+\.[A-Za-z0-9-]+$/);
+    assert.equal(mailApiKey.length, 69);
+  });
+
+  it('/config.json gives the addresses to anyone and the keys only with a valid session', async () => {
+    const open = (await (await get('/config.json')).json()) as Record<string, string>;
+    assert.deepEqual(Object.keys(open).sort(), [
+      'SENDGRIDURL',
+      'androidStoreLink',
+      'cloudUrl',
+      'iosStoreLink',
+      'mailApiKey',
+      'pushSendUrl',
+      'pushServerKey',
+    ]);
+    assert.equal(open.pushSendUrl, `${cloud.url}/fcm/send`);
+    assert.equal(open.SENDGRIDURL, `${cloud.url}/v3/mail/send`);
+    assert.equal(open.pushServerKey, '');
+    assert.equal(open.mailApiKey, '');
+    assert.ok(open.androidStoreLink && !open.androidStoreLink.includes('://'));
+
+    const device = memorySessionStore();
+    const s = await cloud.newServices({ sessionStore: device });
+    await s.auth.createAccount('config@example.com', 'secret1');
+    assert.equal(s.settings.pushServerKey, cloud.admin.keys().pushServerKey);
+    const withSession = (await (
+      await get('/config.json', { Authorization: `Bearer ${await device.get()}` })
+    ).json()) as Record<string, string>;
+    assert.equal(withSession.mailApiKey, cloud.admin.keys().mailApiKey);
+    const forged = (await (
+      await get('/config.json', { Authorization: 'Bearer forged' })
+    ).json()) as Record<string, string>;
+    assert.equal(forged.mailApiKey, '');
+    assert.equal((await get('/healthz')).status, 200);
+  });
+});
+
+describe('the web app', () => {
+  it('serves files, falls back to index.html for app routes, and never leaves its folder', async () => {
+    const cases: [string, number, string | null][] = [
+      ['/', 200, 'id="root"'],
+      ['/games/detail', 200, 'id="root"'],
+      ['/assets/app.js', 200, 'console.log'],
+      ['/assets/missing.js', 404, null],
+      ['/../kellomar-outside.txt', 404, null],
+      ['/%2e%2e/kellomar-outside.txt', 404, null],
+      ['/..%2fkellomar-outside.txt', 404, null],
+      ['/assets/..%2f..%2fkellomar-outside.txt', 404, null],
+      ['/%2e%2e%5ckellomar-outside.txt', 400, null],
+      ['/%00', 400, null],
+      ['/%E0%A4%A', 400, null],
+    ];
+    for (const [p, status, body] of cases) {
+      const res = await get(p);
+      const text = await res.text();
+      assert.equal(res.status, status, p);
+      assert.ok(!text.includes('outside'), p);
+      if (body) assert.ok(text.includes(body), p);
+    }
+    const js = await get('/assets/app.js');
+    assert.match(js.headers.get('content-type') ?? '', /javascript/);
+  });
+});
+
+describe('the outbox', () => {
+  it('lists accepted mails newest first, as JSON and as an escaped page', async () => {
+    const key = cloud.admin.keys().mailApiKey;
+    for (const subject of ['first <b>', 'second']) {
+      const res = await nodeFetch(`${cloud.url}/v3/mail/send`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({
+          personalizations: [{ to: [{ email: 'Reader@Example.com' }], subject }],
+          from: { email: 'sender@example.com' },
+          content: [{ type: 'text/plain', value: 'Hello <script>x</script>' }],
+        }),
+      });
+      assert.equal(res.status, 202);
+    }
+    const list = (await (await get('/outbox.json')).json()) as Record<string, string>[];
+    assert.deepEqual(Object.keys(list[0]).sort(), [
+      'from',
+      'id',
+      'sentAt',
+      'subject',
+      'text',
+      'to',
+    ]);
+    assert.deepEqual(
+      list.slice(0, 2).map((m) => m.subject),
+      ['second', 'first <b>'],
+    );
+    assert.equal(list[0].to, 'reader@example.com');
+    assert.ok(!Number.isNaN(Date.parse(list[0].sentAt)));
+    const page = await (await get('/outbox')).text();
+    assert.ok(page.indexOf('second') < page.indexOf('first &#60;b&#62;'));
+    assert.ok(!page.includes('<script>x'));
+  });
+});
+
+// ---- the process as `npm run cloud` starts it ------------------------------------------------
+
+interface Proc {
+  child: ChildProcess;
+  url: string;
+  output(): string;
+}
+
+async function spawnCloud(dataDir: string): Promise<Proc> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')],
+    {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELLOMAR_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line: ${out}`)), 20_000);
+    const check = () => {
+      const m = /^Kellomar cloud listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', () => reject(new Error(`exited: ${out}`)));
+  });
+  return { child, url, output: () => out };
+}
+
+const exited = (c: ChildProcess) =>
+  new Promise<number | null>((r) => c.once('exit', (code) => r(code)));
+
+describe('the cloud process', () => {
+  it('prints one start line, keeps acknowledged writes through a SIGKILL, stops on SIGTERM, logs no secret', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-proc-'));
+    try {
+      let proc = await spawnCloud(dataDir);
+      assert.equal(proc.output().trim().split('\n').length, 1);
+      const device = memorySessionStore();
+      const open = (url: string) =>
+        createCloudServices({
+          baseUrl: url,
+          sessionStore: device,
+          WebSocketImpl: WebSocket as unknown as SocketFactory,
+          fetchImpl: nodeFetch,
+        });
+      let s = await open(proc.url);
+      await s.auth.createAccount('durable@example.com', 'secret-password');
+      const uid = s.auth.signedInUser()?.uid;
+      for (let i = 1; i <= 20; i++) await s.store.merge(`users/${uid}`, { n: i });
+      await nodeFetch(`${proc.url}/fcm/send`, {
+        method: 'POST',
+        headers: { Authorization: 'key=wrong-key' },
+        body: '{}',
+      });
+      s.close();
+      const firstOutput = proc.output();
+      proc.child.kill('SIGKILL');
+      await exited(proc.child);
+
+      proc = await spawnCloud(dataDir);
+      s = await open(proc.url);
+      assert.equal(s.auth.signedInUser()?.uid, uid);
+      assert.deepEqual((await eventually(() => s.store.get(`users/${uid}`))).data, { n: 20 });
+      s.close();
+      const code = exited(proc.child);
+      proc.child.kill('SIGTERM');
+      assert.equal(await code, 0);
+
+      const secrets = JSON.parse(
+        fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'),
+      ) as Record<string, string>;
+      const log = firstOutput + proc.output();
+      for (const secret of [
+        ...Object.values(secrets),
+        'secret-password',
+        'wrong-key',
+        (await device.get()) ?? '-',
+      ]) {
+        assert.ok(!log.includes(secret), 'a secret reached the log');
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
