@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import { InvitesScreen } from '../screens/dashboard/InvitesScreen';
 import { ForgetPasswordScreen } from '../screens/account/ForgetPasswordScreen';
 import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
 import { PasswordScreen } from '../screens/account/PasswordScreen';
@@ -21,9 +22,11 @@ import { DeleteGroupScreen } from '../screens/groups/DeleteGroupScreen';
 import { EditGroupScreen } from '../screens/groups/EditGroupScreen';
 import { GroupScreen } from '../screens/groups/GroupScreen';
 import { GroupsScreen } from '../screens/groups/GroupsScreen';
+import { InviteMemberScreen } from '../screens/groups/InviteMemberScreen';
 import { KickMemberScreen } from '../screens/groups/KickMemberScreen';
 import { MembersScreen } from '../screens/groups/MembersScreen';
 import { MyGroupsScreen } from '../screens/groups/MyGroupsScreen';
+import { PendingInviteScreen } from '../screens/groups/PendingInviteScreen';
 import type { ScreenProps } from './navigation';
 import type { ScreenName } from './routes';
 import { SplashScreen } from './SplashScreen';
@@ -60,4 +63,7 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   KickMemberScreen,
   EditGroupScreen,
   DeleteGroupScreen,
+  PendingInviteScreen,
+  InviteMemberScreen,
+  InvitesScreen,
 };

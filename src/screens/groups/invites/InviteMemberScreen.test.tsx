@@ -81,7 +81,7 @@ describe('enterNewEmail checks the typed address in order', () => {
   it.each([
     [
       'an empty input on Add',
-      () => '',
+      (): string => '',
       'Add',
       'Error',
       'Please Insert Valid Email Address',
@@ -90,7 +90,7 @@ describe('enterNewEmail checks the typed address in order', () => {
     ],
     [
       'blanks on Submit',
-      () => '   ',
+      (): string => '   ',
       'Submit',
       'Error',
       'Please Insert Valid Email Address',
@@ -99,7 +99,7 @@ describe('enterNewEmail checks the typed address in order', () => {
     ],
     [
       'a one-letter last label',
-      () => 'x@mail.c',
+      (): string => 'x@mail.c',
       'Add',
       'Error',
       'Please Insert Valid Email Address',
@@ -108,7 +108,7 @@ describe('enterNewEmail checks the typed address in order', () => {
     ],
     [
       'the own address in capitals',
-      () => `  ${ann.email.toUpperCase()} `,
+      (): string => `  ${ann.email.toUpperCase()} `,
       'Add',
       'Error',
       'This is your email account.',
@@ -117,7 +117,7 @@ describe('enterNewEmail checks the typed address in order', () => {
     ],
     [
       'a declined member',
-      () => declined.email.toUpperCase(),
+      (): string => declined.email.toUpperCase(),
       'Add',
       'Notice',
       'This is the member of this group.',
@@ -126,7 +126,7 @@ describe('enterNewEmail checks the typed address in order', () => {
     ],
     [
       'an empty input and list on Submit',
-      () => '',
+      (): string => '',
       'Submit',
       'Notice',
       'Please add email to invite.',
