@@ -37,6 +37,8 @@ interface State {
 }
 
 const VIEW_LABELS = ['Month View', 'Week View'];
+// The browser's switch takes the thumb colour of its on state from a prop of its own.
+const webThumbOn = { activeThumbColor: Colors.whiteColor } as object;
 // Android's segments take their accessibility labels from these (missing from the typings).
 const segmentLabels = { testIDS: VIEW_LABELS } as unknown as Partial<SegmentedControlProps>;
 
@@ -198,8 +200,10 @@ export class GamesScreen extends ScreenBase<State> {
               onValueChange={(on) => void this.onChangeGameStatus(item, index, on)}
               trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
               thumbColor={Colors.whiteColor}
+              {...webThumbOn}
               accessibilityRole="switch"
               accessibilityLabel={item.gameRef.data.title}
+              accessibilityState={{ checked: status === GameStatus.accepted }}
             />
           </View>
         )}
