@@ -83,7 +83,7 @@ export function GroupAccordion<E extends Checkable>(props: GroupAccordionProps<E
   );
 
   const renderContent = (section: GroupSection<E>, index: number): JSX.Element => (
-    <View style={styles.content}>
+    <View style={styles.content} accessibilityRole="list" accessibilityLabel={section.title}>
       {section.content.map((entry, j) =>
         props.isShown(entry) ? (
           <View key={j} style={styles.entry}>
@@ -109,7 +109,6 @@ export function GroupAccordion<E extends Checkable>(props: GroupAccordionProps<E
       onChange={props.onChangeActive}
       renderHeader={renderHeader}
       renderContent={renderContent}
-      keyExtractor={(s) => s.groupid}
       touchableComponent={PlainTouchable}
       duration={200}
     />

@@ -1,0 +1,132 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { paths } from '../../data';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { DeleteGameScreen } from './DeleteGameScreen';
+import {
+  answer,
+  badgeOf,
+  ignoreActReports,
+  invite,
+  newGame,
+  newUser,
+  renderScreen,
+  type KitUser,
+} from './invite/screenTestKit';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+
+let cloud: TestCloud;
+let ann: KitUser;
+let ben: KitUser;
+let cat: KitUser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  [ann, ben, cat] = await Promise.all(['Ann', 'Ben', 'Cat'].map((n) => newUser(cloud, n)));
+});
+afterAll(() => cloud.stop());
+beforeEach(() => {
+  jest.mocked(flash).mockClear();
+  ignoreActReports();
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function exists(user: KitUser, path: string) {
+  return (await user.services.store.get(path)).exists;
+}
+
+async function invitationCount(gameId: string) {
+  return (
+    await ann.services.store.query(paths.gameInvitations, [{ field: 'gameid', value: gameId }])
+  ).length;
+}
+
+describe('DeleteGameScreen', () => {
+  it('deletes every invitation with a push to each, the creator included, then his entry and the game; players keep theirs', async () => {
+    const gameId = await newGame(ann, 'Golf', null, new Date(2031, 5, 7, 18, 30));
+    const inviteIds = [
+      await invite(ann, gameId, ann, undefined, 1),
+      await invite(ann, gameId, ben, 'g1'),
+      await invite(ann, gameId, cat, 'g1'),
+    ];
+    await answer(ben, gameId, inviteIds[1], 1);
+    const before = await Promise.all([ann, ben, cat].map(badgeOf));
+    const call = jest.spyOn(ann.services.functions, 'call');
+
+    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    await screen.findByText('Golf');
+    expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Are you sure you want to delete this game? This cannot be undone'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+
+    expect(flash).toHaveBeenCalledWith('Delete Game', 'Delete Game success.', 'success');
+    // Once the game is gone its invitations can no longer be queried, only looked up one by one.
+    for (const id of inviteIds) expect(await exists(ann, paths.gameInvitation(id))).toBe(false);
+    expect(await exists(ann, paths.game(gameId))).toBe(false);
+    expect(await exists(ann, paths.userGame(ann.uid, gameId))).toBe(false);
+    expect(await exists(ben, paths.userGame(ben.uid, gameId))).toBe(true);
+    await waitFor(async () =>
+      expect(await Promise.all([ann, ben, cat].map(badgeOf))).toEqual(before.map((b) => b + 1)),
+    );
+    const [name, payload] = call.mock.calls[0];
+    expect(name).toBe('sendMailGameDelete');
+    expect({ ...payload, temail: [...payload.temail].sort() }).toEqual({
+      temail: [ann.email, ben.email, cat.email].sort(),
+      femail: ann.email,
+      gamename: 'Golf',
+    });
+  });
+
+  it('a game without invitations goes with only the creator entry, and the mail names nobody', async () => {
+    const gameId = await newGame(ann, 'Solo');
+    const call = jest.spyOn(ann.services.functions, 'call');
+    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    await screen.findByText('Solo');
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    expect(await exists(ann, paths.game(gameId))).toBe(false);
+    expect(call).toHaveBeenCalledWith('sendMailGameDelete', {
+      temail: [],
+      femail: ann.email,
+      gamename: 'Solo',
+    });
+  });
+
+  it('a player without a profile stops the cascade before the game goes; pressing again carries on', async () => {
+    const gone = await newUser(cloud, 'Gus');
+    const gameId = await newGame(ann, 'Polo');
+    await invite(ann, gameId, gone, 'g1');
+    await invite(ann, gameId, ben, 'g1');
+    await gone.services.store.delete(paths.user(gone.uid));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    await screen.findByText('Polo');
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith('Delete Game', expect.any(String), 'danger'),
+    );
+    expect(nav.navigated).toEqual([]);
+    expect(await invitationCount(gameId)).toBe(0);
+    expect(await exists(ann, paths.userGame(ann.uid, gameId))).toBe(true);
+    expect(await exists(ann, paths.game(gameId))).toBe(true);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    expect(await exists(ann, paths.game(gameId))).toBe(false);
+  });
+
+  it('"No, get me out of here!" changes nothing', async () => {
+    const gameId = await newGame(ann, 'Stay');
+    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    await screen.findByText('Stay');
+    await fireEvent.press(screen.getByRole('button', { name: 'No, get me out of here!' }));
+    expect(nav.wentBack).toBe(1);
+    expect(await exists(ann, paths.game(gameId))).toBe(true);
+  });
+});

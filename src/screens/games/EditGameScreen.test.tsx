@@ -1,0 +1,92 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import dayjs from 'dayjs';
+
+import { paths } from '../../data';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { EditGameScreen } from './EditGameScreen';
+import {
+  ignoreActReports,
+  newGame,
+  newUser,
+  renderScreen,
+  type KitUser,
+} from './invite/screenTestKit';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+jest.mock('../../platform/dateTimePicker', () =>
+  jest.requireActual('../../platform/dateTimePicker.web'),
+);
+
+let cloud: TestCloud;
+let ann: KitUser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  ann = await newUser(cloud, 'Ann');
+});
+afterAll(() => cloud.stop());
+beforeEach(() => {
+  jest.mocked(flash).mockClear();
+  ignoreActReports();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('EditGameScreen', () => {
+  it('saves title and location as typed, keeps the stored date when none is picked, and leaves comments alone', async () => {
+    const when = new Date(2031, 5, 7, 18, 30);
+    const gameId = await newGame(ann, 'Golf', null, when);
+    await ann.services.store.append(paths.game(gameId), 'comments', `hi - ${ann.email}`);
+    const nav = await renderScreen(EditGameScreen, ann, { gameid: gameId });
+    await screen.findByDisplayValue('Golf');
+    expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
+    expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('06/07/2031 06:30 pm')).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByLabelText('Game Title'), '');
+    await fireEvent.changeText(screen.getByLabelText('Location'), ' Links ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(nav.wentBack).toBe(1));
+
+    expect(flash).toHaveBeenCalledWith('Edit Game', 'Game Info Updated Successfully.', 'success');
+    const game = await ann.services.store.get(paths.game(gameId));
+    expect(game.data).toMatchObject({
+      title: '',
+      location: ' Links ',
+      datetime: when,
+      comments: [`hi - ${ann.email}`],
+    });
+  });
+
+  it('the large title follows typing while date and time stay as loaded; a past game can only move to now or later', async () => {
+    const gameId = await newGame(ann, 'Old', null, new Date(2020, 0, 3, 9, 15));
+    const nav = await renderScreen(EditGameScreen, ann, { gameid: gameId });
+    await screen.findByDisplayValue('Old');
+    await fireEvent.changeText(screen.getByLabelText('Game Title'), 'New title');
+    expect(screen.getByText('New title')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Date/Time' }));
+    // The picker opens on now, not on the stored date, and offers no earlier month.
+    expect(screen.getByText(dayjs().format('MMMM YYYY'))).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous month' })).toBeDisabled();
+    const opened = Date.now();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(nav.wentBack).toBe(1));
+
+    const stored = (await ann.services.store.get(paths.game(gameId))).data?.datetime as Date;
+    expect(stored.getTime()).toBeGreaterThanOrEqual(dayjs(opened).startOf('minute').valueOf());
+    expect(screen.getByText('Friday - Jan 3, 2020')).toBeOnTheScreen();
+    expect(screen.getByText('9:15 am')).toBeOnTheScreen();
+  });
+
+  it('a game that cannot be read shows "Game Edit" and offers nothing to save', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await renderScreen(EditGameScreen, ann, { gameid: 'NoSuchGame0000000000' });
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith('Game Edit', expect.any(String), 'danger'),
+    );
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Delete Game' })).toBeDisabled();
+  });
+});

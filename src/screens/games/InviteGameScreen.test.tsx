@@ -1,0 +1,227 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { paths, readGameInvitation } from '../../data';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { loadInvitedPlayers } from './detail/invitedPlayers';
+import { InviteGameScreen } from './InviteGameScreen';
+import {
+  addMember,
+  badgeOf,
+  ignoreActReports,
+  invite,
+  newGame,
+  newGroup,
+  newUser,
+  renderScreen,
+  type KitUser,
+} from './invite/screenTestKit';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+
+let cloud: TestCloud;
+let ann: KitUser; // creates the games
+let ben: KitUser; // joined both groups
+let cat: KitUser; // administers the second group
+let eve: KitUser; // joined the second group
+let pia: KitUser; // pending in the first group
+let dan: KitUser; // declined the first group
+let first: string;
+let second: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  [ann, ben, cat, eve, pia, dan] = await Promise.all(
+    ['Ann', 'Ben', 'Cat', 'Eve', 'Pia', 'Dan'].map((n) => newUser(cloud, n)),
+  );
+  first = await newGroup(ann, 'First');
+  await addMember(ann, first, ben, 1);
+  await addMember(ann, first, pia, 0);
+  await addMember(ann, first, dan, -1);
+  second = await newGroup(cat, 'Second');
+  await addMember(cat, second, ben, 1);
+  await addMember(cat, second, ann, 1);
+  await addMember(cat, second, eve, 1);
+});
+afterAll(() => cloud.stop());
+beforeEach(() => {
+  jest.mocked(flash).mockClear();
+  ignoreActReports();
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function invitations(gameId: string) {
+  const docs = await ann.services.store.query(paths.gameInvitations, [
+    { field: 'gameid', value: gameId },
+  ]);
+  return docs
+    .map((d) => readGameInvitation(d.data))
+    .map(({ iuid, igroupid, iemail, status, groupid }) => ({
+      iuid,
+      igroupid,
+      iemail,
+      status,
+      groupid,
+    }))
+    .sort((a, b) => a.iuid.localeCompare(b.iuid));
+}
+
+const byUid = <T extends { iuid: string }>(rows: T[]) =>
+  [...rows].sort((a, b) => a.iuid.localeCompare(b.iuid));
+
+/** Opens a group's section and gives its list (closed sections keep their rows, at no height). */
+async function openSection(name: string) {
+  await fireEvent.press(screen.getByRole('button', { name }));
+  expect(screen.getByRole('button', { name })).toBeExpanded();
+  // A list is no accessibility element of its own, so it is found by its label.
+  const list = screen.getAllByLabelText(name).find((e) => e.props.accessibilityRole === 'list');
+  if (!list) throw new Error(`no list of ${name}`);
+  return within(list);
+}
+
+describe('InviteGameScreen', () => {
+  it('opened for a game of a group: that group marked, each person invited once through the first group, joined members only', async () => {
+    const gameId = await newGame(ann, 'Golf', first);
+    const before = await Promise.all([ben, cat, eve].map(badgeOf));
+    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, groupid: first });
+    await screen.findByText('Golf');
+
+    const firstSwitch = screen.getByRole('switch', { name: 'First' });
+    const secondSwitch = screen.getByRole('switch', { name: 'Second' });
+    expect(firstSwitch).toHaveProp('value', true);
+    expect(secondSwitch).toHaveProp('value', false);
+
+    // The creator is not offered in his own group; the pending and the declined member are hidden.
+    const firstList = await openSection('First');
+    expect(firstList.getAllByRole('switch').map((s) => s.props.accessibilityLabel)).toEqual([
+      `Ben ${ben.lname}`,
+    ]);
+    expect(firstList.getByText('Invited')).toBeOnTheScreen();
+
+    const secondList = await openSection('Second');
+    expect(screen.getByRole('button', { name: 'First' })).toBeCollapsed();
+    // The administrator first, then the members (the creator left out).
+    const rows = secondList.getAllByRole('switch').map((s) => s.props.accessibilityLabel as string);
+    expect(rows[0]).toBe(`Cat ${cat.lname}(admin)`);
+    expect(rows.slice(1).sort()).toEqual([`Ben ${ben.lname}`, `Eve ${eve.lname}`].sort());
+    expect(secondList.getAllByText('Not Invited')).toHaveLength(3);
+
+    await fireEvent(secondSwitch, 'valueChange', true);
+    expect(secondList.getAllByText('Invited')).toHaveLength(3);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+
+    expect(flash).toHaveBeenCalledWith('Game Inviation', 'Sent Invitation successfully', 'success');
+    expect(await invitations(gameId)).toEqual(
+      byUid([
+        { iuid: ben.uid, igroupid: first, iemail: ben.email, status: 0, groupid: first },
+        { iuid: cat.uid, igroupid: second, iemail: cat.email, status: 0, groupid: first },
+        { iuid: eve.uid, igroupid: second, iemail: eve.email, status: 0, groupid: first },
+        { iuid: ann.uid, igroupid: undefined, iemail: ann.email, status: 1, groupid: first },
+      ]),
+    );
+    await waitFor(async () =>
+      expect(await Promise.all([ben, cat, eve].map(badgeOf))).toEqual(before.map((b) => b + 1)),
+    );
+    await waitFor(async () => {
+      const mails = (await cloud.outbox()).filter((m) => m.subject.includes('Golf'));
+      expect(mails.map((m) => m.to).sort()).toEqual([ben.email, cat.email, eve.email].sort());
+    });
+    expect(await badgeOf(pia)).toBe(0);
+  });
+
+  it('opened from the game screen: earlier players shown invited and skipped, no second creator invitation, groupid empty', async () => {
+    const gameId = await newGame(ann, 'Tennis', null);
+    await invite(ann, gameId, ann, undefined, 1);
+    await invite(ann, gameId, ben, first);
+    const invitedlist = await loadInvitedPlayers(ann.services.store, gameId);
+    const call = jest.spyOn(ann.services.functions, 'call');
+
+    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, invitedlist });
+    await screen.findByText('Tennis');
+    expect(screen.getByRole('switch', { name: 'First' })).toHaveProp('value', false);
+    const firstList = await openSection('First');
+    expect(firstList.getByRole('switch', { name: `Ben ${ben.lname}` })).toHaveProp('value', true);
+
+    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+    await fireEvent(screen.getByRole('switch', { name: 'Second' }), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+
+    const rows = await invitations(gameId);
+    expect(rows).toEqual(
+      byUid([
+        { iuid: ann.uid, igroupid: undefined, iemail: ann.email, status: 1, groupid: null },
+        { iuid: ben.uid, igroupid: first, iemail: ben.email, status: 0, groupid: null },
+        { iuid: cat.uid, igroupid: second, iemail: cat.email, status: 0, groupid: '' },
+        { iuid: eve.uid, igroupid: second, iemail: eve.email, status: 0, groupid: '' },
+      ]),
+    );
+    expect(call).toHaveBeenCalledWith('sendMailGameInvite', {
+      temail: [cat.email, eve.email],
+      femail: ann.email,
+      gamename: 'Tennis',
+    });
+  });
+
+  it('a game without group marks nothing; "Cancel" writes nothing', async () => {
+    const gameId = await newGame(ann, 'Squash', null);
+    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, groupid: null });
+    await screen.findByText('Squash');
+    const marks = ['First', 'Second'].map(
+      (name) => screen.getByRole('switch', { name }).props.value,
+    );
+    expect(marks).toEqual([false, false]);
+    expect(
+      (await openSection('First')).getByRole('switch', { name: `Ben ${ben.lname}` }),
+    ).toHaveProp('value', false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(nav.navigated).toEqual([{ route: 'home' }]);
+    expect(await invitations(gameId)).toEqual([]);
+  });
+
+  it('a user without groups writes only his own invitation and mails nobody', async () => {
+    const loner = await newUser(cloud, 'Lou');
+    const gameId = await newGame(loner, 'Solo', null);
+    const call = jest.spyOn(loner.services.functions, 'call');
+    const nav = await renderScreen(InviteGameScreen, loner, { gameid: gameId, groupid: null });
+    await screen.findByText('Solo');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    const docs = await loner.services.store.query(paths.gameInvitations, [
+      { field: 'gameid', value: gameId },
+    ]);
+    expect(docs.map((d) => readGameInvitation(d.data).status)).toEqual([1]);
+    expect(call).toHaveBeenCalledWith('sendMailGameInvite', {
+      temail: [],
+      femail: loner.email,
+      gamename: 'Solo',
+    });
+  });
+
+  it('a player without a profile stops the send: "Game Inviation1", no mail, no creator invitation, and a repeat does not invite twice', async () => {
+    const gone = await newUser(cloud, 'Gus');
+    const group = await newGroup(ann, 'Third');
+    await addMember(ann, group, gone, 1);
+    await gone.services.store.delete(paths.user(gone.uid));
+    const gameId = await newGame(ann, 'Polo', group);
+    const call = jest.spyOn(ann.services.functions, 'call');
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, groupid: group });
+    await screen.findByText('Polo');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith('Game Inviation1', expect.any(String), 'danger'),
+    );
+    expect(nav.navigated).toEqual([]);
+    expect(call).not.toHaveBeenCalled();
+    expect((await invitations(gameId)).map((r) => r.iuid)).toEqual([gone.uid]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    expect((await invitations(gameId)).map((r) => r.iuid)).toEqual(
+      byUid([{ iuid: gone.uid }, { iuid: ann.uid }]).map((r) => r.iuid),
+    );
+  });
+});

@@ -1,0 +1,149 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import dayjs from 'dayjs';
+
+import { paths } from '../../data';
+import { readPicked } from '../../platform/dateTimePickerText';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import {
+  ignoreActReports,
+  newGroup,
+  newUser,
+  renderScreen,
+  type KitUser,
+} from './invite/screenTestKit';
+import { NewGameScreen } from './NewGameScreen';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+// The browser's picker is plain React Native, so the test drives it instead of a native dialog.
+jest.mock('../../platform/dateTimePicker', () =>
+  jest.requireActual('../../platform/dateTimePicker.web'),
+);
+
+let cloud: TestCloud;
+let ann: KitUser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  ann = await newUser(cloud, 'Ann');
+});
+afterAll(() => cloud.stop());
+beforeEach(() => {
+  jest.mocked(flash).mockClear();
+  ignoreActReports();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const nextMonth15 = () => dayjs().add(1, 'month').date(15);
+
+async function pickDay(day: dayjs.Dayjs) {
+  await fireEvent.press(screen.getByRole('button', { name: 'Date/Time' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Next month' }));
+  await fireEvent.press(screen.getByRole('button', { name: day.format('dddd, MMMM D, YYYY') }));
+  await fireEvent.press(screen.getByRole('button', { name: 'pm' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+}
+
+async function fill(title: string, location: string, pick: boolean) {
+  await fireEvent.changeText(screen.getByLabelText('Game Title'), title);
+  await fireEvent.changeText(screen.getByLabelText('Location'), location);
+  if (pick) await pickDay(nextMonth15());
+}
+
+async function createdGames(user: KitUser) {
+  return user.services.store.query(paths.userGames(user.uid));
+}
+
+describe('NewGameScreen', () => {
+  it.each([
+    ['   ', 'Park', true, 'Please enter a valid title of game'],
+    ['', '', false, 'Please enter a valid title of game'],
+    ['Golf', '  ', false, 'Please enter a valid location'],
+    ['Golf', 'Park', false, 'Please enter a date and time'],
+  ])('title %p, location %p, picked %p: %s', async (title, location, pick, message) => {
+    const before = (await createdGames(ann)).length;
+    const nav = await renderScreen(NewGameScreen, ann);
+    await fill(title, location, pick);
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(flash).toHaveBeenCalledTimes(1);
+    expect(flash).toHaveBeenCalledWith('New game', message, 'warning');
+    expect(nav.navigated).toEqual([]);
+    expect((await createdGames(ann)).length).toBe(before);
+  });
+
+  it('a game from the calendar has no group in either document and opens the invitations with groupid null', async () => {
+    const nav = await renderScreen(NewGameScreen, ann);
+    await fill(' Golf ', 'Park ', true);
+    const shown = (screen.getByPlaceholderText('Date/Time').props as { value: string }).value;
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(nav.navigated).toHaveLength(1));
+
+    const { route, params } = nav.navigated[0];
+    expect(route).toBe('inviteGame');
+    expect(params).toEqual({ gameid: expect.any(String), groupid: null });
+    const gameId = params?.gameid as string;
+    const game = await ann.services.store.get(paths.game(gameId));
+    const datetime = game.data?.datetime as Date;
+    expect(game.data).toEqual({
+      admin: ann.uid,
+      title: ' Golf ',
+      location: 'Park ',
+      datetime,
+      comments: [],
+      group: null,
+    });
+    // The stored instant is the shown local minute, with zero seconds, on the picked day.
+    expect(datetime).toEqual(readPicked(shown));
+    expect(datetime.getSeconds() + datetime.getMilliseconds()).toBe(0);
+    expect(dayjs(datetime).isSame(nextMonth15(), 'day')).toBe(true);
+    expect(datetime.getHours()).toBeGreaterThanOrEqual(12);
+
+    const entry = await ann.services.store.get(paths.userGame(ann.uid, gameId));
+    expect(entry.data).toEqual({ accepted: true, status: 1, admin: ann.uid, group: null });
+    expect(flash).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the passed group', 'own', 'own', false],
+    ['an empty groupid', '', null, false],
+    ['a group that cannot be read', 'missing', null, true],
+  ])('%s gives the game and the entry that group', async (_name, param, expected, failed) => {
+    const groupId = await newGroup(ann, 'Sunday');
+    const groupid = param === 'own' ? groupId : param === 'missing' ? 'NoSuchGroup000000000' : '';
+    if (failed) jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const nav = await renderScreen(NewGameScreen, ann, { groupid });
+    if (failed)
+      await waitFor(() =>
+        expect(flash).toHaveBeenCalledWith('New Game', expect.any(String), 'danger'),
+      );
+    await fill('Golf', 'Park', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(nav.navigated).toHaveLength(1));
+
+    const group = expected === 'own' ? groupId : null;
+    const gameId = nav.navigated[0].params?.gameid as string;
+    expect(nav.navigated[0].params).toEqual({ gameid: gameId, groupid: group });
+    expect((await ann.services.store.get(paths.game(gameId))).data?.group).toBe(group);
+    expect((await ann.services.store.get(paths.userGame(ann.uid, gameId))).data?.group).toBe(group);
+  });
+
+  it('a refused game shows the failure and writes nothing', async () => {
+    const other = await newUser(cloud, 'Olga');
+    // A group of somebody else: the cloud refuses a game in it.
+    const foreign = await newGroup(other, 'Theirs');
+    const before = (await createdGames(ann)).length;
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const nav = await renderScreen(NewGameScreen, ann, { groupid: foreign });
+    await fill('Golf', 'Park', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith(
+        'New game',
+        'Unknown Error! Please try again, later.',
+        'danger',
+      ),
+    );
+    expect(nav.navigated).toEqual([]);
+    expect((await createdGames(ann)).length).toBe(before);
+  });
+});

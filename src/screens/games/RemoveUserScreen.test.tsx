@@ -1,0 +1,166 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { paths, readGameInvitation } from '../../data';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { loadInvitedPlayers } from './detail/invitedPlayers';
+import {
+  addMember,
+  answer,
+  badgeOf,
+  ignoreActReports,
+  invite,
+  newGame,
+  newGroup,
+  newUser,
+  renderScreen,
+  type KitUser,
+} from './invite/screenTestKit';
+import { RemoveUserScreen } from './RemoveUserScreen';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+
+let cloud: TestCloud;
+let ann: KitUser;
+let ben: KitUser;
+let cat: KitUser;
+let eve: KitUser;
+let first: string;
+let second: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  [ann, ben, cat, eve] = await Promise.all(
+    ['Ann', 'Ben', 'Cat', 'Eve'].map((n) => newUser(cloud, n)),
+  );
+  first = await newGroup(ann, 'First');
+  second = await newGroup(ann, 'Second');
+  await addMember(ann, first, ben, 1);
+  await addMember(ann, second, cat, 1);
+  await addMember(ann, second, eve, 1);
+});
+afterAll(() => cloud.stop());
+beforeEach(() => {
+  jest.mocked(flash).mockClear();
+  ignoreActReports();
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** A game with the creator's own invitation and Ben (first group), Cat and Eve (second group). */
+async function arrangeGame(title: string) {
+  const gameId = await newGame(ann, title, first, new Date(2031, 5, 7, 18, 30));
+  await invite(ann, gameId, ann, undefined, 1);
+  await invite(ann, gameId, ben, first);
+  await invite(ann, gameId, cat, second);
+  await answer(eve, gameId, await invite(ann, gameId, eve, second), 1);
+  return { gameId, invitedlist: await loadInvitedPlayers(ann.services.store, gameId) };
+}
+
+async function invitedUids(gameId: string) {
+  const docs = await ann.services.store.query(paths.gameInvitations, [
+    { field: 'gameid', value: gameId },
+  ]);
+  return docs.map((d) => readGameInvitation(d.data).iuid).sort();
+}
+
+function list(name: string) {
+  const found = screen.getAllByLabelText(name).find((e) => e.props.accessibilityRole === 'list');
+  if (!found) throw new Error(`no list of ${name}`);
+  return within(found);
+}
+
+describe('RemoveUserScreen', () => {
+  it('groups the players by group, marks per section and per player, removes the selected ones with push and mail', async () => {
+    const { gameId, invitedlist } = await arrangeGame('Golf');
+    const before = await Promise.all([ben, cat, eve].map(badgeOf));
+    const call = jest.spyOn(ann.services.functions, 'call');
+    const nav = await renderScreen(RemoveUserScreen, ann, { gameid: gameId, invitedlist });
+    await screen.findByText('Golf');
+    expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
+    expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
+    // The creator's own invitation is not offered; every row starts at "Yes" (kept).
+    expect(screen.queryByText(`Ann ${ann.lname}`)).toBeNull();
+    const secondSwitch = screen.getByRole('switch', { name: 'Second' });
+
+    await fireEvent(secondSwitch, 'valueChange', true);
+    expect(list('Second').getAllByText('No')).toHaveLength(2);
+    await fireEvent(
+      list('Second').getByRole('switch', { name: `Cat ${cat.lname}` }),
+      'valueChange',
+      false,
+    );
+    expect(screen.getByRole('switch', { name: 'Second' })).toHaveProp('value', false);
+    await fireEvent(
+      list('Second').getByRole('switch', { name: `Cat ${cat.lname}` }),
+      'valueChange',
+      true,
+    );
+    expect(screen.getByRole('switch', { name: 'Second' })).toHaveProp('value', true);
+    await fireEvent(
+      list('Second').getByRole('switch', { name: `Cat ${cat.lname}` }),
+      'valueChange',
+      false,
+    );
+    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    expect(flash).toHaveBeenCalledWith('Delete Users', 'Delete Users successfully', 'success');
+    expect(await invitedUids(gameId)).toEqual([ann.uid, cat.uid].sort());
+    const [b, c, e] = before;
+    await waitFor(async () =>
+      expect(await Promise.all([ben, cat, eve].map(badgeOf))).toEqual([b + 1, c, e + 1]),
+    );
+
+    const payload = call.mock.calls[0][1];
+    expect(call.mock.calls[0][0]).toBe('sendMailRemovedFromGame');
+    expect({ ...payload, temail: [...payload.temail].sort() }).toEqual({
+      temail: [ben.email, eve.email].sort(),
+      femail: ann.email,
+      gamename: 'Golf',
+    });
+    await waitFor(async () => {
+      const mails = (await cloud.outbox()).filter((m) => m.subject.includes('Golf'));
+      expect(mails.map((m) => m.to).sort()).toEqual([ben.email, eve.email].sort());
+    });
+  });
+
+  it('with nothing selected it mails nobody and succeeds; "Cancel" goes back', async () => {
+    const { gameId, invitedlist } = await arrangeGame('Squash');
+    const call = jest.spyOn(ann.services.functions, 'call');
+    const nav = await renderScreen(RemoveUserScreen, ann, { gameid: gameId, invitedlist });
+    await screen.findByText('Squash');
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(nav.wentBack).toBe(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    expect(call).toHaveBeenCalledWith('sendMailRemovedFromGame', {
+      temail: [],
+      femail: ann.email,
+      gamename: 'Squash',
+    });
+    expect(await invitedUids(gameId)).toHaveLength(4);
+  });
+
+  it('a removed player without a profile fails after his invitation is deleted; the screen stays', async () => {
+    const gone = await newUser(cloud, 'Gus');
+    await addMember(ann, first, gone, 1);
+    const gameId = await newGame(ann, 'Polo', first);
+    await invite(ann, gameId, gone, first);
+    const invitedlist = await loadInvitedPlayers(ann.services.store, gameId);
+    await gone.services.store.delete(paths.user(gone.uid));
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const call = jest.spyOn(ann.services.functions, 'call');
+
+    const nav = await renderScreen(RemoveUserScreen, ann, { gameid: gameId, invitedlist });
+    await screen.findByText('Polo');
+    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith('Delete Users', expect.any(String), 'danger'),
+    );
+    expect(nav.navigated).toEqual([]);
+    expect(call).not.toHaveBeenCalled();
+    expect(await invitedUids(gameId)).toEqual([]);
+  });
+});
