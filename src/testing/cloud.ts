@@ -11,7 +11,12 @@ import { loadSettings, type CloudSettings } from '../../cloud/config';
 import { silentLogger, type Logger } from '../../cloud/log';
 import type { OutboxEntry, Relay } from '../../cloud/mail/outbox';
 import { startCloud, type RunningCloud } from '../../cloud/server';
-import { createCloudServices, type CloudServices } from '../services/cloud';
+import {
+  createCloudServices,
+  type CloudServices,
+  type DeviceSecretStore,
+  type PushChannel,
+} from '../services/cloud';
 import type { SessionStore } from '../services/cloud/auth';
 import type { SocketFactory } from '../services/cloud/connection';
 import type { PushService } from '../services/types';
@@ -31,7 +36,8 @@ export interface NewServicesOptions {
   /** Share one between two calls to model the same device starting the app again. */
   sessionStore?: SessionStore;
   push?: PushService;
-  createPush?: (connection: CloudServices['connection']) => PushService;
+  createPush?: (channel: PushChannel, connection: CloudServices['connection']) => PushService;
+  deviceStore?: DeviceSecretStore;
 }
 
 export interface TestCloud {
@@ -90,6 +96,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       fetchImpl: nodeFetch,
       push: o.push,
       createPush: o.createPush,
+      deviceStore: o.deviceStore,
     });
     clients.add(services);
     return services;

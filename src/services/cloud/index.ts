@@ -7,10 +7,20 @@ import { CloudAuthService, type SessionStore } from './auth';
 import { CloudConnection, type SocketFactory } from './connection';
 import { CloudFunctions } from './functions';
 import { noPush } from './noPush';
+import {
+  createPushChannel,
+  memoryDeviceStore,
+  type DeviceSecretStore,
+  type PushChannel,
+} from './pushChannel';
 import { CloudDocumentStore } from './store';
+import { createWebPush, localDeviceStore } from './webPush';
 
 export { CloudConnection } from './connection';
 export type { SessionStore } from './auth';
+export { createPushChannel, memoryDeviceStore } from './pushChannel';
+export type { DeviceSecretStore, PushChannel } from './pushChannel';
+export { createWebPush, type BrowserSurface } from './webPush';
 
 export interface CloudServicesOptions {
   /** The cloud's address, e.g. "http://127.0.0.1:8080". */
@@ -18,14 +28,18 @@ export interface CloudServicesOptions {
   sessionStore: SessionStore;
   WebSocketImpl?: SocketFactory;
   fetchImpl?: typeof fetch;
-  /** The device's push; when absent, `createPush` (or no push at all) is used. */
+  /** The device's push; when absent, `createPush` is used, else the browser's, else none. */
   push?: PushService;
-  /** Builds the push on the cloud connection (the web's push comes through it). */
-  createPush?: (connection: CloudConnection) => PushService;
+  /** Builds the push on the cloud's push channel (the web's push comes through it). */
+  createPush?: (channel: PushChannel, connection: CloudConnection) => PushService;
+  /** Where this device keeps its push secret; localStorage in a browser by default. */
+  deviceStore?: DeviceSecretStore;
 }
 
 export interface CloudServices extends Services {
   connection: CloudConnection;
+  /** This device's notifications over the cloud connection. */
+  pushChannel: PushChannel;
   /** Closes the connection; the services are unusable afterwards. */
   close(): void;
 }
@@ -69,7 +83,15 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
   // The order matters: on each connection the session is shown before listeners start.
   const auth = new CloudAuthService(connection, options.sessionStore, settings);
   const store = new CloudDocumentStore(connection);
-  const push = options.push ?? options.createPush?.(connection) ?? noPush;
+  const pushChannel = createPushChannel(
+    connection,
+    options.deviceStore ?? localDeviceStore() ?? memoryDeviceStore(),
+  );
+  const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
+  const push =
+    options.push ??
+    options.createPush?.(pushChannel, connection) ??
+    (inBrowser ? createWebPush(pushChannel) : noPush);
   await auth.load();
   await connection.start();
   await auth.resuming;
@@ -80,6 +102,7 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
     functions: new CloudFunctions(connection),
     settings,
     connection,
+    pushChannel,
     close: () => connection.close(),
   };
 }

@@ -1,0 +1,108 @@
+// Notifications delivered over the cloud connection. The device proves itself with a secret it
+// keeps; the cloud answers with the device's token (what senders address) and then hands over
+// every notification for it, including those that waited while the device was away. A
+// notification is confirmed only once someone has taken it, so one that arrives before the
+// screens subscribe is kept, not lost.
+
+import type { WireNotification } from '../../../cloud/protocol';
+import type { Unsubscribe } from '../types';
+import type { CloudConnection } from './connection';
+
+export interface DeviceSecretStore {
+  get(): Promise<string | null>;
+  set(secret: string): Promise<void>;
+}
+
+export interface PushChannel {
+  /** Registers this device (needs a signed-in user) and resolves with its token. */
+  register(): Promise<string>;
+  token(): string | null;
+  onToken(listener: (token: string) => void): Unsubscribe;
+  /** Each notification goes to every receiver; with none, it waits for the first. */
+  onNotification(receiver: (n: WireNotification) => void): Unsubscribe;
+  /** Sees each notification as it arrives, without taking it (for the icon number). */
+  onArrival(observer: (n: WireNotification) => void): Unsubscribe;
+}
+
+export function memoryDeviceStore(): DeviceSecretStore {
+  let secret: string | null = null;
+  return {
+    get: async () => secret,
+    set: async (s) => {
+      secret = s;
+    },
+  };
+}
+
+export function createPushChannel(conn: CloudConnection, devices: DeviceSecretStore): PushChannel {
+  let token: string | null = null;
+  let registered = false;
+  const tokenListeners = new Set<(t: string) => void>();
+  const receivers = new Set<(n: WireNotification) => void>();
+  const observers = new Set<(n: WireNotification) => void>();
+  const seen = new Set<number>();
+  const waiting = new Map<number, WireNotification>();
+  const handled = new Set<number>();
+
+  const deliver = (pushId: number, n: WireNotification) => {
+    if (!seen.has(pushId)) {
+      seen.add(pushId);
+      for (const o of [...observers]) o(n);
+    }
+    if (receivers.size === 0) {
+      waiting.set(pushId, n);
+      return;
+    }
+    waiting.delete(pushId);
+    // The same notification can come twice (another tab of this device confirmed it late).
+    if (!handled.has(pushId)) {
+      handled.add(pushId);
+      for (const r of [...receivers]) r(n);
+    }
+    conn.request('push.ack', { pushId }).catch(() => {});
+  };
+
+  const register = async (): Promise<string> => {
+    const r = await conn.request('push.register', { device: (await devices.get()) ?? undefined });
+    await devices.set(r.device);
+    registered = true;
+    if (r.token !== token) {
+      const first = token === null;
+      token = r.token;
+      if (!first) for (const l of [...tokenListeners]) l(r.token);
+    }
+    return r.token;
+  };
+
+  conn.onEvent((e) => {
+    if (e.event === 'push') deliver(e.pushId, e.notification);
+  });
+  // After a reconnection the device registers again, so delivery to it resumes.
+  conn.onOpen(() => {
+    if (registered) register().catch(() => {});
+  });
+
+  return {
+    register,
+    token: () => token,
+    onToken(listener) {
+      tokenListeners.add(listener);
+      return () => {
+        tokenListeners.delete(listener);
+      };
+    },
+    onArrival(observer) {
+      observers.add(observer);
+      return () => {
+        observers.delete(observer);
+      };
+    },
+    onNotification(receiver) {
+      receivers.add(receiver);
+      for (const [id, n] of [...waiting]) deliver(id, n);
+      return () => {
+        receivers.delete(receiver);
+      };
+    },
+  };
+}
