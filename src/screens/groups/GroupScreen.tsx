@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { ScrollView, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, readUser, type GroupDoc } from '../../data';
 import { log } from '../../services/log';
@@ -18,6 +18,7 @@ import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';
 import { leaveGroup } from './groupCascades';
 import { ArrowRow, BottomButtons, groupStyles } from './GroupsLayout';
+import { RowSwitch } from './RowSwitch';
 
 interface State extends WaitingState {
   groupRef: GroupDoc | null;
@@ -139,13 +140,10 @@ export class GroupScreen extends ScreenBase<State> {
         <Text style={[styles.answer, { color: yes ? Colors.greenText : Colors.redText }]}>
           {yes ? 'Yes' : 'No'}
         </Text>
-        <Switch
+        <RowSwitch
           value={yes}
           onValueChange={(on) => void this.onChangeGameStatus(entry, index, on)}
-          trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
-          thumbColor={Colors.whiteColor}
-          accessibilityRole="switch"
-          accessibilityLabel={text}
+          label={text}
         />
       </View>
     );

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGroup, type GroupDoc } from '../../data';
 import {
@@ -17,6 +17,7 @@ import { kickMembers } from './groupCascades';
 import { BottomButtons, PageTitle } from './GroupsLayout';
 import { MemberRow } from './MemberRow';
 import { readMembers, type MemberEntry } from './memberRows';
+import { RowSwitch } from './RowSwitch';
 
 export interface KickEntry extends MemberEntry {
   /** Kept only in the screen; never saved. */
@@ -97,14 +98,11 @@ export class KickMemberScreen extends ScreenBase<State> {
         state={member.kick ? 'Kick' : 'Keep'}
         stateColor={member.kick ? Colors.redText : Colors.greenText}
       >
-        <Switch
+        <RowSwitch
           style={styles.switch}
           value={member.kick}
           onValueChange={(on) => this.onChangeMemberKickState(member.id, on)}
-          trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
-          thumbColor={Colors.whiteColor}
-          accessibilityRole="switch"
-          accessibilityLabel={'Kick ' + name}
+          label={'Kick ' + name}
         />
       </MemberRow>
     );

@@ -6,6 +6,7 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { Colors } from '../../ui';
 import { createGroup } from './groupCascades';
 import {
+  changeElsewhere,
   joinAs,
   renderScreen,
   signedInPerson,
@@ -38,13 +39,18 @@ it('lists own and joined groups by the locale order, administered ones in green,
   await joinAs(bob, ann, bravo, 1);
   await createGroup(ann.services.store, ann.uid, 'alpha');
 
-  await renderScreen(MyGroupsScreen, ann.services);
+  const { services, calls } = watchedServices(ann.services);
+  await renderScreen(MyGroupsScreen, services);
   await waitFor(() => expect(rowNames()).toEqual(['alpha', 'Bravo', 'charlie']));
   expect(screen.getByText('alpha')).toHaveStyle({ color: Colors.greenText });
   expect(screen.getByText('Bravo')).toHaveStyle({ color: Colors.topbarColor });
 
-  await createGroup(ann.services.store, ann.uid, 'Delta');
-  await waitFor(() => expect(rowNames()).toEqual(['alpha', 'Bravo', 'charlie', 'Delta']));
+  let delta = '';
+  await changeElsewhere(
+    async () => (delta = await createGroup(ann.services.store, ann.uid, 'Delta')),
+    () => calls.some((c) => c.path === paths.group(delta) && c.settled),
+  );
+  expect(rowNames()).toEqual(['alpha', 'Bravo', 'charlie', 'Delta']);
 });
 
 it('shows only the newer refill when reads of an older one complete late', async () => {
@@ -67,10 +73,13 @@ it('shows only the newer refill when reads of an older one complete late', async
   await waitFor(() => expect(rowNames()).toEqual(['Keep']));
   expect(release).toBeDefined();
 
-  await ann.services.store.delete(paths.userGroup(ann.uid, gone)); // a newer refill starts
+  // Leaving the group elsewhere starts a newer refill, which reads only the other group.
   const keepReads = () => calls.filter((c) => c.op === 'get' && c.path === paths.group(keep));
-  await waitFor(() => expect(keepReads()).toHaveLength(2));
-  await waitFor(() => expect(rowNames()).toEqual(['Keep']));
+  await changeElsewhere(
+    () => ann.services.store.delete(paths.userGroup(ann.uid, gone)),
+    () => keepReads().length === 2 && keepReads()[1].settled,
+  );
+  expect(rowNames()).toEqual(['Keep']);
   await act(async () => {
     await release?.();
   });

@@ -1,7 +1,7 @@
 // Helpers for the groups screens' component tests: signed-in users on an in-process cloud,
 // a recording navigation handle, and a store whose calls can be watched or made to fail.
 
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { Navigation, RouteParams, ScreenProps } from '../../app/navigation';
@@ -93,7 +93,7 @@ export async function joinAs(admin: Person, person: Person, groupId: string, rol
   });
 }
 
-export type StoreCall = { op: keyof DocumentStore; path: string };
+export type StoreCall = { op: keyof DocumentStore; path: string; settled: boolean };
 
 /** The same services with a store that records its calls and lets a test change any of them. */
 export function watchedServices(
@@ -107,10 +107,34 @@ export function watchedServices(
       const original = override[prop] ?? target[prop];
       if (typeof original !== 'function') return original;
       return (...args: unknown[]) => {
-        calls.push({ op: prop, path: String(args[0]) });
-        return (original as (...a: unknown[]) => unknown).apply(target, args);
+        const call: StoreCall = { op: prop, path: String(args[0]), settled: false };
+        calls.push(call);
+        const result = (original as (...a: unknown[]) => unknown).apply(target, args);
+        if (result instanceof Promise) {
+          const settle = () => {
+            call.settled = true;
+          };
+          result.then(settle, settle);
+        }
+        return result;
       };
     },
   });
   return { services: { ...services, store }, calls };
+}
+
+/**
+ * Runs a change made outside the screen (another user, another device) and waits, inside act,
+ * until `seen` says the screen's reads have settled; the screen renders when act ends.
+ */
+export async function changeElsewhere(
+  change: () => Promise<unknown>,
+  seen: () => boolean,
+): Promise<void> {
+  await act(async () => {
+    await change();
+    for (let i = 0; i < 200 && !seen(); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
 }
