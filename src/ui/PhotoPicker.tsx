@@ -72,16 +72,14 @@ export function PhotoPicker({ image, imageStyle, style, onChange }: PhotoPickerP
       onAnswer={(a) => void onAnswer(a)}
       style={style}
     >
-      {source ? (
-        <Image
-          source={source}
-          style={imageStyle}
-          resizeMode="cover"
-          accessibilityIgnoresInvertColors
-        />
-      ) : (
-        <Image style={imageStyle} accessibilityIgnoresInvertColors />
-      )}
+      {/* an empty picture keeps the target's size until the profile arrives */}
+      <Image
+        source={source ?? undefined}
+        style={imageStyle}
+        resizeMode="cover"
+        testID="photo-picker-image"
+        accessibilityIgnoresInvertColors
+      />
     </PhotoTarget>
   );
 }

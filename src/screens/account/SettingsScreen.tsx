@@ -13,6 +13,8 @@ interface State {
 /** The Settings section's start: profile, password, push preference, sign-out and deletion. */
 export class SettingsScreen extends ScreenBase<State> {
   override state: State = { isPush: true };
+  /** A switch turned before the profile arrived wins over the loaded value. */
+  private touched = false;
 
   override componentDidMount(): void {
     void this.load();
@@ -21,7 +23,7 @@ export class SettingsScreen extends ScreenBase<State> {
   private async load(): Promise<void> {
     try {
       const snap = await this.services.store.get(paths.user(this.user.uid));
-      if (snap.exists) this.update({ isPush: readUser(snap.data).isPush });
+      if (snap.exists && !this.touched) this.update({ isPush: readUser(snap.data).isPush });
     } catch (e) {
       // the switch keeps showing on
       log.warn('could not load the profile', e);
@@ -36,6 +38,7 @@ export class SettingsScreen extends ScreenBase<State> {
   }
 
   onChangeNotification = async (value: boolean): Promise<void> => {
+    this.touched = true;
     if (value) {
       this.saveIsPush(true);
       return;

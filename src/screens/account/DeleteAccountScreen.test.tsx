@@ -1,0 +1,91 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { paths } from '../../data';
+import { StoredCredentials } from '../../platform/credentials';
+import { serviceError } from '../../services/types';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { renderScreen, signedInPerson, trySignIn, type Person } from './accountTestKit';
+import { DeleteAccountScreen } from './DeleteAccountScreen';
+import { memorySecureStore } from './memorySecureStore';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+jest.mock('../../services/log');
+jest.mock('../../platform/secureStore', () => ({
+  secureStore: jest.requireActual('./memorySecureStore').memorySecureStore,
+}));
+
+const flashed = flash as jest.Mock;
+let clock = Date.now();
+let cloud: TestCloud;
+let ann: Person;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ settings: { recentLoginSeconds: 300 }, now: () => clock });
+});
+afterAll(() => cloud.stop());
+beforeEach(async () => {
+  flashed.mockClear();
+  memorySecureStore.clear();
+  ann = await signedInPerson(cloud, { fname: 'Ann', badge: 2 });
+  await ann.services.store.merge(paths.userGame(ann.uid, 'g1'), { status: 1, accepted: true });
+});
+afterEach(() => jest.restoreAllMocks());
+
+const profileOf = async (p: Person) => (await p.services.store.get(paths.user(p.uid))).data;
+
+async function pressDelete() {
+  await renderScreen(DeleteAccountScreen, ann.services);
+  await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete my account' }));
+}
+
+const success = ['Delete Account', 'Your account is successfully deleted!', 'success'];
+
+it.each([
+  ['a recent sign-in', 0, false],
+  ['an old sign-in and a valid stored record', 301_000, true],
+])('with %s deletes the profile and the account, and nothing else', async (_c, age, record) => {
+  if (record) StoredCredentials.write(ann.email, ann.password);
+  const other = await signedInPerson(cloud);
+  clock += age;
+  await pressDelete();
+  await waitFor(() => expect(flashed.mock.calls).toEqual([success]));
+  expect(ann.services.auth.signedInUser()).toBeNull();
+  expect((await other.services.store.get(paths.user(ann.uid))).exists).toBe(false);
+  expect(await trySignIn(cloud, ann.email, ann.password)).toBe('auth/user-not-found');
+  // the entries of the deleted account stay where they are
+  const stored = cloud.admin.running().core.documents.storage.query(paths.userGames(ann.uid), []);
+  expect(stored.map((d) => d.data)).toEqual([{ status: 1, accepted: true }]);
+});
+
+it('when the account cannot be deleted, the profile is put back as it was and the failure shown', async () => {
+  const before = await profileOf(ann);
+  clock += 301_000; // an old sign-in and no stored record
+  await pressDelete();
+  await waitFor(() => expect(flashed).toHaveBeenCalled());
+  expect(flashed.mock.calls).toEqual([
+    ['Delete Account', 'Unknown Error! Please try again, later.', 'danger'],
+  ]);
+  expect(await profileOf(ann)).toEqual(before);
+  expect(ann.services.auth.signedInUser()).not.toBeNull();
+  expect(await trySignIn(cloud, ann.email, ann.password)).toBe('ok');
+});
+
+it('a failed read of the profile stops before anything is deleted', async () => {
+  jest.spyOn(ann.services.store, 'get').mockRejectedValueOnce(serviceError('unavailable', 'gone'));
+  const deleteUser = jest.spyOn(ann.services.auth, 'deleteUser');
+  await pressDelete();
+  await waitFor(() => expect(flashed).toHaveBeenCalled());
+  expect(flashed.mock.calls).toEqual([
+    ['Delete Account', 'Unknown Error! Please try again, later.', 'danger'],
+  ]);
+  expect(deleteUser).not.toHaveBeenCalled();
+  expect((await profileOf(ann))?.fname).toBe('Ann');
+});
+
+it('"No! Get me out of here!" goes back without deleting', async () => {
+  const { navigation } = await renderScreen(DeleteAccountScreen, ann.services);
+  await fireEvent.press(screen.getByRole('button', { name: 'No! Get me out of here!' }));
+  expect(navigation.goBack).toHaveBeenCalled();
+  expect((await profileOf(ann))?.fname).toBe('Ann');
+});

@@ -1,0 +1,158 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { paths } from '../../data';
+import type { PickerAnswer, ResizeRequest } from '../../platform/imagePicker';
+import { log } from '../../services/log';
+import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { flash } from '../../ui/flash';
+import { Images } from '../../ui/Images';
+import { renderScreen, signedInPerson, type Person } from './accountTestKit';
+import { PersonalInfoScreen } from './PersonalInfoScreen';
+
+jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+
+// The platform's picker answers what the test says; the resizer records what it was asked.
+const picker = {
+  answer: { kind: 'cancelled' } as PickerAnswer,
+  resized: [] as ResizeRequest[],
+};
+jest.mock('../../platform/imagePicker', () => {
+  const { Pressable } = jest.requireActual('react-native');
+  return {
+    PhotoTarget: (p: {
+      title: string;
+      onOpen(): void;
+      onAnswer(a: PickerAnswer): void;
+      children: unknown;
+    }) => (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={p.title}
+        onPress={() => {
+          p.onOpen();
+          p.onAnswer(picker.answer);
+        }}
+      >
+        {p.children}
+      </Pressable>
+    ),
+    resizeImage: async (r: ResizeRequest) => {
+      picker.resized.push(r);
+      return 'file:///cache/resized.jpg';
+    },
+    readBase64: async () => 'UkVTSVpFRA==',
+  };
+});
+
+const flashed = flash as jest.Mock;
+let cloud: TestCloud;
+let ann: Person;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.stop());
+beforeEach(async () => {
+  flashed.mockClear();
+  picker.resized = [];
+  ann = await signedInPerson(cloud, { fname: 'Ann', lname: 'Lee', handicap: '12', isPlus: true });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const profile = async () => (await ann.services.store.get(paths.user(ann.uid))).data;
+
+const photo = () => screen.getByTestId('photo-picker-image');
+
+async function open() {
+  const view = await renderScreen(PersonalInfoScreen, ann.services);
+  await waitFor(() => expect(screen.getByLabelText('Email').props.value).toBe(ann.email));
+  return view;
+}
+
+it('loads the profile into the fields', async () => {
+  await open();
+  expect(screen.getByLabelText('First Name').props.value).toBe('Ann');
+  expect(screen.getByLabelText('Last Name').props.value).toBe('Lee');
+  expect(screen.getByLabelText('Handicap').props.value).toBe('12');
+  expect(screen.getByRole('switch', { name: 'Handicap sign' }).props.value).toBe(true);
+  expect(screen.getByLabelText('Email').props.editable).toBe(false);
+});
+
+it('"Submit" merges the fields as typed, says so and goes back', async () => {
+  await ann.services.store.merge(paths.user(ann.uid), { badge: 3 });
+  const { navigation } = await open();
+  await fireEvent.changeText(screen.getByLabelText('First Name'), ' Annie ');
+  await fireEvent.changeText(screen.getByLabelText('Last Name'), '   ');
+  await fireEvent.changeText(screen.getByLabelText('Handicap'), '4');
+  await fireEvent(screen.getByRole('switch', { name: 'Handicap sign' }), 'valueChange', false);
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  expect(flashed.mock.calls).toEqual([
+    ['Update Personal Info', 'Successfully updated personal information!', 'success'],
+  ]);
+  expect(navigation.goBack).toHaveBeenCalled();
+  await waitFor(async () =>
+    expect(await profile()).toEqual({
+      fname: ' Annie ',
+      lname: '   ',
+      email: ann.email,
+      handicap: '4',
+      isPlus: false,
+      isPush: true,
+      avatar: null,
+      badge: 3,
+    }),
+  );
+});
+
+it.each([
+  ['First Name', 'Please enter a valid first name'],
+  ['Last Name', 'Please enter a valid last name'],
+])('clearing the %s stops with "%s" and writes nothing', async (label, text) => {
+  const { navigation } = await open();
+  const merge = jest.spyOn(ann.services.store, 'merge');
+  await fireEvent.changeText(screen.getByLabelText(label), '');
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  expect(flashed.mock.calls).toEqual([['Update Personal Info', text, 'warning']]);
+  expect(merge).not.toHaveBeenCalled();
+  expect(navigation.goBack).not.toHaveBeenCalled();
+});
+
+it('shows the default picture without a photo, and saves a picked photo at once', async () => {
+  picker.answer = { kind: 'picked', data: 'UElDSw==', rotation: 270 };
+  const { navigation } = await open();
+  const picture = () => screen.getByRole('button', { name: 'Select Photo' });
+  expect(photo().props.source).toBe(Images.avatar);
+
+  await fireEvent.press(picture());
+  await waitFor(async () => expect((await profile())?.avatar).toBe('UkVTSVpFRA=='));
+  expect(picker.resized).toEqual([
+    {
+      uri: 'data:image/jpeg;base64,UElDSw==',
+      maxWidth: 600,
+      maxHeight: 600,
+      format: 'JPEG',
+      quality: 100,
+      rotation: -90,
+    },
+  ]);
+  expect(photo().props.source).toEqual({ uri: 'file:///cache/resized.jpg' });
+  // the photo stays even though the form is left with "Cancel"
+  await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(navigation.goBack).toHaveBeenCalled();
+  expect((await profile())?.avatar).toBe('UkVTSVpFRA==');
+  expect(flashed).not.toHaveBeenCalled();
+});
+
+it('a cancelled picker changes nothing and is logged', async () => {
+  picker.answer = { kind: 'cancelled' };
+  const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+  const merge = jest.spyOn(ann.services.store, 'merge');
+  await open();
+  await fireEvent.press(screen.getByRole('button', { name: 'Select Photo' }));
+  expect(picker.resized).toEqual([]);
+  expect(merge).not.toHaveBeenCalled();
+  expect(photo().props.source).toBe(Images.avatar);
+  expect((await profile())?.avatar).toBeNull();
+  expect(warn).toHaveBeenCalledWith('User cancelled image picker');
+});
