@@ -81,7 +81,7 @@ export function DateTimePicker({
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityLabel="Date and time picker">
+        <View style={styles.card} role="dialog" aria-modal accessibilityLabel="Date and time picker">
           <Text style={styles.summary}>{d.format('ddd, MMM D, YYYY  h:mm a')}</Text>
 
           <View style={styles.monthBar}>
