@@ -188,3 +188,22 @@ test('My groups reloads on request and the back button returns through the stack
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
 });
+
+test('"Back to User Dashboard" leaves the Groups section at its start screen', async ({
+  cloud,
+  browser,
+}) => {
+  const ann = await cloud.createUser();
+  const group = await ann.services.store.add(paths.groups, { admin: ann.uid, name: 'Home run' });
+  await ann.services.store.merge(paths.userGroup(ann.uid, group.id), { admin: ann.uid });
+  const page = await cloud.signedInPage(browser, ann);
+  await openMyGroups(page);
+  await page.getByRole('button', { name: 'Home run' }).click();
+  await page.getByRole('button', { name: 'Edit Group' }).click();
+  await page.getByRole('button', { name: 'Back to User Dashboard' }).click();
+  await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Groups' }).click();
+  await expect(page.getByRole('button', { name: 'All Groups' })).toBeVisible();
+});
