@@ -84,12 +84,13 @@ export class CloudAuthService implements AuthService {
   }
 
   async signOut(): Promise<void> {
-    const wasSignedIn = this.token !== null;
+    // Sent before anything else can be: a sign-in that follows must not be the one ended.
+    const told =
+      this.token !== null && this.conn.isOpen
+        ? this.conn.request('auth.signOut', {}).catch(() => {})
+        : Promise.resolve();
     await this.ended();
-    // The cloud forgets the session too; if it cannot be reached the token is gone here anyway.
-    if (wasSignedIn && this.conn.isOpen) {
-      await this.conn.request('auth.signOut', {}).catch(() => {});
-    }
+    await told;
   }
 
   async changePassword(newPassword: string): Promise<void> {

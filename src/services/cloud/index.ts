@@ -44,13 +44,10 @@ export interface CloudServices extends Services {
   close(): void;
 }
 
+/** http(s)://host[:port][/base] -> ws(s)://host[:port][/base]/ws (plain text: React Native's URL has no setters). */
 export function webSocketUrl(baseUrl: string): string {
-  const u = new URL(baseUrl);
-  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
-  u.pathname = `${u.pathname.replace(/\/+$/, '')}/ws`;
-  u.search = '';
-  u.hash = '';
-  return u.toString();
+  const base = baseUrl.replace(/[?#].*$/, '').replace(/\/+$/, '');
+  return `${base.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`)}/ws`;
 }
 
 async function fetchConfig(baseUrl: string, fetchImpl: typeof fetch): Promise<CloudConfig> {
