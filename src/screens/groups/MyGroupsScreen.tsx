@@ -92,7 +92,8 @@ export class MyGroupsScreen extends ScreenBase<State> {
 
   override render() {
     const s = this.state;
-    const uid = this.user.uid;
+    // Read without insisting: the screen may draw once more while a sign-out is under way.
+    const uid = this.services.auth.signedInUser()?.uid;
     return (
       <Backdrop kind="white">
         <View style={styles.fill}>
