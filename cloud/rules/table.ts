@@ -71,7 +71,12 @@ export const RULES: CollectionRules[] = [
     read: () => true,
     query: () => true,
     write: ({ me, params }, req) => {
-      if (params.uid === me.uid) return true;
+      if (params.uid === me.uid) {
+        // The profile's address is what others look accounts up by: it must be the real one.
+        return (
+          req.after === undefined || req.after.email === undefined || req.after.email === me.email
+        );
+      }
       // Anyone may raise another user's unread count by one, and do nothing else.
       return (
         req.kind === 'update' &&

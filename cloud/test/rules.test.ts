@@ -118,11 +118,12 @@ const TABLE: [string, Call[], Call[]][] = [
     [() => anon.store.get(`users/${A.me.uid}`), () => anon.store.query('users')],
   ],
   [
-    'users: only the owner writes his profile',
+    'users: only the owner writes his profile, under his own address',
     [() => A.store.merge(`users/${A.me.uid}`, { fname: 'Ann' })],
     [
       () => C.store.merge(`users/${A.me.uid}`, { fname: 'x' }),
       () => C.store.replace(`users/${A.me.uid}`, { badge: 1 }),
+      () => A.store.merge(`users/${A.me.uid}`, { email: B.me.email }),
     ],
   ],
   [
