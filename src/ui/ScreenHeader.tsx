@@ -32,7 +32,12 @@ export function ScreenHeader({ title, onBack, onMenu }: ScreenHeaderProps) {
           </TouchableOpacity>
         ) : null}
       </View>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text
+        style={styles.title}
+        numberOfLines={1}
+        accessibilityRole="header"
+        testID="screen-header-title"
+      >
         {title}
       </Text>
       <View style={[styles.side, styles.right]}>
