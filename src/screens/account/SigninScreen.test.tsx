@@ -25,7 +25,7 @@ function fakeNavigation(): jest.Mocked<Navigation> {
     openDrawer: jest.fn(),
     getParam: jest.fn((_name, fallback) => fallback),
     addListener: jest.fn(() => () => undefined),
-  } as jest.Mocked<Navigation>;
+  } as unknown as jest.Mocked<Navigation>;
 }
 
 /** An authentication service whose answers the test hands out when it wants. */
