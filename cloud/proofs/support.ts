@@ -42,10 +42,7 @@ export interface AppClient extends CloudServices {
 }
 
 /** The app's own services against a cloud at `url`, as a phone or a browser would run them. */
-export async function appClient(
-  url: string,
-  device = memorySessionStore(),
-): Promise<AppClient> {
+export async function appClient(url: string, device = memorySessionStore()): Promise<AppClient> {
   const services = await createCloudServices({
     baseUrl: url,
     sessionStore: device,
@@ -60,11 +57,11 @@ export function tempDir(prefix: string): string {
 }
 
 /** A cloud process (as `npm run cloud` starts it) on a data directory the caller keeps. */
-export function cloudProcess(
-  dataDir: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<CloudProcess> {
-  return startCloudProcess({ dataDir, env: { KELLOMAR_WEB_DIR: path.join(dataDir, 'web'), ...env } });
+export function cloudProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<CloudProcess> {
+  return startCloudProcess({
+    dataDir,
+    env: { KELLOMAR_WEB_DIR: path.join(dataDir, 'web'), ...env },
+  });
 }
 
 export interface Reply {
