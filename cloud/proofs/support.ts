@@ -57,11 +57,12 @@ export function tempDir(prefix: string): string {
 }
 
 /** A cloud process (as `npm run cloud` starts it) on a data directory the caller keeps. */
-export function cloudProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<CloudProcess> {
-  return startCloudProcess({
-    dataDir,
-    env: { KELLOMAR_WEB_DIR: path.join(dataDir, 'web'), ...env },
-  });
+export function cloudProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<CloudProcess> {
+  const all = { ...process.env, KELLOMAR_WEB_DIR: path.join(dataDir, 'web'), ...env };
+  return startCloudProcess({ dataDir, env: all });
 }
 
 export interface Reply {
