@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Dimensions, Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths } from '../../data';
 import {
@@ -141,13 +141,18 @@ export class DashboardScreen extends ScreenBase<State> {
           <Image
             source={Images.logo}
             resizeMode="contain"
-            style={styles.logo}
+            style={[styles.logo, { width: logoSize(), height: logoSize() }]}
             accessibilityLabel="Kellomar"
           />
         </ScrollView>
       </Backdrop>
     );
   }
+}
+
+/** 40 % of the screen's width (of the phone-wide column in a wide browser window). */
+function logoSize(): number {
+  return Math.round(Math.min(Dimensions.get('window').width, 480) * 0.4);
 }
 
 const styles = StyleSheet.create({
@@ -159,6 +164,5 @@ const styles = StyleSheet.create({
   },
   buttons: { width: '100%', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
   gap: { marginTop: Dimens.space_smaller },
-  logo: { width: '40%', aspectRatio: 1, marginTop: Dimens.space_huge },
-  logoImage: { width: '100%', height: '100%' },
+  logo: { marginTop: Dimens.space_huge },
 });
