@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { createCloudServices } from '../../src/services/cloud';
-import type { SocketFactory } from '../../src/services/cloud/connection';
 import { memorySessionStore, nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import { eventually, openCloud } from './support';
 
@@ -188,7 +187,7 @@ describe('the cloud process', () => {
         createCloudServices({
           baseUrl: url,
           sessionStore: device,
-          WebSocketImpl: WebSocket as unknown as SocketFactory,
+          WebSocketImpl: WebSocket,
           fetchImpl: nodeFetch,
         });
       let s = await open(proc.url);

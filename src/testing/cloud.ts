@@ -18,7 +18,6 @@ import {
   type PushChannel,
 } from '../services/cloud';
 import type { SessionStore } from '../services/cloud/auth';
-import type { SocketFactory } from '../services/cloud/connection';
 import type { PushService } from '../services/types';
 import { nodeFetch } from './nodeFetch';
 
@@ -92,7 +91,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     const services = await createCloudServices({
       baseUrl: cloud.url,
       sessionStore: o.sessionStore ?? memorySessionStore(),
-      WebSocketImpl: WebSocket as unknown as SocketFactory,
+      WebSocketImpl: WebSocket,
       fetchImpl: nodeFetch,
       push: o.push,
       createPush: o.createPush,

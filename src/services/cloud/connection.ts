@@ -6,15 +6,19 @@
 import type { CloudEvent, Op, RequestMap, ServerMessage } from '../../../cloud/protocol';
 import { serviceError, type ServiceError } from '../types';
 
+// Declared through a method so that the browser's handlers (which take a full MessageEvent)
+// and those of `ws` fit: the connection reads only `data`.
+type Handler<E> = { handle(ev: E): void }['handle'];
+
 /** The part of the browser's WebSocket the connection uses; `ws` in Node provides it too. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
 }
 
 export type SocketFactory = new (url: string) => SocketLike;
