@@ -69,6 +69,14 @@ async function invitations(gameId: string) {
 const byUid = <T extends { iuid: string }>(rows: T[]) =>
   [...rows].sort((a, b) => a.iuid.localeCompare(b.iuid));
 
+/** The groups' names in the order the screen lists them. */
+function listedGroups(): string[] {
+  return screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((label) => label === 'First' || label === 'Second');
+}
+
 /** Opens a group's section and gives its list (closed sections keep their rows, at no height). */
 async function openSection(name: string) {
   await fireEvent.press(screen.getByRole('button', { name }));
@@ -112,9 +120,11 @@ describe('InviteGameScreen', () => {
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
 
     expect(flash).toHaveBeenCalledWith('Game Inviation', 'Sent Invitation successfully', 'success');
+    // Ben is in both marked groups: he is invited once, through the group listed first.
+    const firstListed = listedGroups()[0] === 'First' ? first : second;
     expect(await invitations(gameId)).toEqual(
       byUid([
-        { iuid: ben.uid, igroupid: first, iemail: ben.email, status: 0, groupid: first },
+        { iuid: ben.uid, igroupid: firstListed, iemail: ben.email, status: 0, groupid: first },
         { iuid: cat.uid, igroupid: second, iemail: cat.email, status: 0, groupid: first },
         { iuid: eve.uid, igroupid: second, iemail: eve.email, status: 0, groupid: first },
         { iuid: ann.uid, igroupid: undefined, iemail: ann.email, status: 1, groupid: first },

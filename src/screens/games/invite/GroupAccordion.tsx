@@ -36,7 +36,6 @@ function MarkSwitch(props: {
 }): ReactElement {
   return (
     <Switch
-      accessibilityRole="switch"
       accessibilityLabel={props.label}
       value={props.value}
       onValueChange={props.onChange}
@@ -62,7 +61,7 @@ export function GroupAccordion<E extends Checkable>(props: GroupAccordionProps<E
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={section.title}
-        accessibilityState={{ expanded: isActive }}
+        aria-expanded={isActive}
         onPress={() => toggle(index)}
         style={styles.headerTouch}
       >
