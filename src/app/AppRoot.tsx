@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import { createContext, useState } from 'react';
 import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 
@@ -51,7 +52,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     backgroundColor: '#10152a',
-    paddingTop: Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0,
+    // below the phone's status bar (and the notch)
+    paddingTop: Platform.OS === 'web' ? 0 : Constants.statusBarHeight,
   },
   column: {
     flex: 1,
