@@ -30,6 +30,8 @@ export interface CloudFixture {
   outbox(): Promise<Outbox[]>;
   /** Opens the app in a new browser context (its own storage) and signs the user in. */
   signedInPage(browser: Browser, user: TestUser): Promise<Page>;
+  /** A client signed in with these credentials, e.g. as a user who signed up in the browser. */
+  signIn(email: string, password: string): Promise<Services>;
 }
 
 let counter = 0;
@@ -40,7 +42,8 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}${counter}.${process.pid}.${Date.now().toString(36)}@example.com`;
 }
 
-async function connect(url: string): Promise<Services> {
+/** A client of the cloud at `url`, signed in as nobody yet. */
+export async function connect(url: string): Promise<Services> {
   let token: string | null = null;
   return createCloudServices({
     baseUrl: url,
@@ -89,6 +92,12 @@ export const test = base.extend<object, { cloud: CloudFixture }>({
         async outbox() {
           const res = await fetch(`${proc.url}/outbox.json`);
           return (await res.json()) as Outbox[];
+        },
+        async signIn(email, password) {
+          const services = await connect(proc.url);
+          clients.push(services);
+          await services.auth.signIn(email, password);
+          return services;
         },
         async signedInPage(browser, user) {
           const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

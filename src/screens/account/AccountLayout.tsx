@@ -4,12 +4,13 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   View,
+  type TextStyle,
 } from 'react-native';
 
 import { Colors, Dimens, gStyles } from '../../ui';
+import { RowSwitch } from '../groups/RowSwitch';
 
 /** A scrolling form that keeps the focused field above the keyboard. */
 export function FormScroll({ children }: { children: ReactNode }) {
@@ -51,13 +52,10 @@ export function HandicapSign({
   return (
     <View style={accountStyles.sign}>
       <Text style={accountStyles.signText}>{'\u2212'}</Text>
-      <Switch
+      <RowSwitch
         value={isPlus}
         onValueChange={onChange}
-        trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
-        accessibilityRole="switch"
-        accessibilityLabel="Handicap sign"
-        accessibilityState={{ checked: isPlus }}
+        label="Handicap sign"
         style={accountStyles.switch}
       />
       <Text style={accountStyles.signText}>+</Text>
@@ -65,10 +63,14 @@ export function HandicapSign({
   );
 }
 
+// The row's divider marks the field; the browser's focus frame would box it in. ('none' is a
+// web value the phone's style types do not list.)
+const noFocusFrame = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 export const accountStyles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
   scrollContent: { flexGrow: 1, paddingBottom: Dimens.space_avg },
-  input: { fontSize: 16, height: '100%' },
+  input: { fontSize: 16, height: '100%', ...noFocusFrame },
   sign: { flexDirection: 'row', alignItems: 'center' },
   signText: { color: Colors.primaryText, fontSize: 20, width: 16, textAlign: 'center' },
   switch: { marginLeft: Dimens.space_smaller, marginRight: Dimens.space_smaller },

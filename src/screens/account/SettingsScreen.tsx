@@ -1,8 +1,9 @@
-import { Image, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
 import { log } from '../../services/log';
 import { Backdrop, Colors, confirm, Dimens, gStyles, Icons, SCButton } from '../../ui';
+import { RowSwitch } from '../groups/RowSwitch';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, PageTitle } from './AccountLayout';
 
@@ -90,13 +91,10 @@ export class SettingsScreen extends ScreenBase<State> {
             <View style={gStyles.inputWrap}>
               <Text style={styles.rowText}>Push Notification</Text>
               <Text style={styles.onOff}>{isPush ? 'On' : 'Off'}</Text>
-              <Switch
+              <RowSwitch
                 value={isPush}
                 onValueChange={(v) => void this.onChangeNotification(v)}
-                trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
-                accessibilityRole="switch"
-                accessibilityLabel="Push Notification"
-                accessibilityState={{ checked: isPush }}
+                label="Push Notification"
               />
             </View>
           </View>
