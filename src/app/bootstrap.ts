@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { createPushService } from '../platform/push';
 import { secureStore } from '../platform/secureStore';
 import { createCloudServices, type CloudServices, type SessionStore } from '../services/cloud';
 import { log } from '../services/log';
@@ -56,7 +57,7 @@ export function startServices(
       timedOut = true;
       reject(new Error('The cloud did not answer in time.'));
     }, START_TIMEOUT_MS);
-    createCloudServices({ baseUrl, sessionStore }).then(
+    createCloudServices({ baseUrl, sessionStore, createPush: createPushService }).then(
       (services) => {
         clearTimeout(timer);
         if (timedOut) services.close();

@@ -5,7 +5,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { DevicePushToken } from 'expo-notifications';
-import type { CloudConnection } from '../services/cloud';
+import type { CloudConnection, PushChannel } from '../services/cloud';
 import type { ForegroundNotification, PushService, Unsubscribe } from '../services/types';
 
 // Android 8+ shows nothing without a channel, and Android 13 asks for permission only once one
@@ -34,7 +34,7 @@ function isGranted(status: Notifications.NotificationPermissionsStatus): boolean
  * The phone's push. The connection is taken for the same shape as the web's push, which arrives
  * over it; the phone's comes from the platform's push service instead.
  */
-export function createPushService(_connection?: CloudConnection): PushService {
+export function createPushService(_channel?: PushChannel, _connection?: CloudConnection): PushService {
   // While the app is open the app shows its own banner; the system only lists the notification
   // and takes its icon number.
   Notifications.setNotificationHandler({
