@@ -65,6 +65,8 @@ export async function signInThroughUi(page: Page, email: string, password: strin
 
 export const test = base.extend<object, { cloud: CloudFixture }>({
   cloud: [
+    // Playwright reads the fixture's dependencies from this (empty) pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const proc = await startCloudProcess();
       const clients: Services[] = [];
