@@ -1,0 +1,7 @@
+import { noPush } from '../cloud/noPush';
+import type { PushService } from '../types';
+
+/** A browser gets no push on Firebase: web push would need a service worker of its own. */
+export function devicePush(): PushService {
+  return noPush;
+}

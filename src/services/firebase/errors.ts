@@ -1,0 +1,50 @@
+// Firebase's error codes, turned into the ones the app knows (those of the Kellomar cloud).
+// Newer Firebase projects hide whether an address has an account, so one sign-in refusal
+// ("auth/invalid-credential") stands for both an unknown address and a wrong password.
+
+import { serviceError, type ServiceError } from '../types';
+
+/** What the failed call was doing: a few codes mean different things for different calls. */
+export type AuthCall = 'signIn' | 'createAccount' | 'changePassword' | 'other';
+
+const AUTH_CODES: { [code: string]: string } = {
+  'auth/invalid-credential': 'auth/wrong-password',
+  'auth/invalid-login-credentials': 'auth/wrong-password',
+  'auth/missing-email': 'auth/invalid-email',
+  'auth/password-does-not-meet-requirements': 'auth/weak-password',
+  'auth/network-request-failed': 'unavailable',
+};
+
+function rawCode(e: unknown): string | undefined {
+  if (typeof e !== 'object' || e === null || !('code' in e)) return undefined;
+  const code = (e as { code: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
+
+/** The code the app shows for an error of Firebase Authentication. */
+export function authCode(code: string, call: AuthCall = 'other'): string {
+  if (code === 'auth/missing-password') {
+    return call === 'createAccount' || call === 'changePassword'
+      ? 'auth/weak-password'
+      : 'auth/wrong-password';
+  }
+  return AUTH_CODES[code] ?? code;
+}
+
+/** The code the app shows for any Firebase error: auth codes mapped, functions codes unprefixed. */
+export function appCode(code: string, call: AuthCall = 'other'): string {
+  if (code.startsWith('auth/')) return authCode(code, call);
+  if (code.startsWith('functions/')) return code.slice('functions/'.length);
+  if (code.startsWith('firestore/')) return code.slice('firestore/'.length);
+  return code;
+}
+
+/** Any thrown value as a ServiceError with the app's code ("unknown" when it carries none). */
+export function toServiceError(e: unknown, call: AuthCall = 'other'): ServiceError {
+  const code = rawCode(e);
+  return serviceError(code ? appCode(code, call) : 'unknown', messageOf(e));
+}

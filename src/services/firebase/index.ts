@@ -1,0 +1,88 @@
+// The services of the app on Firebase: Authentication, Cloud Firestore and Cloud Functions,
+// behind the same interfaces as the Kellomar cloud's.
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, type Persistence } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
+
+import { noPush } from '../cloud/noPush';
+import type { PushService, Services } from '../types';
+import { FirebaseAuthService } from './auth';
+import { hostAndPort, type FirebaseSettings } from './config';
+import { FirebaseFunctions } from './functions';
+import { defaultAuthPersistence } from './persistence';
+import { emptySettings, followSettings } from './settings';
+import { FirebaseDocumentStore } from './store';
+
+export type { FirebaseSettings } from './config';
+export { readFirebaseSettings } from './config';
+
+export interface FirebaseServicesOptions {
+  /** Where the sign-in is kept; the platform's own storage by default. */
+  persistence?: Persistence;
+  push?: PushService;
+  /** Several service sets in one process (tests) need distinct names. */
+  appName?: string;
+}
+
+export interface FirebaseServices extends Services {
+  app: FirebaseApp;
+  /** Stops the listeners and releases the connection; the services are unusable afterwards. */
+  close(): void;
+}
+
+const DEFAULT_REGION = 'us-central1';
+
+export async function createFirebaseServices(
+  config: FirebaseSettings,
+  options: FirebaseServicesOptions = {},
+): Promise<FirebaseServices> {
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      authDomain: config.authDomain,
+      projectId: config.projectId,
+      appId: config.appId,
+      storageBucket: config.storageBucket,
+      messagingSenderId: config.messagingSenderId,
+    },
+    options.appName,
+  );
+  const firebaseAuth = initializeAuth(app, {
+    persistence: options.persistence ?? defaultAuthPersistence(),
+  });
+  const db = getFirestore(app);
+  const fns = getFunctions(app, config.functionsRegion ?? DEFAULT_REGION);
+  const emulators = config.emulators ?? {};
+  if (emulators.auth) {
+    connectAuthEmulator(firebaseAuth, `http://${emulators.auth}`, { disableWarnings: true });
+  }
+  if (emulators.firestore) {
+    const { host, port } = hostAndPort(emulators.firestore);
+    connectFirestoreEmulator(db, host, port);
+  }
+  if (emulators.functions) {
+    const { host, port } = hostAndPort(emulators.functions);
+    connectFunctionsEmulator(fns, host, port);
+  }
+
+  const auth = new FirebaseAuthService(firebaseAuth);
+  const store = new FirebaseDocumentStore(db);
+  const settings = emptySettings();
+  const stopSettings = followSettings(auth, store, settings);
+  await auth.ready();
+  return {
+    app,
+    auth,
+    store,
+    push: options.push ?? noPush,
+    functions: new FirebaseFunctions(fns),
+    settings,
+    close: () => {
+      stopSettings();
+      auth.close();
+      deleteApp(app).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// On the phone the sign-in is kept in the device's key-value storage, so it survives restarts.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  getReactNativePersistence,
+  type Persistence,
+  type ReactNativeAsyncStorage,
+} from 'firebase/auth';
+
+// The package types this function only under React Native's resolution condition, which the
+// type-checker's configuration does not reach; declared here with the package's own signature.
+declare module 'firebase/auth' {
+  export function getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence;
+}
+
+export function defaultAuthPersistence(): Persistence {
+  return getReactNativePersistence(AsyncStorage);
+}

@@ -1,0 +1,3 @@
+// The bundler picks persistence.native.ts or persistence.web.ts; this file gives the type-checker
+// the one interface both implement: defaultAuthPersistence() => Persistence.
+export * from './persistence.native';

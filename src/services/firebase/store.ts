@@ -1,0 +1,176 @@
+// DocumentStore on Cloud Firestore. A merge replaces the named top-level fields whole, as the
+// Kellomar cloud's does (Firestore's own merge would mix nested maps). The increment and the
+// append read and write in one transaction, so a concurrent change is retried on, never lost,
+// and the increment answers with the number that was stored.
+
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  runTransaction,
+  setDoc,
+  where,
+  type DocumentReference,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore';
+
+import type {
+  AddResult,
+  Condition,
+  DocSnapshot,
+  DocumentData,
+  DocumentStore,
+  FieldValue,
+  ServiceError,
+  Unsubscribe,
+} from '../types';
+import { serviceError } from '../types';
+import { toServiceError } from './errors';
+import { checkConditions, storedList, storedNumber, toSnapshot, topLevelFields } from './values';
+
+/** Many senders may raise one count at once; each retry re-reads the stored value. */
+const TRANSACTION_ATTEMPTS = 30;
+
+async function guarded<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw toServiceError(e);
+  }
+}
+
+/** Calls a result callback only when the result differs from the last one it was given. */
+function changesOnly<T>(onNext: (value: T) => void): (value: T) => void {
+  let last: string | null = null;
+  return (value) => {
+    const text = JSON.stringify(value);
+    if (text === last) return;
+    last = text;
+    onNext(value);
+  };
+}
+
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  private ref(path: string): DocumentReference {
+    return doc(this.db, path);
+  }
+
+  private buildQuery(collectionPath: string, conditions: Condition[]): Query {
+    return query(
+      collection(this.db, collectionPath),
+      ...checkConditions(conditions).map((c) => where(new FieldPath(c.field), '==', c.value)),
+    );
+  }
+
+  get(path: string): Promise<DocSnapshot> {
+    return guarded(async () => toSnapshot(await getDoc(this.ref(path))));
+  }
+
+  replace(path: string, data: DocumentData): Promise<void> {
+    return guarded(() => setDoc(this.ref(path), data));
+  }
+
+  merge(path: string, data: DocumentData): Promise<void> {
+    return guarded(() => setDoc(this.ref(path), data, { mergeFields: topLevelFields(data) }));
+  }
+
+  add(collectionPath: string, data: DocumentData): Promise<AddResult> {
+    return guarded(async () => {
+      const ref = await addDoc(collection(this.db, collectionPath), data);
+      return { id: ref.id, path: ref.path, delete: () => this.delete(ref.path) };
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return guarded(() => deleteDoc(this.ref(path)));
+  }
+
+  query(collectionPath: string, conditions: Condition[] = []): Promise<DocSnapshot[]> {
+    return guarded(async () =>
+      (await getDocs(this.buildQuery(collectionPath, conditions))).docs.map(toSnapshot),
+    );
+  }
+
+  increment(path: string, field: string, by: number): Promise<number> {
+    return guarded(async () => {
+      if (!Number.isFinite(by))
+        throw serviceError('invalid-argument', 'An increment must be a finite number.');
+      const ref = this.ref(path);
+      return runTransaction(
+        this.db,
+        async (tx) => {
+          const next = storedNumber((await tx.get(ref)).get(new FieldPath(field))) + by;
+          if (!Number.isFinite(next)) {
+            throw serviceError(
+              'invalid-argument',
+              'The increment would leave a number out of range.',
+            );
+          }
+          tx.set(ref, { [field]: next }, { mergeFields: [new FieldPath(field)] });
+          return next;
+        },
+        { maxAttempts: TRANSACTION_ATTEMPTS },
+      );
+    });
+  }
+
+  append(path: string, field: string, value: FieldValue): Promise<void> {
+    return guarded(async () => {
+      const ref = this.ref(path);
+      await runTransaction(
+        this.db,
+        async (tx) => {
+          // The stored elements go back as they were read (timestamps stay timestamps).
+          const list = storedList((await tx.get(ref)).get(new FieldPath(field)));
+          tx.set(ref, { [field]: [...list, value] }, { mergeFields: [new FieldPath(field)] });
+        },
+        { maxAttempts: TRANSACTION_ATTEMPTS },
+      );
+    });
+  }
+
+  listenDocument(
+    path: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: (err: ServiceError) => void,
+  ): Unsubscribe {
+    const next = changesOnly(onNext);
+    const fail = (e: unknown) => onError?.(toServiceError(e));
+    try {
+      return onSnapshot(this.ref(path), (s) => next(toSnapshot(s)), fail);
+    } catch (e) {
+      // A bad path fails like any other listener, through onError and not by throwing.
+      queueMicrotask(() => fail(e));
+      return () => {};
+    }
+  }
+
+  listenQuery(
+    collectionPath: string,
+    conditions: Condition[],
+    onNext: (docs: DocSnapshot[]) => void,
+    onError?: (err: ServiceError) => void,
+  ): Unsubscribe {
+    const next = changesOnly(onNext);
+    const fail = (e: unknown) => onError?.(toServiceError(e));
+    try {
+      return onSnapshot(
+        this.buildQuery(collectionPath, conditions),
+        (s) => next(s.docs.map(toSnapshot)),
+        fail,
+      );
+    } catch (e) {
+      queueMicrotask(() => fail(e));
+      return () => {};
+    }
+  }
+}
