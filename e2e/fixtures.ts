@@ -1,4 +1,13 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import WebSocket from 'ws';
 
 import { createCloudServices } from '../src/services/cloud';
@@ -26,7 +35,9 @@ export interface CloudFixture {
   url: string;
   process: CloudProcess;
   /** Creates an account and its profile document through the real client. */
-  createUser(profile?: Partial<{ fname: string; lname: string; handicap: string; isPlus: boolean }>): Promise<TestUser>;
+  createUser(
+    profile?: Partial<{ fname: string; lname: string; handicap: string; isPlus: boolean }>,
+  ): Promise<TestUser>;
   outbox(): Promise<Outbox[]>;
   /** Opens the app in a new browser context (its own storage) and signs the user in. */
   signedInPage(browser: Browser, user: TestUser): Promise<Page>;
@@ -61,6 +72,96 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await page.getByLabel('Email...').fill(email);
   await page.getByLabel('Password...').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** The push server key and the mail API key that a cloud process generated into its data directory. */
+export function cloudKeys(proc: CloudProcess): { pushServerKey: string; mailApiKey: string } {
+  const secrets = JSON.parse(readFileSync(path.join(proc.dataDir, 'secrets.json'), 'utf8')) as {
+    pushServerKey: string;
+    mailApiKey: string;
+  };
+  return { pushServerKey: secrets.pushServerKey, mailApiKey: secrets.mailApiKey };
+}
+
+/**
+ * Counts, in every page of the context, how often each text came into the page (from absent to
+ * present), so a test can tell that something never showed or showed once, however briefly.
+ */
+export async function watchTexts(context: BrowserContext, texts: string[]): Promise<void> {
+  await context.addInitScript((watched: string[]) => {
+    const seen: Record<string, number> = {};
+    const present: Record<string, boolean> = {};
+    for (const t of watched) seen[t] = 0;
+    const check = () => {
+      const text = document.body?.textContent ?? '';
+      for (const t of watched) {
+        const now = text.includes(t);
+        if (now && !present[t]) seen[t] += 1;
+        present[t] = now;
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    (window as unknown as { kellomarSeen: Record<string, number> }).kellomarSeen = seen;
+  }, texts);
+}
+
+/** How often `text` came into the page since it was loaded (see watchTexts). */
+export function timesSeen(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (t) => (window as unknown as { kellomarSeen?: Record<string, number> }).kellomarSeen?.[t] ?? -1,
+    text,
+  );
+}
+
+type Frame = { [key: string]: unknown };
+
+export interface CloudRequests {
+  /** The requests of operation `op` that the page sent over its cloud connections so far. */
+  sent(op: string): Frame[];
+  /** Waits until a matching request has been sent, and resolves with its answer. */
+  answerTo(match: (request: Frame) => boolean): Promise<Frame>;
+}
+
+function parseFrame(payload: string | Buffer): Frame | null {
+  try {
+    const v: unknown = JSON.parse(payload.toString());
+    return typeof v === 'object' && v !== null ? (v as Frame) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records what the page asks of the cloud; start it before the page loads the app. */
+export function recordCloudRequests(page: Page): CloudRequests {
+  const entries: { request: Frame; answer: Promise<Frame> }[] = [];
+  page.on('websocket', (ws) => {
+    // ids count per connection, so a reload starts a map of its own
+    const pending = new Map<unknown, (answer: Frame) => void>();
+    ws.on('framesent', ({ payload }) => {
+      const request = parseFrame(payload);
+      if (!request || typeof request.op !== 'string') return;
+      entries.push({ request, answer: new Promise((resolve) => pending.set(request.id, resolve)) });
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const frame = parseFrame(payload);
+      if (!frame || !('id' in frame)) return;
+      pending.get(frame.id)?.(frame);
+      pending.delete(frame.id);
+    });
+  });
+  return {
+    sent: (op) => entries.filter((e) => e.request.op === op).map((e) => e.request),
+    async answerTo(match) {
+      await expect.poll(() => entries.some((e) => match(e.request))).toBe(true);
+      const entry = entries.find((e) => match(e.request));
+      if (!entry) throw new Error('no such request');
+      return entry.answer;
+    },
+  };
 }
 
 export const test = base.extend<object, { cloud: CloudFixture }>({
