@@ -7,7 +7,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
 import { noPush } from '../cloud/noPush';
-import type { PushService, Services } from '../types';
+import type { AppSettings, PushService, Services } from '../types';
 import { FirebaseAuthService } from './auth';
 import { hostAndPort, type FirebaseSettings } from './config';
 import { FirebaseFunctions } from './functions';
@@ -24,12 +24,14 @@ export interface FirebaseServicesOptions {
   push?: PushService;
   /** Several service sets in one process (tests) need distinct names. */
   appName?: string;
+  /** Fixed settings instead of those read from the project at every sign-in. */
+  settings?: AppSettings;
 }
 
 export interface FirebaseServices extends Services {
   app: FirebaseApp;
-  /** Stops the listeners and releases the connection; the services are unusable afterwards. */
-  close(): void;
+  /** Stops the listeners and releases the connections; the services are unusable afterwards. */
+  close(): Promise<void>;
 }
 
 const DEFAULT_REGION = 'us-central1';
@@ -69,8 +71,8 @@ export async function createFirebaseServices(
 
   const auth = new FirebaseAuthService(firebaseAuth);
   const store = new FirebaseDocumentStore(db);
-  const settings = emptySettings();
-  const stopSettings = followSettings(auth, store, settings);
+  const settings = options.settings ?? emptySettings();
+  const stopSettings = options.settings ? () => {} : followSettings(auth, store, settings);
   await auth.ready();
   return {
     app,
@@ -79,10 +81,10 @@ export async function createFirebaseServices(
     push: options.push ?? noPush,
     functions: new FirebaseFunctions(fns),
     settings,
-    close: () => {
+    close: async () => {
       stopSettings();
       auth.close();
-      deleteApp(app).catch(() => {});
+      await deleteApp(app).catch(() => {});
     },
   };
 }
