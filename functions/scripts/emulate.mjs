@@ -8,13 +8,16 @@
 //
 // FIREBASE_TOOLS names the firebase command (default: `firebase` on PATH).
 
+import { Buffer } from 'node:buffer';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import console from 'node:console';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 const functionsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
