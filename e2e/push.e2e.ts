@@ -276,8 +276,7 @@ test('the Dashboard tells once of several unanswered game invitations, never of 
   // a new entry into the signed-in area (here the restored sign-in of a reload) checks again
   const reloaded = recordCloudRequests(page);
   await page.reload();
-  await expect(page.getByText(NOTICE)).toBeVisible();
-  await expect(page.getByText('Notice', { exact: true })).toBeVisible();
+  expect(await banner(page, NOTICE)).toEqual({ title: 'Notice', colour: SUCCESS });
   await invitationCheck(reloaded);
   await expect(page.getByText(NOTICE)).toHaveCount(0);
 
