@@ -1,8 +1,10 @@
-// The three game mail functions deployed to the Functions emulator, called through the app's
-// FunctionsService by a user of the Authentication emulator. The mail service is a sink that
-// functions/scripts/emulate.mjs runs and lists.
+// The three game mail functions: their work apart from Cloud Functions, and deployed to the
+// Functions emulator, called through the app's FunctionsService by a user of the Authentication
+// emulator. There the mail service is a sink that functions/scripts/emulate.mjs runs and lists.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { runGameMail } from '../../../functions/src/gameMail';
 
 import type { GameMailPayload } from '../types';
 import { describeOn, emulatedServices, freshAddress, rejectsWith } from './emulators';
@@ -23,6 +25,72 @@ async function sunk(): Promise<SunkMail[]> {
     throw new Error('KELLOMAR_TEST_MAIL_SINK is unset: run node functions/scripts/emulate.mjs');
   return (await (await fetch(url)).json()) as SunkMail[];
 }
+
+describe('the game mail work', () => {
+  const caller = { uid: 'u1', email: 'boss@example.com' };
+  const service = { url: 'http://mail.test/v3/mail/send', apiKey: 'k-123', from: 'games@x.io' };
+  const ok = {
+    temail: ['P@x.io', 'p@x.io', 'q@x.io'],
+    femail: 'Boss@Example.com ',
+    gamename: 'Open',
+  };
+
+  function mailService(answer: (n: number) => Promise<Response>) {
+    const posts: { url: string; headers: Record<string, string>; body: unknown }[] = [];
+    const fetchImpl = ((url: string, init: RequestInit) => {
+      posts.push({
+        url,
+        headers: init.headers as Record<string, string>,
+        body: JSON.parse(String(init.body)) as unknown,
+      });
+      return answer(posts.length);
+    }) as unknown as typeof fetch;
+    return { posts, fetchImpl };
+  }
+
+  it('posts one mail request per address, with the key, and says how many went', async () => {
+    const { posts, fetchImpl } = mailService(async () => new Response(null, { status: 202 }));
+    await expect(
+      runGameMail('sendMailGameDelete', caller, ok, service, fetchImpl),
+    ).resolves.toEqual({
+      sent: 2,
+    });
+    expect(posts.map((p) => [p.url, p.headers.Authorization])).toEqual([
+      [service.url, 'Bearer k-123'],
+      [service.url, 'Bearer k-123'],
+    ]);
+    expect(posts[0].body).toEqual({
+      personalizations: [{ to: [{ email: 'p@x.io' }], subject: expect.stringContaining('Open') }],
+      from: { email: 'games@x.io' },
+      content: [{ type: 'text/plain', value: expect.stringContaining('boss@example.com') }],
+    });
+  });
+
+  it('refuses before sending, and fails when the mail service does not take every mail', async () => {
+    const { posts, fetchImpl } = mailService(async (n) =>
+      n === 1 ? new Response(null, { status: 202 }) : new Response('no', { status: 500 }),
+    );
+    const refusals: [unknown, unknown, string][] = [
+      [null, ok, 'unauthenticated'],
+      [caller, { ...ok, femail: 'other@example.com' }, 'permission-denied'],
+      [
+        caller,
+        { ...ok, temail: Array.from({ length: 101 }, (_, i) => `r${i}@x.io`) },
+        'invalid-argument',
+      ],
+      [caller, 'not a payload', 'invalid-argument'],
+    ];
+    for (const [who, payload, code] of refusals) {
+      await expect(
+        runGameMail('sendMailGameInvite', who as typeof caller | null, payload, service, fetchImpl),
+      ).rejects.toMatchObject({ code });
+    }
+    expect(posts).toHaveLength(0);
+    await expect(
+      runGameMail('sendMailGameInvite', caller, ok, service, fetchImpl),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
 
 const opened: FirebaseServices[] = [];
 let a: FirebaseServices;

@@ -1,9 +1,14 @@
-// AuthService on Firebase Authentication, against its emulator: the codes the app shows, the
-// signed-in user record, sign-ins kept across app starts on one device, reset mails.
+// AuthService on Firebase Authentication: Firebase's error codes as the app shows them, and
+// against the Authentication emulator the codes themselves, the signed-in user record, the
+// sign-in kept across app starts on one device (the phone's storage), reset mails.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { User } from 'firebase/auth';
 
+import { FBErrMsg } from '../../ui/FBErrMsg';
 import type { SignedInUser } from '../types';
+import { signedInUserOf } from './auth';
+import { appCode, toServiceError, type AuthCall } from './errors';
 import {
   describeOn,
   disableAccount,
@@ -13,6 +18,58 @@ import {
   resetCodes,
 } from './emulators';
 import type { FirebaseServices } from './index';
+
+describe('Firebase errors as the app shows them', () => {
+  it('maps the codes that differ and keeps those the app already knows', () => {
+    const cases: [string, AuthCall, string][] = [
+      ['auth/invalid-credential', 'signIn', 'auth/wrong-password'],
+      ['auth/invalid-login-credentials', 'signIn', 'auth/wrong-password'],
+      ['auth/missing-password', 'signIn', 'auth/wrong-password'],
+      ['auth/missing-password', 'createAccount', 'auth/weak-password'],
+      ['auth/missing-password', 'changePassword', 'auth/weak-password'],
+      ['auth/password-does-not-meet-requirements', 'createAccount', 'auth/weak-password'],
+      ['auth/missing-email', 'other', 'auth/invalid-email'],
+      ['auth/network-request-failed', 'signIn', 'unavailable'],
+      ['auth/user-not-found', 'signIn', 'auth/user-not-found'],
+      ['auth/requires-recent-login', 'changePassword', 'auth/requires-recent-login'],
+      ['auth/too-many-requests', 'signIn', 'auth/too-many-requests'],
+      ['functions/permission-denied', 'other', 'permission-denied'],
+      ['functions/not-found', 'other', 'not-found'],
+      ['permission-denied', 'other', 'permission-denied'],
+    ];
+    for (const [code, call, shown] of cases)
+      expect([code, call, appCode(code, call)]).toEqual([code, call, shown]);
+  });
+
+  it('gives a refused sign-in the sentence of a wrong credential, and anything else a code', () => {
+    expect(
+      FBErrMsg(toServiceError({ code: 'auth/invalid-credential', message: 'x' }, 'signIn')),
+    ).toBe('The auth credential is invalid.');
+    expect(toServiceError(new Error('boom'))).toMatchObject({ code: 'unknown', message: 'boom' });
+    expect(toServiceError({ code: '' }).code).toBe('unknown');
+  });
+
+  it("takes the provider address from the account's password sign-in", () => {
+    const user = (
+      email: string | null,
+      providers: { providerId: string; email: string | null }[],
+    ) => ({ uid: 'u1', email, providerData: providers }) as unknown as User;
+    expect(signedInUserOf(null)).toBeNull();
+    expect(
+      signedInUserOf(
+        user('new@x.io', [
+          { providerId: 'google.com', email: 'g@x.io' },
+          { providerId: 'password', email: 'old@x.io' },
+        ]),
+      ),
+    ).toEqual({ uid: 'u1', email: 'new@x.io', providerEmail: 'old@x.io' });
+    expect(signedInUserOf(user('a@x.io', []))).toEqual({
+      uid: 'u1',
+      email: 'a@x.io',
+      providerEmail: 'a@x.io',
+    });
+  });
+});
 
 const opened: FirebaseServices[] = [];
 async function open(device?: string): Promise<FirebaseServices> {
