@@ -72,6 +72,8 @@ export interface Reply {
   error?: { code: string; message: string };
 }
 
+const ANSWER_MS = 10_000;
+
 export type Event = Record<string, unknown> & { event: string };
 
 /** A WebSocket that sends raw text and pairs answers with requests by their id. */
@@ -120,8 +122,19 @@ export class RawSocket {
         reject(new Error('the connection is closed'));
         return;
       }
+      // An answer that never comes is a failure of its own, not a test that hangs.
+      const timer = setTimeout(() => {
+        const list = this.waiting.get(answerId);
+        list?.splice(list.indexOf(done), 1);
+        reject(new Error(`no answer to ${text.slice(0, 100)}`));
+      }, ANSWER_MS);
+      const done = (r: Reply | Error) => {
+        clearTimeout(timer);
+        if (r instanceof Error) reject(r);
+        else resolve(r);
+      };
       const list = this.waiting.get(answerId) ?? [];
-      list.push((r) => (r instanceof Error ? reject(r) : resolve(r)));
+      list.push(done);
       this.waiting.set(answerId, list);
       this.ws.send(text);
     });
