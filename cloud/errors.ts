@@ -43,6 +43,17 @@ export function denied(message = 'Missing or insufficient permissions.'): never 
   return fail('permission-denied', message);
 }
 
+/**
+ * A client's value as a message may quote it: text clipped, anything else by its kind only.
+ * (`String()` of a deeply nested list recurses until the stack overflows.)
+ */
+export function shown(value: unknown, max = 60): string {
+  if (typeof value === 'string') return value.slice(0, max);
+  if (Array.isArray(value)) return 'a list';
+  if (value !== null && typeof value === 'object') return 'a map';
+  return String(value);
+}
+
 /** Anything that is not a CloudError is a fault of ours: its details stay out of the answer. */
 export function toErrorBody(e: unknown): ErrorBody {
   if (e instanceof CloudError) return e.toBody();

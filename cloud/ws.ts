@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { CloudCore } from './core';
 import type { Session } from './auth/accounts';
 import type { Subscription } from './documents/service';
-import { CloudError, fail, invalid, toErrorBody } from './errors';
+import { CloudError, fail, invalid, shown, toErrorBody } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
 import type { Op, ServerMessage, WireError } from './protocol';
 import type { Me } from './rules/types';
@@ -111,7 +111,7 @@ const HANDLERS: Record<Op, Handler> = {
   },
   call: (c, a) => {
     if (!isGameMailFunction(a.name))
-      fail('not-found', `There is no function named "${String(a.name).slice(0, 60)}".`);
+      fail('not-found', `There is no function named "${shown(a.name)}".`);
     return {
       result: sendGameMails(c.core.outbox, c.core.settings.mailFrom, c.me(), a.name, a.payload),
     };
@@ -160,7 +160,13 @@ export class Connection {
   }
 
   receive(raw: string): void {
-    this.chain = this.chain.then(() => this.process(raw));
+    // A fault in one message must neither stop the ones after it nor reject unhandled (which
+    // would end the process).
+    this.chain = this.chain
+      .then(() => this.process(raw))
+      .catch((e: unknown) =>
+        this.core.log.warn(`message failed: ${e instanceof Error ? e.message : 'unknown'}`),
+      );
   }
 
   checkListenerRoom(id: number): void {
@@ -225,7 +231,7 @@ export class Connection {
         ok: false,
         error: {
           code: 'unimplemented',
-          message: `Unknown operation "${String(op).slice(0, 60)}".`,
+          message: `Unknown operation "${shown(op)}".`,
         },
       });
       return;

@@ -1,7 +1,7 @@
 // Checks of everything a client sends as document content. Stored and sent values are JSON;
 // a timestamp is the one tagged map `{ "$timestamp": <ms> }`, so no field name may start with "$".
 
-import { invalid } from '../errors';
+import { invalid, shown } from '../errors';
 import { TIMESTAMP_KEY, type Scalar, type WireMap, type WireValue } from '../protocol';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -12,7 +12,7 @@ const FORBIDDEN_FIELDS = new Set(['__proto__', 'constructor', 'prototype']);
 export function checkFieldName(name: unknown): string {
   if (typeof name !== 'string' || !FIELD.test(name) || FORBIDDEN_FIELDS.has(name)) {
     invalid(
-      `"${String(name).slice(0, 60)}" is not a valid field name (1 to 256 characters, no "/" or ".", not starting with "$").`,
+      `"${shown(name)}" is not a valid field name (1 to 256 characters, no "/" or ".", not starting with "$").`,
     );
   }
   return name as string;

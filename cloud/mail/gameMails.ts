@@ -2,7 +2,7 @@
 // caller only: the sender named in the mail must be the caller's own address.
 
 import { normalizeAddress } from '../auth/accounts';
-import { CloudError, fail, invalid } from '../errors';
+import { CloudError, fail, invalid, shown } from '../errors';
 import type { Me } from '../rules/types';
 import type { Outbox } from './outbox';
 
@@ -54,8 +54,7 @@ export function sendGameMails(
     try {
       recipients.add(normalizeAddress(t));
     } catch (e) {
-      if (e instanceof CloudError)
-        invalid(`"${String(t).slice(0, 60)}" in "temail" is not a valid address.`);
+      if (e instanceof CloudError) invalid(`"${shown(t)}" in "temail" is not a valid address.`);
       throw e;
     }
   }
