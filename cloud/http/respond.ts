@@ -48,13 +48,16 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
+        chunks.length = 0;
         reject(
           new CloudError(
             'resource-exhausted',
             `The request body is larger than ${MAX_BODY} bytes.`,
           ),
         );
-        req.destroy();
+        // The rest is read and dropped, so the sender gets the 413 instead of a reset
+        // connection; one that keeps sending far beyond the limit is cut off.
+        if (size > 4 * MAX_BODY) req.destroy();
         return;
       }
       chunks.push(c);
