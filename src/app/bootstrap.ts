@@ -3,8 +3,9 @@ import { Platform } from 'react-native';
 
 import { createPushService } from '../platform/push';
 import { secureStore } from '../platform/secureStore';
-import { createCloudServices, type CloudServices, type SessionStore } from '../services/cloud';
+import { createCloudServices, type SessionStore } from '../services/cloud';
 import { log } from '../services/log';
+import type { Services } from '../services/types';
 
 const SESSION_KEY = 'kellomar.session';
 /** How long the start waits for the cloud before it offers a retry. */
@@ -46,18 +47,36 @@ export function secureSessionStore(): SessionStore {
   };
 }
 
+/** The backend the build names: the Kellomar cloud unless it says "firebase". */
+export function configuredBackend(): 'cloud' | 'firebase' {
+  const extra = Constants.expoConfig?.extra as { backend?: unknown } | undefined;
+  const backend = process.env.EXPO_PUBLIC_KELLOMAR_BACKEND ?? extra?.backend;
+  return backend === 'firebase' ? 'firebase' : 'cloud';
+}
+
+function createServices(
+  baseUrl: string,
+  sessionStore: SessionStore,
+): Promise<Services & { close(): void }> {
+  if (configuredBackend() === 'firebase') {
+    // Loaded only when selected, so the cloud's bundle carries none of Firebase.
+    return import('../services/firebase/start').then((m) => m.startFirebaseServices());
+  }
+  return createCloudServices({ baseUrl, sessionStore, createPush: createPushService });
+}
+
 /** Connects to the cloud; rejects when it cannot be reached in time. */
 export function startServices(
   baseUrl: string = cloudBaseUrl(),
   sessionStore: SessionStore = secureSessionStore(),
-): Promise<CloudServices> {
+): Promise<Services & { close(): void }> {
   return new Promise((resolve, reject) => {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       reject(new Error('The cloud did not answer in time.'));
     }, START_TIMEOUT_MS);
-    createCloudServices({ baseUrl, sessionStore, createPush: createPushService }).then(
+    createServices(baseUrl, sessionStore).then(
       (services) => {
         clearTimeout(timer);
         if (timedOut) services.close();
