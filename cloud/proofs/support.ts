@@ -162,8 +162,9 @@ export async function signedInSocket(
   password = 'secret1',
 ): Promise<{ socket: RawSocket; uid: string; token: string }> {
   const socket = await RawSocket.open(baseUrl);
-  let r = await socket.request('auth.signIn', { email, password });
-  if (!r.ok) r = await socket.request('auth.createAccount', { email, password });
+  let r = await socket.request('auth.createAccount', { email, password });
+  if (r.error?.code === 'auth/email-already-in-use')
+    r = await socket.request('auth.signIn', { email, password });
   if (!r.ok) throw new Error(`no account for ${email}: ${r.error?.code}`);
   const user = r.result?.user as { uid: string };
   return { socket, uid: user.uid, token: r.result?.token as string };
