@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { createPushService } from '../platform/push';
 import { secureStore } from '../platform/secureStore';
 import { createCloudServices, type SessionStore } from '../services/cloud';
+import { installBundleLoader } from '../services/firebase/bundleLoader';
 import { log } from '../services/log';
 import type { Services } from '../services/types';
 
@@ -60,6 +61,7 @@ function createServices(
 ): Promise<Services & { close(): void }> {
   if (configuredBackend() === 'firebase') {
     // Loaded only when selected, so the cloud's bundle carries none of Firebase.
+    installBundleLoader();
     return import('../services/firebase/start').then((m) => m.startFirebaseServices());
   }
   return createCloudServices({ baseUrl, sessionStore, createPush: createPushService });
