@@ -12,10 +12,20 @@ export { Icons } from './Icons';
 export { Images } from './Images';
 export { pullToRefresh, RefreshButton } from './Refresh';
 export type { RefreshButtonProps } from './Refresh';
+export { RowSwitch } from './RowSwitch';
+export type { RowSwitchProps } from './RowSwitch';
 export { SCButton } from './SCButton';
 export type { SCButtonProps } from './SCButton';
 export { HEADER_HEIGHT, ScreenHeader } from './ScreenHeader';
 export type { ScreenHeaderProps } from './ScreenHeader';
+export { ArrowRow, BottomButtons, FormScroll, PageTitle, ScreenScroll, Spacer } from './ScreenLayout';
+export type {
+  ArrowRowProps,
+  BottomButtonsProps,
+  FormScrollProps,
+  PageTitleProps,
+  ScreenScrollProps,
+} from './ScreenLayout';
 export { Utils } from './Utils';
 export { WaitingOverlay } from './WaitingOverlay';
 export type { WaitingOverlayProps } from './WaitingOverlay';

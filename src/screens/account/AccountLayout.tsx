@@ -1,45 +1,8 @@
-import type { ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextStyle,
-} from 'react-native';
+// What the account screens share beyond the kit: the handicap's sign switch and their styles.
 
-import { Colors, Dimens, gStyles } from '../../ui';
-import { RowSwitch } from '../groups/RowSwitch';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-/** A scrolling form that keeps the focused field above the keyboard. */
-export function FormScroll({ children }: { children: ReactNode }) {
-  return (
-    <KeyboardAvoidingView
-      style={accountStyles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView
-        style={accountStyles.fill}
-        contentContainerStyle={accountStyles.scrollContent}
-        keyboardShouldPersistTaps="handled"
-      >
-        {children}
-      </ScrollView>
-    </KeyboardAvoidingView>
-  );
-}
-
-/** The body title of a signed-in screen. */
-export function PageTitle({ text }: { text: string }) {
-  return (
-    <View style={gStyles.titleWrap}>
-      <Text style={gStyles.title} accessibilityRole="header">
-        {text}
-      </Text>
-    </View>
-  );
-}
+import { Colors, Dimens, RowSwitch } from '../../ui';
 
 /** "−", a switch for the handicap's sign, "+": on is plus. */
 export function HandicapSign({
@@ -69,12 +32,10 @@ const noFocusFrame = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as 
 
 export const accountStyles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
-  scrollContent: { flexGrow: 1, paddingBottom: Dimens.space_avg },
   input: { fontSize: 16, height: '100%', ...noFocusFrame },
   sign: { flexDirection: 'row', alignItems: 'center' },
   signText: { color: Colors.primaryText, fontSize: 20, width: 16, textAlign: 'center' },
   switch: { marginLeft: Dimens.space_smaller, marginRight: Dimens.space_smaller },
   picture: { width: 150, height: 150, borderRadius: 75 },
   pictureWrap: { alignSelf: 'center', marginTop: Dimens.space_big },
-  spacer: { flexGrow: 1, minHeight: Dimens.space_big },
 });

@@ -3,9 +3,20 @@ import { StyleSheet, Text, View } from 'react-native';
 import { paths } from '../../data';
 import { log } from '../../services/log';
 import type { DocSnapshot } from '../../services/types';
-import { Backdrop, Colors, Dimens, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  gStyles,
+  PageTitle,
+  SCButton,
+  Spacer,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { accountStyles, PageTitle } from './AccountLayout';
+import { accountStyles } from './AccountLayout';
 import { reauthenticateFromStoredSignIn } from './storedSignIn';
 
 type State = Record<string, never>;
@@ -75,15 +86,15 @@ export class DeleteAccountScreen extends ScreenBase<State> {
           <Text style={styles.question}>
             Are you sure you want to delete your account? This cannot be undone.
           </Text>
-          <View style={accountStyles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons space={0}>
             <SCButton containerStyle={gStyles.button} onPress={() => void this.deleteAccount()}>
               Yes, delete my account
             </SCButton>
             <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
               No! Get me out of here!
             </SCButton>
-          </View>
+          </BottomButtons>
         </View>
       </Backdrop>
     );

@@ -2,9 +2,21 @@ import { createRef } from 'react';
 import { TextInput, View } from 'react-native';
 
 import { log } from '../../services/log';
-import { Backdrop, Colors, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  Colors,
+  FBErrMsg,
+  flash,
+  FormScroll,
+  gStyles,
+  PageTitle,
+  SCButton,
+  Spacer,
+  WaitingOverlay,
+} from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { accountStyles, FormScroll, PageTitle } from './AccountLayout';
+import { accountStyles } from './AccountLayout';
 import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';
 
 interface State extends WaitingState {
@@ -77,7 +89,7 @@ export class PasswordScreen extends ScreenBase<State> {
     };
     return (
       <Backdrop kind="white">
-        <FormScroll>
+        <FormScroll endPadding>
           <PageTitle text="Updated Password" />
           <View style={gStyles.inputWrap} />
           <View style={gStyles.inputWrap}>
@@ -106,15 +118,15 @@ export class PasswordScreen extends ScreenBase<State> {
               onSubmitEditing={() => void this.savePassword()}
             />
           </View>
-          <View style={accountStyles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons space={0}>
             <SCButton containerStyle={gStyles.button} onPress={() => void this.savePassword()}>
               Submit
             </SCButton>
             <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
               Cancel
             </SCButton>
-          </View>
+          </BottomButtons>
         </FormScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>

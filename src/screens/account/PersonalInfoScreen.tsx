@@ -3,10 +3,22 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
 import { log } from '../../services/log';
-import { Backdrop, Colors, flash, gStyles, Images, SCButton, Utils } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  Colors,
+  flash,
+  FormScroll,
+  gStyles,
+  Images,
+  PageTitle,
+  SCButton,
+  Spacer,
+  Utils,
+} from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
 import { ScreenBase } from '../ScreenBase';
-import { accountStyles, FormScroll, HandicapSign, PageTitle } from './AccountLayout';
+import { accountStyles, HandicapSign } from './AccountLayout';
 
 interface State {
   fname: string;
@@ -97,7 +109,7 @@ export class PersonalInfoScreen extends ScreenBase<State> {
     };
     return (
       <Backdrop kind="white">
-        <FormScroll>
+        <FormScroll endPadding>
           <PageTitle text="Updated Personal Info" />
           <PhotoPicker
             style={styles.picture}
@@ -154,15 +166,15 @@ export class PersonalInfoScreen extends ScreenBase<State> {
             />
             <HandicapSign isPlus={s.isPlus} onChange={(isPlus) => this.setState({ isPlus })} />
           </View>
-          <View style={accountStyles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons space={0}>
             <SCButton containerStyle={gStyles.button} onPress={this.saveProfile}>
               Submit
             </SCButton>
             <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
               Cancel
             </SCButton>
-          </View>
+          </BottomButtons>
         </FormScroll>
       </Backdrop>
     );

@@ -1,11 +1,22 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
 import { log } from '../../services/log';
-import { Backdrop, Colors, confirm, Dimens, gStyles, Icons, SCButton } from '../../ui';
-import { RowSwitch } from '../groups/RowSwitch';
+import {
+  ArrowRow,
+  Backdrop,
+  BottomButtons,
+  Colors,
+  confirm,
+  Dimens,
+  gStyles,
+  PageTitle,
+  RowSwitch,
+  SCButton,
+  Spacer,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { accountStyles, PageTitle } from './AccountLayout';
+import { accountStyles } from './AccountLayout';
 
 interface State {
   isPush: boolean;
@@ -68,14 +79,12 @@ export class SettingsScreen extends ScreenBase<State> {
 
   private row(label: string, route: string) {
     return (
-      <SCButton
-        accessibilityLabel={label}
+      <ArrowRow
+        label={label}
+        color={Colors.primaryText}
+        compact
         onPress={() => this.props.navigation.navigate(route)}
-        containerStyle={[gStyles.inputWrap, styles.row]}
-      >
-        <Text style={styles.rowText}>{label}</Text>
-        <Image source={Icons.ic_menu_off} style={styles.arrow} resizeMode="contain" />
-      </SCButton>
+      />
     );
   }
 
@@ -98,8 +107,8 @@ export class SettingsScreen extends ScreenBase<State> {
               />
             </View>
           </View>
-          <View style={accountStyles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons space={0}>
             <SCButton containerStyle={gStyles.button} onPress={() => void this.signout()}>
               Sign Out
             </SCButton>
@@ -115,7 +124,7 @@ export class SettingsScreen extends ScreenBase<State> {
             >
               Back to Dashboard
             </SCButton>
-          </View>
+          </BottomButtons>
         </View>
       </Backdrop>
     );
@@ -124,8 +133,6 @@ export class SettingsScreen extends ScreenBase<State> {
 
 const styles = StyleSheet.create({
   rows: { width: '100%', marginTop: 50 },
-  row: { height: 48 },
   rowText: { flex: 1, color: Colors.primaryText, fontSize: 16 },
-  arrow: { width: 40, height: 20 },
   onOff: { width: 25, color: Colors.primaryText, fontSize: 14, marginRight: Dimens.space_smaller },
 });

@@ -19,13 +19,14 @@ import {
   flash,
   gStyles,
   Images,
+  FormScroll,
   SCButton,
   Utils,
   WaitingOverlay,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
 import { ScreenBase } from '../ScreenBase';
-import { accountStyles, FormScroll, HandicapSign } from './AccountLayout';
+import { accountStyles, HandicapSign } from './AccountLayout';
 
 interface State {
   /** The picked photo as Base64 text. */
@@ -153,7 +154,7 @@ export class SignupScreen extends ScreenBase<State> {
     };
     return (
       <Backdrop kind="white">
-        <FormScroll>
+        <FormScroll endPadding>
           <PhotoPicker
             style={accountStyles.pictureWrap}
             image={s.avatar ? { uri: `data:image/jpeg;base64,${s.avatar}` } : Images.avatar}

@@ -1,7 +1,7 @@
-import { FlatList, Text, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 
 import type { Unsubscribe } from '../../services/types';
-import { Backdrop, gStyles, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
+import { Backdrop, PageTitle, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
 import type { GroupInvitation } from '../groups/invites/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from '../groups/invites/InboxScreen';
 
@@ -45,11 +45,7 @@ export class InvitesScreen extends InboxScreen<State> {
     const { pendingGroups, isFetching } = this.state;
     return (
       <Backdrop kind="white">
-        <View style={gStyles.titleWrap}>
-          <Text style={gStyles.title} accessibilityRole="header">
-            All Invites
-          </Text>
-        </View>
+        <PageTitle text="All Invites" />
         {pendingGroups.length > 0 ? <View style={inboxStyles.divider} /> : null}
         <FlatList
           style={inboxStyles.list}

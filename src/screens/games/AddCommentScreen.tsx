@@ -1,15 +1,18 @@
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { paths, readGame, type GameDoc } from '../../data';
 import { serviceError } from '../../services/types';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   SCButton,
+  ScreenScroll,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
@@ -85,16 +88,8 @@ export class AddCommentScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={gStyles.titleWrap}>
-            <Text style={gStyles.title} accessibilityRole="header">
-              Add Comment
-            </Text>
-          </View>
+        <ScreenScroll endPadding keyboardShouldPersistTaps="handled">
+          <PageTitle text="Add Comment" />
           <Text style={[gStyles.largeTitle, styles.center]}>{s.gameRef?.title ?? ''}</Text>
           <Text style={styles.when}>{s.gamedate}</Text>
           <Text style={styles.when}>{s.gametime}</Text>
@@ -112,15 +107,15 @@ export class AddCommentScreen extends ScreenBase<State> {
               />
             </View>
           </View>
-          <View style={[gStyles.bottomWrap, styles.bottom]}>
+          <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={() => void this.onAddComment()}>
               Submit Comment
             </SCButton>
             <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
               Cancel
             </SCButton>
-          </View>
-        </ScrollView>
+          </BottomButtons>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -128,8 +123,6 @@ export class AddCommentScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { width: '100%' },
-  content: { paddingBottom: Dimens.space_avg },
   center: { textAlign: 'center', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
   when: {
     textAlign: 'center',
@@ -142,5 +135,4 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: Colors.dividerColor,
   },
-  bottom: { marginTop: Dimens.space_big },
 });

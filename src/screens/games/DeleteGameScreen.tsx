@@ -1,17 +1,21 @@
 import dayjs from 'dayjs';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame } from '../../data';
 import { callFunction, notifyUser } from '../../messaging';
 import { serviceError } from '../../services/types';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   SCButton,
+  ScreenScroll,
+  Spacer,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
@@ -90,12 +94,8 @@ export class DeleteGameScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
-          <View style={gStyles.titleWrap}>
-            <Text style={gStyles.title} accessibilityRole="header">
-              Delete Game
-            </Text>
-          </View>
+        <ScreenScroll>
+          <PageTitle text="Delete Game" />
           <View style={styles.lines}>
             <Text style={gStyles.largeTitle}>{s.gamename}</Text>
             <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
@@ -104,8 +104,8 @@ export class DeleteGameScreen extends ScreenBase<State> {
           <Text style={styles.question}>
             Are you sure you want to delete this game? This cannot be undone
           </Text>
-          <View style={styles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={this.onDelete}>
               Yes, delete this game
             </SCButton>
@@ -115,8 +115,8 @@ export class DeleteGameScreen extends ScreenBase<State> {
             >
               No, get me out of here!
             </SCButton>
-          </View>
-        </ScrollView>
+          </BottomButtons>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -124,8 +124,6 @@ export class DeleteGameScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  scroll: { flexGrow: 1 },
   lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
   line: { marginTop: 4, fontSize: 20 },
   question: {
@@ -135,5 +133,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: Dimens.space_bigger,
     marginTop: Dimens.space_big,
   },
-  spacer: { flexGrow: 1, minHeight: 48 },
 });

@@ -1,10 +1,22 @@
 import dayjs from 'dayjs';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame } from '../../data';
 import { formatPicked } from '../../platform/dateTimePickerText';
 import { serviceError } from '../../services/types';
-import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  Dimens,
+  FBErrMsg,
+  flash,
+  FormScroll,
+  gStyles,
+  PageTitle,
+  SCButton,
+  Spacer,
+  WaitingOverlay,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { DAY_LINE, TIME } from './calendar/dates';
 import { GameFields } from './form/GameFields';
@@ -95,58 +107,45 @@ export class EditGameScreen extends ScreenBase<State> {
     const loaded = s.gameid !== '';
     return (
       <Backdrop kind="white">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.scroll}
-            keyboardShouldPersistTaps="handled"
-          >
-            <View style={gStyles.titleWrap}>
-              <Text style={gStyles.title} accessibilityRole="header">
-                Update/Edit Game Info
-              </Text>
-            </View>
-            <View style={styles.lines}>
-              <Text style={gStyles.largeTitle}>{s.gamename}</Text>
-              <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
-              <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
-            </View>
-            <GameFields
-              title={s.gamename}
-              location={s.gamelocation}
-              selectedDate={s.selectedDate}
-              startdate={s.startdate}
-              showDatePicker={s.showDatePicker}
-              onChangeTitle={(gamename) => this.setState({ gamename })}
-              onChangeLocation={(gamelocation) => this.setState({ gamelocation })}
-              onPressDate={() => this.setState({ showDatePicker: true })}
-              onSelectedDate={this.onSelectedDate}
-              onCancelDate={() => this.setState({ showDatePicker: false })}
-            />
-            <View style={styles.spacer} />
-            <View style={gStyles.bottomWrap}>
-              <SCButton containerStyle={gStyles.button} disabled={!loaded} onPress={this.onSubmit}>
-                Submit
-              </SCButton>
-              <SCButton
-                containerStyle={gStyles.button}
-                onPress={() => this.props.navigation.goBack()}
-              >
-                Cancel
-              </SCButton>
-              <SCButton
-                containerStyle={gStyles.button}
-                disabled={!loaded}
-                onPress={this.onPressDelete}
-              >
-                Delete Game
-              </SCButton>
-            </View>
-          </ScrollView>
-        </KeyboardAvoidingView>
+        <FormScroll>
+          <PageTitle text="Update/Edit Game Info" />
+          <View style={styles.lines}>
+            <Text style={gStyles.largeTitle}>{s.gamename}</Text>
+            <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
+            <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
+          </View>
+          <GameFields
+            title={s.gamename}
+            location={s.gamelocation}
+            selectedDate={s.selectedDate}
+            startdate={s.startdate}
+            showDatePicker={s.showDatePicker}
+            onChangeTitle={(gamename) => this.setState({ gamename })}
+            onChangeLocation={(gamelocation) => this.setState({ gamelocation })}
+            onPressDate={() => this.setState({ showDatePicker: true })}
+            onSelectedDate={this.onSelectedDate}
+            onCancelDate={() => this.setState({ showDatePicker: false })}
+          />
+          <Spacer />
+          <BottomButtons space={Dimens.space_smaller}>
+            <SCButton containerStyle={gStyles.button} disabled={!loaded} onPress={this.onSubmit}>
+              Submit
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.props.navigation.goBack()}
+            >
+              Cancel
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              disabled={!loaded}
+              onPress={this.onPressDelete}
+            >
+              Delete Game
+            </SCButton>
+          </BottomButtons>
+        </FormScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -154,9 +153,6 @@ export class EditGameScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  scroll: { flexGrow: 1 },
   lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
   line: { marginTop: 4, fontSize: 20 },
-  spacer: { flexGrow: 1, minHeight: 32 },
 });

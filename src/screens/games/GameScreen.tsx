@@ -1,14 +1,17 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, type GameDoc } from '../../data';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   SCButton,
+  ScreenScroll,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
@@ -123,16 +126,6 @@ export class GameScreen extends ScreenBase<State> {
     this.navigation.navigate('home');
   };
 
-  private renderHeading(text: string) {
-    return (
-      <View style={gStyles.titleWrap}>
-        <Text style={gStyles.title} accessibilityRole="header">
-          {text}
-        </Text>
-      </View>
-    );
-  }
-
   private renderSection(text: string) {
     return (
       <Text style={styles.section} accessibilityRole="header">
@@ -156,13 +149,13 @@ export class GameScreen extends ScreenBase<State> {
   private renderGone() {
     return (
       <>
-        {this.renderHeading('Game Detail')}
+        <PageTitle text="Game Detail" />
         <Text style={[gStyles.largeTitle, styles.center]}>Deledted Game!</Text>
-        <View style={[gStyles.bottomWrap, styles.bottom]}>
+        <BottomButtons>
           <SCButton containerStyle={gStyles.button} onPress={this.onBackToGames}>
             Back to Games
           </SCButton>
-        </View>
+        </BottomButtons>
       </>
     );
   }
@@ -171,7 +164,7 @@ export class GameScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <>
-        {this.renderHeading('Game Detail')}
+        <PageTitle text="Game Detail" />
         <Text style={[gStyles.largeTitle, styles.center]}>{s.gameRef?.title ?? 'Unknown'}</Text>
         <Text style={styles.when}>{s.gamedate}</Text>
         <Text style={styles.when}>{s.gametime}</Text>
@@ -185,15 +178,15 @@ export class GameScreen extends ScreenBase<State> {
             </View>
           ))}
         </View>
-        <View style={[gStyles.bottomWrap, styles.bottom]}>
+        <BottomButtons>
           <SCButton containerStyle={gStyles.button} onPress={this.onAddComment}>
             Add Comment
           </SCButton>
-        </View>
+        </BottomButtons>
         {s.isAdmin ? (
           <>
             {this.renderSection('Creator Options')}
-            <View style={gStyles.bottomWrap}>
+            <BottomButtons space={0}>
               <SCButton containerStyle={gStyles.button} onPress={this.onInviteUsers}>
                 Invite Users
               </SCButton>
@@ -203,14 +196,14 @@ export class GameScreen extends ScreenBase<State> {
               <SCButton containerStyle={gStyles.button} onPress={this.onEditGame}>
                 Update/Edit Game Info
               </SCButton>
-            </View>
+            </BottomButtons>
           </>
         ) : null}
-        <View style={gStyles.bottomWrap}>
+        <BottomButtons space={0}>
           <SCButton containerStyle={gStyles.button} onPress={this.onBackToGames}>
             Back to Games
           </SCButton>
-        </View>
+        </BottomButtons>
       </>
     );
   }
@@ -219,9 +212,9 @@ export class GameScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <ScreenScroll endPadding>
           {s.gameRef === null ? this.renderGone() : this.renderGame()}
-        </ScrollView>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -229,8 +222,6 @@ export class GameScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { width: '100%' },
-  content: { paddingBottom: Dimens.space_avg },
   center: { textAlign: 'center', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
   when: {
     textAlign: 'center',
@@ -255,5 +246,4 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, fontSize: 16, color: Colors.primaryText },
   answer: { fontSize: 16, fontWeight: 'bold', marginLeft: Dimens.space_smaller },
-  bottom: { marginTop: Dimens.space_big },
 });

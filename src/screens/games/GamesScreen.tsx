@@ -2,18 +2,22 @@ import SegmentedControl, {
   type SegmentedControlProps,
 } from '@react-native-segmented-control/segmented-control';
 import dayjs from 'dayjs';
-import { ScrollView, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGameInvitation } from '../../data';
 import type { DocSnapshot } from '../../services/types';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
+  RowSwitch,
   SCButton,
+  ScreenScroll,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
@@ -37,8 +41,6 @@ interface State {
 }
 
 const VIEW_LABELS = ['Month View', 'Week View'];
-// The browser's switch takes the thumb colour of its on state from a prop of its own.
-const webThumbOn = { activeThumbColor: Colors.whiteColor } as object;
 // Android's segments take their accessibility labels from these (missing from the typings).
 const segmentLabels = { testIDS: VIEW_LABELS } as unknown as Partial<SegmentedControlProps>;
 
@@ -195,15 +197,10 @@ export class GamesScreen extends ScreenBase<State> {
         ) : (
           <View style={styles.answers}>
             <Text style={styles.answered}>{status === GameStatus.accepted ? 'Yes' : 'No'}</Text>
-            <Switch
+            <RowSwitch
               value={status === GameStatus.accepted}
               onValueChange={(on) => void this.onChangeGameStatus(item, index, on)}
-              trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
-              thumbColor={Colors.whiteColor}
-              {...webThumbOn}
-              accessibilityRole="switch"
-              accessibilityLabel={item.gameRef.data.title}
-              accessibilityState={{ checked: status === GameStatus.accepted }}
+              label={item.gameRef.data.title}
             />
           </View>
         )}
@@ -216,12 +213,8 @@ export class GamesScreen extends ScreenBase<State> {
     const day = requestedDayKey(s.selected_date, new Date());
     return (
       <Backdrop kind="white">
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-          <View style={gStyles.titleWrap}>
-            <Text style={gStyles.title} accessibilityRole="header">
-              Games
-            </Text>
-          </View>
+        <ScreenScroll endPadding>
+          <PageTitle text="Games" />
           <View style={styles.card}>
             {s.dateViewType === 0 ? (
               <MonthCalendar
@@ -251,7 +244,7 @@ export class GamesScreen extends ScreenBase<State> {
             {dayLine(day)}
           </Text>
           <View style={styles.list}>{s.totalGame.map(this.renderRow)}</View>
-          <View style={[gStyles.bottomWrap, styles.bottom]}>
+          <BottomButtons>
             <SCButton
               containerStyle={gStyles.button}
               onPress={() => this.navigation.navigate('newGame')}
@@ -264,8 +257,8 @@ export class GamesScreen extends ScreenBase<State> {
             >
               Back to Dashboard
             </SCButton>
-          </View>
-        </ScrollView>
+          </BottomButtons>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -273,8 +266,6 @@ export class GamesScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  scroll: { width: '100%' },
-  content: { paddingBottom: Dimens.space_avg },
   card: {
     marginLeft: Dimens.space_avg,
     marginRight: Dimens.space_avg,
@@ -322,5 +313,4 @@ const styles = StyleSheet.create({
   },
   answerText: { fontSize: 16, fontWeight: 'bold' },
   answered: { fontSize: 16, marginRight: Dimens.space_smaller, color: Colors.primaryText },
-  bottom: { marginTop: Dimens.space_big },
 });

@@ -1,9 +1,20 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, readUserGroupEntry } from '../../data';
 import { callFunction, notifyUser } from '../../messaging';
 import { serviceError, type DocumentData } from '../../services/types';
-import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  FBErrMsg,
+  flash,
+  gStyles,
+  PageTitle,
+  SCButton,
+  ScreenScroll,
+  Spacer,
+  WaitingOverlay,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import {
   addCreatorInvitation,
@@ -145,12 +156,8 @@ export class InviteGameScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
-          <View style={gStyles.titleWrap}>
-            <Text style={gStyles.title} accessibilityRole="header">
-              Invite Users
-            </Text>
-          </View>
+        <ScreenScroll>
+          <PageTitle text="Invite Users" />
           <Text style={[gStyles.largeTitle, styles.gameTitle]}>
             {s.gameRef ? s.gameRef.title : 'Unknown'}
           </Text>
@@ -165,8 +172,8 @@ export class InviteGameScreen extends ScreenBase<State> {
             entryName={(e) => `${e.fname} ${e.lname}${e.role === undefined ? '(admin)' : ''}`}
             entryWord={(e) => (e.checked ? 'Invited' : 'Not Invited')}
           />
-          <View style={styles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={this.onSendInvite}>
               Send Invites
             </SCButton>
@@ -176,8 +183,8 @@ export class InviteGameScreen extends ScreenBase<State> {
             >
               Cancel
             </SCButton>
-          </View>
-        </ScrollView>
+          </BottomButtons>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -185,9 +192,6 @@ export class InviteGameScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  scroll: { flexGrow: 1 },
   gameTitle: { textAlign: 'center', paddingHorizontal: 24 },
   emptyRow: { height: 24 },
-  spacer: { flexGrow: 1, minHeight: 48 },
 });

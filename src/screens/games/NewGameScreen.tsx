@@ -1,9 +1,20 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
 import { formatPicked, readPicked } from '../../platform/dateTimePickerText';
 import { serviceError } from '../../services/types';
-import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  FBErrMsg,
+  flash,
+  FormScroll,
+  gStyles,
+  PageTitle,
+  SCButton,
+  Spacer,
+  WaitingOverlay,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { GameFields } from './form/GameFields';
 
@@ -100,47 +111,34 @@ export class NewGameScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.scroll}
-            keyboardShouldPersistTaps="handled"
-          >
-            <View style={gStyles.titleWrap}>
-              <Text style={gStyles.title} accessibilityRole="header">
-                Create New Game
-              </Text>
-            </View>
-            <View style={styles.emptyRow} />
-            <GameFields
-              title={s.title}
-              location={s.location}
-              selectedDate={s.selectedDate}
-              startdate={s.startdate}
-              showDatePicker={s.showDatePicker}
-              onChangeTitle={(title) => this.setState({ title })}
-              onChangeLocation={(location) => this.setState({ location })}
-              onPressDate={() => this.setState({ showDatePicker: true })}
-              onSelectedDate={this.onSelectedDate}
-              onCancelDate={() => this.setState({ showDatePicker: false })}
-            />
-            <View style={styles.spacer} />
-            <View style={gStyles.bottomWrap}>
-              <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
-                Submit
-              </SCButton>
-              <SCButton
-                containerStyle={gStyles.button}
-                onPress={() => this.props.navigation.goBack()}
-              >
-                Cancel
-              </SCButton>
-            </View>
-          </ScrollView>
-        </KeyboardAvoidingView>
+        <FormScroll>
+          <PageTitle text="Create New Game" />
+          <View style={styles.emptyRow} />
+          <GameFields
+            title={s.title}
+            location={s.location}
+            selectedDate={s.selectedDate}
+            startdate={s.startdate}
+            showDatePicker={s.showDatePicker}
+            onChangeTitle={(title) => this.setState({ title })}
+            onChangeLocation={(location) => this.setState({ location })}
+            onPressDate={() => this.setState({ showDatePicker: true })}
+            onSelectedDate={this.onSelectedDate}
+            onCancelDate={() => this.setState({ showDatePicker: false })}
+          />
+          <Spacer />
+          <BottomButtons>
+            <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
+              Submit
+            </SCButton>
+            <SCButton
+              containerStyle={gStyles.button}
+              onPress={() => this.props.navigation.goBack()}
+            >
+              Cancel
+            </SCButton>
+          </BottomButtons>
+        </FormScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -148,8 +146,5 @@ export class NewGameScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  scroll: { flexGrow: 1 },
   emptyRow: { height: 48 },
-  spacer: { flexGrow: 1, minHeight: 48 },
 });

@@ -1,10 +1,21 @@
 import dayjs from 'dayjs';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, readGroup } from '../../data';
 import { callFunction, notifyUser } from '../../messaging';
 import { serviceError } from '../../services/types';
-import { Backdrop, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  FBErrMsg,
+  flash,
+  gStyles,
+  PageTitle,
+  SCButton,
+  ScreenScroll,
+  Spacer,
+  WaitingOverlay,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { DAY_LINE, TIME } from './calendar/dates';
 import { removePlayers, type Notify } from './invite/cascades';
@@ -120,12 +131,8 @@ export class RemoveUserScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
-          <View style={gStyles.titleWrap}>
-            <Text style={gStyles.title} accessibilityRole="header">
-              Remote Users
-            </Text>
-          </View>
+        <ScreenScroll>
+          <PageTitle text="Remote Users" />
           <View style={styles.lines}>
             <Text style={gStyles.largeTitle}>{s.gamename}</Text>
             <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
@@ -141,8 +148,8 @@ export class RemoveUserScreen extends ScreenBase<State> {
             entryName={(e) => `${e.fname} ${e.lname}`}
             entryWord={(e) => (e.checked ? 'No' : 'Yes')}
           />
-          <View style={styles.spacer} />
-          <View style={gStyles.bottomWrap}>
+          <Spacer />
+          <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={this.onDelete}>
               Remove Users
             </SCButton>
@@ -152,8 +159,8 @@ export class RemoveUserScreen extends ScreenBase<State> {
             >
               Cancel
             </SCButton>
-          </View>
-        </ScrollView>
+          </BottomButtons>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -161,9 +168,6 @@ export class RemoveUserScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  scroll: { flexGrow: 1 },
   lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
   line: { marginTop: 4, fontSize: 20 },
-  spacer: { flexGrow: 1, minHeight: 48 },
 });

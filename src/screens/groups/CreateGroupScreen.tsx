@@ -1,16 +1,20 @@
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
-import { Backdrop, Colors, FBErrMsg, flash, gStyles, SCButton, WaitingOverlay } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  Colors,
+  FBErrMsg,
+  flash,
+  FormScroll,
+  gStyles,
+  PageTitle,
+  SCButton,
+  Spacer,
+  WaitingOverlay,
+} from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { createGroup } from './groupCascades';
-import { BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
 
 interface State extends WaitingState {
   name: string;
@@ -44,39 +48,30 @@ export class CreateGroupScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            style={groupStyles.scroll}
-            contentContainerStyle={groupStyles.scrollContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            <PageTitle text="Create Group" />
-            <View style={gStyles.inputWrap}>
-              <TextInput
-                style={[gStyles.input, styles.input]}
-                placeholder="Name of Group"
-                placeholderTextColor={Colors.dividerColor}
-                accessibilityLabel="Name of Group"
-                value={s.name}
-                onChangeText={(name) => this.setState({ name })}
-                returnKeyType="done"
-                onSubmitEditing={() => void this.onPressCreate()}
-              />
-            </View>
-            <View style={groupStyles.spacer} />
-            <BottomButtons>
-              <SCButton containerStyle={gStyles.button} onPress={() => void this.onPressCreate()}>
-                Create Group
-              </SCButton>
-              <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
-                Cancel
-              </SCButton>
-            </BottomButtons>
-          </ScrollView>
-        </KeyboardAvoidingView>
+        <FormScroll>
+          <PageTitle text="Create Group" divider />
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              style={[gStyles.input, styles.input]}
+              placeholder="Name of Group"
+              placeholderTextColor={Colors.dividerColor}
+              accessibilityLabel="Name of Group"
+              value={s.name}
+              onChangeText={(name) => this.setState({ name })}
+              returnKeyType="done"
+              onSubmitEditing={() => void this.onPressCreate()}
+            />
+          </View>
+          <Spacer />
+          <BottomButtons>
+            <SCButton containerStyle={gStyles.button} onPress={() => void this.onPressCreate()}>
+              Create Group
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+              Cancel
+            </SCButton>
+          </BottomButtons>
+        </FormScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -84,6 +79,5 @@ export class CreateGroupScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
   input: { fontSize: 16, height: '100%' },
 });

@@ -1,19 +1,22 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { paths, readGroup, type GroupDoc } from '../../data';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   SCButton,
+  ScreenScroll,
+  Spacer,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { deleteGroup } from './groupCascades';
-import { BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
 
 interface State extends WaitingState {
   name: string;
@@ -70,10 +73,10 @@ export class DeleteGroupScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView style={groupStyles.scroll} contentContainerStyle={groupStyles.scrollContent}>
-          <PageTitle text="Delete Group" />
+        <ScreenScroll>
+          <PageTitle text="Delete Group" divider />
           <Text style={styles.question}>{'Are you sure you want to delete ' + s.name + '?'}</Text>
-          <View style={groupStyles.spacer} />
+          <Spacer />
           <BottomButtons>
             <SCButton
               containerStyle={[gStyles.button, !s.groupRef && styles.disabled]}
@@ -86,7 +89,7 @@ export class DeleteGroupScreen extends ScreenBase<State> {
               No
             </SCButton>
           </BottomButtons>
-        </ScrollView>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );

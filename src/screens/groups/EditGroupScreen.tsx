@@ -1,16 +1,20 @@
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { paths, readGroup, type GroupDoc } from '../../data';
-import { Backdrop, Colors, Dimens, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
+import {
+  Backdrop,
+  BottomButtons,
+  Colors,
+  Dimens,
+  FBErrMsg,
+  flash,
+  FormScroll,
+  gStyles,
+  PageTitle,
+  SCButton,
+  Spacer,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
 
 interface State {
   name: string;
@@ -70,70 +74,60 @@ export class EditGroupScreen extends ScreenBase<State> {
     const ready = s.groupRef !== null;
     return (
       <Backdrop kind="white">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            style={groupStyles.scroll}
-            contentContainerStyle={groupStyles.scrollContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            <PageTitle text="Edit Group" />
-            <View style={gStyles.inputWrap}>
-              <TextInput
-                style={[gStyles.input, styles.input]}
-                placeholder="My Group Name"
-                placeholderTextColor={Colors.dividerColor}
-                accessibilityLabel="My Group Name"
-                value={s.name}
-                onChangeText={(name) => this.setState({ name })}
-              />
-            </View>
-            <View style={styles.pair}>
-              <SCButton
-                style={styles.half}
-                containerStyle={[gStyles.button, !ready && styles.disabled]}
-                disabled={!ready}
-                onPress={() => this.navigation.navigate('inviteMember', { groupid: this.groupId })}
-              >
-                New Members
-              </SCButton>
-              <View style={styles.gap} />
-              <SCButton
-                style={styles.half}
-                containerStyle={[gStyles.button, !ready && styles.disabled]}
-                disabled={!ready}
-                onPress={() => this.navigation.navigate('kickMember', { groupid: this.groupId })}
-              >
-                Kick Members
-              </SCButton>
-            </View>
-            <View style={groupStyles.spacer} />
-            <BottomButtons>
-              <SCButton
-                containerStyle={[gStyles.button, !ready && styles.disabled]}
-                disabled={!ready}
-                onPress={() => void this.onSave()}
-              >
-                Save
-              </SCButton>
-              <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
-                Cancel
-              </SCButton>
-              <SCButton containerStyle={gStyles.button} onPress={this.onBackToDashboard}>
-                Back to User Dashboard
-              </SCButton>
-            </BottomButtons>
-          </ScrollView>
-        </KeyboardAvoidingView>
+        <FormScroll>
+          <PageTitle text="Edit Group" divider />
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              style={[gStyles.input, styles.input]}
+              placeholder="My Group Name"
+              placeholderTextColor={Colors.dividerColor}
+              accessibilityLabel="My Group Name"
+              value={s.name}
+              onChangeText={(name) => this.setState({ name })}
+            />
+          </View>
+          <View style={styles.pair}>
+            <SCButton
+              style={styles.half}
+              containerStyle={[gStyles.button, !ready && styles.disabled]}
+              disabled={!ready}
+              onPress={() => this.navigation.navigate('inviteMember', { groupid: this.groupId })}
+            >
+              New Members
+            </SCButton>
+            <View style={styles.gap} />
+            <SCButton
+              style={styles.half}
+              containerStyle={[gStyles.button, !ready && styles.disabled]}
+              disabled={!ready}
+              onPress={() => this.navigation.navigate('kickMember', { groupid: this.groupId })}
+            >
+              Kick Members
+            </SCButton>
+          </View>
+          <Spacer />
+          <BottomButtons>
+            <SCButton
+              containerStyle={[gStyles.button, !ready && styles.disabled]}
+              disabled={!ready}
+              onPress={() => void this.onSave()}
+            >
+              Save
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+              Cancel
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} onPress={this.onBackToDashboard}>
+              Back to User Dashboard
+            </SCButton>
+          </BottomButtons>
+        </FormScroll>
       </Backdrop>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
   input: { fontSize: 16, height: '100%' },
   pair: {
     flexDirection: 'row',

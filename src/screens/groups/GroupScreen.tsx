@@ -1,24 +1,28 @@
 import dayjs from 'dayjs';
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, readUser, type GroupDoc } from '../../data';
 import { log } from '../../services/log';
 import { serviceError } from '../../services/types';
 import {
+  ArrowRow,
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
+  RowSwitch,
   SCButton,
+  ScreenScroll,
+  Spacer,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';
 import { leaveGroup } from './groupCascades';
-import { ArrowRow, BottomButtons, groupStyles } from './GroupsLayout';
-import { RowSwitch } from './RowSwitch';
 
 interface State extends WaitingState {
   groupRef: GroupDoc | null;
@@ -153,12 +157,8 @@ export class GroupScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <ScrollView style={groupStyles.scroll} contentContainerStyle={groupStyles.scrollContent}>
-          <View style={gStyles.titleWrap}>
-            <Text style={gStyles.largeTitle} accessibilityRole="header" numberOfLines={2}>
-              {s.groupRef ? s.groupRef.name : ''}
-            </Text>
-          </View>
+        <ScreenScroll>
+          <PageTitle text={s.groupRef ? s.groupRef.name : ''} large numberOfLines={2} />
           <Text style={styles.adminLine}>
             {'Administrator:' + (s.isAdmin ? ' Me' : ' ' + s.adminName)}
           </Text>
@@ -168,7 +168,7 @@ export class GroupScreen extends ScreenBase<State> {
             <Text style={styles.today}>{dayjs(s.today).format('dddd - MMM D, YYYY')}</Text>
           </View>
           <View style={styles.gamesList}>{s.games.map(this.renderGame)}</View>
-          <View style={groupStyles.spacer} />
+          <Spacer />
           <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={() => this.go('newGame')}>
               Create New Game
@@ -192,7 +192,7 @@ export class GroupScreen extends ScreenBase<State> {
               Back to My Groups
             </SCButton>
           </BottomButtons>
-        </ScrollView>
+        </ScreenScroll>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );

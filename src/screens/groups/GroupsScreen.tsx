@@ -1,8 +1,14 @@
-import { ScrollView, View } from 'react-native';
-
-import { Backdrop, gStyles, SCButton } from '../../ui';
+import {
+  ArrowRow,
+  Backdrop,
+  BottomButtons,
+  gStyles,
+  PageTitle,
+  SCButton,
+  ScreenScroll,
+  Spacer,
+} from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { ArrowRow, BottomButtons, groupStyles, PageTitle } from './GroupsLayout';
 
 /** The Groups section's menu: the user's groups and group creation. */
 export class GroupsScreen extends ScreenBase<object> {
@@ -15,14 +21,14 @@ export class GroupsScreen extends ScreenBase<object> {
   override render() {
     return (
       <Backdrop kind="white">
-        <ScrollView style={groupStyles.scroll} contentContainerStyle={groupStyles.scrollContent}>
-          <PageTitle text="Groups" />
+        <ScreenScroll>
+          <PageTitle text="Groups" divider />
           <ArrowRow label="All Groups" onPress={() => this.navigation.navigate('myGroups')} />
           <ArrowRow
             label="Create New Group"
             onPress={() => this.navigation.navigate('createGroup')}
           />
-          <View style={groupStyles.spacer} />
+          <Spacer />
           <BottomButtons>
             <SCButton
               containerStyle={gStyles.button}
@@ -31,7 +37,7 @@ export class GroupsScreen extends ScreenBase<object> {
               Back to Dashboard
             </SCButton>
           </BottomButtons>
-        </ScrollView>
+        </ScreenScroll>
       </Backdrop>
     );
   }

@@ -1,25 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail, paths, readGroup, type GroupDoc } from '../../data';
 import { notifyUser, sendGridEmail } from '../../messaging';
 import { log } from '../../services/log';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   FBErrMsg,
   flash,
+  FormScroll,
   gStyles,
+  PageTitle,
   SCButton,
   Utils,
   WaitingOverlay,
@@ -159,64 +153,58 @@ export class InviteMemberScreen extends ScreenBase<State> {
     const { emails, newEmail } = this.state;
     return (
       <Backdrop kind="white">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
-            <View style={gStyles.titleWrap}>
-              <Text style={gStyles.title} accessibilityRole="header">
-                Invite New Members
-              </Text>
-            </View>
-            <View style={styles.divider} />
-            {emails.map((entry, position) => (
-              <View key={entry.email} style={gStyles.inputWrap}>
-                <Text style={styles.email} numberOfLines={1}>
-                  {entry.email}
-                </Text>
-                <TouchableOpacity
-                  accessibilityRole="button"
-                  accessibilityLabel={`Delete ${entry.email}`}
-                  onPress={() => this.deleteEmail(position)}
-                  style={styles.delete}
-                >
-                  <Ionicons name="trash-outline" size={22} color={Colors.redText} />
-                </TouchableOpacity>
-              </View>
-            ))}
-            <View style={gStyles.inputWrap}>
-              <TextInput
-                style={[gStyles.input, styles.input]}
-                placeholder="Enter Email..."
-                accessibilityLabel="Enter Email..."
-                placeholderTextColor={Colors.dividerColor}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                returnKeyType="done"
-                value={newEmail}
-                onChangeText={(text) => this.setState({ newEmail: text })}
-                onSubmitEditing={this.onPressAdd}
-              />
-              <SCButton
-                style={styles.add}
-                containerStyle={[gStyles.button, styles.addBox]}
-                onPress={this.onPressAdd}
-              >
-                Add
+        <FormScroll
+          foot={
+            <BottomButtons space={0}>
+              <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
+                Submit
               </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
+                Cancel
+              </SCButton>
+            </BottomButtons>
+          }
+        >
+          <PageTitle text="Invite New Members" />
+          <View style={styles.divider} />
+          {emails.map((entry, position) => (
+            <View key={entry.email} style={gStyles.inputWrap}>
+              <Text style={styles.email} numberOfLines={1}>
+                {entry.email}
+              </Text>
+              <TouchableOpacity
+                accessibilityRole="button"
+                accessibilityLabel={`Delete ${entry.email}`}
+                onPress={() => this.deleteEmail(position)}
+                style={styles.delete}
+              >
+                <Ionicons name="trash-outline" size={22} color={Colors.redText} />
+              </TouchableOpacity>
             </View>
-          </ScrollView>
-          <View style={gStyles.bottomWrap}>
-            <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
-              Submit
-            </SCButton>
-            <SCButton containerStyle={gStyles.button} onPress={this.onPressCancel}>
-              Cancel
+          ))}
+          <View style={gStyles.inputWrap}>
+            <TextInput
+              style={[gStyles.input, styles.input]}
+              placeholder="Enter Email..."
+              accessibilityLabel="Enter Email..."
+              placeholderTextColor={Colors.dividerColor}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              value={newEmail}
+              onChangeText={(text) => this.setState({ newEmail: text })}
+              onSubmitEditing={this.onPressAdd}
+            />
+            <SCButton
+              style={styles.add}
+              containerStyle={[gStyles.button, styles.addBox]}
+              onPress={this.onPressAdd}
+            >
+              Add
             </SCButton>
           </View>
-        </KeyboardAvoidingView>
+        </FormScroll>
         <WaitingOverlay visible={this.state.waitingVisible} message={this.state.waitingMessage} />
       </Backdrop>
     );
@@ -224,7 +212,6 @@ export class InviteMemberScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignSelf: 'stretch' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.dividerColor },
   email: { flex: 1, fontSize: 16, color: Colors.primaryText },
   delete: { padding: Dimens.space_smaller },

@@ -3,21 +3,22 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { paths, readGroup, type GroupDoc } from '../../data';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   pullToRefresh,
   RefreshButton,
+  RowSwitch,
   SCButton,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { kickMembers } from './groupCascades';
-import { BottomButtons, PageTitle } from './GroupsLayout';
 import { MemberRow } from './MemberRow';
 import { readMembers, type MemberEntry } from './memberRows';
-import { RowSwitch } from './RowSwitch';
 
 export interface KickEntry extends MemberEntry {
   /** Kept only in the screen; never saved. */
@@ -113,7 +114,7 @@ export class KickMemberScreen extends ScreenBase<State> {
     return (
       <Backdrop kind="white">
         <View style={styles.fill}>
-          <PageTitle text="Kick Group Members:" divider={false} />
+          <PageTitle text="Kick Group Members:" />
           <Text style={[gStyles.largeTitle, styles.name]}>My Group Name</Text>
           <RefreshButton refreshing={s.isFetching} onRefresh={() => void this.onRefresh()} />
           <ScrollView

@@ -3,16 +3,17 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { GroupDoc } from '../../data';
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   pullToRefresh,
   RefreshButton,
   SCButton,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { BottomButtons, PageTitle } from './GroupsLayout';
 import { MemberRow } from './MemberRow';
 import { adminRowName, memberState, readMemberList, type MemberListEntry } from './memberRows';
 
@@ -73,7 +74,7 @@ export class MembersScreen extends ScreenBase<State> {
     return (
       <Backdrop kind="white">
         <View style={styles.fill}>
-          <PageTitle text="View Group Members:" divider={false} />
+          <PageTitle text="View Group Members:" />
           <Text style={[gStyles.largeTitle, styles.name]} numberOfLines={2}>
             {s.groupRef ? s.groupRef.name : ''}
           </Text>

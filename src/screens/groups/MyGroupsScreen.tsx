@@ -3,18 +3,20 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { paths, readGroup } from '../../data';
 import type { DocSnapshot, Unsubscribe } from '../../services/types';
 import {
+  ArrowRow,
   Backdrop,
+  BottomButtons,
   Colors,
   FBErrMsg,
   flash,
   gStyles,
+  PageTitle,
   pullToRefresh,
   RefreshButton,
   SCButton,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { GroupRefill, type ListedGroup } from './groupRefill';
-import { ArrowRow, BottomButtons, PageTitle } from './GroupsLayout';
 
 interface State {
   groups: ListedGroup[];
@@ -97,7 +99,7 @@ export class MyGroupsScreen extends ScreenBase<State> {
     return (
       <Backdrop kind="white">
         <View style={styles.fill}>
-          <PageTitle text="My Groups" />
+          <PageTitle text="My Groups" divider />
           <RefreshButton refreshing={s.isFetching} onRefresh={this.onRefresh} />
           <ScrollView
             style={styles.list}

@@ -2,9 +2,11 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import {
   Backdrop,
+  BottomButtons,
   Colors,
   Dimens,
   gStyles,
+  PageTitle,
   pullToRefresh,
   RefreshButton,
   SCButton,
@@ -42,11 +44,7 @@ export class PendingInviteScreen extends InboxScreen<State> {
     const { groups, isFetching } = this.state;
     return (
       <Backdrop kind="white">
-        <View style={gStyles.titleWrap}>
-          <Text style={gStyles.title} accessibilityRole="header">
-            Pending Group Invites
-          </Text>
-        </View>
+        <PageTitle text="Pending Group Invites" />
         <View style={styles.heading}>
           <Text style={styles.headingText}>Group</Text>
           <Text style={styles.headingText}>Accept?</Text>
@@ -59,11 +57,11 @@ export class PendingInviteScreen extends InboxScreen<State> {
           {...pullToRefresh(isFetching, this.onRefresh)}
           ListFooterComponent={<RefreshButton refreshing={isFetching} onRefresh={this.onRefresh} />}
         />
-        <View style={gStyles.bottomWrap}>
+        <BottomButtons space={0}>
           <SCButton containerStyle={gStyles.button} onPress={this.onPressBack}>
             Back to My Groups
           </SCButton>
-        </View>
+        </BottomButtons>
         <WaitingOverlay visible={this.state.waitingVisible} message={this.state.waitingMessage} />
       </Backdrop>
     );

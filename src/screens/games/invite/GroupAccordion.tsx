@@ -1,8 +1,8 @@
 import type { JSX, ReactElement, ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Accordion from 'react-native-collapsible/Accordion';
 
-import { Colors, Dimens, Icons } from '../../../ui';
+import { Colors, Dimens, Icons, RowSwitch } from '../../../ui';
 import type { Checkable, GroupSection } from './types';
 
 export interface GroupAccordionProps<E extends Checkable> {
@@ -24,26 +24,6 @@ export interface GroupAccordionProps<E extends Checkable> {
 // accordion's own touchable only lays the header out.
 function PlainTouchable({ children }: { children?: ReactNode }): ReactElement {
   return <View>{children}</View>;
-}
-
-// The browser's switch takes its on-colour of the thumb from a prop of its own.
-const webThumb: object = { activeThumbColor: Colors.whiteColor };
-
-function MarkSwitch(props: {
-  label: string;
-  value: boolean;
-  onChange(v: boolean): void;
-}): ReactElement {
-  return (
-    <Switch
-      accessibilityLabel={props.label}
-      value={props.value}
-      onValueChange={props.onChange}
-      trackColor={{ true: Colors.primaryColor, false: Colors.greyColor }}
-      thumbColor={Colors.whiteColor}
-      {...webThumb}
-    />
-  );
 }
 
 /** The expandable list of groups of the invitation and removal screens. */
@@ -73,10 +53,11 @@ export function GroupAccordion<E extends Checkable>(props: GroupAccordionProps<E
       <Text style={[styles.word, { color: section.checked ? Colors.greenText : Colors.redText }]}>
         {section.checked ? 'Yes' : 'No'}
       </Text>
-      <MarkSwitch
+      <RowSwitch
         label={section.title}
         value={section.checked}
-        onChange={(v) => props.onChangeGroupCheck(index, v)}
+        onValueChange={(v) => props.onChangeGroupCheck(index, v)}
+        offColor={Colors.greyColor}
       />
     </View>
   );
@@ -90,10 +71,11 @@ export function GroupAccordion<E extends Checkable>(props: GroupAccordionProps<E
               {props.entryName(entry)}
             </Text>
             <Text style={styles.entryWord}>{props.entryWord(entry)}</Text>
-            <MarkSwitch
+            <RowSwitch
               label={props.entryName(entry)}
               value={entry.checked}
-              onChange={(v) => props.onChangeGroupItemCheck(index, j, v)}
+              onValueChange={(v) => props.onChangeGroupItemCheck(index, j, v)}
+              offColor={Colors.greyColor}
             />
           </View>
         ) : null,

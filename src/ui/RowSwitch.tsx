@@ -1,6 +1,6 @@
 import { Platform, Switch, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Colors } from '../../ui';
+import { Colors } from './Colors';
 
 export interface RowSwitchProps {
   value: boolean;
@@ -8,6 +8,8 @@ export interface RowSwitchProps {
   /** Names the switch for assistive technology and browser tests. */
   label: string;
   style?: StyleProp<ViewStyle>;
+  /** The track's colour while off. */
+  offColor?: string;
 }
 
 // On the web the switch's own checkbox already carries the role; setting it on the wrapper too
@@ -17,14 +19,20 @@ const role = Platform.OS === 'web' ? {} : { accessibilityRole: 'switch' as const
 const webThumb: Record<string, string> =
   Platform.OS === 'web' ? { activeThumbColor: Colors.whiteColor } : {};
 
-/** The on/off switch at the end of a list row. */
-export function RowSwitch({ value, onValueChange, label, style }: RowSwitchProps) {
+/** The on/off switch at the end of a list row: `primaryColor` when on, a white thumb. */
+export function RowSwitch({
+  value,
+  onValueChange,
+  label,
+  style,
+  offColor = Colors.dividerColor,
+}: RowSwitchProps) {
   return (
     <Switch
       style={style}
       value={value}
       onValueChange={onValueChange}
-      trackColor={{ true: Colors.primaryColor, false: Colors.dividerColor }}
+      trackColor={{ true: Colors.primaryColor, false: offColor }}
       thumbColor={Colors.whiteColor}
       accessibilityLabel={label}
       {...role}
