@@ -1,0 +1,177 @@
+// The cloud as the app meets it: a cloud process on this machine and the app's own client
+// (createCloudServices over `ws`), many signed-in connections in this process.
+
+import WebSocket from 'ws';
+
+import { createCloudServices, type CloudServices } from '../src/services/cloud';
+import type { SocketFactory } from '../src/services/cloud/connection';
+import { readGame, readGameInvitation } from '../src/data';
+import { loadCalendar } from '../src/screens/games/calendar/loadCalendar';
+import { buildCalendar } from '../src/screens/games/calendar/calendarMarks';
+import { dayKey } from '../src/screens/games/calendar/dates';
+import { memorySessionStore, nodeFetch } from '../src/testing/cloud';
+import { forDuration, median, percentile, perSecond } from './stats';
+
+export interface Client {
+  services: CloudServices;
+  uid: string;
+}
+
+let made = 0;
+
+export async function newClient(url: string): Promise<Client> {
+  const services = await createCloudServices({
+    baseUrl: url,
+    sessionStore: memorySessionStore(),
+    WebSocketImpl: WebSocket as unknown as SocketFactory,
+    fetchImpl: nodeFetch,
+  });
+  const { uid } = await services.auth.createAccount(
+    `bench${++made}.${process.pid}@example.com`,
+    'bench-secret',
+  );
+  return { services, uid };
+}
+
+/** Merges and gets per second with `clients`, each waiting for its answer before the next. */
+export async function operationRates(
+  clients: readonly Client[],
+  durationMs: number,
+): Promise<{ merges: number; gets: number }> {
+  const doc = (c: Client, k: number) => `users/${c.uid}/games/b${k % 50}`;
+  const run = async (op: (c: Client, k: number) => Promise<unknown>) => {
+    const runs = await Promise.all(clients.map((c) => forDuration(durationMs, (k) => op(c, k))));
+    return runs.reduce((sum, r) => sum + perSecond(r.count, r.ms), 0);
+  };
+  const merges = await run((c, k) => c.services.store.merge(doc(c, k), { n: k, writer: 1 }));
+  const gets = await run((c, k) => c.services.store.get(doc(c, k)));
+  return { merges, gets };
+}
+
+/** Time from a write to its arrival at each of `count` listeners, spread over the clients. */
+export async function deliveryLatency(
+  writer: Client,
+  clients: readonly Client[],
+  count: number,
+  rounds: number,
+): Promise<{ p50: number; p99: number }> {
+  const path = `users/${writer.uid}`;
+  const samples: number[] = [];
+  let round = -1;
+  let sentAt = 0;
+  let arrived = 0;
+  const stops: (() => void)[] = [];
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    const c = clients[i % clients.length];
+    stops.push(
+      c.services.store.listenDocument(path, (snap) => {
+        const r = snap.data?.round;
+        if (r === undefined) ready++;
+        else if (r === round) {
+          samples.push(performance.now() - sentAt);
+          arrived++;
+        }
+      }),
+    );
+  }
+  await until(() => ready === count);
+  for (round = 0; round < rounds; round++) {
+    arrived = 0;
+    sentAt = performance.now();
+    await writer.services.store.merge(path, { round });
+    await until(() => arrived === count);
+  }
+  stops.forEach((s) => s());
+  await writer.services.store.replace(path, { fname: 'Writer' });
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+/** `total` increments of one user's `badge`, all sent at once by the other clients. */
+export async function concurrentIncrements(
+  owner: Client,
+  clients: readonly Client[],
+  total: number,
+): Promise<{ final: number; ms: number; distinct: number }> {
+  const path = `users/${owner.uid}`;
+  await owner.services.store.replace(path, { fname: 'Owner', badge: 0 });
+  const start = performance.now();
+  const values = await Promise.all(
+    Array.from({ length: total }, (_, i) =>
+      clients[i % clients.length].services.store.increment(path, 'badge', 1),
+    ),
+  );
+  const took = performance.now() - start;
+  const final = (await owner.services.store.get(path)).data?.badge;
+  return {
+    final: typeof final === 'number' ? final : Number.NaN,
+    ms: took,
+    distinct: new Set(values).size,
+  };
+}
+
+/**
+ * The games calendar's rebuild for a player with `count` invitations: the read of every game
+ * named by his invitations and the marks (as the screen does it), and the marks alone.
+ */
+export async function calendarRebuild(
+  admin: Client,
+  player: Client,
+  count: number,
+): Promise<{ rebuild: number; marks: number; games: number }> {
+  const start = Date.UTC(2031, 0, 1, 9);
+  for (let i = 0; i < count; i++) {
+    const game = await admin.services.store.add('games', {
+      admin: admin.uid,
+      title: `Game ${i}`,
+      location: 'Club',
+      datetime: new Date(start + i * 17 * 3600 * 1000),
+      comments: [],
+      group: null,
+    });
+    await admin.services.store.add('game_invitation', {
+      gameid: game.id,
+      gameRef: null,
+      groupid: null,
+      iuid: player.uid,
+      iemail: player.services.auth.signedInUser()?.email ?? '',
+      status: 0,
+    });
+  }
+  const docs = await player.services.store.query('game_invitation', [
+    { field: 'iuid', value: player.uid },
+  ]);
+  const invitations = docs.map((d) => ({ id: d.id, data: readGameInvitation(d.data) }));
+  const day = dayKey(new Date(start + 250 * 17 * 3600 * 1000));
+  const rebuilds: number[] = [];
+  let games = 0;
+  for (let r = 0; r < 15; r++) {
+    const t = performance.now();
+    const built = await loadCalendar(player.services.store, invitations, day);
+    rebuilds.push(performance.now() - t);
+    games = built.totalGameSchedule_weekview.length;
+  }
+  // The marks alone, from what one rebuild read.
+  const read = await Promise.all(
+    invitations.map(async (invite) => {
+      const snap = await player.services.store.get(`games/${invite.data.gameid}`);
+      return { invite, game: { id: snap.id, data: readGame(snap.data) } };
+    }),
+  );
+  const marks: number[] = [];
+  for (let r = 0; r < 50; r++) {
+    const t = performance.now();
+    buildCalendar(read, day);
+    marks.push(performance.now() - t);
+  }
+  return { rebuild: median(rebuilds.slice(3)), marks: median(marks.slice(5)), games };
+}
+
+async function until(check: () => boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('the cloud did not deliver in time');
+    await new Promise((r) => setImmediate(r));
+  }
+}

@@ -1,0 +1,152 @@
+// `npm run bench`: one run on this machine, one table. Not part of the tests.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startCloudProcess } from '../e2e/cloudProcess';
+import {
+  calendarRebuild,
+  concurrentIncrements,
+  deliveryLatency,
+  newClient,
+  operationRates,
+  type Client,
+} from './cloud';
+import { measureRawSqlite } from './sqlite';
+import { median, ms, percent, whole } from './stats';
+import { coldLoads, DIST, ensureWebApp, mainBundle } from './web';
+
+interface Row {
+  measure: string;
+  result: string;
+  goal?: string;
+  met?: boolean;
+}
+
+const RATE_MS = 2000;
+
+async function main(): Promise<void> {
+  ensureWebApp();
+  const rows: Row[] = [];
+  const progress = (what: string) => console.error(`... ${what}`);
+
+  progress('raw SQLite');
+  const raw = measureRawSqlite(RATE_MS);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-'));
+  const cloud = await startCloudProcess({
+    dataDir,
+    env: { ...process.env, KELLOMAR_WEB_DIR: DIST },
+  });
+  const clients: Client[] = [];
+  try {
+    progress('signing in 66 clients');
+    for (let i = 0; i < 66; i++) clients.push(await newClient(cloud.url));
+    const [writer, admin, ...pool] = clients;
+
+    rows.push({
+      measure: 'raw better-sqlite3 upserts (WAL, synchronous=FULL, one commit each)',
+      result: `${whole(raw.upserts)} /s`,
+    });
+    rows.push({ measure: 'raw better-sqlite3 gets by path', result: `${whole(raw.gets)} /s` });
+    for (const n of [1, 16, 64]) {
+      progress(`operations with ${n} clients`);
+      const r = await operationRates(pool.slice(0, n), RATE_MS);
+      const ratio = r.merges / raw.upserts;
+      rows.push({
+        measure: `merges over the WebSocket, ${n} client${n > 1 ? 's' : ''}`,
+        result: `${whole(r.merges)} /s = ${percent(r.merges, raw.upserts)} of raw upserts`,
+        ...(n === 64 ? { goal: '>= 30 % of raw upserts', met: ratio >= 0.3 } : {}),
+      });
+      rows.push({
+        measure: `gets over the WebSocket, ${n} client${n > 1 ? 's' : ''}`,
+        result: `${whole(r.gets)} /s = ${percent(r.gets, raw.gets)} of raw gets`,
+      });
+    }
+
+    for (const [count, rounds] of [
+      [1, 200],
+      [100, 60],
+      [1000, 30],
+    ] as const) {
+      progress(`delivery to ${count} listeners`);
+      const d = await deliveryLatency(writer, pool, count, rounds);
+      rows.push({
+        measure: `write to delivery, ${count} listener${count > 1 ? 's' : ''} (p50 / p99)`,
+        result: `${ms(d.p50)} / ${ms(d.p99)}`,
+        ...(count === 1000 ? { goal: 'p99 < 50 ms', met: d.p99 < 50 } : {}),
+      });
+    }
+
+    progress('1000 concurrent increments');
+    const inc = await concurrentIncrements(writer, pool.slice(0, 64), 1000);
+    rows.push({
+      measure: '1000 concurrent increments of one badge (64 clients)',
+      result: `final ${inc.final}, ${inc.distinct} distinct answers, ${ms(inc.ms)}`,
+      goal: 'exactly 1000',
+      met: inc.final === 1000,
+    });
+
+    progress('calendar with 500 invitations');
+    const cal = await calendarRebuild(admin, pool[0], 500);
+    rows.push({
+      measure: `calendar rebuild, 500 invitations (500 game reads + marks, median)`,
+      result: `${ms(cal.rebuild)} (${cal.games} games)`,
+      goal: '< 150 ms',
+      met: cal.rebuild < 150,
+    });
+    rows.push({ measure: 'calendar marks alone for 500 games (median)', result: ms(cal.marks) });
+
+    progress('cold loads in Chromium');
+    const loads = await coldLoads(cloud.url, 6);
+    const load = median(loads);
+    rows.push({
+      measure: 'web app cold load to the sign-in screen (new context, median of 6)',
+      result: `${ms(load)} (first ${ms(loads[0])})`,
+      goal: '< 1.5 s',
+      met: load < 1500,
+    });
+  } finally {
+    clients.forEach((c) => c.services.close());
+    await cloud.stop('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const bundle = mainBundle();
+  rows.push({
+    measure: `main bundle, gzip (${bundle.files.map((f) => path.basename(f)).join(', ')})`,
+    result: `${(bundle.gzip / 1000).toFixed(0)} kB (${(bundle.bytes / 1000).toFixed(0)} kB raw)`,
+    goal: '< 400 kB',
+    met: bundle.gzip < 400_000,
+  });
+
+  print(rows);
+}
+
+function print(rows: Row[]): void {
+  const head: Row = { measure: 'measure', result: 'result', goal: 'goal' };
+  const cells = (r: Row) => [
+    r.measure,
+    r.result,
+    r.goal ?? '',
+    r === head ? 'met' : r.met === undefined ? '' : r.met ? 'yes' : 'NO',
+  ];
+  const all = [head, ...rows].map(cells);
+  const widths = all[0].map((_, i) => Math.max(...all.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
+  console.log(
+    `Kellomar bench, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores, Node ${process.version}`,
+  );
+  console.log(line(all[0]));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of all.slice(1)) console.log(line(c));
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
