@@ -7,7 +7,8 @@ import { matches, type StoredDoc } from './storage';
 export interface DocListener {
   kind: 'doc';
   path: string;
-  wake(): void;
+  /** Gets the document as just committed (undefined: deleted), so no listener reads it again. */
+  wake(doc: StoredDoc | undefined): void;
 }
 
 export interface QueryListener {
@@ -49,13 +50,15 @@ export class ListenerRegistry {
     after: StoredDoc | undefined,
   ): void {
     if (before?.json === after?.json) return;
-    const woken: Listener[] = [...(this.byDoc.get(path) ?? [])];
+    // Copied first: a listener that fails is removed while we iterate.
+    const docs = [...(this.byDoc.get(path) ?? [])];
+    const queries: QueryListener[] = [];
     for (const q of this.byCollection.get(collection) ?? []) {
       const was = before !== undefined && matches(before.data, q.where);
       const is = after !== undefined && matches(after.data, q.where);
-      if (was || is) woken.push(q);
+      if (was || is) queries.push(q);
     }
-    // Copied first: a listener that fails is removed while we iterate.
-    for (const l of woken) l.wake();
+    for (const l of docs) l.wake(after);
+    for (const l of queries) l.wake();
   }
 }

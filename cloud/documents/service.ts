@@ -118,8 +118,7 @@ export class DocumentService {
     const remove = this.listeners.add({
       kind: 'doc',
       path: p.path,
-      wake: () => {
-        const doc = this.storage.get(p);
+      wake: (doc) => {
         if (!this.rules.canRead(caller(), p.path, doc?.data)) {
           remove();
           onError({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
