@@ -17,13 +17,26 @@ export interface StoredDoc {
   json: string;
 }
 
+/**
+ * Fields of the invitation collections that the access rules look up on nearly every read of a
+ * game or a group (is the reader invited?), so they are indexed: without, each such read scans
+ * every invitation there is.
+ */
+const INDEXED = new Map<string, readonly string[]>([
+  ['game_invitation', ['gameid', 'iuid']],
+  ['group_invitation', ['groupid', 'iemail']],
+]);
+
+// The collection and field come from the table above, never from a request.
+const indexedValue = (field: string) => `json_extract(data, '$."${field}"')`;
+
 export class DocumentStorage {
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly collectionStmt;
   private readonly filtered = new Map<
-    number,
+    string,
     Database.Statement<unknown[], { path: string; data: string }>
   >();
 
@@ -38,6 +51,13 @@ export class DocumentStorage {
     this.collectionStmt = db.prepare<[string], { path: string; data: string }>(
       'SELECT path, data FROM documents WHERE collection = ? ORDER BY path',
     );
+    for (const [collection, fields] of INDEXED) {
+      for (const field of fields) {
+        db.exec(
+          `CREATE INDEX IF NOT EXISTS documents_${collection}_${field} ON documents(${indexedValue(field)}) WHERE collection = '${collection}'`,
+        );
+      }
+    }
   }
 
   get(p: DocPath): StoredDoc | undefined {
@@ -80,20 +100,27 @@ export class DocumentStorage {
   ): Iterable<{ path: string; data: string }> {
     const usable = where.filter((c) => c.value !== null && /^[A-Za-z0-9_]+$/.test(c.field));
     if (usable.length === 0) return this.collectionStmt.iterate(collection);
-    let stmt = this.filtered.get(usable.length);
+    // An indexed field goes first, written out (the index is used only for the same text).
+    const field = INDEXED.get(collection)?.find((f) => usable.some((c) => c.field === f));
+    const first = usable.find((c) => c.field === field);
+    const rest = usable.filter((c) => c !== first);
+    const key = `${first ? `${collection}.${field}` : ''}:${rest.length}`;
+    let stmt = this.filtered.get(key);
     if (!stmt) {
-      const clauses = usable.map(() => ' AND json_extract(data, ?) = ?').join('');
+      const head = first
+        ? `collection = '${collection}' AND ${indexedValue(first.field)} = ?`
+        : 'collection = ?';
+      const clauses = rest.map(() => ' AND json_extract(data, ?) = ?').join('');
       stmt = this.db.prepare<unknown[], { path: string; data: string }>(
-        `SELECT path, data FROM documents WHERE collection = ?${clauses} ORDER BY path`,
+        `SELECT path, data FROM documents WHERE ${head}${clauses} ORDER BY path`,
       );
-      this.filtered.set(usable.length, stmt);
+      this.filtered.set(key, stmt);
     }
-    const params: (string | number)[] = [collection];
-    for (const c of usable) {
-      params.push(
-        `$."${c.field}"`,
-        typeof c.value === 'boolean' ? (c.value ? 1 : 0) : (c.value as string | number),
-      );
+    const sqlValue = (c: WireCondition) =>
+      typeof c.value === 'boolean' ? (c.value ? 1 : 0) : (c.value as string | number);
+    const params: (string | number)[] = first ? [sqlValue(first)] : [collection];
+    for (const c of rest) {
+      params.push(`$."${c.field}"`, sqlValue(c));
     }
     return stmt.iterate(...params);
   }
