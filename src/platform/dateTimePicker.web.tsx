@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../ui/Colors';
+import { monthTitle } from '../ui/dates';
 import { Dimens } from '../ui/Dimens';
 import type { DateTimePickerProps } from './dateTimePickerProps';
 import { floorToMinute, monthGrid, notBefore } from './dateTimePickerText';
@@ -81,7 +82,12 @@ export function DateTimePicker({
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <View style={styles.card} role="dialog" aria-modal accessibilityLabel="Date and time picker">
+        <View
+          style={styles.card}
+          role="dialog"
+          aria-modal
+          accessibilityLabel="Date and time picker"
+        >
           <Text style={styles.summary}>{d.format('ddd, MMM D, YYYY  h:mm a')}</Text>
 
           <View style={styles.monthBar}>
@@ -102,7 +108,7 @@ export function DateTimePicker({
                 ‹
               </Text>
             </Pressable>
-            <Text style={styles.monthTitle}>{shownMonth.format('MMMM YYYY')}</Text>
+            <Text style={styles.monthTitle}>{monthTitle(month)}</Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Next month"

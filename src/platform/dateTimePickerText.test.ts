@@ -1,4 +1,5 @@
-import { formatPicked, monthGrid, notBefore, readPicked } from './dateTimePickerText';
+import { formatPicked, readPicked } from '../ui/dates';
+import { monthGrid, notBefore } from './dateTimePickerText';
 
 describe('picked text', () => {
   it.each([

@@ -1,20 +1,6 @@
+// The date arithmetic of the pickers; how a picked value is shown is in ui/dates.
+
 import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
-
-dayjs.extend(customParseFormat);
-
-/** How a picked date and time is shown in the game forms, in local time. */
-export const PICKED_PATTERN = 'MM/DD/YYYY hh:mm a';
-
-export function formatPicked(date: Date): string {
-  return dayjs(date).format(PICKED_PATTERN);
-}
-
-/** The instant a shown text stands for: that local minute, zero seconds; null when it is no such text. */
-export function readPicked(text: string): Date | null {
-  const parsed = dayjs(text.trim(), PICKED_PATTERN, true);
-  return parsed.isValid() ? parsed.toDate() : null;
-}
 
 export function floorToMinute(date: Date): Date {
   return dayjs(date).startOf('minute').toDate();

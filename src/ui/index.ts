@@ -2,6 +2,17 @@
 export { Backdrop } from './Backdrop';
 export type { BackdropProps } from './Backdrop';
 export { Colors } from './Colors';
+export {
+  dayAndTime,
+  dayKey,
+  dayLine,
+  formatPicked,
+  monthTitle,
+  readPicked,
+  requestedDayKey,
+  startOfDay,
+  timeOfDay,
+} from './dates';
 export { Dimens } from './Dimens';
 export { FBErrMsg, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
 export { flash } from './flash';
@@ -18,7 +29,14 @@ export { SCButton } from './SCButton';
 export type { SCButtonProps } from './SCButton';
 export { HEADER_HEIGHT, ScreenHeader } from './ScreenHeader';
 export type { ScreenHeaderProps } from './ScreenHeader';
-export { ArrowRow, BottomButtons, FormScroll, PageTitle, ScreenScroll, Spacer } from './ScreenLayout';
+export {
+  ArrowRow,
+  BottomButtons,
+  FormScroll,
+  PageTitle,
+  ScreenScroll,
+  Spacer,
+} from './ScreenLayout';
 export type {
   ArrowRowProps,
   BottomButtonsProps,

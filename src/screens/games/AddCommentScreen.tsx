@@ -6,6 +6,7 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
+  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -13,10 +14,10 @@ import {
   PageTitle,
   SCButton,
   ScreenScroll,
+  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { dayLine, dayKey, timeOfDay } from './calendar/dates';
 import { commentText } from './detail/comments';
 
 interface State {
@@ -55,7 +56,7 @@ export class AddCommentScreen extends ScreenBase<State> {
       this.update({
         gameid,
         gameRef: game,
-        gamedate: dayLine(dayKey(game.datetime)),
+        gamedate: dayLine(game.datetime),
         gametime: timeOfDay(game.datetime),
       });
     } catch (e) {

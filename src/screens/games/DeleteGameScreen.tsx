@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame } from '../../data';
@@ -8,6 +7,7 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
+  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -16,10 +16,10 @@ import {
   SCButton,
   ScreenScroll,
   Spacer,
+  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { DAY_LINE, TIME } from './calendar/dates';
 import { deleteGame, type Notify } from './invite/cascades';
 
 interface State {
@@ -51,12 +51,11 @@ export class DeleteGameScreen extends ScreenBase<State> {
       const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
       if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
       const game = readGame(snap.data);
-      const when = dayjs(game.datetime);
       this.update({
         gameid: snap.id,
         gamename: game.title,
-        gamedate: when.format(DAY_LINE),
-        gametime: when.format(TIME),
+        gamedate: dayLine(game.datetime),
+        gametime: timeOfDay(game.datetime),
       });
     } catch (e) {
       if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');

@@ -1,24 +1,24 @@
-import dayjs from 'dayjs';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame } from '../../data';
-import { formatPicked } from '../../platform/dateTimePickerText';
 import { serviceError } from '../../services/types';
 import {
   Backdrop,
   BottomButtons,
+  dayLine,
   Dimens,
   FBErrMsg,
   flash,
+  formatPicked,
   FormScroll,
   gStyles,
   PageTitle,
   SCButton,
   Spacer,
+  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { DAY_LINE, TIME } from './calendar/dates';
 import { GameFields } from './form/GameFields';
 
 interface State {
@@ -58,12 +58,11 @@ export class EditGameScreen extends ScreenBase<State> {
       const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
       if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
       const game = readGame(snap.data);
-      const when = dayjs(game.datetime);
       this.update({
         gameid: snap.id,
         gamename: game.title,
-        gamedate: when.format(DAY_LINE),
-        gametime: when.format(TIME),
+        gamedate: dayLine(game.datetime),
+        gametime: timeOfDay(game.datetime),
         gamelocation: game.location,
         startdate: game.datetime,
         selectedDate: formatPicked(game.datetime),

@@ -5,6 +5,7 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
+  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -12,10 +13,10 @@ import {
   PageTitle,
   SCButton,
   ScreenScroll,
+  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { dayLine, dayKey, timeOfDay } from './calendar/dates';
 import type { InvitedPlayer } from './detail/InvitedPlayer';
 import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';
 
@@ -75,7 +76,7 @@ export class GameScreen extends ScreenBase<State> {
     const seq = ++this.deliverySeq;
     this.update({
       isAdmin: game.admin === this.user.uid,
-      gamedate: dayLine(dayKey(game.datetime)),
+      gamedate: dayLine(game.datetime),
       gametime: timeOfDay(game.datetime),
       waitingVisible: true,
     });

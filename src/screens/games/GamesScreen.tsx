@@ -1,7 +1,6 @@
 import SegmentedControl, {
   type SegmentedControlProps,
 } from '@react-native-segmented-control/segmented-control';
-import dayjs from 'dayjs';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGameInvitation } from '../../data';
@@ -10,19 +9,22 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
+  dayKey,
+  dayLine,
   Dimens,
   FBErrMsg,
   flash,
   gStyles,
   PageTitle,
+  requestedDayKey,
   RowSwitch,
   SCButton,
   ScreenScroll,
+  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import type { CalendarItem, InvitationRef, MonthMarks, WeekMark } from './calendar/CalendarItem';
-import { DAY_KEY, dayLine, requestedDayKey, timeOfDay } from './calendar/dates';
 import { loadCalendar } from './calendar/loadCalendar';
 import { MonthCalendar } from './calendar/MonthCalendar';
 import { WeekStrip } from './calendar/WeekStrip';
@@ -226,7 +228,7 @@ export class GamesScreen extends ScreenBase<State> {
               <WeekStrip
                 selectedDay={day}
                 marks={s.totalGameSchedule_weekview}
-                onDayPress={(date) => this.onChangeDay(dayjs(date).format(DAY_KEY))}
+                onDayPress={(date) => this.onChangeDay(dayKey(date))}
               />
             )}
           </View>

@@ -1,16 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
-import { formatPicked, readPicked } from '../../platform/dateTimePickerText';
 import { serviceError } from '../../services/types';
 import {
   Backdrop,
   BottomButtons,
   FBErrMsg,
   flash,
+  formatPicked,
   FormScroll,
   gStyles,
   PageTitle,
+  readPicked,
   SCButton,
   Spacer,
   WaitingOverlay,

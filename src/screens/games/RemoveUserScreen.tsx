@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, readGroup } from '../../data';
@@ -7,6 +6,7 @@ import { serviceError } from '../../services/types';
 import {
   Backdrop,
   BottomButtons,
+  dayLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -14,10 +14,10 @@ import {
   SCButton,
   ScreenScroll,
   Spacer,
+  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { DAY_LINE, TIME } from './calendar/dates';
 import { removePlayers, type Notify } from './invite/cascades';
 import { GroupAccordion } from './invite/GroupAccordion';
 import { setEntryChecked, setSectionChecked } from './invite/marking';
@@ -67,12 +67,11 @@ export class RemoveUserScreen extends ScreenBase<State> {
       const snap = await store.get(paths.game(gameid));
       if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
       const game = readGame(snap.data);
-      const when = dayjs(game.datetime);
       this.update({
         gameid: snap.id,
         gamename: game.title,
-        gamedate: when.format(DAY_LINE),
-        gametime: when.format(TIME),
+        gamedate: dayLine(game.datetime),
+        gametime: timeOfDay(game.datetime),
       });
     } catch (e) {
       if (!this.closed) flash('Remove User', FBErrMsg(e), 'danger');

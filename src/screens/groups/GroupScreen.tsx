@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, readUser, type GroupDoc } from '../../data';
@@ -9,6 +8,8 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
+  dayAndTime,
+  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -33,7 +34,7 @@ interface State extends WaitingState {
 }
 
 export function gameRowText(entry: GroupGame): string {
-  return entry.game.title + ' - ' + dayjs(entry.game.datetime).format('MMM D, h:mm a');
+  return entry.game.title + ' - ' + dayAndTime(entry.game.datetime);
 }
 
 /** One group: its administrator, the user's coming games of it with his answers, its actions. */
@@ -165,7 +166,7 @@ export class GroupScreen extends ScreenBase<State> {
           <ArrowRow label="View Members" onPress={() => this.go('members')} />
           <View style={styles.gamesBox}>
             <Text style={styles.gamesTitle}>Games:</Text>
-            <Text style={styles.today}>{dayjs(s.today).format('dddd - MMM D, YYYY')}</Text>
+            <Text style={styles.today}>{dayLine(s.today)}</Text>
           </View>
           <View style={styles.gamesList}>{s.games.map(this.renderGame)}</View>
           <Spacer />

@@ -1,10 +1,9 @@
 // The signed-in user's coming games of one group, and his yes/no answer to one of them.
 
-import dayjs from 'dayjs';
-
 import { GameStatus, paths, readGame, readUserGameEntry } from '../../data';
 import type { GameDoc } from '../../data';
 import type { DocumentStore } from '../../services/types';
+import { startOfDay } from '../../ui/dates';
 
 export interface GroupGame {
   game: GameDoc & { id: string };
@@ -14,7 +13,7 @@ export interface GroupGame {
 
 /** A game is coming when it lies after midnight (local time) of the day `today` falls on. */
 export function isComing(datetime: Date, today: Date): boolean {
-  return datetime.getTime() > dayjs(today).startOf('day').valueOf();
+  return datetime.getTime() > startOfDay(today).getTime();
 }
 
 /**

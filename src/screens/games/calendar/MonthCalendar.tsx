@@ -1,7 +1,6 @@
-import dayjs from 'dayjs';
 import { Calendar, type DateData } from 'react-native-calendars';
 
-import { Colors } from '../../../ui';
+import { Colors, monthTitle } from '../../../ui';
 import type { MonthMarks } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
@@ -19,7 +18,7 @@ interface HeaderProps {
 }
 
 function MonthHeader({ month, addMonth }: HeaderProps) {
-  const title = dayjs(new Date(month.getFullYear(), month.getMonth(), 1)).format('MMMM YYYY');
+  const title = monthTitle(new Date(month.getFullYear(), month.getMonth(), 1));
   return (
     <PeriodHeader
       title={title}

@@ -2,9 +2,8 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors } from '../../../ui';
+import { Colors, dayKey, dayLine, monthTitle } from '../../../ui';
 import type { WeekMark } from './CalendarItem';
-import { DAY_KEY, dayLine } from './dates';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface WeekStripProps {
@@ -25,14 +24,14 @@ export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
   return (
     <View>
       <PeriodHeader
-        title={weekStart.format('MMMM YYYY')}
+        title={monthTitle(weekStart.toDate())}
         unit="week"
         onPrev={() => setWeekStart(weekStart.subtract(1, 'week'))}
         onNext={() => setWeekStart(weekStart.add(1, 'week'))}
       />
       <View style={styles.days}>
         {days.map((day) => {
-          const key = day.format(DAY_KEY);
+          const key = dayKey(day.toDate());
           const selected = key === selectedDay;
           const dots = Math.min(dotsOn(key), MAX_DOTS);
           return (

@@ -3,7 +3,7 @@
 import { GameStatus, readGame, readGameInvitation } from '../../../data';
 import type { GameRef, InvitationRef } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
-import { dayLine, requestedDayKey, timeOfDay } from './dates';
+import { dayLine, requestedDayKey, timeOfDay } from '../../../ui/dates';
 
 function entry(id: string, at: Date): { invite: InvitationRef; game: GameRef } {
   return {

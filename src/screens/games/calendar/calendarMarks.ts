@@ -7,7 +7,7 @@ import type {
   WeekMark,
 } from './CalendarItem';
 import { DOT_COLOR } from './CalendarItem';
-import { dayKey } from './dates';
+import { dayKey } from '../../../ui/dates';
 
 /**
  * The marks and the day list of one rebuild. `read` holds the invitations with their games in
