@@ -2,8 +2,11 @@
 // end everywhere, listeners and functions and push that show nothing the rules hide.
 
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { route } from '../http/routes';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import { openCloud, until } from '../test/support';
 import { RawSocket, signedInSocket, type Reply } from './support';
@@ -334,5 +337,34 @@ describe('functions and push act for the caller only', () => {
     assert.ok(!textOf(c.socket).includes('for a only'));
     again.socket.close();
     c.socket.close();
+  });
+});
+
+describe('the outbox', () => {
+  it('shows the mails (and the reset links in them) to this machine only', async () => {
+    const u = await user('reader');
+    await u.socket.request('auth.sendPasswordReset', { email: u.email });
+    const core = cloud.admin.running().core;
+    // The same routes, with the peer's address as another machine's would be.
+    const remote = http.createServer((req, res) => {
+      Object.defineProperty(req.socket, 'remoteAddress', { value: '203.0.113.7' });
+      void route(core, req, res);
+    });
+    await new Promise<void>((r) => remote.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;
+      for (const p of ['/outbox', '/outbox.json']) {
+        const res = await nodeFetch(`${base}${p}`);
+        const text = await res.text();
+        assert.equal(res.status, 403, p);
+        assert.ok(!text.includes('reset?token='), p);
+      }
+      assert.equal((await nodeFetch(`${base}/healthz`)).status, 200);
+      const local = await nodeFetch(`${cloud.url}/outbox.json`);
+      assert.ok((await local.text()).includes('reset?token='));
+    } finally {
+      await new Promise((r) => remote.close(r));
+      u.socket.close();
+    }
   });
 });
