@@ -8,7 +8,7 @@ import type { SocketFactory } from '../src/services/cloud/connection';
 import { readGame, readGameInvitation } from '../src/data';
 import { loadCalendar } from '../src/screens/games/calendar/loadCalendar';
 import { buildCalendar } from '../src/screens/games/calendar/calendarMarks';
-import { dayKey } from '../src/screens/games/calendar/dates';
+import { dayKey } from '../src/ui/dates';
 import { memorySessionStore, nodeFetch } from '../src/testing/cloud';
 import { forDuration, median, percentile, perSecond } from './stats';
 
