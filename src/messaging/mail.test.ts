@@ -1,5 +1,6 @@
 import { sendGridEmail } from './mail';
-import { deadAddress, startRecordingServer, useNodeFetch, type RecordingServer } from './testHttp';
+import { useNodeFetch } from '../testing/nodeFetch';
+import { deadAddress, startRecordingServer, type RecordingServer } from './testHttp';
 
 const API_KEY = 'SG.abc-def.ghi';
 

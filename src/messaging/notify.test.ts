@@ -1,9 +1,11 @@
 import { log } from '../services/log';
 import type { AppSettings, DocumentStore } from '../services/types';
 import { startTestCloud, type TestCloud } from '../testing/cloud';
+import { FakePush } from '../testing/fakePush';
+import { useNodeFetch } from '../testing/nodeFetch';
 import { clearBadge, notifyUser } from './notify';
-import { FakePush, FakeStore } from './testFakes';
-import { startRecordingServer, useNodeFetch, type RecordingServer } from './testHttp';
+import { FakeStore } from './testFakes';
+import { startRecordingServer, type RecordingServer } from './testHttp';
 
 // The counts go through a real cloud; the pushes go to a recording server so that the count each
 // one carries can be read.

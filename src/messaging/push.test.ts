@@ -1,6 +1,7 @@
 import { log } from '../services/log';
+import { useNodeFetch } from '../testing/nodeFetch';
 import { sendToServer } from './push';
-import { deadAddress, startRecordingServer, useNodeFetch, type RecordingServer } from './testHttp';
+import { deadAddress, startRecordingServer, type RecordingServer } from './testHttp';
 
 const KEY = 'AAAA-test:' + 'k'.repeat(142);
 

@@ -1,12 +1,13 @@
 import { log } from '../services/log';
 import { flash } from '../ui/flash';
+import { FakePush } from '../testing/fakePush';
 import {
   registerPush,
   showForegroundNotifications,
   TOKEN_DELAY_AFTER_REQUEST_MS,
   watchTokenRenewal,
 } from './registration';
-import { fakeAuth, FakePush, FakeStore } from './testFakes';
+import { fakeAuth, FakeStore } from './testFakes';
 
 jest.mock('../ui/flash', () => ({ flash: jest.fn() }));
 

@@ -1,5 +1,5 @@
-// Test helpers: a fetch over node's http (the test environment's own fetch is a stub) and a local
-// server that records what it is sent. Both use 127.0.0.1 only.
+// Test helpers of the outbound messages: a local server (127.0.0.1 only) that records what it is
+// sent. Tests reach it through the fetch of src/testing/nodeFetch.ts.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,43 +10,6 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
   /** The body exactly as sent, so that member order can be checked. */
   body: string;
-}
-
-function nodeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      String(input),
-      {
-        method: init.method ?? 'GET',
-        headers: (init.headers ?? {}) as http.OutgoingHttpHeaders,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          resolve(
-            new Response(Buffer.concat(chunks).toString('utf8'), {
-              status: res.statusCode ?? 0,
-              headers: { 'Content-Type': String(res.headers['content-type'] ?? '') },
-            }),
-          );
-        });
-      },
-    );
-    request.on('error', reject);
-    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
-    if (typeof init.body === 'string') request.write(init.body);
-    request.end();
-  });
-}
-
-/** Replaces the global fetch with one that really reaches local servers. */
-export function useNodeFetch(): void {
-  Object.defineProperty(globalThis, 'fetch', {
-    value: nodeFetch,
-    configurable: true,
-    writable: true,
-  });
 }
 
 export interface RecordingServer {

@@ -1,10 +1,15 @@
 // A small fetch over node:http for tests: the jest preset of React Native replaces the global
-// fetch with one that never reaches a server. Supports what the app sends: a method, headers
-// and a text body, answered with status, headers, text() and json().
+// fetch with one that never reaches a server. Supports what the app sends: a method, headers,
+// a text body and an abort signal, answered with status, headers, text() and json().
 
 import http from 'node:http';
 
-type FetchInit = { method?: string; headers?: Record<string, string>; body?: string };
+type FetchInit = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal | null;
+};
 
 export const nodeFetch = ((input: string | URL, init: FetchInit = {}) =>
   new Promise((resolve, reject) => {
@@ -29,6 +34,18 @@ export const nodeFetch = ((input: string | URL, init: FetchInit = {}) =>
       },
     );
     req.on('error', (e) => reject(new TypeError(`fetch failed: ${e.message}`)));
+    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
     if (init.body !== undefined) req.write(init.body);
     req.end();
   })) as unknown as typeof fetch;
+
+/** Makes the global fetch reach real (local) servers; gives back the one it replaced. */
+export function useNodeFetch(): typeof fetch {
+  const previous = globalThis.fetch;
+  Object.defineProperty(globalThis, 'fetch', {
+    value: nodeFetch,
+    configurable: true,
+    writable: true,
+  });
+  return previous;
+}

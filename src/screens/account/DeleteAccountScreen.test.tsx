@@ -4,21 +4,21 @@ import { paths } from '../../data';
 import { StoredCredentials } from '../../platform/credentials';
 import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { memorySecureStore } from '../../testing/memorySecureStore';
 import { flash } from '../../ui/flash';
-import { renderScreen, signedInPerson, trySignIn, type Person } from './accountTestKit';
+import { renderScreen, signedInUser, type TestUser, trySignIn } from '../../testing/screens';
 import { DeleteAccountScreen } from './DeleteAccountScreen';
-import { memorySecureStore } from './memorySecureStore';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../../services/log');
 jest.mock('../../platform/secureStore', () => ({
-  secureStore: jest.requireActual('./memorySecureStore').memorySecureStore,
+  secureStore: jest.requireActual('../../testing/memorySecureStore').memorySecureStore,
 }));
 
 const flashed = flash as jest.Mock;
 let clock = Date.now();
 let cloud: TestCloud;
-let ann: Person;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud({ settings: { recentLoginSeconds: 300 }, now: () => clock });
@@ -27,12 +27,12 @@ afterAll(() => cloud.stop());
 beforeEach(async () => {
   flashed.mockClear();
   memorySecureStore.clear();
-  ann = await signedInPerson(cloud, { fname: 'Ann', badge: 2 });
+  ann = await signedInUser(cloud, { fname: 'Ann', badge: 2 });
   await ann.services.store.merge(paths.userGame(ann.uid, 'g1'), { status: 1, accepted: true });
 });
 afterEach(() => jest.restoreAllMocks());
 
-const profileOf = async (p: Person) => (await p.services.store.get(paths.user(p.uid))).data;
+const profileOf = async (p: TestUser) => (await p.services.store.get(paths.user(p.uid))).data;
 
 async function pressDelete() {
   await renderScreen(DeleteAccountScreen, ann.services);
@@ -46,7 +46,7 @@ it.each([
   ['an old sign-in and a valid stored record', 301_000, true],
 ])('with %s deletes the profile and the account, and nothing else', async (_c, age, record) => {
   if (record) StoredCredentials.write(ann.email, ann.password);
-  const other = await signedInPerson(cloud);
+  const other = await signedInUser(cloud);
   clock += age;
   await pressDelete();
   await waitFor(() => expect(flashed.mock.calls).toEqual([success]));

@@ -4,21 +4,21 @@ import { StoredCredentials } from '../../platform/credentials';
 import { keyValue } from '../../platform/keyValue';
 import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { memorySecureStore } from '../../testing/memorySecureStore';
 import { flash } from '../../ui/flash';
-import { renderScreen, signedInPerson, trySignIn, type Person } from './accountTestKit';
-import { memorySecureStore } from './memorySecureStore';
+import { renderScreen, signedInUser, type TestUser, trySignIn } from '../../testing/screens';
 import { PasswordScreen } from './PasswordScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../../platform/secureStore', () => ({
-  secureStore: jest.requireActual('./memorySecureStore').memorySecureStore,
+  secureStore: jest.requireActual('../../testing/memorySecureStore').memorySecureStore,
 }));
 
 const flashed = flash as jest.Mock;
 const OLD = 301_000;
 let clock = Date.now();
 let cloud: TestCloud;
-let ann: Person;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud({ settings: { recentLoginSeconds: 300 }, now: () => clock });
@@ -28,7 +28,7 @@ beforeEach(async () => {
   flashed.mockClear();
   memorySecureStore.clear();
   await keyValue.removeItem('Auth');
-  ann = await signedInPerson(cloud);
+  ann = await signedInUser(cloud);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -6,7 +6,7 @@ import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { Images } from '../../ui/Images';
-import { renderScreen, signedInPerson, type Person } from './accountTestKit';
+import { renderScreen, signedInUser, type TestUser } from '../../testing/screens';
 import { PersonalInfoScreen } from './PersonalInfoScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -46,7 +46,7 @@ jest.mock('../../platform/imagePicker', () => {
 
 const flashed = flash as jest.Mock;
 let cloud: TestCloud;
-let ann: Person;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -55,7 +55,7 @@ afterAll(() => cloud.stop());
 beforeEach(async () => {
   flashed.mockClear();
   picker.resized = [];
-  ann = await signedInPerson(cloud, { fname: 'Ann', lname: 'Lee', handicap: '12', isPlus: true });
+  ann = await signedInUser(cloud, { fname: 'Ann', lname: 'Lee', handicap: '12', isPlus: true });
 });
 
 afterEach(() => jest.restoreAllMocks());

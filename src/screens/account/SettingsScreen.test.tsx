@@ -3,20 +3,20 @@ import { Alert } from 'react-native';
 
 import { paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import { answerDialogs, renderScreen, signedInPerson, type Person } from './accountTestKit';
+import { answerDialogs, renderScreen, signedInUser, type TestUser } from '../../testing/screens';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let ann: Person;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(() => cloud.stop());
 beforeEach(async () => {
-  ann = await signedInPerson(cloud);
+  ann = await signedInUser(cloud);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,8 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Navigation } from '../../app/navigation';
 import { StoredCredentials } from '../../platform/credentials';
-import { ServicesContext } from '../../services/ServicesContext';
 import {
   serviceError,
   type AuthService,
@@ -10,23 +8,13 @@ import {
   type SignedInUser,
 } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { renderScreen } from '../../testing/screens';
 import { flash } from '../../ui/flash';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { SigninScreen } from './SigninScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 const flashed = flash as jest.MockedFunction<typeof flash>;
-
-function fakeNavigation(): jest.Mocked<Navigation> {
-  return {
-    navigate: jest.fn(),
-    goBack: jest.fn(),
-    back: jest.fn(),
-    openDrawer: jest.fn(),
-    getParam: jest.fn((_name, fallback) => fallback),
-    addListener: jest.fn(() => () => undefined),
-  } as unknown as jest.Mocked<Navigation>;
-}
 
 /** An authentication service whose answers the test hands out when it wants. */
 class FakeAuth {
@@ -57,14 +45,8 @@ const ANN: SignedInUser = { uid: 'u1', email: 'ann@example.com', providerEmail: 
 async function show(
   Screen: typeof SigninScreen | typeof ForgetPasswordScreen,
   auth: Partial<AuthService>,
-  navigation = fakeNavigation(),
 ) {
-  const services = { auth } as unknown as Services;
-  const view = await render(
-    <ServicesContext.Provider value={services}>
-      <Screen navigation={navigation} />
-    </ServicesContext.Provider>,
-  );
+  const { navigation, ...view } = await renderScreen(Screen, { auth } as unknown as Services);
   return { navigation, view };
 }
 

@@ -5,12 +5,18 @@ import { StoredCredentials } from '../../platform/credentials';
 import type { CloudServices } from '../../services/cloud';
 import { flash } from '../../ui/flash';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import { eventually, freshEmail, renderScreen, signedInPerson, trySignIn } from './accountTestKit';
+import {
+  eventually,
+  freshEmail,
+  renderScreen,
+  signedInUser,
+  trySignIn,
+} from '../../testing/screens';
 import { SignupScreen } from './SignupScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../../platform/secureStore', () => ({
-  secureStore: jest.requireActual('./memorySecureStore').memorySecureStore,
+  secureStore: jest.requireActual('../../testing/memorySecureStore').memorySecureStore,
 }));
 
 const flashed = flash as jest.Mock;
@@ -142,7 +148,7 @@ it('stores the handicap as typed and the sign switch', async () => {
 });
 
 it('shows the service refusal of an address in use and writes no profile', async () => {
-  const taken = await signedInPerson(cloud, { fname: 'First' });
+  const taken = await signedInUser(cloud, { fname: 'First' });
   await submit(valid(taken.email));
   await waitFor(() => expect(flashed).toHaveBeenCalled());
   expect(flashed.mock.calls).toEqual([

@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Navigation } from '../../app/navigation';
-import { FakePush } from '../../messaging/testFakes';
 import type { CloudServices } from '../../services/cloud';
-import { ServicesContext } from '../../services/ServicesContext';
 import type { DocumentStore, Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { FakePush } from '../../testing/fakePush';
+import { renderScreen } from '../../testing/screens';
 import { flash } from '../../ui/flash';
 import { DashboardScreen } from './DashboardScreen';
 
@@ -94,23 +93,8 @@ function recordingQueries(store: DocumentStore, failOn?: string) {
   return { recorded, queries };
 }
 
-function navigation(): Navigation & { navigate: jest.Mock } {
-  return {
-    navigate: jest.fn(),
-    goBack: jest.fn(),
-    back: jest.fn(),
-    openDrawer: jest.fn(),
-    getParam: <T,>(_: string, d: T) => d,
-    addListener: () => () => undefined,
-  };
-}
-
-async function show(services: Services, nav = navigation()) {
-  const view = await render(
-    <ServicesContext.Provider value={services}>
-      <DashboardScreen navigation={nav} />
-    </ServicesContext.Provider>,
-  );
+async function show(services: Services) {
+  const { navigation: nav, ...view } = await renderScreen(DashboardScreen, services);
   return { nav, view };
 }
 

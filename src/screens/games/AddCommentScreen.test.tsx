@@ -6,23 +6,23 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { AddCommentScreen } from './AddCommentScreen';
 import {
-  fakeNavigation,
-  invite,
+  inviteToGame,
   newGame,
-  newPlayer,
-  renderAs,
+  renderScreen,
+  signedInUser,
+  testNavigation,
+  type TestUser,
   withServices,
-  type Player,
-} from './detail/testSupport';
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let admin: Player;
+let admin: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = await newPlayer(cloud, { fname: 'Ada', lname: 'Admin' });
+  admin = await signedInUser(cloud, { fname: 'Ada', lname: 'Admin' });
 });
 afterAll(() => cloud.stop());
 beforeEach(() => jest.mocked(flash).mockClear());
@@ -34,9 +34,8 @@ async function storedComments(gameid: string): Promise<string[]> {
 }
 
 test('an empty comment is refused; one of spaces is stored with the author and the screen goes back', async () => {
-  const game = await newGame(admin, 'Quiet Round', when);
-  const navigation = fakeNavigation({ gameid: game });
-  await renderAs(admin.services, <AddCommentScreen navigation={navigation} />);
+  const game = await newGame(admin, 'Quiet Round', { datetime: when, creatorInvited: true });
+  const { navigation } = await renderScreen(AddCommentScreen, admin.services, { gameid: game });
   await screen.findByText('Quiet Round');
   expect(screen.getByText('Saturday - Jun 14, 2031')).toBeTruthy();
   expect(screen.getByText('9:00 am')).toBeTruthy();
@@ -53,16 +52,16 @@ test('an empty comment is refused; one of spaces is stored with the author and t
 });
 
 test('twenty comments sent at once by several players are all kept', async () => {
-  const game = await newGame(admin, 'Busy Round', when);
+  const game = await newGame(admin, 'Busy Round', { datetime: when, creatorInvited: true });
   const players = [admin];
   for (const lname of ['One', 'Two', 'Three']) {
-    const p = await newPlayer(cloud, { fname: 'Cam', lname });
-    await invite(admin, game, p, GameStatus.accepted);
+    const p = await signedInUser(cloud, { fname: 'Cam', lname });
+    await inviteToGame(admin, game, p, { status: GameStatus.accepted });
     players.push(p);
   }
   const screens = Array.from({ length: 20 }, (_, i) => ({
     author: players[i % players.length],
-    navigation: fakeNavigation({ gameid: game }),
+    navigation: testNavigation({ gameid: game }),
   }));
   await render(
     <View>

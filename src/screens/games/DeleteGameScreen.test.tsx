@@ -5,26 +5,28 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { DeleteGameScreen } from './DeleteGameScreen';
 import {
-  answer,
+  answerGame,
   badgeOf,
   ignoreActReports,
-  invite,
+  inviteToGame,
   newGame,
-  newUser,
   renderScreen,
-  type KitUser,
-} from './invite/screenTestKit';
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let ann: KitUser;
-let ben: KitUser;
-let cat: KitUser;
+let ann: TestUser;
+let ben: TestUser;
+let cat: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  [ann, ben, cat] = await Promise.all(['Ann', 'Ben', 'Cat'].map((n) => newUser(cloud, n)));
+  [ann, ben, cat] = await Promise.all(
+    ['Ann', 'Ben', 'Cat'].map((n) => signedInUser(cloud, { fname: n })),
+  );
 });
 afterAll(() => cloud.stop());
 beforeEach(() => {
@@ -33,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function exists(user: KitUser, path: string) {
+async function exists(user: TestUser, path: string) {
   return (await user.services.store.get(path)).exists;
 }
 
@@ -45,17 +47,19 @@ async function invitationCount(gameId: string) {
 
 describe('DeleteGameScreen', () => {
   it('deletes every invitation with a push to each, the creator included, then his entry and the game; players keep theirs', async () => {
-    const gameId = await newGame(ann, 'Golf', null, new Date(2031, 5, 7, 18, 30));
+    const gameId = await newGame(ann, 'Golf', { datetime: new Date(2031, 5, 7, 18, 30) });
     const inviteIds = [
-      await invite(ann, gameId, ann, undefined, 1),
-      await invite(ann, gameId, ben, 'g1'),
-      await invite(ann, gameId, cat, 'g1'),
+      await inviteToGame(ann, gameId, ann, { status: 1 }),
+      await inviteToGame(ann, gameId, ben, { igroupid: 'g1' }),
+      await inviteToGame(ann, gameId, cat, { igroupid: 'g1' }),
     ];
-    await answer(ben, gameId, inviteIds[1], 1);
+    await answerGame(ben, gameId, inviteIds[1], 1);
     const before = await Promise.all([ann, ben, cat].map(badgeOf));
     const call = jest.spyOn(ann.services.functions, 'call');
 
-    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+      gameid: gameId,
+    });
     await screen.findByText('Golf');
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(
@@ -85,7 +89,9 @@ describe('DeleteGameScreen', () => {
   it('a game without invitations goes with only the creator entry, and the mail names nobody', async () => {
     const gameId = await newGame(ann, 'Solo');
     const call = jest.spyOn(ann.services.functions, 'call');
-    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+      gameid: gameId,
+    });
     await screen.findByText('Solo');
     await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
@@ -98,14 +104,16 @@ describe('DeleteGameScreen', () => {
   });
 
   it('a player without a profile stops the cascade before the game goes; pressing again carries on', async () => {
-    const gone = await newUser(cloud, 'Gus');
+    const gone = await signedInUser(cloud, { fname: 'Gus' });
     const gameId = await newGame(ann, 'Polo');
-    await invite(ann, gameId, gone, 'g1');
-    await invite(ann, gameId, ben, 'g1');
+    await inviteToGame(ann, gameId, gone, { igroupid: 'g1' });
+    await inviteToGame(ann, gameId, ben, { igroupid: 'g1' });
     await gone.services.store.delete(paths.user(gone.uid));
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+      gameid: gameId,
+    });
     await screen.findByText('Polo');
     await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
     await waitFor(() =>
@@ -123,7 +131,9 @@ describe('DeleteGameScreen', () => {
 
   it('"No, get me out of here!" changes nothing', async () => {
     const gameId = await newGame(ann, 'Stay');
-    const nav = await renderScreen(DeleteGameScreen, ann, { gameid: gameId });
+    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+      gameid: gameId,
+    });
     await screen.findByText('Stay');
     await fireEvent.press(screen.getByRole('button', { name: 'No, get me out of here!' }));
     expect(nav.wentBack).toBe(1);

@@ -8,10 +8,10 @@ import { EditGameScreen } from './EditGameScreen';
 import {
   ignoreActReports,
   newGame,
-  newUser,
   renderScreen,
-  type KitUser,
-} from './invite/screenTestKit';
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../../platform/dateTimePicker', () =>
@@ -19,11 +19,11 @@ jest.mock('../../platform/dateTimePicker', () =>
 );
 
 let cloud: TestCloud;
-let ann: KitUser;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  ann = await newUser(cloud, 'Ann');
+  ann = await signedInUser(cloud, { fname: 'Ann' });
 });
 afterAll(() => cloud.stop());
 beforeEach(() => {
@@ -35,9 +35,11 @@ afterEach(() => jest.restoreAllMocks());
 describe('EditGameScreen', () => {
   it('saves title and location as typed, keeps the stored date when none is picked, and leaves comments alone', async () => {
     const when = new Date(2031, 5, 7, 18, 30);
-    const gameId = await newGame(ann, 'Golf', null, when);
+    const gameId = await newGame(ann, 'Golf', { datetime: when });
     await ann.services.store.append(paths.game(gameId), 'comments', `hi - ${ann.email}`);
-    const nav = await renderScreen(EditGameScreen, ann, { gameid: gameId });
+    const { navigation: nav } = await renderScreen(EditGameScreen, ann.services, {
+      gameid: gameId,
+    });
     await screen.findByDisplayValue('Golf');
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
@@ -59,8 +61,10 @@ describe('EditGameScreen', () => {
   });
 
   it('the large title follows typing while date and time stay as loaded; a past game can only move to now or later', async () => {
-    const gameId = await newGame(ann, 'Old', null, new Date(2020, 0, 3, 9, 15));
-    const nav = await renderScreen(EditGameScreen, ann, { gameid: gameId });
+    const gameId = await newGame(ann, 'Old', { datetime: new Date(2020, 0, 3, 9, 15) });
+    const { navigation: nav } = await renderScreen(EditGameScreen, ann.services, {
+      gameid: gameId,
+    });
     await screen.findByDisplayValue('Old');
     await fireEvent.changeText(screen.getByLabelText('Game Title'), 'New title');
     expect(screen.getByText('New title')).toBeOnTheScreen();
@@ -82,7 +86,7 @@ describe('EditGameScreen', () => {
 
   it('a game that cannot be read shows "Game Edit" and offers nothing to save', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await renderScreen(EditGameScreen, ann, { gameid: 'NoSuchGame0000000000' });
+    await renderScreen(EditGameScreen, ann.services, { gameid: 'NoSuchGame0000000000' });
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Game Edit', expect.any(String), 'danger'),
     );

@@ -6,38 +6,36 @@ import { flash } from '../../ui/flash';
 import { GameScreen } from './GameScreen';
 import type { InvitedPlayer } from './detail/InvitedPlayer';
 import {
-  fakeNavigation,
-  invite,
+  inviteToGame,
   newGame,
-  newPlayer,
-  renderAs,
-  type Player,
-} from './detail/testSupport';
+  renderScreen,
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let admin: Player;
+let admin: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = await newPlayer(cloud, { fname: 'Ada', lname: 'Admin', handicap: '4' });
+  admin = await signedInUser(cloud, { fname: 'Ada', lname: 'Admin', handicap: '4' });
 });
 afterAll(() => cloud.stop());
 beforeEach(() => jest.mocked(flash).mockClear());
 
 const when = new Date(2031, 5, 14, 18, 5);
 
-async function openGame(player: Player, gameid: string) {
-  const navigation = fakeNavigation({ gameid });
-  await renderAs(player.services, <GameScreen navigation={navigation} />);
+async function openGame(player: TestUser, gameid: string) {
+  const { navigation } = await renderScreen(GameScreen, player.services, { gameid });
   return navigation;
 }
 
 const loading = () => screen.queryByLabelText('Loading...', { includeHiddenElements: true });
 
 test('players stand by answer 2, 1, 0, -1; the creator gets his options', async () => {
-  const game = await newGame(admin, 'Sorted Round', when);
+  const game = await newGame(admin, 'Sorted Round', { datetime: when, creatorInvited: true });
   // Invited in an order that sorting must change.
   const answers: [string, number][] = [
     ['Minus', GameStatus.declinedInCalendar],
@@ -46,8 +44,8 @@ test('players stand by answer 2, 1, 0, -1; the creator gets his options', async 
     ['Two', GameStatus.declinedInGroup],
   ];
   for (const [lname, status] of answers) {
-    const p = await newPlayer(cloud, { fname: 'Pat', lname, handicap: String(status + 10) });
-    await invite(admin, game, p, status);
+    const p = await signedInUser(cloud, { fname: 'Pat', lname, handicap: String(status + 10) });
+    await inviteToGame(admin, game, p, { igroupid: 'some-group', status });
   }
 
   const navigation = await openGame(admin, game);
@@ -74,9 +72,12 @@ test('players stand by answer 2, 1, 0, -1; the creator gets his options', async 
 });
 
 test('another player sees new comments live and the deleted view once the game is gone', async () => {
-  const game = await newGame(admin, 'Live Round', when);
-  const player = await newPlayer(cloud, { fname: 'Lou', lname: 'Live', handicap: '7' });
-  const inviteId = await invite(admin, game, player, GameStatus.accepted);
+  const game = await newGame(admin, 'Live Round', { datetime: when, creatorInvited: true });
+  const player = await signedInUser(cloud, { fname: 'Lou', lname: 'Live', handicap: '7' });
+  const inviteId = await inviteToGame(admin, game, player, {
+    igroupid: 'some-group',
+    status: GameStatus.accepted,
+  });
 
   const navigation = await openGame(player, game);
   await screen.findByText('Lou Live - 7');
@@ -112,9 +113,9 @@ test('a game that does not exist opens on the deleted view', async () => {
 });
 
 test('a player without a user document makes the first load fail with "Game Screen"', async () => {
-  const game = await newGame(admin, 'Ghost Round', when);
-  const ghost = await newPlayer(cloud, { fname: 'Gil', lname: 'Ghost' });
-  await invite(admin, game, ghost);
+  const game = await newGame(admin, 'Ghost Round', { datetime: when, creatorInvited: true });
+  const ghost = await signedInUser(cloud, { fname: 'Gil', lname: 'Ghost' });
+  await inviteToGame(admin, game, ghost, { igroupid: 'some-group' });
   await ghost.services.store.delete(paths.user(ghost.uid));
 
   await openGame(admin, game);

@@ -9,13 +9,12 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GamesScreen } from './GamesScreen';
 import {
-  fakeNavigation,
-  invite,
+  inviteToGame,
   newGame,
-  newPlayer,
-  renderAs,
-  type Player,
-} from './detail/testSupport';
+  renderScreen,
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 // The phone's native segmented control has no test renderer; the JS one is what Android uses.
@@ -24,11 +23,11 @@ jest.mock('@react-native-segmented-control/segmented-control', () =>
 );
 
 let cloud: TestCloud;
-let admin: Player;
+let admin: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = await newPlayer(cloud, { fname: 'Ada', lname: 'Admin' });
+  admin = await signedInUser(cloud, { fname: 'Ada', lname: 'Admin' });
 });
 afterAll(() => cloud.stop());
 beforeEach(() => jest.mocked(flash).mockClear());
@@ -54,17 +53,22 @@ function dayButton(day: dayjs.Dayjs) {
 const label = (day: dayjs.Dayjs) => String(dayButton(day).props.accessibilityLabel);
 
 async function openCalendar(services: Services) {
-  const navigation = fakeNavigation();
-  await renderAs(services, <GamesScreen navigation={navigation} />);
+  const { navigation } = await renderScreen(GamesScreen, services);
   return navigation;
 }
 
 test('game days get a dot, the selected day none, and a game at 00:30 is listed on its own day', async () => {
-  const player = await newPlayer(cloud, { fname: 'Pia', lname: 'Early' });
-  const early = await newGame(admin, 'Dawn Round', at(today, 0, 30));
-  const other = await newGame(admin, 'Other Round', at(dayA, 9, 0));
-  await invite(admin, early, player);
-  await invite(admin, other, player);
+  const player = await signedInUser(cloud, { fname: 'Pia', lname: 'Early' });
+  const early = await newGame(admin, 'Dawn Round', {
+    datetime: at(today, 0, 30),
+    creatorInvited: true,
+  });
+  const other = await newGame(admin, 'Other Round', {
+    datetime: at(dayA, 9, 0),
+    creatorInvited: true,
+  });
+  await inviteToGame(admin, early, player);
+  await inviteToGame(admin, other, player);
 
   const navigation = await openCalendar(player.services);
   await screen.findByRole('button', { name: 'Dawn Round - 12:30 am' });
@@ -98,11 +102,19 @@ test('game days get a dot, the selected day none, and a game at 00:30 is listed 
 });
 
 test('answers: "Yes" writes both documents and opens the game; switches change declined answers', async () => {
-  const player = await newPlayer(cloud, { fname: 'Yan', lname: 'Answer' });
-  const pending = await newGame(admin, 'Pending Round', at(today, 10, 0));
-  const declined = await newGame(admin, 'Declined Round', at(today, 14, 15));
-  const pendingInvite = await invite(admin, pending, player);
-  const declinedInvite = await invite(admin, declined, player, GameStatus.declinedInGroup);
+  const player = await signedInUser(cloud, { fname: 'Yan', lname: 'Answer' });
+  const pending = await newGame(admin, 'Pending Round', {
+    datetime: at(today, 10, 0),
+    creatorInvited: true,
+  });
+  const declined = await newGame(admin, 'Declined Round', {
+    datetime: at(today, 14, 15),
+    creatorInvited: true,
+  });
+  const pendingInvite = await inviteToGame(admin, pending, player);
+  const declinedInvite = await inviteToGame(admin, declined, player, {
+    status: GameStatus.declinedInGroup,
+  });
   const { store } = player.services;
 
   const navigation = await openCalendar(player.services);
@@ -174,9 +186,17 @@ function holdableStore(store: DocumentStore) {
 }
 
 test('of two overlapping rebuilds the later one stays on screen', async () => {
-  const player = await newPlayer(cloud, { fname: 'Olli', lname: 'Overlap' });
-  await invite(admin, await newGame(admin, 'First Day Round', at(dayA, 8, 0)), player);
-  await invite(admin, await newGame(admin, 'Second Day Round', at(dayB, 16, 45)), player);
+  const player = await signedInUser(cloud, { fname: 'Olli', lname: 'Overlap' });
+  await inviteToGame(
+    admin,
+    await newGame(admin, 'First Day Round', { datetime: at(dayA, 8, 0), creatorInvited: true }),
+    player,
+  );
+  await inviteToGame(
+    admin,
+    await newGame(admin, 'Second Day Round', { datetime: at(dayB, 16, 45), creatorInvited: true }),
+    player,
+  );
   const { gated, hold, release } = holdableStore(player.services.store);
 
   await openCalendar({ ...player.services, store: gated });
@@ -201,9 +221,12 @@ test('of two overlapping rebuilds the later one stays on screen', async () => {
 });
 
 test('an invitation whose game is gone makes the rebuild fail with "Games Screen"', async () => {
-  const player = await newPlayer(cloud, { fname: 'Gus', lname: 'Gone' });
-  const game = await newGame(admin, 'Vanished Round', at(today, 12, 0));
-  await invite(admin, game, player);
+  const player = await signedInUser(cloud, { fname: 'Gus', lname: 'Gone' });
+  const game = await newGame(admin, 'Vanished Round', {
+    datetime: at(today, 12, 0),
+    creatorInvited: true,
+  });
+  await inviteToGame(admin, game, player);
   await admin.services.store.delete(paths.game(game));
 
   await openCalendar(player.services);

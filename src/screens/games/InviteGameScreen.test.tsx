@@ -9,30 +9,30 @@ import {
   addMember,
   badgeOf,
   ignoreActReports,
-  invite,
+  inviteToGame,
   newGame,
   newGroup,
-  newUser,
   renderScreen,
-  type KitUser,
-} from './invite/screenTestKit';
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let ann: KitUser; // creates the games
-let ben: KitUser; // joined both groups
-let cat: KitUser; // administers the second group
-let eve: KitUser; // joined the second group
-let pia: KitUser; // pending in the first group
-let dan: KitUser; // declined the first group
+let ann: TestUser; // creates the games
+let ben: TestUser; // joined both groups
+let cat: TestUser; // administers the second group
+let eve: TestUser; // joined the second group
+let pia: TestUser; // pending in the first group
+let dan: TestUser; // declined the first group
 let first: string;
 let second: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   [ann, ben, cat, eve, pia, dan] = await Promise.all(
-    ['Ann', 'Ben', 'Cat', 'Eve', 'Pia', 'Dan'].map((n) => newUser(cloud, n)),
+    ['Ann', 'Ben', 'Cat', 'Eve', 'Pia', 'Dan'].map((n) => signedInUser(cloud, { fname: n })),
   );
   first = await newGroup(ann, 'First');
   await addMember(ann, first, ben, 1);
@@ -89,9 +89,12 @@ async function openSection(name: string) {
 
 describe('InviteGameScreen', () => {
   it('opened for a game of a group: that group marked, each person invited once through the first group, joined members only', async () => {
-    const gameId = await newGame(ann, 'Golf', first);
+    const gameId = await newGame(ann, 'Golf', { group: first });
     const before = await Promise.all([ben, cat, eve].map(badgeOf));
-    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, groupid: first });
+    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+      gameid: gameId,
+      groupid: first,
+    });
     await screen.findByText('Golf');
 
     const firstSwitch = screen.getByRole('switch', { name: 'First' });
@@ -141,13 +144,16 @@ describe('InviteGameScreen', () => {
   });
 
   it('opened from the game screen: earlier players shown invited and skipped, no second creator invitation, groupid empty', async () => {
-    const gameId = await newGame(ann, 'Tennis', null);
-    await invite(ann, gameId, ann, undefined, 1);
-    await invite(ann, gameId, ben, first);
+    const gameId = await newGame(ann, 'Tennis');
+    await inviteToGame(ann, gameId, ann, { status: 1 });
+    await inviteToGame(ann, gameId, ben, { igroupid: first });
     const invitedlist = await loadInvitedPlayers(ann.services.store, gameId);
     const call = jest.spyOn(ann.services.functions, 'call');
 
-    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, invitedlist });
+    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+      gameid: gameId,
+      invitedlist,
+    });
     await screen.findByText('Tennis');
     expect(screen.getByRole('switch', { name: 'First' })).toHaveProp('value', false);
     const firstList = await openSection('First');
@@ -175,8 +181,11 @@ describe('InviteGameScreen', () => {
   });
 
   it('a game without group marks nothing; "Cancel" writes nothing', async () => {
-    const gameId = await newGame(ann, 'Squash', null);
-    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, groupid: null });
+    const gameId = await newGame(ann, 'Squash');
+    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+      gameid: gameId,
+      groupid: null,
+    });
     await screen.findByText('Squash');
     const marks = ['First', 'Second'].map(
       (name) => screen.getByRole('switch', { name }).props.value,
@@ -191,10 +200,13 @@ describe('InviteGameScreen', () => {
   });
 
   it('a user without groups writes only his own invitation and mails nobody', async () => {
-    const loner = await newUser(cloud, 'Lou');
-    const gameId = await newGame(loner, 'Solo', null);
+    const loner = await signedInUser(cloud, { fname: 'Lou' });
+    const gameId = await newGame(loner, 'Solo');
     const call = jest.spyOn(loner.services.functions, 'call');
-    const nav = await renderScreen(InviteGameScreen, loner, { gameid: gameId, groupid: null });
+    const { navigation: nav } = await renderScreen(InviteGameScreen, loner.services, {
+      gameid: gameId,
+      groupid: null,
+    });
     await screen.findByText('Solo');
     await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
@@ -210,15 +222,18 @@ describe('InviteGameScreen', () => {
   });
 
   it('a player without a profile stops the send: "Game Inviation1", no mail, no creator invitation, and a repeat does not invite twice', async () => {
-    const gone = await newUser(cloud, 'Gus');
+    const gone = await signedInUser(cloud, { fname: 'Gus' });
     const group = await newGroup(ann, 'Third');
     await addMember(ann, group, gone, 1);
     await gone.services.store.delete(paths.user(gone.uid));
-    const gameId = await newGame(ann, 'Polo', group);
+    const gameId = await newGame(ann, 'Polo', { group });
     const call = jest.spyOn(ann.services.functions, 'call');
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-    const nav = await renderScreen(InviteGameScreen, ann, { gameid: gameId, groupid: group });
+    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+      gameid: gameId,
+      groupid: group,
+    });
     await screen.findByText('Polo');
     await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() =>

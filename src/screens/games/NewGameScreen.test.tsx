@@ -8,10 +8,10 @@ import { flash } from '../../ui/flash';
 import {
   ignoreActReports,
   newGroup,
-  newUser,
   renderScreen,
-  type KitUser,
-} from './invite/screenTestKit';
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 import { NewGameScreen } from './NewGameScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -21,11 +21,11 @@ jest.mock('../../platform/dateTimePicker', () =>
 );
 
 let cloud: TestCloud;
-let ann: KitUser;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  ann = await newUser(cloud, 'Ann');
+  ann = await signedInUser(cloud, { fname: 'Ann' });
 });
 afterAll(() => cloud.stop());
 beforeEach(() => {
@@ -50,7 +50,7 @@ async function fill(title: string, location: string, pick: boolean) {
   if (pick) await pickDay(nextMonth15());
 }
 
-async function createdGames(user: KitUser) {
+async function createdGames(user: TestUser) {
   return user.services.store.query(paths.userGames(user.uid));
 }
 
@@ -62,7 +62,7 @@ describe('NewGameScreen', () => {
     ['Golf', 'Park', false, 'Please enter a date and time'],
   ])('title %p, location %p, picked %p: %s', async (title, location, pick, message) => {
     const before = (await createdGames(ann)).length;
-    const nav = await renderScreen(NewGameScreen, ann);
+    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
     await fill(title, location, pick);
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(flash).toHaveBeenCalledTimes(1);
@@ -72,7 +72,7 @@ describe('NewGameScreen', () => {
   });
 
   it('a game from the calendar has no group in either document and opens the invitations with groupid null', async () => {
-    const nav = await renderScreen(NewGameScreen, ann);
+    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
     await fill(' Golf ', 'Park ', true);
     const shown = (screen.getByPlaceholderText('Date/Time').props as { value: string }).value;
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
@@ -111,7 +111,7 @@ describe('NewGameScreen', () => {
     const groupId = await newGroup(ann, 'Sunday');
     const groupid = param === 'own' ? groupId : param === 'missing' ? 'NoSuchGroup000000000' : '';
     if (failed) jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const nav = await renderScreen(NewGameScreen, ann, { groupid });
+    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services, { groupid });
     if (failed)
       await waitFor(() =>
         expect(flash).toHaveBeenCalledWith('New Game', expect.any(String), 'danger'),
@@ -128,12 +128,14 @@ describe('NewGameScreen', () => {
   });
 
   it('a refused game shows the failure and writes nothing', async () => {
-    const other = await newUser(cloud, 'Olga');
+    const other = await signedInUser(cloud, { fname: 'Olga' });
     // A group of somebody else: the cloud refuses a game in it.
     const foreign = await newGroup(other, 'Theirs');
     const before = (await createdGames(ann)).length;
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const nav = await renderScreen(NewGameScreen, ann, { groupid: foreign });
+    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services, {
+      groupid: foreign,
+    });
     await fill('Golf', 'Park', true);
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() =>

@@ -6,32 +6,32 @@ import { flash } from '../../ui/flash';
 import { loadInvitedPlayers } from './detail/invitedPlayers';
 import {
   addMember,
-  answer,
+  answerGame,
   badgeOf,
   ignoreActReports,
-  invite,
+  inviteToGame,
   newGame,
   newGroup,
-  newUser,
   renderScreen,
-  type KitUser,
-} from './invite/screenTestKit';
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 import { RemoveUserScreen } from './RemoveUserScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let ann: KitUser;
-let ben: KitUser;
-let cat: KitUser;
-let eve: KitUser;
+let ann: TestUser;
+let ben: TestUser;
+let cat: TestUser;
+let eve: TestUser;
 let first: string;
 let second: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   [ann, ben, cat, eve] = await Promise.all(
-    ['Ann', 'Ben', 'Cat', 'Eve'].map((n) => newUser(cloud, n)),
+    ['Ann', 'Ben', 'Cat', 'Eve'].map((n) => signedInUser(cloud, { fname: n })),
   );
   first = await newGroup(ann, 'First');
   second = await newGroup(ann, 'Second');
@@ -48,11 +48,14 @@ afterEach(() => jest.restoreAllMocks());
 
 /** A game with the creator's own invitation and Ben (first group), Cat and Eve (second group). */
 async function arrangeGame(title: string) {
-  const gameId = await newGame(ann, title, first, new Date(2031, 5, 7, 18, 30));
-  await invite(ann, gameId, ann, undefined, 1);
-  await invite(ann, gameId, ben, first);
-  await invite(ann, gameId, cat, second);
-  await answer(eve, gameId, await invite(ann, gameId, eve, second), 1);
+  const gameId = await newGame(ann, title, {
+    group: first,
+    datetime: new Date(2031, 5, 7, 18, 30),
+  });
+  await inviteToGame(ann, gameId, ann, { status: 1 });
+  await inviteToGame(ann, gameId, ben, { igroupid: first });
+  await inviteToGame(ann, gameId, cat, { igroupid: second });
+  await answerGame(eve, gameId, await inviteToGame(ann, gameId, eve, { igroupid: second }), 1);
   return { gameId, invitedlist: await loadInvitedPlayers(ann.services.store, gameId) };
 }
 
@@ -74,7 +77,10 @@ describe('RemoveUserScreen', () => {
     const { gameId, invitedlist } = await arrangeGame('Golf');
     const before = await Promise.all([ben, cat, eve].map(badgeOf));
     const call = jest.spyOn(ann.services.functions, 'call');
-    const nav = await renderScreen(RemoveUserScreen, ann, { gameid: gameId, invitedlist });
+    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+      gameid: gameId,
+      invitedlist,
+    });
     await screen.findByText('Golf');
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
@@ -128,7 +134,10 @@ describe('RemoveUserScreen', () => {
   it('with nothing selected it mails nobody and succeeds; "Cancel" goes back', async () => {
     const { gameId, invitedlist } = await arrangeGame('Squash');
     const call = jest.spyOn(ann.services.functions, 'call');
-    const nav = await renderScreen(RemoveUserScreen, ann, { gameid: gameId, invitedlist });
+    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+      gameid: gameId,
+      invitedlist,
+    });
     await screen.findByText('Squash');
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(nav.wentBack).toBe(1);
@@ -143,16 +152,19 @@ describe('RemoveUserScreen', () => {
   });
 
   it('a removed player without a profile fails after his invitation is deleted; the screen stays', async () => {
-    const gone = await newUser(cloud, 'Gus');
+    const gone = await signedInUser(cloud, { fname: 'Gus' });
     await addMember(ann, first, gone, 1);
-    const gameId = await newGame(ann, 'Polo', first);
-    await invite(ann, gameId, gone, first);
+    const gameId = await newGame(ann, 'Polo', { group: first });
+    await inviteToGame(ann, gameId, gone, { igroupid: first });
     const invitedlist = await loadInvitedPlayers(ann.services.store, gameId);
     await gone.services.store.delete(paths.user(gone.uid));
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const call = jest.spyOn(ann.services.functions, 'call');
 
-    const nav = await renderScreen(RemoveUserScreen, ann, { gameid: gameId, invitedlist });
+    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+      gameid: gameId,
+      invitedlist,
+    });
     await screen.findByText('Polo');
     await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));

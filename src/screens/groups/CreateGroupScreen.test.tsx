@@ -5,23 +5,23 @@ import { serviceError, type Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { CreateGroupScreen } from './CreateGroupScreen';
-import { renderScreen, signedInPerson, watchedServices, type Person } from './groupsTestKit';
+import { renderScreen, signedInUser, type TestUser, watchedServices } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../../services/log');
 const flashMock = jest.mocked(flash);
 
 let cloud: TestCloud;
-let ann: Person;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  ann = await signedInPerson(cloud);
+  ann = await signedInUser(cloud);
 });
 afterAll(() => cloud.stop());
 beforeEach(() => flashMock.mockClear());
 
-async function groupsOf(person: Person) {
+async function groupsOf(person: TestUser) {
   return person.services.store.query(paths.groups, [{ field: 'admin', value: person.uid }]);
 }
 
@@ -55,7 +55,7 @@ it('refuses a name of blanks before writing anything', async () => {
 });
 
 it('deletes the new group again when the entry cannot be written', async () => {
-  const bob = await signedInPerson(cloud);
+  const bob = await signedInUser(cloud);
   const { services } = watchedServices(bob.services, {
     merge: (path) =>
       path.startsWith(paths.userGroups(bob.uid) + '/')

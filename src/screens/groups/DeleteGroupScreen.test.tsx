@@ -7,23 +7,23 @@ import { flash } from '../../ui/flash';
 import { DeleteGroupScreen } from './DeleteGroupScreen';
 import { createGroup } from './groupCascades';
 import {
-  joinAs,
+  addMember,
   renderScreen,
-  signedInPerson,
+  signedInUser,
+  type TestUser,
   watchedServices,
-  type Person,
-} from './groupsTestKit';
+} from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../../services/log');
 const flashMock = jest.mocked(flash);
 
 let cloud: TestCloud;
-let admin: Person;
+let admin: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = await signedInPerson(cloud);
+  admin = await signedInUser(cloud);
 });
 afterAll(() => cloud.stop());
 beforeEach(() => flashMock.mockClear());
@@ -51,9 +51,9 @@ it('deletes a group without invitations or members in its last two steps only', 
 });
 
 it('deletes invitations, then the members entries, then the administrator entry, then the group', async () => {
-  const joe = await signedInPerson(cloud);
+  const joe = await signedInUser(cloud);
   const groupId = await createGroup(admin.services.store, admin.uid, 'Old Boys');
-  await joinAs(admin, joe, groupId, MemberRole.joined);
+  await addMember(admin, groupId, joe, MemberRole.joined, { keepInvitation: true });
   const [invitation] = await admin.services.store.query(paths.groupInvitations, [
     { field: 'groupid', value: groupId },
   ]);

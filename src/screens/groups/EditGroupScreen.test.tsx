@@ -5,17 +5,17 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { EditGroupScreen } from './EditGroupScreen';
 import { createGroup } from './groupCascades';
-import { renderScreen, signedInPerson, type Person } from './groupsTestKit';
+import { renderScreen, signedInUser, type TestUser } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 const flashMock = jest.mocked(flash);
 
 let cloud: TestCloud;
-let ann: Person;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  ann = await signedInPerson(cloud);
+  ann = await signedInUser(cloud);
 });
 afterAll(() => cloud.stop());
 beforeEach(() => flashMock.mockClear());

@@ -3,44 +3,30 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { GameStatus, MemberRole, paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { createGroup } from './groupCascades';
-import { joinAs, renderScreen, signedInPerson, type Person } from './groupsTestKit';
+import {
+  addMember,
+  newGame,
+  renderScreen,
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let ann: Person;
-let joe: Person;
+let ann: TestUser;
+let joe: TestUser;
 let groupId: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  ann = await signedInPerson(cloud, { fname: 'Ann', lname: 'Admin' });
-  joe = await signedInPerson(cloud, { fname: 'Joe', lname: 'Joined' });
+  ann = await signedInUser(cloud, { fname: 'Ann', lname: 'Admin' });
+  joe = await signedInUser(cloud, { fname: 'Joe', lname: 'Joined' });
   groupId = await createGroup(ann.services.store, ann.uid, 'Links');
-  await joinAs(ann, joe, groupId, MemberRole.joined);
+  await addMember(ann, groupId, joe, MemberRole.joined);
 });
 afterAll(() => cloud.stop());
-
-/** A game created by `creator` the way the new-game screen does: the game, then his entry. */
-async function createGame(creator: Person, title: string, datetime: Date, group: string | null) {
-  const { store } = creator.services;
-  const game = await store.add(paths.games, {
-    admin: creator.uid,
-    title,
-    location: 'Course',
-    datetime,
-    comments: [],
-    group,
-  });
-  await store.merge(paths.userGame(creator.uid, game.id), {
-    status: GameStatus.accepted,
-    accepted: true,
-    admin: creator.uid,
-    group,
-  });
-  return game.id;
-}
 
 function atToday(hours: number, minutes: number, dayOffset = 0): Date {
   const d = new Date();
@@ -50,9 +36,9 @@ function atToday(hours: number, minutes: number, dayOffset = 0): Date {
 }
 
 it('lists the creator games of the group from today on, and the administrator actions', async () => {
-  await createGame(ann, 'Early', atToday(0, 1), groupId);
-  await createGame(ann, 'Yesterday', atToday(23, 59, -1), groupId);
-  await createGame(ann, 'Elsewhere', atToday(12, 0, 1), null);
+  await newGame(ann, 'Early', { datetime: atToday(0, 1), group: groupId });
+  await newGame(ann, 'Yesterday', { datetime: atToday(23, 59, -1), group: groupId });
+  await newGame(ann, 'Elsewhere', { datetime: atToday(12, 0, 1), group: null });
   await renderScreen(GroupScreen, ann.services, { groupid: groupId });
   expect(await screen.findByText('Links')).toBeOnTheScreen();
   expect(screen.getByText('Administrator: Me')).toBeOnTheScreen();
@@ -67,7 +53,7 @@ it('lists the creator games of the group from today on, and the administrator ac
 });
 
 it('writes 2 and then 1 into the record and the invitation when the switch is turned', async () => {
-  const gameId = await createGame(ann, 'Switch', atToday(23, 0, 2), groupId);
+  const gameId = await newGame(ann, 'Switch', { datetime: atToday(23, 0, 2), group: groupId });
   const invitation = await ann.services.store.add(paths.gameInvitations, {
     gameid: gameId,
     gameRef: null,

@@ -4,30 +4,30 @@ import { MemberRole, paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { createGroup } from './groupCascades';
 import {
-  joinAs,
+  addMember,
   renderScreen,
-  signedInPerson,
+  signedInUser,
+  type TestUser,
   watchedServices,
-  type Person,
-} from './groupsTestKit';
+} from '../../testing/screens';
 import { KickMemberScreen } from './KickMemberScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 
 let cloud: TestCloud;
-let admin: Person;
-let joe: Person;
-let pat: Person;
+let admin: TestUser;
+let joe: TestUser;
+let pat: TestUser;
 let groupId: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = await signedInPerson(cloud, { fname: 'Ann', lname: 'Admin' });
-  joe = await signedInPerson(cloud, { fname: 'Joe', lname: 'Joined' });
-  pat = await signedInPerson(cloud, { fname: 'Pat', lname: 'Pending' });
+  admin = await signedInUser(cloud, { fname: 'Ann', lname: 'Admin' });
+  joe = await signedInUser(cloud, { fname: 'Joe', lname: 'Joined' });
+  pat = await signedInUser(cloud, { fname: 'Pat', lname: 'Pending' });
   groupId = await createGroup(admin.services.store, admin.uid, 'Links');
-  await joinAs(admin, joe, groupId, MemberRole.joined);
-  await joinAs(admin, pat, groupId, MemberRole.pending);
+  await addMember(admin, groupId, joe, MemberRole.joined);
+  await addMember(admin, groupId, pat, MemberRole.pending);
 });
 afterAll(() => cloud.stop());
 

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 import { MemberRole } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { createGroup } from './groupCascades';
-import { joinAs, renderScreen, signedInPerson } from './groupsTestKit';
+import { addMember, renderScreen, signedInUser } from '../../testing/screens';
 import { handicapText } from './memberRows';
 import { MembersScreen } from './MembersScreen';
 
@@ -26,7 +26,7 @@ it.each([
 });
 
 it('lists the administrator first with his handicap, then members joined, pending, declined', async () => {
-  const admin = await signedInPerson(cloud, { fname: 'Ann', lname: 'Admin', handicap: '12' });
+  const admin = await signedInUser(cloud, { fname: 'Ann', lname: 'Admin', handicap: '12' });
   const groupId = await createGroup(admin.services.store, admin.uid, 'Links');
   // Written in the order declined, joined, pending.
   for (const [fname, role] of [
@@ -34,8 +34,8 @@ it('lists the administrator first with his handicap, then members joined, pendin
     ['Joe', MemberRole.joined],
     ['Pat', MemberRole.pending],
   ] as const) {
-    const person = await signedInPerson(cloud, { fname, lname: 'Member', handicap: '5' });
-    await joinAs(admin, person, groupId, role);
+    const person = await signedInUser(cloud, { fname, lname: 'Member', handicap: '5' });
+    await addMember(admin, groupId, person, role);
   }
 
   await renderScreen(MembersScreen, admin.services, { groupid: groupId });

@@ -6,13 +6,13 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { Colors } from '../../ui';
 import { createGroup } from './groupCascades';
 import {
+  addMember,
   changeElsewhere,
-  joinAs,
   renderScreen,
-  signedInPerson,
+  signedInUser,
+  type TestUser,
   watchedServices,
-  type Person,
-} from './groupsTestKit';
+} from '../../testing/screens';
 import { MyGroupsScreen } from './MyGroupsScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -32,11 +32,11 @@ function rowNames(): string[] {
 }
 
 it('lists own and joined groups by the locale order, administered ones in green, and follows new entries', async () => {
-  const ann = await signedInPerson(cloud);
-  const bob = await signedInPerson(cloud);
+  const ann = await signedInUser(cloud);
+  const bob = await signedInUser(cloud);
   await createGroup(ann.services.store, ann.uid, 'charlie');
   const bravo = await createGroup(bob.services.store, bob.uid, 'Bravo');
-  await joinAs(bob, ann, bravo, 1);
+  await addMember(bob, bravo, ann, 1);
   await createGroup(ann.services.store, ann.uid, 'alpha');
 
   const { services, calls } = watchedServices(ann.services);
@@ -54,7 +54,7 @@ it('lists own and joined groups by the locale order, administered ones in green,
 });
 
 it('shows only the newer refill when reads of an older one complete late', async () => {
-  const ann: Person = await signedInPerson(cloud);
+  const ann: TestUser = await signedInUser(cloud);
   const keep = await createGroup(ann.services.store, ann.uid, 'Keep');
   const gone = await createGroup(ann.services.store, ann.uid, 'Gone');
 

@@ -6,7 +6,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../data';
 import { CreateGroupScreen } from '../../screens/groups/CreateGroupScreen';
-import { renderScreen, signedInPerson, type Person } from '../../screens/groups/groupsTestKit';
+import {
+  renderScreen,
+  signedInUser as signedInPerson,
+  type TestUser as Person,
+} from '../../testing/screens';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { UNKNOWN_ERROR_TEXT } from '../../ui/FBErrMsg';

@@ -2,33 +2,34 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../../data';
 import { serviceError, type DocumentStore } from '../../../services/types';
-import { nodeFetch, startTestCloud, type TestCloud } from '../../../testing/cloud';
+import { startTestCloud, type TestCloud } from '../../../testing/cloud';
+import { useNodeFetch } from '../../../testing/nodeFetch';
 import { flash } from '../../../ui/flash';
 import { InviteMemberScreen } from '../InviteMemberScreen';
 import {
-  account,
   freshEmail,
-  groupOf,
-  invite,
+  inviteToGroup,
+  newGroup,
   renderScreen,
-  watched,
-  type Account,
-} from './inviteTestKit';
+  signedInUser,
+  type TestUser,
+  watchedServices,
+} from '../../../testing/screens';
 
 jest.mock('../../../ui/flash', () => ({ flash: jest.fn() }));
 const flashMock = jest.mocked(flash);
 
 let cloud: TestCloud;
-let ann: Account;
-const realFetch = global.fetch;
+let ann: TestUser;
+let realFetch: typeof fetch;
 
 beforeAll(async () => {
   // mails and pushes go to the in-process cloud
-  global.fetch = nodeFetch;
+  realFetch = useNodeFetch();
   cloud = await startTestCloud({
     settings: { androidStoreLink: 'play.example/kellomar', iosStoreLink: 'apps.example/kellomar' },
   });
-  ann = await account(cloud, { fname: 'Ann' });
+  ann = await signedInUser(cloud, { fname: 'Ann' });
 });
 afterAll(async () => {
   global.fetch = realFetch;
@@ -37,7 +38,7 @@ afterAll(async () => {
 beforeEach(() => flashMock.mockClear());
 
 async function openFor(groupId: string, override: Partial<DocumentStore> = {}) {
-  const w = watched(ann.services, override);
+  const w = watchedServices(ann.services, override);
   const view = await renderScreen(InviteMemberScreen, w.services, { groupid: groupId });
   await waitFor(() => expect(w.calls.some((c) => c.op === 'get')).toBe(true));
   return { ...view, calls: w.calls };
@@ -59,11 +60,11 @@ const queriedCollections = (calls: { op: string; path: string }[]) =>
 
 describe('enterNewEmail checks the typed address in order', () => {
   let groupId: string;
-  let declined: Account;
+  let declined: TestUser;
   beforeAll(async () => {
-    groupId = await groupOf(ann, 'Golf');
-    declined = await account(cloud);
-    await invite(ann, groupId, 'Golf', declined.email);
+    groupId = await newGroup(ann, 'Golf');
+    declined = await signedInUser(cloud);
+    await inviteToGroup(ann, groupId, 'Golf', declined.email);
     const { store } = declined.services;
     await store.merge(paths.member(groupId, declined.uid), {
       fname: 'D',
@@ -172,11 +173,11 @@ describe('enterNewEmail checks the typed address in order', () => {
 });
 
 it('invites new addresses, lists an already invited one without a second invitation, pushes to accounts, mails everyone', async () => {
-  const groupId = await groupOf(ann, 'Bridge Club');
-  const bob = await account(cloud, { fcmToken: 'bob-device' });
-  const cid = await account(cloud, { badge: 3 });
+  const groupId = await newGroup(ann, 'Bridge Club');
+  const bob = await signedInUser(cloud, { fcmToken: 'bob-device' });
+  const cid = await signedInUser(cloud, { badge: 3 });
   const dan = freshEmail('dan');
-  await invite(ann, groupId, 'Bridge Club', cid.email);
+  await inviteToGroup(ann, groupId, 'Bridge Club', cid.email);
   const { calls } = await openFor(groupId);
 
   await type(cid.email, 'Add');
@@ -206,7 +207,7 @@ it('invites new addresses, lists an already invited one without a second invitat
       .sort(),
   ).toEqual([dan, bob.email].sort());
 
-  const badge = async (a: Account) => (await a.services.store.get(paths.user(a.uid))).data?.badge;
+  const badge = async (a: TestUser) => (await a.services.store.get(paths.user(a.uid))).data?.badge;
   await waitFor(async () => expect([await badge(bob), await badge(cid)]).toEqual([1, 4]));
 
   const text = [
@@ -229,8 +230,8 @@ it('invites new addresses, lists an already invited one without a second invitat
 });
 
 it('Submit with a typed address that fails its check sends nothing', async () => {
-  const groupId = await groupOf(ann, 'Quiet');
-  const bob = await account(cloud);
+  const groupId = await newGroup(ann, 'Quiet');
+  const bob = await signedInUser(cloud);
   const { calls } = await openFor(groupId);
   await type(bob.email, 'Add');
   await screen.findByText(bob.email);
@@ -241,7 +242,7 @@ it('Submit with a typed address that fails its check sends nothing', async () =>
 });
 
 it('a failed invitation keeps the list, and another Submit adds only what is still missing', async () => {
-  const groupId = await groupOf(ann, 'Retry');
+  const groupId = await newGroup(ann, 'Retry');
   const [first, second] = [freshEmail('first'), freshEmail('second')];
   let refuse = second;
   const inner = ann.services.store;
@@ -277,7 +278,7 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
 });
 
 it('the delete button takes its address off the list', async () => {
-  const groupId = await groupOf(ann, 'Short');
+  const groupId = await newGroup(ann, 'Short');
   await openFor(groupId);
   const [keep, drop] = [freshEmail('keep'), freshEmail('drop')];
   await type(keep, 'Add');

@@ -3,23 +3,30 @@ import type { ComponentType } from 'react';
 
 import type { ScreenProps } from '../../../app/navigation';
 import { paths } from '../../../data';
-import { FakePush } from '../../../messaging/testFakes';
 import { serviceError, type DocumentStore } from '../../../services/types';
 import { startTestCloud, type TestCloud } from '../../../testing/cloud';
+import { FakePush } from '../../../testing/fakePush';
 import { flash } from '../../../ui/flash';
 import { InvitesScreen } from '../../dashboard/InvitesScreen';
 import { PendingInviteScreen } from '../PendingInviteScreen';
-import { account, groupOf, invite, renderScreen, watched, type Account } from './inviteTestKit';
+import {
+  inviteToGroup,
+  newGroup,
+  renderScreen,
+  signedInUser,
+  type TestUser,
+  watchedServices,
+} from '../../../testing/screens';
 
 jest.mock('../../../ui/flash', () => ({ flash: jest.fn() }));
 const flashMock = jest.mocked(flash);
 
 let cloud: TestCloud;
-let ann: Account;
+let ann: TestUser;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  ann = await account(cloud, { fname: 'Ann' });
+  ann = await signedInUser(cloud, { fname: 'Ann' });
 });
 afterAll(() => cloud.stop());
 beforeEach(() => flashMock.mockClear());
@@ -30,13 +37,13 @@ const inboxes: [string, ComponentType<ScreenProps>][] = [
 ];
 
 async function invitedBob(groupName = 'Golf') {
-  const bob = await account(cloud, { fname: 'Bob', lname: 'Stone' });
-  const groupId = await groupOf(ann, groupName);
-  const inv = await invite(ann, groupId, groupName, bob.email);
+  const bob = await signedInUser(cloud, { fname: 'Bob', lname: 'Stone' });
+  const groupId = await newGroup(ann, groupName);
+  const inv = await inviteToGroup(ann, groupId, groupName, bob.email);
   return { bob, groupId, invitationId: inv.id };
 }
 
-const memberOf = async (bob: Account, groupId: string) =>
+const memberOf = async (bob: TestUser, groupId: string) =>
   (await bob.services.store.get(paths.member(groupId, bob.uid))).data;
 
 const row = (groupName: string) => screen.findByLabelText(`Invitation to ${groupName}`);
@@ -128,7 +135,7 @@ it.each([
       merge: (p, d) => ('merge' in failing ? failing.merge(p) : undefined) ?? inner.merge(p, d),
       delete: (p) => ('delete' in failing ? failing.delete() : inner.delete(p)),
     };
-    await renderScreen(PendingInviteScreen, watched(bob.services, override).services);
+    await renderScreen(PendingInviteScreen, watchedServices(bob.services, override).services);
     await fireEvent.press(within(await row('Golf')).getByRole('button', { name: button }));
     await waitFor(() => expect(flashMock).toHaveBeenCalledWith(title, text, 'danger'));
     expect(screen.getByLabelText('Invitation to Golf')).toBeTruthy();
@@ -165,7 +172,7 @@ it('marks only from a load made once the profile is known, never from an older r
   const inner = bob.services.store;
   let releaseProfile!: () => void;
   const profileHeld = new Promise<void>((resolve) => (releaseProfile = resolve));
-  const slowProfile = watched(bob.services, {
+  const slowProfile = watchedServices(bob.services, {
     get: (p) => (p === paths.user(bob.uid) ? profileHeld.then(() => inner.get(p)) : inner.get(p)),
   });
   const slow = await renderScreen(InvitesScreen, slowProfile.services);
@@ -186,18 +193,18 @@ it('marks only from a load made once the profile is known, never from an older r
 });
 
 it('InvitesScreen reloads on every foreground notification and on will-focus, until it closes', async () => {
-  const bob = await account(cloud);
+  const bob = await signedInUser(cloud);
   const push = new FakePush();
   const { navigation, unmount } = await renderScreen(InvitesScreen, { ...bob.services, push });
   await waitFor(() => expect(screen.getByText('All Invites')).toBeTruthy());
-  const first = await groupOf(ann, 'Tennis');
-  await invite(ann, first, 'Tennis', bob.email);
+  const first = await newGroup(ann, 'Tennis');
+  await inviteToGroup(ann, first, 'Tennis', bob.email);
   await act(async () =>
     push.deliver({ title: 'notification', body: 'Tennis invited you to their group' }),
   );
   await row('Tennis');
-  const second = await groupOf(ann, 'Squash');
-  await invite(ann, second, 'Squash', bob.email);
+  const second = await newGroup(ann, 'Squash');
+  await inviteToGroup(ann, second, 'Squash', bob.email);
   await act(async () => navigation.focus());
   await row('Squash');
   await unmount();
@@ -208,7 +215,7 @@ it('a failed load keeps the list and says so', async () => {
   const { bob } = await invitedBob('Bridge');
   const inner = bob.services.store;
   let fail = false;
-  const { services } = watched(bob.services, {
+  const { services } = watchedServices(bob.services, {
     query: (p, c) => (fail ? refused() : inner.query(p, c)),
   });
   const { navigation } = await renderScreen(InvitesScreen, services);
@@ -220,7 +227,7 @@ it('a failed load keeps the list and says so', async () => {
 });
 
 it('PendingInviteScreen shows its heading over an empty list and goes back', async () => {
-  const bob = await account(cloud);
+  const bob = await signedInUser(cloud);
   const { navigation } = await renderScreen(PendingInviteScreen, bob.services);
   expect(screen.getByText('Pending Group Invites')).toBeTruthy();
   expect(screen.getByText('Group')).toBeTruthy();

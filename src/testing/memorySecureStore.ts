@@ -1,5 +1,5 @@
 // An in-memory stand-in for the platform's secure store in component tests.
-import type { SecureStore } from '../../platform/secureStore.types';
+import type { SecureStore } from '../platform/secureStore.types';
 
 const items = new Map<string, string>();
 

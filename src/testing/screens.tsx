@@ -1,0 +1,378 @@
+// The screens' component-test kit: a screen rendered inside ServicesContext with a navigation
+// handle that records what the screen asked for, and users, groups, games and invitations
+// arranged on the in-process cloud the way the app's own screens write them (so the cloud's
+// access rules hold for them).
+
+import { act, render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { Alert, type AlertButton } from 'react-native';
+
+import type { Navigation, RouteParams, ScreenProps } from '../app/navigation';
+import { GameStatus, MemberRole, paths, type UserDoc } from '../data';
+import type { CloudServices } from '../services/cloud';
+import { ServicesContext } from '../services/ServicesContext';
+import type { DocumentData, DocumentStore, Services } from '../services/types';
+import type { TestCloud } from './cloud';
+
+// --- rendering --------------------------------------------------------------------------------
+
+export interface Navigated {
+  route: string;
+  /** Only when the screen passed any. */
+  params?: RouteParams;
+}
+
+export interface TestNavigation extends Navigation {
+  navigate: jest.Mock<void, [string, RouteParams?]>;
+  goBack: jest.Mock<void, []>;
+  back: jest.Mock<void, []>;
+  openDrawer: jest.Mock<void, []>;
+  /** Every navigation the screen asked for, in order. */
+  readonly navigated: Navigated[];
+  /** How often the screen went back (`goBack` and `back` alike). */
+  readonly wentBack: number;
+  /** `navigated` and `wentBack` under the names the game-detail tests read. */
+  readonly calls: Navigated[];
+  readonly backs: number;
+  /** Tells the screen that it is about to be shown again (its will-focus listeners run). */
+  focus(): void;
+}
+
+/** A navigation handle for one screen, with the given route parameters. */
+export function testNavigation(params: RouteParams = {}): TestNavigation {
+  const focusListeners = new Set<() => void>();
+  const navigate = jest.fn<void, [string, RouteParams?]>();
+  const goBack = jest.fn<void, []>();
+  const back = jest.fn<void, []>();
+  const navigated = () =>
+    navigate.mock.calls.map(([route, p]): Navigated =>
+      p === undefined ? { route } : { route, params: p },
+    );
+  const wentBack = () => goBack.mock.calls.length + back.mock.calls.length;
+  return {
+    navigate,
+    goBack,
+    back,
+    openDrawer: jest.fn<void, []>(),
+    getParam: <T,>(name: string, defaultValue: T): T =>
+      name in params ? (params[name] as T) : defaultValue,
+    addListener: (_event, onEvent) => {
+      focusListeners.add(onEvent);
+      return () => void focusListeners.delete(onEvent);
+    },
+    focus: () => focusListeners.forEach((l) => l()),
+    get navigated() {
+      return navigated();
+    },
+    get wentBack() {
+      return wentBack();
+    },
+    get calls() {
+      return navigated();
+    },
+    get backs() {
+      return wentBack();
+    },
+  };
+}
+
+export function withServices(services: Services, element: ReactElement): ReactElement {
+  return <ServicesContext.Provider value={services}>{element}</ServicesContext.Provider>;
+}
+
+/** Renders a screen with these services and route parameters; gives its navigation too. */
+export async function renderScreen(
+  Screen: ComponentType<ScreenProps>,
+  services: Services,
+  params: RouteParams = {},
+) {
+  const navigation = testNavigation(params);
+  const view = await render(withServices(services, <Screen navigation={navigation} />));
+  return { navigation, ...view };
+}
+
+/** Answers every confirmation dialog with the button of the given text; gives the spy. */
+export function answerDialogs(buttonText: string): jest.SpyInstance {
+  return jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+    const button = (buttons ?? []).find((b: AlertButton) => b.text === buttonText);
+    button?.onPress?.();
+  });
+}
+
+/**
+ * Cloud answers arrive outside any act() of the test, which React reports on every update;
+ * those reports, and only those, are kept out of the output. Call in `beforeEach`.
+ */
+export function ignoreActReports(): void {
+  const original = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
+    original(...args);
+  });
+}
+
+// --- users ------------------------------------------------------------------------------------
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  fname: string;
+  lname: string;
+  /** A client signed in as this user. */
+  services: CloudServices;
+}
+
+let counter = 0;
+
+/** An address no other account of the test run has. */
+export function freshEmail(name = 'person'): string {
+  counter += 1;
+  return `${name}${counter}.${Date.now().toString(36)}@example.com`;
+}
+
+/**
+ * A new account, signed in on its own client, with its profile document: "Test", "Person<n>",
+ * no handicap, minus, pushes on and no photo, unless `profile` says otherwise.
+ */
+export async function signedInUser(
+  cloud: TestCloud,
+  profile: Partial<UserDoc> & DocumentData = {},
+): Promise<TestUser> {
+  const email = freshEmail(
+    typeof profile.fname === 'string' ? profile.fname.toLowerCase() : 'person',
+  );
+  const password = 'secret1';
+  const services = await cloud.newServices();
+  const { uid } = await services.auth.createAccount(email, password);
+  const doc = {
+    fname: 'Test',
+    lname: `Person${counter}`,
+    email,
+    handicap: '',
+    isPlus: false,
+    isPush: true,
+    avatar: null,
+    ...profile,
+  };
+  await services.store.replace(paths.user(uid), doc);
+  return { uid, email, password, fname: String(doc.fname), lname: String(doc.lname), services };
+}
+
+/** Whether a fresh client can sign in with these credentials; the error code when not. */
+export async function trySignIn(
+  cloud: TestCloud,
+  email: string,
+  password: string,
+): Promise<string> {
+  const s = await cloud.newServices();
+  try {
+    await s.auth.signIn(email, password);
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? 'failed';
+  } finally {
+    await s.auth.signOut().catch(() => undefined);
+    s.close();
+  }
+}
+
+export async function badgeOf(user: TestUser): Promise<number> {
+  const snap = await user.services.store.get(paths.user(user.uid));
+  return typeof snap.data?.badge === 'number' ? snap.data.badge : 0;
+}
+
+// --- groups -----------------------------------------------------------------------------------
+
+/** A group administered by `admin`, with his own entry, as the creation screen writes it. */
+export async function newGroup(admin: TestUser, name: string): Promise<string> {
+  const { id } = await admin.services.store.add(paths.groups, { admin: admin.uid, name });
+  await admin.services.store.merge(paths.userGroup(admin.uid, id), { admin: admin.uid });
+  return id;
+}
+
+/** A waiting invitation of `email` to the group, as the member invitation writes it. */
+export async function inviteToGroup(
+  admin: TestUser,
+  groupId: string,
+  groupname: string,
+  email: string,
+) {
+  return admin.services.store.add(paths.groupInvitations, {
+    groupid: groupId,
+    groupname,
+    adminid: admin.uid,
+    iemail: email,
+    staus: 0,
+  });
+}
+
+/**
+ * `member` invited to the group and answered as the inbox does, leaving `role` (1 joined,
+ * 0 pending, -1 declined). An answer deletes the invitation unless `keepInvitation`.
+ */
+export async function addMember(
+  admin: TestUser,
+  groupId: string,
+  member: TestUser,
+  role: number,
+  { keepInvitation = false }: { keepInvitation?: boolean } = {},
+): Promise<void> {
+  const invitation = await inviteToGroup(admin, groupId, 'Group', member.email);
+  const { store } = member.services;
+  if (role === MemberRole.joined) {
+    await store.merge(paths.userGroup(member.uid, groupId), { admin: admin.uid });
+  }
+  await store.merge(paths.member(groupId, member.uid), {
+    fname: member.fname,
+    lname: member.lname,
+    email: member.email,
+    role,
+  });
+  if (role !== MemberRole.pending && !keepInvitation) await invitation.delete();
+}
+
+// --- games ------------------------------------------------------------------------------------
+
+export interface NewGameOptions {
+  group?: string | null;
+  datetime?: Date;
+  /** Also the creator's own accepted invitation, as after the first invitation round. */
+  creatorInvited?: boolean;
+}
+
+/** A game created by `admin` as the new-game screen writes it: the game, then his entry. */
+export async function newGame(
+  admin: TestUser,
+  title: string,
+  {
+    group = null,
+    datetime = new Date(2031, 5, 7, 18, 30),
+    creatorInvited = false,
+  }: NewGameOptions = {},
+): Promise<string> {
+  const { store } = admin.services;
+  const { id } = await store.add(paths.games, {
+    admin: admin.uid,
+    title,
+    location: 'Park',
+    datetime,
+    comments: [],
+    group,
+  });
+  await store.merge(paths.userGame(admin.uid, id), {
+    accepted: true,
+    status: GameStatus.accepted,
+    admin: admin.uid,
+    group,
+  });
+  if (creatorInvited) await inviteToGame(admin, id, admin, { status: GameStatus.accepted });
+  return id;
+}
+
+/**
+ * An invitation as the invitation screen writes it; gives its id. A `status` other than 0 is
+ * the player's own answer in the invitation (the creator's own invitation is written with it).
+ */
+export async function inviteToGame(
+  admin: TestUser,
+  gameId: string,
+  player: TestUser,
+  { igroupid, status = GameStatus.invited }: { igroupid?: string; status?: number } = {},
+): Promise<string> {
+  const own = player.uid === admin.uid;
+  const { id } = await admin.services.store.add(paths.gameInvitations, {
+    gameid: gameId,
+    gameRef: null,
+    groupid: null,
+    iuid: player.uid,
+    ...(igroupid === undefined ? {} : { igroupid }),
+    iemail: player.email,
+    status: own ? status : GameStatus.invited,
+  });
+  if (!own && status !== GameStatus.invited) {
+    await player.services.store.merge(paths.gameInvitation(id), { status });
+  }
+  return id;
+}
+
+/** The player answers in the calendar: the invitation's status, then his own entry. */
+export async function answerGame(
+  player: TestUser,
+  gameId: string,
+  inviteId: string,
+  status: number,
+): Promise<void> {
+  await player.services.store.merge(paths.gameInvitation(inviteId), { status });
+  await player.services.store.merge(paths.userGame(player.uid, gameId), {
+    status,
+    accepted: status === GameStatus.accepted,
+  });
+}
+
+// --- watching the store -----------------------------------------------------------------------
+
+export interface StoreCall {
+  op: keyof DocumentStore;
+  path: string;
+  args: unknown[];
+  /** Whether its promise has settled. */
+  settled: boolean;
+}
+
+/** The same services with a store that records its calls and lets a test replace any of them. */
+export function watchedServices<S extends Services>(
+  services: S,
+  override: Partial<DocumentStore> = {},
+): { services: S; calls: StoreCall[] } {
+  const calls: StoreCall[] = [];
+  const store = new Proxy(services.store, {
+    get(target, prop: keyof DocumentStore) {
+      const original = override[prop] ?? target[prop];
+      if (typeof original !== 'function') return original;
+      return (...args: unknown[]) => {
+        const call: StoreCall = { op: prop, path: String(args[0]), args, settled: false };
+        calls.push(call);
+        const result = (original as (...a: unknown[]) => unknown).apply(target, args);
+        if (result instanceof Promise) {
+          const settle = () => {
+            call.settled = true;
+          };
+          result.then(settle, settle);
+        }
+        return result;
+      };
+    },
+  });
+  return { services: { ...services, store }, calls };
+}
+
+/**
+ * Runs a change made outside the screen (another user, another device) and waits, inside act,
+ * until `seen` says the screen's reads have settled; the screen renders when act ends.
+ */
+export async function changeElsewhere(
+  change: () => Promise<unknown>,
+  seen: () => boolean,
+): Promise<void> {
+  await act(async () => {
+    await change();
+    for (let i = 0; i < 200 && !seen(); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+}
+
+/** Resolves once `check` stops throwing (writes that the screens do not wait for). */
+export async function eventually(check: () => Promise<void> | void, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
