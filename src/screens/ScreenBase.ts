@@ -1,6 +1,6 @@
 import { Component } from 'react';
 
-import type { ScreenProps } from '../app/navigation';
+import type { Navigation, ScreenProps } from '../app/navigation';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Services, SignedInUser, Unsubscribe } from '../services/types';
 
@@ -31,6 +31,11 @@ export abstract class ScreenBase<
     const services = this.context as Services | null;
     if (!services) throw new Error('screen rendered outside ServicesContext');
     return services;
+  }
+
+  /** The screen's handle on the navigator (`navigate`, `goBack`, `getParam`, ...). */
+  protected get navigation(): Navigation {
+    return this.props.navigation;
   }
 
   /** The signed-in user; screens of the signed-in area rely on one being there. */

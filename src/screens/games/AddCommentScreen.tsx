@@ -1,12 +1,10 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
-import { paths, readGame, type GameDoc } from '../../data';
-import { serviceError } from '../../services/types';
+import { paths, type GameDoc } from '../../data';
 import {
   Backdrop,
   BottomButtons,
   Colors,
-  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -14,11 +12,11 @@ import {
   PageTitle,
   SCButton,
   ScreenScroll,
-  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { commentText } from './detail/comments';
+import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
   gameid: string;
@@ -43,22 +41,13 @@ export class AddCommentScreen extends ScreenBase<State> {
     waitingMessage: 'Loading...',
   };
 
-  private get navigation() {
-    return this.props.navigation;
-  }
-
   override async componentDidMount(): Promise<void> {
     const gameid = this.navigation.getParam('gameid', '');
     try {
-      const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
-      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
-      const game = readGame(snap.data);
-      this.update({
-        gameid,
-        gameRef: game,
-        gamedate: dayLine(game.datetime),
-        gametime: timeOfDay(game.datetime),
-      });
+      const { game, fields } = await this.withOverlay(() =>
+        readGameHeading(this.services.store, gameid),
+      );
+      this.update({ gameid, gameRef: game, gamedate: fields.gamedate, gametime: fields.gametime });
     } catch (e) {
       flash('Game Screen', FBErrMsg(e), 'danger');
     }
@@ -91,9 +80,7 @@ export class AddCommentScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <ScreenScroll endPadding keyboardShouldPersistTaps="handled">
           <PageTitle text="Add Comment" />
-          <Text style={[gStyles.largeTitle, styles.center]}>{s.gameRef?.title ?? ''}</Text>
-          <Text style={styles.when}>{s.gamedate}</Text>
-          <Text style={styles.when}>{s.gametime}</Text>
+          <GameHeading title={s.gameRef?.title ?? ''} date={s.gamedate} time={s.gametime} />
           <View style={styles.commentArea}>
             <View style={gStyles.inputWrap}>
               <TextInput
@@ -124,13 +111,6 @@ export class AddCommentScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  center: { textAlign: 'center', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
-  when: {
-    textAlign: 'center',
-    fontSize: 18,
-    color: Colors.secondaryText,
-    marginTop: Dimens.space_min,
-  },
   commentArea: {
     marginTop: Dimens.space_big,
     borderTopWidth: 1,

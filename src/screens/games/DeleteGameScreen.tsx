@@ -1,13 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { paths, readGame } from '../../data';
-import { callFunction, notifyUser } from '../../messaging';
-import { serviceError } from '../../services/types';
+import { callFunction } from '../../messaging';
 import {
   Backdrop,
   BottomButtons,
   Colors,
-  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -16,11 +13,11 @@ import {
   SCButton,
   ScreenScroll,
   Spacer,
-  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { deleteGame, type Notify } from './invite/cascades';
+import { GameHeading, readGameHeading } from './GameHeading';
+import { deleteGame, notifyThrough } from './invite/cascades';
 
 interface State {
   gameid: string;
@@ -48,23 +45,12 @@ export class DeleteGameScreen extends ScreenBase<State> {
 
   private async load(gameid: string): Promise<void> {
     try {
-      const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
-      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
-      const game = readGame(snap.data);
-      this.update({
-        gameid: snap.id,
-        gamename: game.title,
-        gamedate: dayLine(game.datetime),
-        gametime: timeOfDay(game.datetime),
-      });
+      const { fields } = await this.withOverlay(() => readGameHeading(this.services.store, gameid));
+      this.update(fields);
     } catch (e) {
       if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
     }
   }
-
-  private notify: Notify = (uid, token, body, isPush) => {
-    void notifyUser(this.services, uid, token, body, isPush);
-  };
 
   onDelete = async (): Promise<void> => {
     const { gameid, gamename } = this.state;
@@ -73,7 +59,13 @@ export class DeleteGameScreen extends ScreenBase<State> {
     let temail: string[];
     try {
       temail = await this.withOverlay(() =>
-        deleteGame(this.services.store, this.notify, this.user.uid, gameid, gamename),
+        deleteGame(
+          this.services.store,
+          notifyThrough(this.services),
+          this.user.uid,
+          gameid,
+          gamename,
+        ),
       );
     } catch (e) {
       if (!this.closed) flash('Delete Game', FBErrMsg(e), 'danger');
@@ -95,11 +87,7 @@ export class DeleteGameScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <ScreenScroll>
           <PageTitle text="Delete Game" />
-          <View style={styles.lines}>
-            <Text style={gStyles.largeTitle}>{s.gamename}</Text>
-            <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
-            <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
-          </View>
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} large />
           <Text style={styles.question}>
             Are you sure you want to delete this game? This cannot be undone
           </Text>
@@ -123,8 +111,6 @@ export class DeleteGameScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
-  line: { marginTop: 4, fontSize: 20 },
   question: {
     textAlign: 'center',
     fontSize: 17,

@@ -1,11 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { paths, readGame } from '../../data';
-import { serviceError } from '../../services/types';
+import { paths } from '../../data';
 import {
   Backdrop,
   BottomButtons,
-  dayLine,
   Dimens,
   FBErrMsg,
   flash,
@@ -15,11 +11,11 @@ import {
   PageTitle,
   SCButton,
   Spacer,
-  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { GameFields } from './form/GameFields';
+import { GameFields, pickedDate } from './form/GameFields';
+import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
   gameid: string;
@@ -55,14 +51,11 @@ export class EditGameScreen extends ScreenBase<State> {
 
   private async loadGame(gameid: string): Promise<void> {
     try {
-      const snap = await this.withOverlay(() => this.services.store.get(paths.game(gameid)));
-      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
-      const game = readGame(snap.data);
+      const { game, fields } = await this.withOverlay(() =>
+        readGameHeading(this.services.store, gameid),
+      );
       this.update({
-        gameid: snap.id,
-        gamename: game.title,
-        gamedate: dayLine(game.datetime),
-        gametime: timeOfDay(game.datetime),
+        ...fields,
         gamelocation: game.location,
         startdate: game.datetime,
         selectedDate: formatPicked(game.datetime),
@@ -72,9 +65,7 @@ export class EditGameScreen extends ScreenBase<State> {
     }
   }
 
-  onSelectedDate = (date: Date): void => {
-    this.setState({ showDatePicker: false, startdate: date, selectedDate: formatPicked(date) });
-  };
+  onSelectedDate = (date: Date): void => this.setState(pickedDate(date));
 
   onSubmit = async (): Promise<void> => {
     const { gameid, gamename, gamelocation, startdate } = this.state;
@@ -108,11 +99,7 @@ export class EditGameScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <FormScroll>
           <PageTitle text="Update/Edit Game Info" />
-          <View style={styles.lines}>
-            <Text style={gStyles.largeTitle}>{s.gamename}</Text>
-            <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
-            <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
-          </View>
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} large />
           <GameFields
             title={s.gamename}
             location={s.gamelocation}
@@ -150,8 +137,3 @@ export class EditGameScreen extends ScreenBase<State> {
     );
   }
 }
-
-const styles = StyleSheet.create({
-  lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
-  line: { marginTop: 4, fontSize: 20 },
-});

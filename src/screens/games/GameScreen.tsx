@@ -19,6 +19,7 @@ import {
 import { ScreenBase } from '../ScreenBase';
 import type { InvitedPlayer } from './detail/InvitedPlayer';
 import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';
+import { GameHeading } from './GameHeading';
 
 interface State {
   /** Undefined before the first complete load; null once the game no longer exists. */
@@ -48,10 +49,6 @@ export class GameScreen extends ScreenBase<State> {
   private gameid = '';
   /** Only the latest delivery of the game may replace the players and comments. */
   private deliverySeq = 0;
-
-  private get navigation() {
-    return this.props.navigation;
-  }
 
   override componentDidMount(): void {
     this.gameid = this.navigation.getParam('gameid', '');
@@ -166,9 +163,7 @@ export class GameScreen extends ScreenBase<State> {
     return (
       <>
         <PageTitle text="Game Detail" />
-        <Text style={[gStyles.largeTitle, styles.center]}>{s.gameRef?.title ?? 'Unknown'}</Text>
-        <Text style={styles.when}>{s.gamedate}</Text>
-        <Text style={styles.when}>{s.gametime}</Text>
+        <GameHeading title={s.gameRef?.title ?? 'Unknown'} date={s.gamedate} time={s.gametime} />
         {this.renderSection('Invited Users')}
         <View style={styles.list}>{s.invitedMembers.map(this.renderPlayer)}</View>
         {this.renderSection('Comments')}
@@ -224,12 +219,6 @@ export class GameScreen extends ScreenBase<State> {
 
 const styles = StyleSheet.create({
   center: { textAlign: 'center', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
-  when: {
-    textAlign: 'center',
-    fontSize: 18,
-    color: Colors.secondaryText,
-    marginTop: Dimens.space_min,
-  },
   section: {
     ...StyleSheet.flatten(gStyles.title),
     marginTop: Dimens.space_big,

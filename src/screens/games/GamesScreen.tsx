@@ -70,10 +70,6 @@ export class GamesScreen extends ScreenBase<State> {
   /** Rebuilds and answers in progress; the overlay shows while any runs. */
   private busy = 0;
 
-  private get navigation() {
-    return this.props.navigation;
-  }
-
   override componentDidMount(): void {
     this.setBusy(1);
     let first = true;

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, readUserGroupEntry } from '../../data';
-import { callFunction, notifyUser } from '../../messaging';
-import { serviceError, type DocumentData } from '../../services/types';
+import { callFunction } from '../../messaging';
 import {
   Backdrop,
   BottomButtons,
@@ -15,12 +14,13 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
+import { readExisting } from '../documents';
 import { ScreenBase } from '../ScreenBase';
 import {
   addCreatorInvitation,
   invitePlayers,
+  notifyThrough,
   type InvitedGame,
-  type Notify,
 } from './invite/cascades';
 import { chooseInvitees, isOfferedEntry } from './invite/choice';
 import { GroupAccordion } from './invite/GroupAccordion';
@@ -66,11 +66,12 @@ export class InviteGameScreen extends ScreenBase<State> {
     const { store } = this.services;
     const me = this.user.uid;
     try {
-      const snap = await store.get(paths.game(gameid));
-      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
-      this.update({
-        gameRef: { id: snap.id, title: readGame(snap.data).title, data: snap.data as DocumentData },
-      });
+      const { id, data } = await readExisting(
+        store,
+        paths.game(gameid),
+        'the game no longer exists',
+      );
+      this.update({ gameRef: { id, title: readGame(data).title, data } });
     } catch (e) {
       if (!this.closed) flash('Game Invite1', FBErrMsg(e), 'danger');
       return;
@@ -101,10 +102,6 @@ export class InviteGameScreen extends ScreenBase<State> {
     }));
   };
 
-  private notify: Notify = (uid, token, body, isPush) => {
-    void notifyUser(this.services, uid, token, body, isPush);
-  };
-
   /** Players who hold an invitation now count as invited before, should the send be repeated. */
   private rememberInvited(uids: string[]): void {
     if (uids.length && !this.closed)
@@ -118,8 +115,13 @@ export class InviteGameScreen extends ScreenBase<State> {
     const chosen = chooseInvitees(groupAll, preInvited);
     const invited: string[] = [];
     try {
-      await invitePlayers(this.services.store, this.notify, game, groupid, chosen, (uid) =>
-        invited.push(uid),
+      await invitePlayers(
+        this.services.store,
+        notifyThrough(this.services),
+        game,
+        groupid,
+        chosen,
+        (uid) => invited.push(uid),
       );
     } catch (error) {
       return { title: 'Game Inviation1', error };

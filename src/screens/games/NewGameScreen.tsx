@@ -1,13 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
-import { serviceError } from '../../services/types';
 import {
   Backdrop,
   BottomButtons,
   FBErrMsg,
   flash,
-  formatPicked,
   FormScroll,
   gStyles,
   PageTitle,
@@ -16,8 +14,9 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
+import { readExisting } from '../documents';
 import { ScreenBase } from '../ScreenBase';
-import { GameFields } from './form/GameFields';
+import { GameFields, pickedDate } from './form/GameFields';
 
 interface State {
   title: string;
@@ -51,18 +50,19 @@ export class NewGameScreen extends ScreenBase<State> {
 
   private async loadGroup(groupid: string): Promise<void> {
     try {
-      const snap = await this.services.store.get(paths.group(groupid));
-      if (!snap.exists) throw serviceError('not-found', 'the group no longer exists');
-      this.update({ groupRef: { id: snap.id, ...readGroup(snap.data) } });
+      const { id, data } = await readExisting(
+        this.services.store,
+        paths.group(groupid),
+        'the group no longer exists',
+      );
+      this.update({ groupRef: { id, ...readGroup(data) } });
     } catch (e) {
       // The game can still be made; it then belongs to no group.
       if (!this.closed) flash('New Game', FBErrMsg(e), 'danger');
     }
   }
 
-  onSelectedDate = (date: Date): void => {
-    this.setState({ showDatePicker: false, startdate: date, selectedDate: formatPicked(date) });
-  };
+  onSelectedDate = (date: Date): void => this.setState(pickedDate(date));
 
   onPressSubmit = async (): Promise<void> => {
     const { title, location, selectedDate, groupRef } = this.state;

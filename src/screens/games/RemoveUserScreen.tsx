@@ -1,12 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { paths, readGame, readGroup } from '../../data';
-import { callFunction, notifyUser } from '../../messaging';
-import { serviceError } from '../../services/types';
+import { paths, readGroup } from '../../data';
+import { callFunction } from '../../messaging';
 import {
   Backdrop,
   BottomButtons,
-  dayLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -14,11 +10,12 @@ import {
   SCButton,
   ScreenScroll,
   Spacer,
-  timeOfDay,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { removePlayers, type Notify } from './invite/cascades';
+import { readExisting } from '../documents';
+import { GameHeading, readGameHeading } from './GameHeading';
+import { notifyThrough, removePlayers } from './invite/cascades';
 import { GroupAccordion } from './invite/GroupAccordion';
 import { setEntryChecked, setSectionChecked } from './invite/marking';
 import {
@@ -64,15 +61,7 @@ export class RemoveUserScreen extends ScreenBase<State> {
     const { store } = this.services;
     const list = readInvitedList(invitedlist);
     try {
-      const snap = await store.get(paths.game(gameid));
-      if (!snap.exists) throw serviceError('not-found', 'the game no longer exists');
-      const game = readGame(snap.data);
-      this.update({
-        gameid: snap.id,
-        gamename: game.title,
-        gamedate: dayLine(game.datetime),
-        gametime: timeOfDay(game.datetime),
-      });
+      this.update((await readGameHeading(store, gameid)).fields);
     } catch (e) {
       if (!this.closed) flash('Remove User', FBErrMsg(e), 'danger');
       return;
@@ -80,9 +69,12 @@ export class RemoveUserScreen extends ScreenBase<State> {
     try {
       const groupAll = await Promise.all(
         removalGroupIds(list).map(async (groupid) => {
-          const snap = await store.get(paths.group(groupid));
-          if (!snap.exists) throw serviceError('not-found', 'the group no longer exists');
-          return buildRemovalSection(groupid, readGroup(snap.data).name, list);
+          const group = await readExisting(
+            store,
+            paths.group(groupid),
+            'the group no longer exists',
+          );
+          return buildRemovalSection(groupid, readGroup(group.data).name, list);
         }),
       );
       this.update({ groupAll });
@@ -101,16 +93,17 @@ export class RemoveUserScreen extends ScreenBase<State> {
     }));
   };
 
-  private notify: Notify = (uid, token, body, isPush) => {
-    void notifyUser(this.services, uid, token, body, isPush);
-  };
-
   onDelete = async (): Promise<void> => {
     const { gamename, groupAll } = this.state;
     let temail: string[];
     try {
       temail = await this.withOverlay(() =>
-        removePlayers(this.services.store, this.notify, gamename, selectedForRemoval(groupAll)),
+        removePlayers(
+          this.services.store,
+          notifyThrough(this.services),
+          gamename,
+          selectedForRemoval(groupAll),
+        ),
       );
     } catch (e) {
       if (!this.closed) flash('Delete Users', FBErrMsg(e), 'danger');
@@ -132,11 +125,7 @@ export class RemoveUserScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <ScreenScroll>
           <PageTitle text="Remote Users" />
-          <View style={styles.lines}>
-            <Text style={gStyles.largeTitle}>{s.gamename}</Text>
-            <Text style={[gStyles.largeTitle, styles.line]}>{s.gamedate}</Text>
-            <Text style={[gStyles.largeTitle, styles.line]}>{s.gametime}</Text>
-          </View>
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} large />
           <GroupAccordion
             sections={s.groupAll}
             activeSections={s.activeSections}
@@ -165,8 +154,3 @@ export class RemoveUserScreen extends ScreenBase<State> {
     );
   }
 }
-
-const styles = StyleSheet.create({
-  lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
-  line: { marginTop: 4, fontSize: 20 },
-});

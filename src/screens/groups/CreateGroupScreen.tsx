@@ -24,10 +24,6 @@ interface State extends WaitingState {
 export class CreateGroupScreen extends ScreenBase<State> {
   override state: State = { name: '', waitingVisible: false, waitingMessage: 'Loading...' };
 
-  private get navigation() {
-    return this.props.navigation;
-  }
-
   onPressCreate = async (): Promise<void> => {
     const name = this.state.name.trim();
     if (!name) {

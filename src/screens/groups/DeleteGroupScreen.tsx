@@ -1,6 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { paths, readGroup, type GroupDoc } from '../../data';
 import {
   Backdrop,
   BottomButtons,
@@ -15,16 +14,14 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { ScreenBase, type WaitingState } from '../ScreenBase';
+import type { WaitingState } from '../ScreenBase';
 import { deleteGroup } from './groupCascades';
+import { GroupNameScreen, type GroupNameState } from './GroupNameScreen';
 
-interface State extends WaitingState {
-  name: string;
-  groupRef: GroupDoc | null;
-}
+interface State extends GroupNameState, WaitingState {}
 
 /** Asks, then deletes the group with its invitations and every member's link to it. */
-export class DeleteGroupScreen extends ScreenBase<State> {
+export class DeleteGroupScreen extends GroupNameScreen<State> {
   override state: State = {
     name: '',
     groupRef: null,
@@ -32,28 +29,7 @@ export class DeleteGroupScreen extends ScreenBase<State> {
     waitingMessage: 'Loading...',
   };
 
-  private groupId = '';
-
-  private get navigation() {
-    return this.props.navigation;
-  }
-
-  override componentDidMount(): void {
-    this.groupId = this.navigation.getParam('groupid', '');
-    void this.loadGroup();
-  }
-
-  private async loadGroup(): Promise<void> {
-    try {
-      const snap = await this.services.store.get(paths.group(this.groupId));
-      // A group deleted meanwhile offers nothing to act on.
-      if (!snap.exists) return;
-      const group = readGroup(snap.data);
-      this.update({ groupRef: group, name: group.name });
-    } catch (e) {
-      flash('Delete Group', FBErrMsg(e), 'danger');
-    }
-  }
+  protected readonly loadFailureTitle = 'Delete Group';
 
   onDelete = async (): Promise<void> => {
     const group = this.state.groupRef;

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { paths, readGroup, type GroupDoc } from '../../data';
+import { paths } from '../../data';
 import {
   Backdrop,
   BottomButtons,
@@ -14,39 +14,15 @@ import {
   SCButton,
   Spacer,
 } from '../../ui';
-import { ScreenBase } from '../ScreenBase';
+import { GroupNameScreen, type GroupNameState } from './GroupNameScreen';
 
-interface State {
-  name: string;
-  groupRef: GroupDoc | null;
-}
+type State = GroupNameState;
 
 /** Renames the group and leads on to inviting and kicking members. */
-export class EditGroupScreen extends ScreenBase<State> {
+export class EditGroupScreen extends GroupNameScreen<State> {
   override state: State = { name: '', groupRef: null };
 
-  private groupId = '';
-
-  private get navigation() {
-    return this.props.navigation;
-  }
-
-  override componentDidMount(): void {
-    this.groupId = this.navigation.getParam('groupid', '');
-    void this.loadGroup();
-  }
-
-  private async loadGroup(): Promise<void> {
-    try {
-      const snap = await this.services.store.get(paths.group(this.groupId));
-      // A group deleted meanwhile offers nothing to act on.
-      if (!snap.exists) return;
-      const group = readGroup(snap.data);
-      this.update({ groupRef: group, name: group.name });
-    } catch (e) {
-      flash('Group Member', FBErrMsg(e), 'danger');
-    }
-  }
+  protected readonly loadFailureTitle = 'Group Member';
 
   onSave = async (): Promise<void> => {
     const { name } = this.state;

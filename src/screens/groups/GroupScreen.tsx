@@ -2,7 +2,6 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, readUser, type GroupDoc } from '../../data';
 import { log } from '../../services/log';
-import { serviceError } from '../../services/types';
 import {
   ArrowRow,
   Backdrop,
@@ -21,6 +20,7 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
+import { readExisting } from '../documents';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';
 import { leaveGroup } from './groupCascades';
@@ -51,10 +51,6 @@ export class GroupScreen extends ScreenBase<State> {
 
   private groupId = '';
 
-  private get navigation() {
-    return this.props.navigation;
-  }
-
   override componentDidMount(): void {
     this.groupId = this.navigation.getParam('groupid', '');
     void this.loadGroup();
@@ -65,9 +61,12 @@ export class GroupScreen extends ScreenBase<State> {
     const { store } = this.services;
     try {
       await this.withOverlay(async () => {
-        const snap = await store.get(paths.group(this.groupId));
-        if (!snap.exists) throw serviceError('not-found', 'the group no longer exists');
-        const group = readGroup(snap.data);
+        const { data } = await readExisting(
+          store,
+          paths.group(this.groupId),
+          'the group no longer exists',
+        );
+        const group = readGroup(data);
         const isAdmin = this.user.uid === group.admin;
         const admin = readUser((await store.get(paths.user(group.admin))).data);
         this.update({ groupRef: group, isAdmin, adminName: ' ' + admin.fname + ' ' + admin.lname });

@@ -14,10 +14,6 @@ import { ScreenBase } from '../ScreenBase';
 export class GroupsScreen extends ScreenBase<object> {
   override state = {};
 
-  private get navigation() {
-    return this.props.navigation;
-  }
-
   override render() {
     return (
       <Backdrop kind="white">

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { paths, readGroup, type GroupDoc } from '../../data';
 import {
@@ -8,15 +8,13 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  PageTitle,
-  pullToRefresh,
-  RefreshButton,
   RowSwitch,
   SCButton,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { kickMembers } from './groupCascades';
+import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
 import { readMembers, type MemberEntry } from './memberRows';
 
@@ -42,10 +40,6 @@ export class KickMemberScreen extends ScreenBase<State> {
   };
 
   private groupId = '';
-
-  private get navigation() {
-    return this.props.navigation;
-  }
 
   override componentDidMount(): void {
     this.groupId = this.navigation.getParam('groupid', '');
@@ -113,26 +107,24 @@ export class KickMemberScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <View style={styles.fill}>
-          <PageTitle text="Kick Group Members:" />
-          <Text style={[gStyles.largeTitle, styles.name]}>My Group Name</Text>
-          <RefreshButton refreshing={s.isFetching} onRefresh={() => void this.onRefresh()} />
-          <ScrollView
-            style={styles.list}
-            accessibilityLabel="Group members"
-            {...pullToRefresh(s.isFetching, () => void this.onRefresh())}
-          >
-            {s.members.map(this.renderMember)}
-          </ScrollView>
-          <BottomButtons>
-            <SCButton containerStyle={gStyles.button} onPress={() => void this.onKickMember()}>
-              Kick These Members
-            </SCButton>
-            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
-              Back to My Groups
-            </SCButton>
-          </BottomButtons>
-        </View>
+        <MemberList
+          title="Kick Group Members:"
+          groupName="My Group Name"
+          refreshing={s.isFetching}
+          onRefresh={() => void this.onRefresh()}
+          foot={
+            <BottomButtons>
+              <SCButton containerStyle={gStyles.button} onPress={() => void this.onKickMember()}>
+                Kick These Members
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+                Back to My Groups
+              </SCButton>
+            </BottomButtons>
+          }
+        >
+          {s.members.map(this.renderMember)}
+        </MemberList>
         <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
       </Backdrop>
     );
@@ -140,13 +132,5 @@ export class KickMemberScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  name: { textAlign: 'center', marginBottom: 12 },
-  list: {
-    flex: 1,
-    width: '100%',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Colors.dividerColor,
-  },
   switch: { marginLeft: 8 },
 });

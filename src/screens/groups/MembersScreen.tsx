@@ -1,19 +1,7 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-
 import type { GroupDoc } from '../../data';
-import {
-  Backdrop,
-  BottomButtons,
-  Colors,
-  FBErrMsg,
-  flash,
-  gStyles,
-  PageTitle,
-  pullToRefresh,
-  RefreshButton,
-  SCButton,
-} from '../../ui';
+import { Backdrop, BottomButtons, Colors, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
+import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
 import { adminRowName, memberState, readMemberList, type MemberListEntry } from './memberRows';
 
@@ -26,10 +14,6 @@ interface State {
 /** The administrator and every member of the group with his state. */
 export class MembersScreen extends ScreenBase<State> {
   override state: State = { members: [], isFetching: false, groupRef: null };
-
-  private get navigation() {
-    return this.props.navigation;
-  }
 
   override componentDidMount(): void {
     void this.onRefresh();
@@ -73,37 +57,22 @@ export class MembersScreen extends ScreenBase<State> {
     const s = this.state;
     return (
       <Backdrop kind="white">
-        <View style={styles.fill}>
-          <PageTitle text="View Group Members:" />
-          <Text style={[gStyles.largeTitle, styles.name]} numberOfLines={2}>
-            {s.groupRef ? s.groupRef.name : ''}
-          </Text>
-          <RefreshButton refreshing={s.isFetching} onRefresh={() => void this.onRefresh()} />
-          <ScrollView
-            style={styles.list}
-            accessibilityLabel="Group members"
-            {...pullToRefresh(s.isFetching, () => void this.onRefresh())}
-          >
-            {s.members.map(this.renderEntry)}
-          </ScrollView>
-          <BottomButtons>
-            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
-              Back to the Group
-            </SCButton>
-          </BottomButtons>
-        </View>
+        <MemberList
+          title="View Group Members:"
+          groupName={s.groupRef ? s.groupRef.name : ''}
+          refreshing={s.isFetching}
+          onRefresh={() => void this.onRefresh()}
+          foot={
+            <BottomButtons>
+              <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
+                Back to the Group
+              </SCButton>
+            </BottomButtons>
+          }
+        >
+          {s.members.map(this.renderEntry)}
+        </MemberList>
       </Backdrop>
     );
   }
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1, width: '100%' },
-  name: { textAlign: 'center', marginBottom: 12 },
-  list: {
-    flex: 1,
-    width: '100%',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Colors.dividerColor,
-  },
-});

@@ -31,10 +31,6 @@ export class MyGroupsScreen extends ScreenBase<State> {
   private unsubscript: Unsubscribe | null = null;
   private refill = new GroupRefill();
 
-  private get navigation() {
-    return this.props.navigation;
-  }
-
   override componentDidMount(): void {
     this.onRefresh();
     void this.onRefreshPendingGroup();

@@ -1,5 +1,6 @@
 import { paths, readGame } from '../../../data';
-import { serviceError, type DocumentStore } from '../../../services/types';
+import type { DocumentStore } from '../../../services/types';
+import { readExisting } from '../../documents';
 import type { CalendarBuild, GameRef, InvitationRef } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
 
@@ -17,10 +18,13 @@ export async function loadCalendar(
     invitations
       .filter((invite) => invite.data.gameid !== '')
       .map(async (invite) => {
-        const snap = await store.get(paths.game(invite.data.gameid));
-        if (!snap.exists) throw serviceError('not-found', 'the invitation names a deleted game');
+        const { id, data } = await readExisting(
+          store,
+          paths.game(invite.data.gameid),
+          'the invitation names a deleted game',
+        );
         // The day list keeps the order in which the games arrive.
-        read.push({ invite, game: { id: snap.id, data: readGame(snap.data) } });
+        read.push({ invite, game: { id, data: readGame(data) } });
       }),
   );
   return buildCalendar(read, day);

@@ -1,6 +1,7 @@
 import { GameStatus, isDeclined, paths, readGameInvitation, readUser } from '../../../data';
-import { serviceError, type DocumentStore } from '../../../services/types';
+import type { DocumentStore } from '../../../services/types';
 import { Colors } from '../../../ui/Colors';
+import { readExisting } from '../../documents';
 import type { InvitedPlayer } from './InvitedPlayer';
 
 /**
@@ -19,9 +20,12 @@ export async function loadInvitedPlayers(
       .map((snap) => ({ id: snap.id, invite: readGameInvitation(snap.data) }))
       .filter(({ invite }) => invite.iuid !== '')
       .map(async ({ id, invite }): Promise<InvitedPlayer> => {
-        const userSnap = await store.get(paths.user(invite.iuid));
-        if (!userSnap.exists) throw serviceError('not-found', 'an invited player has no profile');
-        const user = readUser(userSnap.data);
+        const profile = await readExisting(
+          store,
+          paths.user(invite.iuid),
+          'an invited player has no profile',
+        );
+        const user = readUser(profile.data);
         return {
           inviteid: id,
           uid: invite.iuid,

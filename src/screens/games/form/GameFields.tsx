@@ -2,7 +2,16 @@ import { useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 
 import { DateTimePicker } from '../../../platform/dateTimePicker';
-import { Colors, gStyles, Icons, SCButton } from '../../../ui';
+import { Colors, formatPicked, gStyles, Icons, SCButton } from '../../../ui';
+
+/** The form's picker fields once the picker hands over `date`: closed, the value kept and shown. */
+export function pickedDate(date: Date): {
+  showDatePicker: false;
+  startdate: Date;
+  selectedDate: string;
+} {
+  return { showDatePicker: false, startdate: date, selectedDate: formatPicked(date) };
+}
 
 export interface GameFieldsProps {
   title: string;

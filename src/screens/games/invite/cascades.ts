@@ -1,5 +1,7 @@
 import { GameStatus, paths, readGameInvitation, readUser, type UserDoc } from '../../../data';
-import { serviceError, type DocumentData, type DocumentStore } from '../../../services/types';
+import { notifyUser } from '../../../messaging';
+import type { DocumentData, DocumentStore, Services } from '../../../services/types';
+import { readExisting } from '../../documents';
 import type { InviteEntry, RemoveEntry } from './types';
 
 /** Starts a push with the badge rule (the recipient's preference decides the push); never waited for. */
@@ -10,10 +12,13 @@ export type Notify = (
   isPush: boolean,
 ) => void;
 
+/** The screens' `Notify`: `notifyUser` through their services, started and left to run. */
+export function notifyThrough(services: Services): Notify {
+  return (uid, token, body, isPush) => void notifyUser(services, uid, token, body, isPush);
+}
+
 async function readExistingUser(store: DocumentStore, uid: string): Promise<UserDoc> {
-  const snap = await store.get(paths.user(uid));
-  if (!snap.exists) throw serviceError('not-found', 'the player has no profile');
-  return readUser(snap.data);
+  return readUser((await readExisting(store, paths.user(uid), 'the player has no profile')).data);
 }
 
 export interface InvitedGame {

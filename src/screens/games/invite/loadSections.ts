@@ -1,5 +1,6 @@
 import { paths, readGroup, readMember, readUser } from '../../../data';
-import { serviceError, type DocumentStore } from '../../../services/types';
+import type { DocumentStore } from '../../../services/types';
+import { readExisting } from '../../documents';
 import { buildInviteSection, type InviteContext } from './choice';
 import type { GroupSection, InviteEntry } from './types';
 
@@ -30,16 +31,21 @@ export async function loadInviteSection(
 
   let admin: Omit<InviteEntry, 'checked' | 'groupid' | 'role'> | null = null;
   if (group.admin !== me) {
-    const adminSnap = await store.get(paths.user(group.admin));
-    if (!adminSnap.exists)
-      throw serviceError('not-found', 'the group administrator has no profile');
-    const u = readUser(adminSnap.data);
+    const { data } = await readExisting(
+      store,
+      paths.user(group.admin),
+      'the group administrator has no profile',
+    );
+    const u = readUser(data);
     admin = { uid: group.admin, email: u.email, fname: u.fname, lname: u.lname };
   }
 
-  const groupSnap = await store.get(paths.group(group.groupid));
-  if (!groupSnap.exists) throw serviceError('not-found', 'the group no longer exists');
-  const { name } = readGroup(groupSnap.data);
+  const groupDoc = await readExisting(
+    store,
+    paths.group(group.groupid),
+    'the group no longer exists',
+  );
+  const { name } = readGroup(groupDoc.data);
   return buildInviteSection(context, { groupid: group.groupid, title: name }, admin, members);
 }
 
