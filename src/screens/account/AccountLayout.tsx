@@ -1,4 +1,5 @@
-// What the account screens share beyond the kit: the handicap's sign switch and their styles.
+// What the account screens share beyond the kit: the handicap's sign switch, the styles of the
+// signed-in account screens and those of the dark sign-in screens.
 
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
@@ -38,4 +39,16 @@ export const accountStyles = StyleSheet.create({
   switch: { marginLeft: Dimens.space_smaller, marginRight: Dimens.space_smaller },
   picture: { width: 150, height: 150, borderRadius: 75 },
   pictureWrap: { alignSelf: 'center', marginTop: Dimens.space_big },
+});
+
+/** The dark sign-in and password-reset screens: a band of backdrop above the form, white links. */
+export const authStyles = StyleSheet.create({
+  content: {
+    flexGrow: 1,
+    paddingLeft: Dimens.space_avg,
+    paddingRight: Dimens.space_avg,
+    paddingBottom: Dimens.space_big,
+  },
+  band: { height: '55%', minHeight: 220 },
+  link: { color: Colors.whiteColor, textDecorationLine: 'underline', fontSize: 15 },
 });

@@ -1,13 +1,4 @@
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail } from '../../data';
 import {
@@ -16,13 +7,14 @@ import {
   Dimens,
   FBErrMsg,
   flash,
+  FormScroll,
   gStyles,
   SCButton,
   Utils,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { authStyles } from './SigninScreen';
+import { authStyles } from './AccountLayout';
 
 interface State {
   email: string;
@@ -60,46 +52,37 @@ export class ForgetPasswordScreen extends ScreenBase<State> {
   override render() {
     return (
       <Backdrop kind="dark">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.content}
-            keyboardShouldPersistTaps="handled"
+        <FormScroll contentContainerStyle={styles.content}>
+          <View style={styles.band} />
+          <Text style={styles.title} accessibilityRole="header">
+            FORGOT PASSWORD
+          </Text>
+          <TextInput
+            style={gStyles.authInput}
+            placeholder="Email Address..."
+            accessibilityLabel="Email Address..."
+            placeholderTextColor={Colors.placeholderColor}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="send"
+            onSubmitEditing={this.sendEmail}
+            value={this.state.email}
+            onChangeText={(email) => this.setState({ email })}
+          />
+          <SCButton containerStyle={[gStyles.authButton, styles.send]} onPress={this.sendEmail}>
+            Send Email
+          </SCButton>
+          <TouchableOpacity
+            style={styles.cancel}
+            onPress={this.onPressCancel}
+            accessibilityRole="link"
+            accessibilityLabel="Cancel"
           >
-            <View style={styles.band} />
-            <Text style={styles.title} accessibilityRole="header">
-              FORGOT PASSWORD
-            </Text>
-            <TextInput
-              style={gStyles.authInput}
-              placeholder="Email Address..."
-              accessibilityLabel="Email Address..."
-              placeholderTextColor={Colors.placeholderColor}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              returnKeyType="send"
-              onSubmitEditing={this.sendEmail}
-              value={this.state.email}
-              onChangeText={(email) => this.setState({ email })}
-            />
-            <SCButton containerStyle={[gStyles.authButton, styles.send]} onPress={this.sendEmail}>
-              Send Email
-            </SCButton>
-            <TouchableOpacity
-              style={styles.cancel}
-              onPress={this.onPressCancel}
-              accessibilityRole="link"
-              accessibilityLabel="Cancel"
-            >
-              <Text style={styles.link}>Cancel</Text>
-            </TouchableOpacity>
-          </ScrollView>
-        </KeyboardAvoidingView>
+            <Text style={styles.link}>Cancel</Text>
+          </TouchableOpacity>
+        </FormScroll>
         <WaitingOverlay
           visible={this.state.isLoading}
           message={this.state.waitingMessage}

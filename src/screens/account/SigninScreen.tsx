@@ -1,14 +1,5 @@
 import { createRef } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail } from '../../data';
 import { StoredCredentials } from '../../platform/credentials';
@@ -18,12 +9,14 @@ import {
   Dimens,
   FBErrMsg,
   flash,
+  FormScroll,
   gStyles,
   SCButton,
   Utils,
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
+import { authStyles } from './AccountLayout';
 
 interface State {
   email: string;
@@ -82,84 +75,63 @@ export class SigninScreen extends ScreenBase<State> {
   override render() {
     return (
       <Backdrop kind="dark">
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={styles.content}
-            keyboardShouldPersistTaps="handled"
+        <FormScroll contentContainerStyle={styles.content}>
+          <View style={styles.band} />
+          <TextInput
+            style={gStyles.authInput}
+            placeholder="Email..."
+            accessibilityLabel="Email..."
+            placeholderTextColor={Colors.placeholderColor}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => this.passwordInput.current?.focus()}
+            value={this.state.email}
+            onChangeText={(email) => this.setState({ email })}
+          />
+          <TextInput
+            ref={this.passwordInput}
+            style={gStyles.authInput}
+            placeholder="Password..."
+            accessibilityLabel="Password..."
+            placeholderTextColor={Colors.placeholderColor}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            returnKeyType="go"
+            onSubmitEditing={this.signin}
+            value={this.state.password}
+            onChangeText={(password) => this.setState({ password })}
+          />
+          <TouchableOpacity
+            style={styles.forget}
+            onPress={this.onPressForget}
+            accessibilityRole="link"
+            accessibilityLabel="Forget Password?"
           >
-            <View style={styles.band} />
-            <TextInput
-              style={gStyles.authInput}
-              placeholder="Email..."
-              accessibilityLabel="Email..."
-              placeholderTextColor={Colors.placeholderColor}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => this.passwordInput.current?.focus()}
-              value={this.state.email}
-              onChangeText={(email) => this.setState({ email })}
-            />
-            <TextInput
-              ref={this.passwordInput}
-              style={gStyles.authInput}
-              placeholder="Password..."
-              accessibilityLabel="Password..."
-              placeholderTextColor={Colors.placeholderColor}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              returnKeyType="go"
-              onSubmitEditing={this.signin}
-              value={this.state.password}
-              onChangeText={(password) => this.setState({ password })}
-            />
-            <TouchableOpacity
-              style={styles.forget}
-              onPress={this.onPressForget}
-              accessibilityRole="link"
-              accessibilityLabel="Forget Password?"
-            >
-              <Text style={[styles.link, styles.right]}>Forget Password?</Text>
-            </TouchableOpacity>
-            <SCButton containerStyle={gStyles.authButton} onPress={this.signin}>
-              Sign In
-            </SCButton>
-            <TouchableOpacity
-              style={styles.create}
-              onPress={this.onPressSignup}
-              accessibilityRole="link"
-              accessibilityLabel="Create an Account"
-            >
-              <Text style={styles.link}>Create an Account</Text>
-            </TouchableOpacity>
-          </ScrollView>
-        </KeyboardAvoidingView>
+            <Text style={[styles.link, styles.right]}>Forget Password?</Text>
+          </TouchableOpacity>
+          <SCButton containerStyle={gStyles.authButton} onPress={this.signin}>
+            Sign In
+          </SCButton>
+          <TouchableOpacity
+            style={styles.create}
+            onPress={this.onPressSignup}
+            accessibilityRole="link"
+            accessibilityLabel="Create an Account"
+          >
+            <Text style={styles.link}>Create an Account</Text>
+          </TouchableOpacity>
+        </FormScroll>
         <WaitingOverlay visible={this.state.isLoading} message={this.state.waitingMessage} />
       </Backdrop>
     );
   }
 }
-
-export const authStyles = StyleSheet.create({
-  fill: { flex: 1, alignSelf: 'stretch' },
-  content: {
-    flexGrow: 1,
-    paddingLeft: Dimens.space_avg,
-    paddingRight: Dimens.space_avg,
-    paddingBottom: Dimens.space_big,
-  },
-  band: { height: '55%', minHeight: 220 },
-  link: { color: Colors.whiteColor, textDecorationLine: 'underline', fontSize: 15 },
-});
 
 const styles = StyleSheet.create({
   ...authStyles,

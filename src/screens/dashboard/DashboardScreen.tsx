@@ -1,4 +1,4 @@
-import { Dimensions, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Dimensions, Image, StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths } from '../../data';
 import {
@@ -8,7 +8,7 @@ import {
   watchTokenRenewal,
 } from '../../messaging';
 import type { Unsubscribe } from '../../services/types';
-import { Backdrop, Dimens, flash, gStyles, Images, SCButton } from '../../ui';
+import { Backdrop, Dimens, flash, gStyles, Images, SCButton, ScreenScroll } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 
 type State = Record<string, never>;
@@ -107,7 +107,7 @@ export class DashboardScreen extends ScreenBase<State> {
   override render() {
     return (
       <Backdrop kind="white">
-        <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <ScreenScroll contentContainerStyle={styles.content}>
           <View style={styles.buttons}>
             <SCButton
               containerStyle={gStyles.button}
@@ -144,7 +144,7 @@ export class DashboardScreen extends ScreenBase<State> {
             style={[styles.logo, { width: logoSize(), height: logoSize() }]}
             accessibilityLabel="Kellomar"
           />
-        </ScrollView>
+        </ScreenScroll>
       </Backdrop>
     );
   }
@@ -156,7 +156,6 @@ function logoSize(): number {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignSelf: 'stretch' },
   content: {
     alignItems: 'center',
     paddingTop: Dimens.space_bigger,
