@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { GameStatus, paths } from '../../data';
+import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GameScreen } from './GameScreen';
@@ -11,6 +12,7 @@ import {
   renderScreen,
   signedInUser,
   type TestUser,
+  watchedServices,
 } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -112,13 +114,15 @@ test('a game that does not exist opens on the deleted view', async () => {
   expect(loading()).toBeNull();
 });
 
-test('a player without a user document makes the first load fail with "Game Screen"', async () => {
+const playerOptions = ['Invite Users', 'Remove Users'];
+
+test('a player without a user document makes the first load fail with "Game Screen"; the creator cannot invite or remove without the players', async () => {
   const game = await newGame(admin, 'Ghost Round', { datetime: when, creatorInvited: true });
   const ghost = await signedInUser(cloud, { fname: 'Gil', lname: 'Ghost' });
   await inviteToGame(admin, game, ghost, { igroupid: 'some-group' });
   await ghost.services.store.delete(paths.user(ghost.uid));
 
-  await openGame(admin, game);
+  const navigation = await openGame(admin, game);
   await waitFor(() =>
     expect(flash).toHaveBeenCalledWith(
       'Game Screen',
@@ -129,4 +133,45 @@ test('a player without a user document makes the first load fail with "Game Scre
   expect(screen.getByText('Unknown')).toBeTruthy();
   expect(screen.queryByText(/^Ada Admin/)).toBeNull();
   expect(loading()).toBeNull();
+
+  // Without the players an invitation round would invite everybody again.
+  for (const name of playerOptions) {
+    const button = screen.getByRole('button', { name });
+    expect(button).toBeDisabled();
+    await fireEvent.press(button);
+  }
+  expect(navigation.calls).toEqual([]);
+  await fireEvent.press(screen.getByRole('button', { name: 'Update/Edit Game Info' }));
+  expect(navigation.calls).toEqual([{ route: 'editGame', params: { gameid: game } }]);
+});
+
+test('after a failed first load the creator options wait for a complete one, then pass every player', async () => {
+  const game = await newGame(admin, 'Retry Round', { datetime: when, creatorInvited: true });
+  const player = await signedInUser(cloud, { fname: 'Rae', lname: 'Retry', handicap: '3' });
+  await inviteToGame(admin, game, player, { igroupid: 'some-group' });
+  let failures = 1;
+  const { services } = watchedServices(admin.services, {
+    query: (collection, where) =>
+      failures-- > 0
+        ? Promise.reject(serviceError('unavailable', 'the cloud is away'))
+        : admin.services.store.query(collection, where),
+  });
+
+  const navigation = await openGame({ ...admin, services }, game);
+  await waitFor(() =>
+    expect(flash).toHaveBeenCalledWith('Game Screen', expect.any(String), 'danger'),
+  );
+  for (const name of playerOptions) expect(screen.getByRole('button', { name })).toBeDisabled();
+
+  // Any change of the game reads the players again.
+  await admin.services.store.append(paths.game(game), 'comments', `Retry - ${admin.email}`);
+  await screen.findByText('Rae Retry - 3');
+  for (const name of playerOptions) {
+    await fireEvent.press(screen.getByRole('button', { name }));
+  }
+  expect(navigation.calls.map((c) => c.route)).toEqual(['inviteGame', 'removeUser']);
+  for (const call of navigation.calls) {
+    const uids = (call.params?.invitedlist as InvitedPlayer[]).map((p) => p.uid).sort();
+    expect(uids).toEqual([admin.uid, player.uid].sort());
+  }
 });

@@ -102,7 +102,16 @@ export class GameScreen extends ScreenBase<State> {
     this.navigation.navigate('addComment', { gameid: this.gameid });
   };
 
+  /**
+   * Inviting and removing act on the list of invited players, so they wait for a complete read
+   * of it: with a partial or empty list an invitation round would invite everybody again.
+   */
+  private get playersLoaded(): boolean {
+    return Boolean(this.state.gameRef);
+  }
+
   onInviteUsers = (): void => {
+    if (!this.playersLoaded) return;
     this.navigation.navigate('inviteGame', {
       gameid: this.gameid,
       invitedlist: this.state.invitedMembers,
@@ -110,6 +119,7 @@ export class GameScreen extends ScreenBase<State> {
   };
 
   onRemoveUsers = (): void => {
+    if (!this.playersLoaded) return;
     this.navigation.navigate('removeUser', {
       gameid: this.gameid,
       invitedlist: this.state.invitedMembers,
@@ -183,10 +193,18 @@ export class GameScreen extends ScreenBase<State> {
           <>
             {this.renderSection('Creator Options')}
             <BottomButtons space={0}>
-              <SCButton containerStyle={gStyles.button} onPress={this.onInviteUsers}>
+              <SCButton
+                containerStyle={gStyles.button}
+                disabled={!this.playersLoaded}
+                onPress={this.onInviteUsers}
+              >
                 Invite Users
               </SCButton>
-              <SCButton containerStyle={gStyles.button} onPress={this.onRemoveUsers}>
+              <SCButton
+                containerStyle={gStyles.button}
+                disabled={!this.playersLoaded}
+                onPress={this.onRemoveUsers}
+              >
                 Remove Users
               </SCButton>
               <SCButton containerStyle={gStyles.button} onPress={this.onEditGame}>
