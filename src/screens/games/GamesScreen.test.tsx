@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
 import { GameStatus, paths } from '../../data';
-import type { DocumentStore, Services } from '../../services/types';
+import { serviceError, type DocumentStore, type Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GamesScreen } from './GamesScreen';
@@ -14,6 +14,7 @@ import {
   renderScreen,
   signedInUser,
   type TestUser,
+  watchedServices,
 } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -157,6 +158,64 @@ test('answers: "Yes" writes both documents and opens the game; switches change d
     expect(screen.getByRole('switch', { name: 'Pending Round' }).props.value).toBe(false),
   );
   expect(flash).not.toHaveBeenCalled();
+});
+
+describe('a failed answer', () => {
+  const refused = () => Promise.reject(serviceError('unavailable', 'the cloud is away'));
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['"Yes" on a pending invitation', GameStatus.invited, 'invitation', GameStatus.invited],
+    ['the switch on a declined one', GameStatus.declinedInGroup, 'invitation', 2],
+    ['"Yes" whose game entry is refused', GameStatus.invited, 'entry', GameStatus.accepted],
+  ])('%s: the row shows what is stored', async (_name, status, failing, stored) => {
+    const player = await signedInUser(cloud, { fname: 'Fay', lname: 'Failed' });
+    const game = await newGame(admin, 'Refused Round', {
+      datetime: at(today, 11, 0),
+      creatorInvited: true,
+    });
+    const inviteId = await inviteToGame(admin, game, player, { status });
+    const { store } = player.services;
+    const failingPath =
+      failing === 'invitation' ? paths.gameInvitation(inviteId) : paths.userGame(player.uid, game);
+    const { services } = watchedServices(player.services, {
+      merge: (path, data) => (path === failingPath ? refused() : store.merge(path, data)),
+    });
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await openCalendar(services);
+    await screen.findByRole('button', { name: 'Refused Round - 11:00 am' });
+    if (status === GameStatus.invited) {
+      await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    } else {
+      await fireEvent(screen.getByRole('switch', { name: 'Refused Round' }), 'valueChange', true);
+    }
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith(
+        'Error',
+        'Unknown Error! Please try again, later.',
+        'danger',
+      ),
+    );
+    await waitFor(() =>
+      expect(screen.queryByLabelText('Loading...', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect((await store.get(paths.gameInvitation(inviteId))).data?.status).toBe(stored);
+    if (stored === GameStatus.invited) {
+      expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
+      expect(screen.queryByRole('switch', { name: 'Refused Round' })).toBeNull();
+    } else {
+      const on = stored === GameStatus.accepted;
+      await waitFor(() =>
+        expect(screen.getByRole('switch', { name: 'Refused Round' }).props.value).toBe(on),
+      );
+      expect(screen.getByText(on ? 'Yes' : 'No')).toBeTruthy();
+    }
+    // When the invitation was refused, the game entry was not written either.
+    if (failing === 'invitation') {
+      expect((await store.get(paths.userGame(player.uid, game))).exists).toBe(false);
+    }
+  });
 });
 
 /** A store whose game reads can be held back, to make two rebuilds overlap. */

@@ -129,19 +129,21 @@ export class GamesScreen extends ScreenBase<State> {
 
   onChangeGameStatus = async (item: CalendarItem, index: number, yes: boolean): Promise<void> => {
     const status = yes ? GameStatus.accepted : GameStatus.declinedInCalendar;
+    const previous = item.inviteRef.data.status;
     const inviteId = item.inviteRef.id;
     // The row shows the answer before the writes end.
-    this.setState((s) => ({
-      totalGame: s.totalGame.map((row, i) =>
-        i === index && row.inviteRef.id === inviteId
-          ? { ...row, inviteRef: { ...row.inviteRef, data: { ...row.inviteRef.data, status } } }
-          : row,
-      ),
-    }));
+    this.setRowStatus(index, inviteId, previous, status);
     this.setBusy(1);
     try {
       const { store } = this.services;
-      await store.merge(paths.gameInvitation(inviteId), { status });
+      try {
+        await store.merge(paths.gameInvitation(inviteId), { status });
+      } catch (e) {
+        // Nothing was stored, and the live query brings no change that would correct the row.
+        this.setRowStatus(index, inviteId, status, previous);
+        throw e;
+      }
+      // Should this write fail, the invitation holds the answer the row shows.
       await store.merge(paths.userGame(this.user.uid, item.inviteRef.data.gameid), {
         status,
         accepted: yes,
@@ -152,6 +154,18 @@ export class GamesScreen extends ScreenBase<State> {
       this.setBusy(-1);
     }
   };
+
+  /** Sets the row's status to `to` while it still shows invitation `inviteId` at `from`. */
+  private setRowStatus(index: number, inviteId: string, from: number, to: number): void {
+    if (this.closed) return;
+    this.setState((s) => ({
+      totalGame: s.totalGame.map((row, i) =>
+        i === index && row.inviteRef.id === inviteId && row.inviteRef.data.status === from
+          ? { ...row, inviteRef: { ...row.inviteRef, data: { ...row.inviteRef.data, status: to } } }
+          : row,
+      ),
+    }));
+  }
 
   private openGame(item: CalendarItem): void {
     if (item.inviteRef.data.status !== GameStatus.accepted) return;
