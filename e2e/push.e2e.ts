@@ -319,6 +319,68 @@ test('"Invites" sets the stored badge back to 0, and the next notification carri
   expect(await iconNumbers(page)).toEqual([1, 2, 0, 1]);
 });
 
+type SpinnerWindow = { kellomarSpinners: number };
+
+/** Counts how often a spinner came into view (from none visible to one), however briefly. */
+async function countVisibleSpinners(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as SpinnerWindow;
+    w.kellomarSpinners = 0;
+    let present = false;
+    new MutationObserver(() => {
+      const now = Array.from(document.querySelectorAll('[role="progressbar"]')).some((el) =>
+        el.checkVisibility(),
+      );
+      if (now && !present) w.kellomarSpinners += 1;
+      present = now;
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+test('the inbox reloading for a notification under another section shows no overlay over it', async ({
+  cloud,
+  browser,
+}) => {
+  const ann = await cloud.createUser({ fname: 'Ann' });
+  const ben = await cloud.createUser({ fname: 'Ben' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+  });
+  await countVisibleSpinners(context);
+  const page = await context.newPage();
+  const requests = recordCloudRequests(page);
+  await page.goto(cloud.url);
+  await signInThroughUi(page, ben.email, ben.password);
+  await page.getByRole('button', { name: 'Invites' }).click();
+  await expect(page.getByRole('heading', { name: 'All Invites' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Menu' }).last().click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByText('Update Settings')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  const earlier = new Set(requests.sent('doc.query'));
+  await page.evaluate(() => {
+    (window as unknown as SpinnerWindow).kellomarSpinners = 0;
+  });
+  await notifyUser(
+    ann.services,
+    ben.uid,
+    await storedToken(ben),
+    'Links invited you to their group',
+  );
+  // the hidden inbox loads again and has its answer
+  await requests.answerTo(
+    (r) => r.op === 'doc.query' && r.collection === 'group_invitation' && !earlier.has(r),
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  expect(await page.evaluate(() => (window as unknown as SpinnerWindow).kellomarSpinners)).toBe(0);
+  await page.getByRole('button', { name: 'Update Personal Info' }).click();
+  await expect(page.getByRole('heading', { name: 'Updated Personal Info' })).toBeVisible();
+  await context.close();
+});
+
 test('without the notifications permission the page registers for no pushes and stores no token', async ({
   cloud,
   browser,

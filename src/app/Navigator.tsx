@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { isWaitingOverlayShowing } from '../ui/WaitingOverlay';
-import { ScreenHeader } from '../ui';
+import { OnTopContext, ScreenHeader } from '../ui';
 import { attachBrowserBack } from './browserBack';
 import { DRAWER_WIDTH, DrawerMenu } from './DrawerMenu';
 import type { Navigation } from './navigation';
@@ -44,19 +44,30 @@ const ScreenFrame = memo(function ScreenFrame({ def, navigation }: FrameProps) {
   );
 });
 
-/** A stack: every screen stays mounted, only the top one is shown. */
-function StackView({ stack, def, store }: { stack: RouteEntry[]; def: StackDef; store: NavStore }) {
+interface StackProps {
+  stack: RouteEntry[];
+  def: StackDef;
+  store: NavStore;
+  /** Whether the stack itself is shown (the current drawer section). */
+  active: boolean;
+}
+
+/**
+ * A stack: every screen stays mounted, only the top one is shown. Each screen is told whether it
+ * is the one on display, as hiding it does not hide its modal layers in the browser.
+ */
+function StackView({ stack, def, store, active }: StackProps) {
   return (
     <View style={styles.fill}>
       {stack.map((entry, i) => {
         const route = findRoute(def, entry.routeName);
         if (!route) return null;
+        const top = i === stack.length - 1;
         return (
-          <View
-            key={entry.key}
-            style={[StyleSheet.absoluteFill, i === stack.length - 1 ? null : styles.hidden]}
-          >
-            <ScreenFrame def={route} entry={entry} navigation={store.navigationFor(entry.key)} />
+          <View key={entry.key} style={[StyleSheet.absoluteFill, top ? null : styles.hidden]}>
+            <OnTopContext.Provider value={active && top}>
+              <ScreenFrame def={route} entry={entry} navigation={store.navigationFor(entry.key)} />
+            </OnTopContext.Provider>
           </View>
         );
       })}
@@ -102,12 +113,15 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
         {SECTIONS.map((section) => {
           const stack = app.stacks[section];
           if (!stack) return null;
+          const current = section === app.section;
           return (
-            <View
-              key={section}
-              style={[StyleSheet.absoluteFill, section === app.section ? null : styles.hidden]}
-            >
-              <StackView stack={stack} def={SECTION_STACKS[section]} store={store} />
+            <View key={section} style={[StyleSheet.absoluteFill, current ? null : styles.hidden]}>
+              <StackView
+                stack={stack}
+                def={SECTION_STACKS[section]}
+                store={store}
+                active={current}
+              />
             </View>
           );
         })}
@@ -174,7 +188,7 @@ export function AppWithNavigationState({ store }: { store: NavStore }) {
     ) : null;
   }
   if (state.index === 1 && state.auth)
-    return <StackView stack={state.auth} def={AUTH_STACK} store={store} />;
+    return <StackView stack={state.auth} def={AUTH_STACK} store={store} active />;
   if (state.index === 2 && state.app) return <DrawerView app={state.app} store={store} />;
   return null;
 }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { gStyles } from './gStyles';
+import { useIsOnTop } from './OnTop';
 
 export interface WaitingOverlayProps {
   visible: boolean;
@@ -17,21 +18,26 @@ export function isWaitingOverlayShowing(): boolean {
   return showing > 0;
 }
 
-/** A modal layer with a spinner while a screen waits for a service; it takes all input. */
+/**
+ * A modal layer with a spinner while a screen waits for a service; it takes all input. A screen
+ * that is not on display keeps waiting without it, and gets it back when shown again.
+ */
 export function WaitingOverlay({ visible, message, messageSide = 'right' }: WaitingOverlayProps) {
+  const onTop = useIsOnTop();
+  const shown = visible && onTop;
   useEffect(() => {
-    if (!visible) return;
+    if (!shown) return;
     showing++;
     return () => {
       showing--;
     };
-  }, [visible]);
+  }, [shown]);
   const text = message ? (
     <Text style={messageSide === 'right' ? styles.right : styles.left}>{message}</Text>
   ) : null;
   return (
     <Modal
-      visible={visible}
+      visible={shown}
       transparent
       animationType="none"
       // the hardware back button must not close it while the call runs

@@ -21,6 +21,7 @@ export { FlashHost } from './FlashHost';
 export { gStyles } from './gStyles';
 export { Icons } from './Icons';
 export { Images } from './Images';
+export { OnTopContext, useIsOnTop } from './OnTop';
 export { pullToRefresh, RefreshButton } from './Refresh';
 export type { RefreshButtonProps } from './Refresh';
 export { RowSwitch } from './RowSwitch';

@@ -1,10 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 
+import { OnTopContext } from './OnTop';
 import { pullToRefresh, RefreshButton } from './Refresh';
 import { SCButton } from './SCButton';
 import { ScreenHeader } from './ScreenHeader';
-import { WaitingOverlay } from './WaitingOverlay';
+import { isWaitingOverlayShowing, WaitingOverlay } from './WaitingOverlay';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -55,6 +56,20 @@ describe('WaitingOverlay', () => {
   it('shows nothing while hidden', async () => {
     await render(<WaitingOverlay visible={false} message="Signing in..." />);
     expect(screen.queryByText('Signing in...')).toBeNull();
+  });
+
+  it('waits unseen while its screen is not on display, and shows when the screen is again', async () => {
+    const overlay = (onTop: boolean) => (
+      <OnTopContext.Provider value={onTop}>
+        <WaitingOverlay visible message="Loading..." />
+      </OnTopContext.Provider>
+    );
+    const { rerender } = await render(overlay(false));
+    expect(screen.queryByText('Loading...', { includeHiddenElements: true })).toBeNull();
+    expect(isWaitingOverlayShowing()).toBe(false);
+    await rerender(overlay(true));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(isWaitingOverlayShowing()).toBe(true);
   });
 });
 
