@@ -11,6 +11,7 @@ import {
   renderScreen,
   signedInUser,
   type TestUser,
+  watchedServices,
 } from '../../testing/screens';
 import { NewGameScreen } from './NewGameScreen';
 
@@ -125,6 +126,40 @@ describe('NewGameScreen', () => {
     expect(nav.navigated[0].params).toEqual({ gameid: gameId, groupid: group });
     expect((await ann.services.store.get(paths.game(gameId))).data?.group).toBe(group);
     expect((await ann.services.store.get(paths.userGame(ann.uid, gameId))).data?.group).toBe(group);
+  });
+
+  it('Submit pressed while the group is still being read waits for it and gives the game that group', async () => {
+    const groupId = await newGroup(ann, 'Slow');
+    const before = (await createdGames(ann)).length;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { store } = ann.services;
+    const { services } = watchedServices(ann.services, {
+      get: async (path) => {
+        if (path === paths.group(groupId)) await held;
+        return store.get(path);
+      },
+    });
+    const { navigation: nav } = await renderScreen(NewGameScreen, services, { groupid: groupId });
+    await fill('Golf', 'Park', true);
+    // The press ends only with the creation, so the test looks on while it waits.
+    const pressed = fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Loading...', { includeHiddenElements: true })).toBeTruthy(),
+    );
+    expect(nav.navigated).toEqual([]);
+    expect((await createdGames(ann)).length).toBe(before);
+
+    release();
+    await pressed;
+    await waitFor(() => expect(nav.navigated).toHaveLength(1));
+    const gameId = nav.navigated[0].params?.gameid as string;
+    expect(nav.navigated[0]).toEqual({
+      route: 'inviteGame',
+      params: { gameid: gameId, groupid: groupId },
+    });
+    expect((await store.get(paths.game(gameId))).data?.group).toBe(groupId);
+    expect((await store.get(paths.userGame(ann.uid, gameId))).data?.group).toBe(groupId);
   });
 
   it('a refused game shows the failure and writes nothing', async () => {

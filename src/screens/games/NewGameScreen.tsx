@@ -43,12 +43,15 @@ export class NewGameScreen extends ScreenBase<State> {
     waitingMessage: 'Loading...',
   };
 
+  /** The id of the passed group once its read has ended; null when there is none to read. */
+  private groupRead: Promise<string | null> = Promise.resolve(null);
+
   override componentDidMount(): void {
     const groupid = this.props.navigation.getParam<string | null>('groupid', '');
-    if (typeof groupid === 'string' && groupid !== '') void this.loadGroup(groupid);
+    if (typeof groupid === 'string' && groupid !== '') this.groupRead = this.loadGroup(groupid);
   }
 
-  private async loadGroup(groupid: string): Promise<void> {
+  private async loadGroup(groupid: string): Promise<string | null> {
     try {
       const { id, data } = await readExisting(
         this.services.store,
@@ -56,16 +59,18 @@ export class NewGameScreen extends ScreenBase<State> {
         'the group no longer exists',
       );
       this.update({ groupRef: { id, ...readGroup(data) } });
+      return id;
     } catch (e) {
       // The game can still be made; it then belongs to no group.
       if (!this.closed) flash('New Game', FBErrMsg(e), 'danger');
+      return null;
     }
   }
 
   onSelectedDate = (date: Date): void => this.setState(pickedDate(date));
 
   onPressSubmit = async (): Promise<void> => {
-    const { title, location, selectedDate, groupRef } = this.state;
+    const { title, location, selectedDate } = this.state;
     if (!title.trim()) return flash('New game', 'Please enter a valid title of game', 'warning');
     if (!location.trim()) return flash('New game', 'Please enter a valid location', 'warning');
     const datetime = readPicked(selectedDate);
@@ -73,11 +78,12 @@ export class NewGameScreen extends ScreenBase<State> {
       return flash('New game', 'Please enter a date and time', 'warning');
 
     const { uid } = this.user;
-    const group = groupRef ? groupRef.id : null;
     const { store } = this.services;
-    let gameId: string;
+    let created: { gameId: string; group: string | null };
     try {
-      gameId = await this.withOverlay(async () => {
+      created = await this.withOverlay(async () => {
+        // A game started from a group belongs to it, also when Submit came before its read ended.
+        const group = await this.groupRead;
         const added = await store.add(paths.games, {
           admin: uid,
           title,
@@ -98,14 +104,17 @@ export class NewGameScreen extends ScreenBase<State> {
           added.delete().catch(() => undefined);
           throw e;
         }
-        return added.id;
+        return { gameId: added.id, group };
       });
     } catch (e) {
       if (!this.closed) flash('New game', FBErrMsg(e), 'danger');
       return;
     }
     if (!this.closed)
-      this.props.navigation.navigate('inviteGame', { gameid: gameId, groupid: group });
+      this.props.navigation.navigate('inviteGame', {
+        gameid: created.gameId,
+        groupid: created.group,
+      });
   };
 
   override render() {
