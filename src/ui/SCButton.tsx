@@ -53,18 +53,19 @@ export function SCButton({
     </View>
   );
   if (Platform.OS === 'android') {
+    // The native touchable only lends its handlers to its one child and never reads a style of
+    // its own, so the child that carries `style` is the touchable.
     return (
       <TouchableNativeFeedback
         {...rest}
         {...a11y}
         onPress={onPress}
         disabled={disabled}
-        style={style}
         background={
           rippleSupported() ? TouchableNativeFeedback.Ripple('#CCCCCC', false) : undefined
         }
       >
-        {box}
+        <View style={[styles.touch, style]}>{box}</View>
       </TouchableNativeFeedback>
     );
   }

@@ -27,16 +27,25 @@ describe('SCButton', () => {
   it.each([
     ['Android 5 and later, with ripple', 21],
     ['Android before 5, without ripple', 19],
-  ])('works on %s', async (_name, version) => {
+  ])('works on %s, its style on the touchable and its box style inside', async (_name, version) => {
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
     const onPress = jest.fn();
     await render(
-      <SCButton onPress={onPress} accessibilityLabel="Menu">
+      <SCButton
+        onPress={onPress}
+        accessibilityLabel="Menu"
+        style={{ width: 50, marginTop: 7 }}
+        containerStyle={{ height: 56 }}
+      >
         <Text>≡</Text>
       </SCButton>,
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    const button = screen.getByRole('button', { name: 'Menu' });
+    expect(button).toHaveStyle({ width: 50, marginTop: 7 });
+    // the box that centres the content
+    expect(screen.getByText('≡').parent).toHaveStyle({ width: '100%', height: 56 });
+    await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
