@@ -87,7 +87,7 @@ export class DeleteGameScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <ScreenScroll>
           <PageTitle text="Delete Game" />
-          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} large />
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} />
           <Text style={styles.question}>
             Are you sure you want to delete this game? This cannot be undone
           </Text>

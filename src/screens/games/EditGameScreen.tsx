@@ -99,7 +99,7 @@ export class EditGameScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <FormScroll>
           <PageTitle text="Update/Edit Game Info" />
-          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} large />
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} />
           <GameFields
             title={s.gamename}
             location={s.gamelocation}

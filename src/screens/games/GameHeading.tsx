@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, type GameDoc } from '../../data';
 import type { DocumentStore } from '../../services/types';
-import { Colors, dayLine, Dimens, gStyles, timeOfDay } from '../../ui';
+import { dayLine, gStyles, timeOfDay } from '../../ui';
 import { readExisting } from '../documents';
 
 /** The state fields of the creator's screens that name the game they act on. */
@@ -39,38 +39,20 @@ export interface GameHeadingProps {
   /** The day line and the time of day, as shown. */
   date: string;
   time: string;
-  /** All three lines in the large heading (the creator's edit, removal and deletion screens). */
-  large?: boolean;
 }
 
-/** The game's title over its day and time, centred under the page title. */
-export function GameHeading({ title, date, time, large = false }: GameHeadingProps) {
-  if (large) {
-    return (
-      <View style={styles.lines}>
-        <Text style={gStyles.largeTitle}>{title}</Text>
-        <Text style={[gStyles.largeTitle, styles.line]}>{date}</Text>
-        <Text style={[gStyles.largeTitle, styles.line]}>{time}</Text>
-      </View>
-    );
-  }
+/** The game's title over its day and time, all three large and centred under the page title. */
+export function GameHeading({ title, date, time }: GameHeadingProps) {
   return (
-    <>
-      <Text style={[gStyles.largeTitle, styles.center]}>{title}</Text>
-      <Text style={styles.when}>{date}</Text>
-      <Text style={styles.when}>{time}</Text>
-    </>
+    <View style={styles.lines}>
+      <Text style={gStyles.largeTitle}>{title}</Text>
+      <Text style={[gStyles.largeTitle, styles.line]}>{date}</Text>
+      <Text style={[gStyles.largeTitle, styles.line]}>{time}</Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
   line: { marginTop: 4, fontSize: 20 },
-  center: { textAlign: 'center', paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
-  when: {
-    textAlign: 'center',
-    fontSize: 18,
-    color: Colors.secondaryText,
-    marginTop: Dimens.space_min,
-  },
 });

@@ -125,7 +125,7 @@ export class RemoveUserScreen extends ScreenBase<State> {
       <Backdrop kind="white">
         <ScreenScroll>
           <PageTitle text="Remote Users" />
-          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} large />
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} />
           <GroupAccordion
             sections={s.groupAll}
             activeSections={s.activeSections}
