@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../data';
 import type { PickerAnswer, ResizeRequest } from '../../platform/imagePicker';
@@ -6,7 +6,7 @@ import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { Images } from '../../ui/Images';
-import { renderScreen, signedInUser, type TestUser } from '../../testing/screens';
+import { renderScreen, signedInUser, watchedServices, type TestUser } from '../../testing/screens';
 import { PersonalInfoScreen } from './PersonalInfoScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -155,4 +155,33 @@ it('a cancelled picker changes nothing and is logged', async () => {
   expect(photo().props.source).toBe(Images.avatar);
   expect((await profile())?.avatar).toBeNull();
   expect(warn).toHaveBeenCalledWith('User cancelled image picker');
+});
+
+it('a profile that arrives late keeps what was typed and picked meanwhile, and "Submit" saves it', async () => {
+  picker.answer = { kind: 'picked', data: 'UElDSw==', rotation: 0 };
+  // the profile is read before anything changes, and handed to the screen only later
+  let arrive = () => undefined as void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let read: Promise<unknown> = Promise.resolve();
+  const { services } = watchedServices(ann.services, {
+    get: (path) => {
+      const snap = ann.services.store.get(path);
+      read = snap;
+      return snap.then(async (s) => (await arrived, s));
+    },
+  });
+  await renderScreen(PersonalInfoScreen, services);
+  await act(() => read);
+  await fireEvent.changeText(screen.getByLabelText('First Name'), 'Annie');
+  await fireEvent.press(screen.getByRole('button', { name: 'Select Photo' }));
+  await waitFor(async () => expect((await profile())?.avatar).toBe('UkVTSVpFRA=='));
+
+  await act(async () => arrive());
+  await waitFor(() => expect(screen.getByLabelText('Email').props.value).toBe(ann.email));
+  expect(screen.getByLabelText('First Name').props.value).toBe('Annie');
+  expect(screen.getByLabelText('Last Name').props.value).toBe('Lee');
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await waitFor(async () =>
+    expect(await profile()).toMatchObject({ fname: 'Annie', lname: 'Lee', avatar: 'UkVTSVpFRA==' }),
+  );
 });

@@ -44,6 +44,8 @@ export class PersonalInfoScreen extends ScreenBase<State> {
 
   private readonly lnameInput = createRef<TextInput>();
   private readonly handicapInput = createRef<TextInput>();
+  /** Fields changed before the profile arrived keep the user's value over the loaded one. */
+  private readonly edited = new Set<keyof State>();
 
   override componentDidMount(): void {
     void this.load();
@@ -54,15 +56,22 @@ export class PersonalInfoScreen extends ScreenBase<State> {
       const snap = await this.services.store.get(paths.user(this.user.uid));
       if (!snap.exists) return;
       const { fname, lname, email, handicap, isPlus, avatar } = readUser(snap.data);
-      this.update({ fname, lname, email, handicap, isPlus, avatar });
+      const loaded: Partial<State> = { fname, lname, email, handicap, isPlus, avatar };
+      for (const field of this.edited) delete loaded[field];
+      this.update(loaded);
     } catch (e) {
       log.warn('could not load the profile', e);
     }
   }
 
+  private edit<K extends keyof State>(field: K, value: State[K]): void {
+    this.edited.add(field);
+    this.update({ [field]: value } as Pick<State, K>);
+  }
+
   onChangePhoto = (avatar: string): void => {
     if (!avatar) return;
-    this.update({ avatar });
+    this.edit('avatar', avatar);
     // saved now, so that the photo stays even when the form is left with "Cancel"
     this.services.store
       .merge(paths.user(this.user.uid), { avatar })
@@ -123,7 +132,7 @@ export class PersonalInfoScreen extends ScreenBase<State> {
               placeholder="First Name"
               accessibilityLabel="First Name"
               value={s.fname}
-              onChangeText={(fname) => this.setState({ fname })}
+              onChangeText={(fname) => this.edit('fname', fname)}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => this.lnameInput.current?.focus()}
@@ -136,7 +145,7 @@ export class PersonalInfoScreen extends ScreenBase<State> {
               placeholder="Last Name"
               accessibilityLabel="Last Name"
               value={s.lname}
-              onChangeText={(lname) => this.setState({ lname })}
+              onChangeText={(lname) => this.edit('lname', lname)}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => this.handicapInput.current?.focus()}
@@ -161,10 +170,10 @@ export class PersonalInfoScreen extends ScreenBase<State> {
               placeholder="Handicap"
               accessibilityLabel="Handicap"
               value={s.handicap}
-              onChangeText={(handicap) => this.setState({ handicap })}
+              onChangeText={(handicap) => this.edit('handicap', handicap)}
               keyboardType="number-pad"
             />
-            <HandicapSign isPlus={s.isPlus} onChange={(isPlus) => this.setState({ isPlus })} />
+            <HandicapSign isPlus={s.isPlus} onChange={(isPlus) => this.edit('isPlus', isPlus)} />
           </View>
           <Spacer />
           <BottomButtons space={0}>
