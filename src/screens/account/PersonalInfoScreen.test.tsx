@@ -185,3 +185,12 @@ it('a profile that arrives late keeps what was typed and picked meanwhile, and "
     expect(await profile()).toMatchObject({ fname: 'Annie', lname: 'Lee', avatar: 'UkVTSVpFRA==' }),
   );
 });
+
+it('shows the default picture when the profile document does not exist', async () => {
+  const get = jest.spyOn(ann.services.store, 'get');
+  await ann.services.store.delete(paths.user(ann.uid));
+  await renderScreen(PersonalInfoScreen, ann.services);
+  await act(() => get.mock.results[0].value);
+  expect(photo().props.source).toBe(Images.avatar);
+  expect(screen.getByLabelText('First Name').props.value).toBe('');
+});

@@ -54,9 +54,14 @@ export class PersonalInfoScreen extends ScreenBase<State> {
   private async load(): Promise<void> {
     try {
       const snap = await this.services.store.get(paths.user(this.user.uid));
-      if (!snap.exists) return;
-      const { fname, lname, email, handicap, isPlus, avatar } = readUser(snap.data);
-      const loaded: Partial<State> = { fname, lname, email, handicap, isPlus, avatar };
+      let loaded: Partial<State>;
+      if (snap.exists) {
+        const { fname, lname, email, handicap, isPlus, avatar } = readUser(snap.data);
+        loaded = { fname, lname, email, handicap, isPlus, avatar };
+      } else {
+        // no profile holds no photo either: the default picture shows
+        loaded = { avatar: null };
+      }
       for (const field of this.edited) delete loaded[field];
       this.update(loaded);
     } catch (e) {
