@@ -97,7 +97,8 @@ describe('InviteGameScreen', () => {
     });
     await screen.findByText('Golf');
 
-    const firstSwitch = screen.getByRole('switch', { name: 'First' });
+    // The title shows once the game is read; the sections follow when every group is read.
+    const firstSwitch = await screen.findByRole('switch', { name: 'First' });
     const secondSwitch = screen.getByRole('switch', { name: 'Second' });
     expect(firstSwitch).toHaveProp('value', true);
     expect(secondSwitch).toHaveProp('value', false);
@@ -155,6 +156,7 @@ describe('InviteGameScreen', () => {
       invitedlist,
     });
     await screen.findByText('Tennis');
+    await screen.findByRole('switch', { name: 'First' });
     expect(screen.getByRole('switch', { name: 'First' })).toHaveProp('value', false);
     const firstList = await openSection('First');
     expect(firstList.getByRole('switch', { name: `Ben ${ben.lname}` })).toHaveProp('value', true);
@@ -187,6 +189,7 @@ describe('InviteGameScreen', () => {
       groupid: null,
     });
     await screen.findByText('Squash');
+    await screen.findByRole('switch', { name: 'First' });
     const marks = ['First', 'Second'].map(
       (name) => screen.getByRole('switch', { name }).props.value,
     );
@@ -197,6 +200,31 @@ describe('InviteGameScreen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(nav.navigated).toEqual([{ route: 'home' }]);
     expect(await invitations(gameId)).toEqual([]);
+  });
+
+  it('a game that cannot be read: "Game Invite1" and "Send Invites" stays disabled', async () => {
+    const gameId = await newGame(ann, 'Gone');
+    await ann.services.store.delete(paths.game(gameId));
+    const call = jest.spyOn(ann.services.functions, 'call');
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+      gameid: gameId,
+      groupid: null,
+    });
+    const send = screen.getByRole('button', { name: 'Send Invites' });
+    expect(send).toBeDisabled();
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith('Game Invite1', expect.any(String), 'danger'),
+    );
+    expect(screen.getByText('Unknown')).toBeOnTheScreen();
+    expect(send).toBeDisabled();
+    await fireEvent.press(send);
+    expect(nav.navigated).toEqual([]);
+    expect(call).not.toHaveBeenCalled();
+    const own = await ann.services.store.query(paths.gameInvitations, [
+      { field: 'iuid', value: ann.uid },
+    ]);
+    expect(own.filter((d) => readGameInvitation(d.data).gameid === gameId)).toEqual([]);
   });
 
   it('a user without groups writes only his own invitation and mails nobody', async () => {
@@ -235,6 +263,7 @@ describe('InviteGameScreen', () => {
       groupid: group,
     });
     await screen.findByText('Polo');
+    await screen.findByRole('switch', { name: 'Third' });
     await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Game Inviation1', expect.any(String), 'danger'),

@@ -176,7 +176,12 @@ export class InviteGameScreen extends ScreenBase<State> {
           />
           <Spacer />
           <BottomButtons>
-            <SCButton containerStyle={gStyles.button} onPress={this.onSendInvite}>
+            {/* Invitations name the game, so there is nothing to send until it has been read. */}
+            <SCButton
+              containerStyle={gStyles.button}
+              disabled={!s.gameRef}
+              onPress={this.onSendInvite}
+            >
               Send Invites
             </SCButton>
             <SCButton
