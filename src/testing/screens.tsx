@@ -11,7 +11,13 @@ import type { Navigation, RouteParams, ScreenProps } from '../app/navigation';
 import { GameStatus, MemberRole, paths, type UserDoc } from '../data';
 import type { CloudServices } from '../services/cloud';
 import { ServicesContext } from '../services/ServicesContext';
-import type { DocumentData, DocumentStore, Services } from '../services/types';
+import type {
+  AuthService,
+  DocumentData,
+  DocumentStore,
+  Services,
+  SignedInUser,
+} from '../services/types';
 import type { TestCloud } from './cloud';
 
 // --- rendering --------------------------------------------------------------------------------
@@ -157,6 +163,27 @@ export async function signedInUser(
   };
   await services.store.replace(paths.user(uid), doc);
   return { uid, email, password, fname: String(doc.fname), lname: String(doc.lname), services };
+}
+
+/**
+ * The same services, with the signed-in user as the authentication service reports it changed
+ * by `patch`: a provider may hand back an address with capitals or surrounding blanks.
+ */
+export function reportingUser<S extends Services>(services: S, patch: Partial<SignedInUser>): S {
+  const report = (user: SignedInUser | null) => (user ? { ...user, ...patch } : null);
+  const inner = services.auth;
+  const auth: AuthService = {
+    signIn: (email, password) => inner.signIn(email, password),
+    createAccount: (email, password) => inner.createAccount(email, password),
+    sendPasswordResetMail: (email) => inner.sendPasswordResetMail(email),
+    watchUser: (onUser) => inner.watchUser((user) => onUser(report(user))),
+    signedInUser: () => report(inner.signedInUser()),
+    signOut: () => inner.signOut(),
+    changePassword: (password) => inner.changePassword(password),
+    reauthenticate: (email, password) => inner.reauthenticate(email, password),
+    deleteUser: () => inner.deleteUser(),
+  };
+  return { ...services, auth };
 }
 
 /** Whether a fresh client can sign in with these credentials; the error code when not. */

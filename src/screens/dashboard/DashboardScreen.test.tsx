@@ -4,7 +4,7 @@ import type { CloudServices } from '../../services/cloud';
 import type { DocumentStore, Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { FakePush } from '../../testing/fakePush';
-import { renderScreen } from '../../testing/screens';
+import { renderScreen, reportingUser } from '../../testing/screens';
 import { flash } from '../../ui/flash';
 import { DashboardScreen } from './DashboardScreen';
 
@@ -119,6 +119,15 @@ test('answered game invitations and pending group invitations give no notice', a
   await Promise.allSettled(queries.map((q) => q.done));
   await act(async () => undefined);
   expect(flash).not.toHaveBeenCalled();
+});
+
+test('an address reported with capitals and blanks is looked up as stored, lower-cased and trimmed', async () => {
+  const { inviter, me, bUid, bEmail } = await twoUsers();
+  await invite(inviter, me, bUid, bEmail, [0]);
+  await pendingGroupInvitation(inviter, bEmail);
+  await show(reportingUser(me, { providerEmail: ` ${bEmail.toUpperCase()}  ` }));
+  await waitFor(() => expect(flash).toHaveBeenCalled());
+  expect(jest.mocked(flash).mock.calls).toEqual([['Notice', NOTICE, 'success']]);
 });
 
 test('a failed group invitation query says so and skips the game invitation check', async () => {

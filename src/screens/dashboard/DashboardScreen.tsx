@@ -1,6 +1,6 @@
 import { Dimensions, Image, StyleSheet, View } from 'react-native';
 
-import { GameStatus, paths } from '../../data';
+import { GameStatus, normalizeEmail, paths } from '../../data';
 import {
   clearBadge,
   registerPush,
@@ -60,7 +60,9 @@ export class DashboardScreen extends ScreenBase<State> {
     if (!user) return;
     const { store } = this.services;
     try {
-      await store.query(paths.groupInvitations, [{ field: 'iemail', value: user.providerEmail }]);
+      await store.query(paths.groupInvitations, [
+        { field: 'iemail', value: normalizeEmail(user.providerEmail) },
+      ]);
     } catch {
       if (!this.closed) flash('Error', 'Error Occors.', 'danger');
       return;

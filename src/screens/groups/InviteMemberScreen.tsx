@@ -122,13 +122,14 @@ export class InviteMemberScreen extends ScreenBase<State> {
         this.update({ emails: outcome.entries });
         throw outcome.failure;
       }
-      const text = inviteMailText(me.email, group.name, settings);
+      const sender = normalizeEmail(me.email);
+      const text = inviteMailText(sender, group.name, settings);
       for (const entry of emails) {
         void sendGridEmail(
           settings,
           settings.mailApiKey,
           entry.email,
-          me.email,
+          sender,
           INVITE_MAIL_SUBJECT,
           text,
           'text/plain',

@@ -4,11 +4,14 @@ import { paths } from '../../data';
 import type { DocSnapshot } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { Colors } from '../../ui';
+import { flash } from '../../ui/flash';
 import { createGroup } from './groupCascades';
 import {
   addMember,
   changeElsewhere,
+  inviteToGroup,
   renderScreen,
+  reportingUser,
   signedInUser,
   type TestUser,
   watchedServices,
@@ -84,4 +87,21 @@ it('shows only the newer refill when reads of an older one complete late', async
     await release?.();
   });
   expect(rowNames()).toEqual(['Keep']);
+});
+
+it('reads the invitations of an address reported with capitals and blanks as stored, lower-cased and trimmed', async () => {
+  jest.mocked(flash).mockClear();
+  const ann = await signedInUser(cloud);
+  const bob = await signedInUser(cloud);
+  const group = await createGroup(bob.services.store, bob.uid, 'Links');
+  await inviteToGroup(bob, group, 'Links', ann.email);
+  const { services, calls } = watchedServices(
+    reportingUser(ann.services, { providerEmail: ` ${ann.email.toUpperCase()} ` }),
+  );
+  await renderScreen(MyGroupsScreen, services);
+  await waitFor(() =>
+    expect(calls.some((c) => c.path === paths.groupInvitations && c.settled)).toBe(true),
+  );
+  await act(async () => undefined);
+  expect(flash).not.toHaveBeenCalled();
 });

@@ -11,6 +11,7 @@ import {
   inviteToGroup,
   newGroup,
   renderScreen,
+  reportingUser,
   signedInUser,
   type TestUser,
   watchedServices,
@@ -288,4 +289,19 @@ it('the delete button takes its address off the list', async () => {
   await fireEvent.press(screen.getByRole('button', { name: `Delete ${drop}` }));
   expect(screen.queryByText(drop)).toBeNull();
   expect(screen.getByText(keep)).toBeTruthy();
+});
+
+it('names the sender lower-cased and trimmed in the mail, whatever the sign-in reports', async () => {
+  const groupId = await newGroup(ann, 'Capitals');
+  const guest = freshEmail('guest');
+  const reported = ` ${ann.email.toUpperCase()} `;
+  const services = reportingUser(ann.services, { email: reported, providerEmail: reported });
+  await renderScreen(InviteMemberScreen, services, { groupid: groupId });
+  await type(guest, 'Submit');
+  await waitFor(() => expect(flashMock).toHaveBeenCalledWith('Send invite', guest, 'success'));
+  await waitFor(async () => {
+    const [mail] = (await cloud.outbox()).filter((m) => m.to === guest);
+    expect(mail).toMatchObject({ from: ann.email });
+    expect(mail.text.split('\n')[2]).toBe(`mailto:${ann.email} invited you to Capitals`);
+  });
 });
