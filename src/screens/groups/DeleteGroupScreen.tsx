@@ -50,7 +50,7 @@ export class DeleteGroupScreen extends GroupNameScreen<State> {
     return (
       <Backdrop kind="white">
         <ScreenScroll>
-          <PageTitle text="Delete Group" divider />
+          <PageTitle text="Delete Group" />
           <Text style={styles.question}>{'Are you sure you want to delete ' + s.name + '?'}</Text>
           <Spacer />
           <BottomButtons>

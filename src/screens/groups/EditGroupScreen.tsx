@@ -51,7 +51,7 @@ export class EditGroupScreen extends GroupNameScreen<State> {
     return (
       <Backdrop kind="white">
         <FormScroll>
-          <PageTitle text="Edit Group" divider />
+          <PageTitle text="Edit Group" />
           <View style={gStyles.inputWrap}>
             <TextInput
               style={[gStyles.input, styles.input]}

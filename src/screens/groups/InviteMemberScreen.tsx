@@ -167,7 +167,6 @@ export class InviteMemberScreen extends ScreenBase<State> {
           }
         >
           <PageTitle text="Invite New Members" />
-          <View style={styles.divider} />
           {emails.map((entry, position) => (
             <View key={entry.email} style={gStyles.inputWrap}>
               <Text style={styles.email} numberOfLines={1}>
@@ -213,7 +212,6 @@ export class InviteMemberScreen extends ScreenBase<State> {
 }
 
 const styles = StyleSheet.create({
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.dividerColor },
   email: { flex: 1, fontSize: 16, color: Colors.primaryText },
   delete: { padding: Dimens.space_smaller },
   input: { fontSize: 16, height: '100%' },
