@@ -1,6 +1,7 @@
 import { Component } from 'react';
 
 import type { Navigation, ScreenProps } from '../app/navigation';
+import { normalizeEmail } from '../data';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Services, SignedInUser, Unsubscribe } from '../services/types';
 
@@ -39,10 +40,15 @@ export abstract class ScreenBase<
   }
 
   /** The signed-in user; screens of the signed-in area rely on one being there. */
+  /** The signed-in user, with both addresses lower-cased and trimmed as everything compares them. */
   protected get user(): SignedInUser {
     const user = this.services.auth.signedInUser();
     if (!user) throw new Error('no user is signed in');
-    return user;
+    return {
+      uid: user.uid,
+      email: normalizeEmail(user.email),
+      providerEmail: normalizeEmail(user.providerEmail),
+    };
   }
 
   /** Keeps a listener's handle so that it is stopped when the screen closes. */

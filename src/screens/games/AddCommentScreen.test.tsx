@@ -9,6 +9,7 @@ import {
   inviteToGame,
   newGame,
   renderScreen,
+  reportingUser,
   signedInUser,
   testNavigation,
   type TestUser,
@@ -49,6 +50,17 @@ test('an empty comment is refused; one of spaces is stored with the author and t
   await waitFor(() => expect(navigation.backs).toBe(1));
   expect(await storedComments(game)).toEqual([`    - ${admin.email}`]);
   expect(screen.getByLabelText('Enter Comment...').props.value).toBe('');
+});
+
+test('a comment is signed with the author address lower-cased and trimmed, as the access rules compare it', async () => {
+  const game = await newGame(admin, 'Loud Round', { datetime: when, creatorInvited: true });
+  const shouting = reportingUser(admin.services, { email: `  ${admin.email.toUpperCase()} ` });
+  const { navigation } = await renderScreen(AddCommentScreen, shouting, { gameid: game });
+  await screen.findByText('Loud Round');
+  await fireEvent.changeText(screen.getByLabelText('Enter Comment...'), 'fore');
+  await fireEvent.press(screen.getByRole('button', { name: 'Submit Comment' }));
+  await waitFor(() => expect(navigation.backs).toBe(1));
+  expect(await storedComments(game)).toEqual([`fore - ${admin.email}`]);
 });
 
 test('twenty comments sent at once by several players are all kept', async () => {
