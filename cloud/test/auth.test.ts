@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { authCases, type AuthContext } from '../../src/services/contract/authService';
 import { memorySessionStore, nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import { eventually, fakeClock, newUser, openCloud, rejectsWith, until } from './support';
 
@@ -15,24 +16,27 @@ before(async () => {
 });
 after(() => cloud.stop());
 
+let addresses = 0;
+const ctx: AuthContext = {
+  open: async () => (await cloud.newServices()).auth,
+  freshAddress: (name = 'user') => `${name}-${++addresses}@example.com`,
+  disableAccount: ({ email }) => Promise.resolve(cloud.admin.disableUser(email)),
+};
+
+describe('accounts', () => {
+  for (const c of authCases) it(c.name, () => c.run(ctx));
+});
+
 describe('auth error codes', () => {
-  it('answers each refusal with its code', async () => {
-    await cloud.createUser('taken@example.com', 'secret1');
-    await cloud.createUser('off@example.com', 'secret1');
-    cloud.admin.disableUser('off@example.com');
+  // Not in the shared contract: the Firebase adapter takes both as new accounts.
+  it('refuses an address without a dot after the @, and a taken address in capitals and spaces', async () => {
+    await cloud.createUser('loose@example.com', 'secret1');
     const s = await cloud.newServices();
-    const cases: [string, () => Promise<unknown>][] = [
-      ['auth/invalid-email', () => s.auth.signIn('not-an-address', 'secret1')],
-      ['auth/invalid-email', () => s.auth.createAccount('a@b', 'secret1')],
-      ['auth/invalid-email', () => s.auth.sendPasswordResetMail('')],
-      ['auth/user-not-found', () => s.auth.signIn('nobody@example.com', 'secret1')],
-      ['auth/user-not-found', () => s.auth.sendPasswordResetMail('nobody@example.com')],
-      ['auth/wrong-password', () => s.auth.signIn('taken@example.com', 'wrong-one')],
-      ['auth/email-already-in-use', () => s.auth.createAccount(' Taken@Example.com ', 'secret1')],
-      ['auth/weak-password', () => s.auth.createAccount('new@example.com', '12345')],
-      ['auth/user-disabled', () => s.auth.signIn('off@example.com', 'secret1')],
-    ];
-    for (const [code, call] of cases) await rejectsWith(call(), code);
+    await rejectsWith(s.auth.createAccount('a@b', 'secret1'), 'auth/invalid-email');
+    await rejectsWith(
+      s.auth.createAccount(' Loose@Example.com ', 'secret1'),
+      'auth/email-already-in-use',
+    );
     assert.equal(s.auth.signedInUser(), null);
   });
 
@@ -49,6 +53,7 @@ describe('auth error codes', () => {
 
   it('refuses sign-ins for an address after repeated failures, until the window has passed', async () => {
     await cloud.createUser('target@example.com', 'secret1');
+    await cloud.createUser('taken@example.com', 'secret1');
     const s = await cloud.newServices();
     for (let i = 0; i < 3; i++)
       await rejectsWith(s.auth.signIn('target@example.com', 'guess'), 'auth/wrong-password');

@@ -6,7 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { User } from 'firebase/auth';
 
 import { FBErrMsg } from '../../ui/FBErrMsg';
-import type { SignedInUser } from '../types';
+import { authCases, type AuthContext } from '../contract/authService';
 import { signedInUserOf } from './auth';
 import { appCode, toServiceError, type AuthCall } from './errors';
 import {
@@ -14,7 +14,6 @@ import {
   disableAccount,
   emulatedServices,
   freshAddress,
-  rejectsWith,
   resetCodes,
 } from './emulators';
 import type { FirebaseServices } from './index';
@@ -83,42 +82,14 @@ afterEach(async () => {
 });
 
 describeOn(['auth'], 'Firebase Authentication', () => {
-  it('answers each refusal with the code the app shows', async () => {
-    const s = await open();
-    const taken = freshAddress('taken');
-    await s.auth.createAccount(taken, 'secret1');
-    const off = freshAddress('off');
-    const { uid: offUid } = await s.auth.createAccount(off, 'secret1');
-    await disableAccount(offUid);
-    await s.auth.signOut();
-    const cases: [string, () => Promise<unknown>][] = [
-      ['auth/invalid-email', () => s.auth.signIn('not-an-address', 'secret1')],
-      ['auth/invalid-email', () => s.auth.createAccount('a@b@c', 'secret1')],
-      ['auth/invalid-email', () => s.auth.sendPasswordResetMail('')],
-      ['auth/user-not-found', () => s.auth.signIn(freshAddress('nobody'), 'secret1')],
-      ['auth/wrong-password', () => s.auth.signIn(taken, 'wrong-one')],
-      ['auth/email-already-in-use', () => s.auth.createAccount(taken, 'secret1')],
-      ['auth/weak-password', () => s.auth.createAccount(freshAddress(), '12345')],
-      ['auth/user-disabled', () => s.auth.signIn(off, 'secret1')],
-    ];
-    for (const [code, call] of cases) await rejectsWith(call(), code);
-    expect(s.auth.signedInUser()).toBeNull();
-  });
-
-  it('tells the watchers once per change, before a sign-in resolves, with both addresses', async () => {
-    const s = await open();
-    const reports: (SignedInUser | null)[] = [];
-    s.auth.watchUser((u) => reports.push(u));
-    const email = freshAddress('ann');
-    const { uid } = await s.auth.createAccount(email, 'secret1');
-    const me = { uid, email, providerEmail: email };
-    expect(reports).toEqual([null, me]);
-    expect(s.auth.signedInUser()).toEqual(me);
-
-    await s.auth.signOut();
-    await s.auth.signIn(email, 'secret1');
-    expect(reports).toEqual([null, me, null, me]);
-  });
+  const ctx: AuthContext = {
+    open: async () => (await open()).auth,
+    freshAddress,
+    disableAccount: async ({ uid }) => {
+      await disableAccount(uid);
+    },
+  };
+  for (const c of authCases) it(c.name, () => c.run(ctx));
 
   it('keeps the sign-in on the device across app starts, and forgets it at sign-out', async () => {
     const first = await open('phone');
@@ -137,25 +108,6 @@ describeOn(['auth'], 'Firebase Authentication', () => {
 
     const third = await open('phone');
     expect(third.auth.signedInUser()).toBeNull();
-  });
-
-  it('changes the password after a re-authentication, and deletes the account', async () => {
-    const s = await open();
-    const email = freshAddress('mover');
-    await s.auth.createAccount(email, 'secret1');
-    await rejectsWith(s.auth.reauthenticate(email, 'wrong-one'), 'auth/wrong-password');
-    await s.auth.reauthenticate(email, 'secret1');
-    await s.auth.changePassword('another1');
-    await s.auth.signOut();
-    await rejectsWith(s.auth.signIn(email, 'secret1'), 'auth/wrong-password');
-    await s.auth.signIn(email, 'another1');
-
-    const reports: unknown[] = [];
-    s.auth.watchUser((u) => reports.push(u?.email ?? null));
-    await s.auth.deleteUser();
-    expect(reports).toEqual([email, null]);
-    await rejectsWith(s.auth.signIn(email, 'another1'), 'auth/user-not-found');
-    await rejectsWith(s.auth.changePassword('another2'), 'unauthenticated');
   });
 
   it('mails a password reset code for an account', async () => {

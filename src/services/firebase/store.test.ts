@@ -11,8 +11,13 @@ import { initializeApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { Bytes, doc, GeoPoint, getFirestore, Timestamp } from 'firebase/firestore';
 
-import type { DocSnapshot } from '../types';
-import { describeOn, emulatedServices, freshAddress, rejectsWith, until } from './emulators';
+import {
+  concurrentChanges,
+  listeners,
+  readsAndWrites,
+  type DocumentContext,
+} from '../contract/documentStore';
+import { describeOn, emulatedServices, freshAddress } from './emulators';
 import type { FirebaseServices } from './index';
 import { checkConditions, fromStored, storedList, storedNumber } from './values';
 
@@ -69,177 +74,22 @@ describe('stored values as the app reads them', () => {
 });
 
 const opened: FirebaseServices[] = [];
-async function newUser(name = 'user'): Promise<FirebaseServices & { uid: string }> {
-  const s = await emulatedServices({ persistence: inMemoryPersistence });
-  opened.push(s);
-  const { uid } = await s.auth.createAccount(freshAddress(name), 'secret1');
-  return Object.assign(s, { uid });
-}
+
+const ctx: DocumentContext = {
+  async newUser(name = 'user') {
+    const s = await emulatedServices({ persistence: inMemoryPersistence });
+    opened.push(s);
+    await s.auth.createAccount(freshAddress(name), 'secret1');
+    const me = s.auth.signedInUser();
+    if (!me) throw new Error('the new account is not signed in');
+    return Object.assign(s, { me });
+  },
+  load: { orderedWrites: 100, clients: 10, callsPerClient: 10 },
+};
 
 describeOn(['auth', 'firestore'], 'Cloud Firestore documents', () => {
-  let a: FirebaseServices & { uid: string };
-  const mine = (rest = '') => `users/${a.uid}/games${rest}`;
-
-  beforeAll(async () => {
-    a = await newUser('a');
-  });
-
-  it('a missing document reads as not existing; merge creates it with just the given fields', async () => {
-    expect(await a.store.get(mine('/g1'))).toEqual({
-      id: 'g1',
-      path: mine('/g1'),
-      exists: false,
-      data: undefined,
-    });
-    await a.store.merge(mine('/g1'), { status: 1 });
-    expect((await a.store.get(mine('/g1'))).data).toEqual({ status: 1 });
-    expect(await a.store.query(mine(), [{ field: 'status', value: 7 }])).toEqual([]);
-  });
-
-  it('keeps each value type, a timestamp coming back as a Date; merge replaces a map whole', async () => {
-    const data = {
-      t: 'text',
-      n: -1.5,
-      b: false,
-      z: null,
-      when: new Date(Date.UTC(2031, 4, 6, 7, 8)),
-      list: ['a', 'a', 2],
-      map: { inner: { deep: true }, at: new Date(0) },
-    };
-    await a.store.replace(mine('/types'), data);
-    expect((await a.store.get(mine('/types'))).data).toEqual(data);
-    await a.store.merge(mine('/types'), { map: { other: 1 } });
-    expect((await a.store.get(mine('/types'))).data).toEqual({ ...data, map: { other: 1 } });
-    await a.store.replace(mine('/types'), { only: 1 });
-    expect((await a.store.get(mine('/types'))).data).toEqual({ only: 1 });
-  });
-
-  it('add makes a 20-character identifier and can undo itself; deleting twice succeeds', async () => {
-    const added = await a.store.add(mine(), { status: 0 });
-    expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(added.path).toBe(mine(`/${added.id}`));
-    await added.delete();
-    expect((await a.store.get(added.path)).exists).toBe(false);
-    await a.store.delete(added.path);
-  });
-
-  it('queries with up to two equality conditions, exact in type', async () => {
-    await a.store.replace(mine('/q1'), { status: 1, group: 'G', accepted: true });
-    await a.store.replace(mine('/q2'), { status: 1, group: null, accepted: 1 });
-    await a.store.replace(mine('/q3'), { status: 2, group: 'G' });
-    const ids = async (conds: { field: string; value: string | number | boolean | null }[]) =>
-      (await a.store.query(mine(), conds)).map((d) => d.id).filter((id) => id.startsWith('q'));
-    expect(await ids([{ field: 'group', value: 'G' }])).toEqual(['q1', 'q3']);
-    expect(
-      await ids([
-        { field: 'group', value: 'G' },
-        { field: 'status', value: 1 },
-      ]),
-    ).toEqual(['q1']);
-    expect(await ids([{ field: 'accepted', value: true }])).toEqual(['q1']);
-    expect(await ids([{ field: 'group', value: null }])).toEqual(['q2']);
-    await rejectsWith(
-      a.store.query(mine(), [
-        { field: 'a', value: 1 },
-        { field: 'b', value: 1 },
-        { field: 'c', value: 1 },
-      ]),
-      'invalid-argument',
-    );
-  });
-
-  it('applies writes sent without waiting in the order they were sent', async () => {
-    const writes: Promise<unknown>[] = [];
-    for (let i = 0; i < 100; i++)
-      writes.push(a.store.merge(mine('/order'), { status: i, [`f${i % 3}`]: i }));
-    writes.push(a.store.delete(mine('/order')));
-    writes.push(a.store.merge(mine('/order'), { last: true }));
-    await Promise.all(writes);
-    expect((await a.store.get(mine('/order'))).data).toEqual({ last: true });
-  });
-
-  it('increment returns the stored value; append keeps duplicates', async () => {
-    expect(await a.store.increment(`users/${a.uid}`, 'badge', 1)).toBe(1);
-    await a.store.merge(`users/${a.uid}`, { badge: null });
-    expect(await a.store.increment(`users/${a.uid}`, 'badge', 1)).toBe(1);
-    expect(await a.store.increment(`users/${a.uid}`, 'badge', 4)).toBe(5);
-    await a.store.append(mine('/list'), 'comments', 'x');
-    await a.store.append(mine('/list'), 'comments', 'x');
-    expect((await a.store.get(mine('/list'))).data).toEqual({ comments: ['x', 'x'] });
-  });
-
-  it('a document listener gets the current state, then one result per change, none for others', async () => {
-    const seen: DocSnapshot[] = [];
-    const stop = a.store.listenDocument(mine('/live'), (s) => seen.push(s));
-    await until(() => seen.length === 1, 'the first result');
-    await a.store.merge(mine('/live'), { status: 0 });
-    await a.store.merge(mine('/other'), { status: 5 });
-    await a.store.merge(mine('/live'), { status: 0 }); // changes nothing
-    await a.store.merge(mine('/live'), { status: 1 });
-    await a.store.delete(mine('/live'));
-    await until(() => seen.length === 4, 'the deletion');
-    stop();
-    await a.store.merge(mine('/live'), { status: 9 });
-    expect(seen.map((s) => s.data ?? null)).toEqual([null, { status: 0 }, { status: 1 }, null]);
-  });
-
-  it('a query listener is woken by writes that enter, change or leave its result only', async () => {
-    const b = await newUser('b');
-    const coll = `users/${b.uid}/games`;
-    await b.store.merge(`${coll}/x`, { group: 'G', status: 1 });
-    const seen: string[][] = [];
-    const stop = b.store.listenQuery(coll, [{ field: 'group', value: 'G' }], (docs) =>
-      seen.push(docs.map((d) => `${d.id}:${String(d.data?.status)}`)),
-    );
-    await until(() => seen.length === 1, 'the first result');
-    await b.store.merge(`${coll}/y`, { group: 'H' }); // never in the result
-    await b.store.merge(`${coll}/y`, { group: 'G', status: 2 }); // enters
-    await b.store.merge(`${coll}/x`, { status: 3 }); // changes within
-    await b.store.merge(`${coll}/y`, { group: 'H' }); // leaves
-    await b.store.merge(`${coll}/y`, { status: 4 }); // outside again
-    await b.store.merge(`users/${b.uid}`, { fname: 'B' }); // another collection
-    await until(() => seen.length === 4, 'the last change');
-    stop();
-    expect(seen).toEqual([['x:1'], ['x:1', 'y:2'], ['x:3', 'y:2'], ['x:3']]);
-  });
-
-  it('clients incrementing one counter at once all count, each told the count it stored', async () => {
-    const owner = await newUser('owner');
-    const path = `users/${owner.uid}`;
-    await owner.store.replace(path, { fname: 'Owner' });
-    const clients = await Promise.all(Array.from({ length: 10 }, () => newUser('sender')));
-    const results = await Promise.all(
-      clients.flatMap((c) => Array.from({ length: 10 }, () => c.store.increment(path, 'badge', 1))),
-    );
-    expect((await owner.store.get(path)).data?.badge).toBe(100);
-    expect([...results].sort((x, y) => x - y)).toEqual(
-      Array.from({ length: 100 }, (_, i) => i + 1),
-    );
-  });
-
-  it('players appending comments at once lose none, duplicates included', async () => {
-    const admin = await newUser('admin');
-    const game = await admin.store.add('games', {
-      admin: admin.uid,
-      title: 'T',
-      comments: [],
-      group: null,
-    });
-    const players = await Promise.all(Array.from({ length: 10 }, () => newUser('player')));
-    for (const p of players) {
-      await admin.store.add('game_invitation', { gameid: game.id, iuid: p.uid, status: 0 });
-    }
-    await Promise.all(
-      players.flatMap((p) => {
-        const line = `same - ${p.auth.signedInUser()?.email ?? ''}`;
-        return [
-          p.store.append(game.path, 'comments', line),
-          p.store.append(game.path, 'comments', line),
-        ];
-      }),
-    );
-    expect(((await admin.store.get(game.path)).data?.comments as string[]).length).toBe(20);
-  });
+  for (const c of [...readsAndWrites, ...listeners, ...concurrentChanges])
+    it(c.name, () => c.run(ctx));
 });
 
 type Client = FirebaseServices & { uid: string; email: string };
