@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
 import { paths } from '../src/data';
-import { expect, signInThroughUi, test, type TestUser } from './fixtures';
+import { expect, recordCloudRequests, signInThroughUi, test, type TestUser } from './fixtures';
 
 // The Settings screen's push switch and sign-out, and a creator editing his game, in the browser.
 
@@ -59,7 +59,12 @@ test('sign-out asks; "Yes" revokes the session and a new sign-in starts at the D
   browser,
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Leaving' });
-  const page = await cloud.signedInPage(browser, ann);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const requests = recordCloudRequests(page);
+  await page.goto(cloud.url);
+  await signInThroughUi(page, ann.email, ann.password);
+  await expect(dashboard(page)).toBeVisible();
   await openSettings(page);
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -68,10 +73,13 @@ test('sign-out asks; "Yes" revokes the session and a new sign-in starts at the D
   await ask.getByRole('button', { name: 'No' }).click();
   await expect(ask).toHaveCount(0);
   await expect(page.getByText('Update Settings')).toBeVisible();
+  expect(requests.sent('auth.signOut')).toHaveLength(0);
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await dialog(page, 'Sign out').getByRole('button', { name: 'Yes' }).click();
   await expect(signinScreen(page)).toBeVisible();
+  // the cloud ended the session itself, not only the page forgetting it
+  expect(await requests.answerTo((r) => r.op === 'auth.signOut')).toMatchObject({ ok: true });
   await page.reload();
   await expect(signinScreen(page)).toBeVisible();
   await expect(dashboard(page)).toHaveCount(0);
