@@ -141,8 +141,8 @@ test('the creator edits title and location; the game screen shows the new title'
   await expect(page.getByText('Game Detail')).toBeVisible();
   await expect(page.getByText('Evening Five', { exact: true })).toBeVisible();
   await expect(page.getByText('Morning Four', { exact: true })).toHaveCount(0);
-  expect((await ada.services.store.get(paths.game(gameid))).data).toMatchObject({
-    title: 'Evening Five',
-    location: 'South Dunes',
-  });
+  const stored = (await ada.services.store.get(paths.game(gameid))).data;
+  expect(stored).toMatchObject({ title: 'Evening Five', location: 'South Dunes' });
+  // The time was not touched, so it stays as stored.
+  expect(stored?.datetime).toEqual(dayjs().startOf('day').hour(7).minute(30).toDate());
 });
