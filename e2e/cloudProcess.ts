@@ -57,7 +57,8 @@ export async function startCloudProcess(
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
-      if (!options.dataDir && signal !== 'SIGKILL') rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir && signal !== 'SIGKILL')
+        rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -219,4 +219,32 @@ export const test = base.extend<object, { cloud: CloudFixture }>({
   ],
 });
 
+/** A game created by `admin` outside any group, with his entry and his own accepted invitation. */
+export async function createGame(admin: TestUser, title: string, datetime: Date): Promise<string> {
+  const { store } = admin.services;
+  const { id } = await store.add('games', {
+    admin: admin.uid,
+    title,
+    location: 'North Links',
+    datetime,
+    comments: [],
+    group: null,
+  });
+  await store.merge(`users/${admin.uid}/games/${id}`, {
+    status: 1,
+    accepted: true,
+    admin: admin.uid,
+    group: null,
+  });
+  await store.add('game_invitation', {
+    gameid: id,
+    gameRef: { title, location: 'North Links', datetime },
+    groupid: null,
+    iuid: admin.uid,
+    iemail: admin.email,
+    status: 1,
+  });
+  return id;
+}
+
 export { expect };

@@ -1,40 +1,12 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { expect, test, type TestUser } from './fixtures';
+import { createGame, expect, test, type TestUser } from './fixtures';
 
 // The calendar, the game screen and comments, driven in the browser by invited players.
 // Documents are arranged through each user's own client, so the cloud's access rules hold.
 
 const SHOTS = process.env.KELLOMAR_SHOTS_DIR ?? '/tmp/kellomar-shots';
-
-/** A game created by `admin` outside any group, with his entry and his own accepted invitation. */
-async function createGame(admin: TestUser, title: string, datetime: Date): Promise<string> {
-  const { store } = admin.services;
-  const { id } = await store.add('games', {
-    admin: admin.uid,
-    title,
-    location: 'North Links',
-    datetime,
-    comments: [],
-    group: null,
-  });
-  await store.merge(`users/${admin.uid}/games/${id}`, {
-    status: 1,
-    accepted: true,
-    admin: admin.uid,
-    group: null,
-  });
-  await store.add('game_invitation', {
-    gameid: id,
-    gameRef: { title, location: 'North Links', datetime },
-    groupid: null,
-    iuid: admin.uid,
-    iemail: admin.email,
-    status: 1,
-  });
-  return id;
-}
 
 async function invite(admin: TestUser, gameid: string, player: TestUser): Promise<string> {
   const { id } = await admin.services.store.add('game_invitation', {

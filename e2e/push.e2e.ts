@@ -4,6 +4,7 @@ import { paths } from '../src/data';
 import { notifyUser } from '../src/messaging/notify';
 import {
   cloudKeys,
+  createGame,
   expect,
   recordCloudRequests,
   signInThroughUi,
@@ -190,37 +191,10 @@ test("a push sent while B's page was closed shows when B opens the app again", a
   expect(await timesSeen(again, 'while you were away')).toBe(0);
 });
 
-/** A game of `admin` with `admin`'s own accepted invitation. */
-async function createGame(admin: TestUser, title: string): Promise<string> {
-  const { store } = admin.services;
-  const datetime = new Date(Date.now() + 86_400_000);
-  const { id } = await store.add('games', {
-    admin: admin.uid,
-    title,
-    location: 'North Links',
-    datetime,
-    comments: [],
-    group: null,
-  });
-  await store.merge(`users/${admin.uid}/games/${id}`, {
-    status: 1,
-    accepted: true,
-    group: null,
-  });
-  await store.add('game_invitation', {
-    gameid: id,
-    gameRef: { title, location: 'North Links', datetime },
-    groupid: null,
-    iuid: admin.uid,
-    iemail: admin.email,
-    status: 1,
-  });
-  return id;
-}
-
 /** Invites `player` to a new game of `admin`; the player answers with `answer` when given. */
 async function invitation(admin: TestUser, player: TestUser, answer?: number): Promise<void> {
-  const gameid = await createGame(admin, `Game ${Math.random().toString(36).slice(2, 7)}`);
+  const title = `Game ${Math.random().toString(36).slice(2, 7)}`;
+  const gameid = await createGame(admin, title, new Date(Date.now() + 86_400_000));
   const { id } = await admin.services.store.add('game_invitation', {
     gameid,
     gameRef: { title: 'copy' },

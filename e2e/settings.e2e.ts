@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
 import { paths } from '../src/data';
-import { expect, recordCloudRequests, signInThroughUi, test, type TestUser } from './fixtures';
+import {
+  createGame,
+  expect,
+  recordCloudRequests,
+  signInThroughUi,
+  test,
+  type TestUser,
+} from './fixtures';
 
 // The Settings screen's push switch and sign-out, and a creator editing his game, in the browser.
 
@@ -90,41 +97,16 @@ test('sign-out asks; "Yes" revokes the session and a new sign-in starts at the D
   await expect(pushSwitch(page)).toBeVisible();
 });
 
-/** A game of `admin` today at 7:30 am, with his entry and his own accepted invitation. */
-async function createGame(admin: TestUser, title: string): Promise<string> {
-  const { store } = admin.services;
-  const datetime = dayjs().startOf('day').hour(7).minute(30).toDate();
-  const { id } = await store.add('games', {
-    admin: admin.uid,
-    title,
-    location: 'North Links',
-    datetime,
-    comments: [],
-    group: null,
-  });
-  await store.merge(`users/${admin.uid}/games/${id}`, {
-    status: 1,
-    accepted: true,
-    admin: admin.uid,
-    group: null,
-  });
-  await store.add('game_invitation', {
-    gameid: id,
-    gameRef: { title, location: 'North Links', datetime },
-    groupid: null,
-    iuid: admin.uid,
-    iemail: admin.email,
-    status: 1,
-  });
-  return id;
-}
-
 test('the creator edits title and location; the game screen shows the new title', async ({
   cloud,
   browser,
 }) => {
   const ada = await cloud.createUser({ fname: 'Ada', lname: 'Host' });
-  const gameid = await createGame(ada, 'Morning Four');
+  const gameid = await createGame(
+    ada,
+    'Morning Four',
+    dayjs().startOf('day').hour(7).minute(30).toDate(),
+  );
   const page = await cloud.signedInPage(browser, ada);
   await page.getByRole('button', { name: 'Games', exact: true }).click();
   await page.getByRole('button', { name: 'Morning Four - 7:30 am' }).click();
