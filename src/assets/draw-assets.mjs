@@ -259,6 +259,14 @@ function icon(draw, size = 72) {
   return img;
 }
 
+/** A round-capped chevron through three points, given like its width as fractions of the side. */
+function chevron(from, tip, to, width, colour) {
+  return icon((img, s) => {
+    const points = [from, tip, to].map(([x, y]) => [x * s, y * s]);
+    fill(img, polyline(points, width * s), colour);
+  });
+}
+
 const icons = {
   ic_calendar: icon((img, s) => {
     const u = s / 24;
@@ -287,62 +295,10 @@ const icons = {
       );
     }
   }),
-  ic_menu_off: icon((img, s) =>
-    fill(
-      img,
-      polyline(
-        [
-          [0.4 * s, 0.25 * s],
-          [0.65 * s, 0.5 * s],
-          [0.4 * s, 0.75 * s],
-        ],
-        0.09 * s,
-      ),
-      GREY,
-    ),
-  ),
-  ic_menu_on: icon((img, s) =>
-    fill(
-      img,
-      polyline(
-        [
-          [0.25 * s, 0.4 * s],
-          [0.5 * s, 0.65 * s],
-          [0.75 * s, 0.4 * s],
-        ],
-        0.09 * s,
-      ),
-      ORANGE,
-    ),
-  ),
-  ic_prev: icon((img, s) =>
-    fill(
-      img,
-      polyline(
-        [
-          [0.6 * s, 0.22 * s],
-          [0.32 * s, 0.5 * s],
-          [0.6 * s, 0.78 * s],
-        ],
-        0.1 * s,
-      ),
-      NAVY,
-    ),
-  ),
-  ic_next: icon((img, s) =>
-    fill(
-      img,
-      polyline(
-        [
-          [0.4 * s, 0.22 * s],
-          [0.68 * s, 0.5 * s],
-          [0.4 * s, 0.78 * s],
-        ],
-        0.1 * s,
-      ),
-      NAVY,
-    ),
-  ),
+  ic_menu_off: chevron([0.4, 0.25], [0.65, 0.5], [0.4, 0.75], 0.09, GREY),
+  ic_menu_on: chevron([0.25, 0.4], [0.5, 0.65], [0.75, 0.4], 0.09, ORANGE),
+  ic_prev: chevron([0.6, 0.22], [0.32, 0.5], [0.6, 0.78], 0.1, NAVY),
+  ic_next: chevron([0.4, 0.22], [0.68, 0.5], [0.4, 0.78], 0.1, NAVY),
   ic_menu: icon((img, s) => {
     for (const y of [0.3, 0.5, 0.7])
       fill(img, segment(0.22 * s, y * s, 0.78 * s, y * s, 0.09 * s), NAVY);
