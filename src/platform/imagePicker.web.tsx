@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ChangeEvent, type CSSProperties } from 'react';
 import { View } from 'react-native';
 
+import { base64ToBytes } from '../ui/base64';
 import { base64OfDataUrl, fitWithin } from '../ui/photoSettings';
 import type {
   PhotoTargetComponent,
@@ -105,10 +106,7 @@ const hiddenInput: CSSProperties = {
 };
 
 function dataUrlToBlob(url: string): Blob {
-  const binary = atob(base64OfDataUrl(url));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes]);
+  return new Blob([base64ToBytes(base64OfDataUrl(url))]);
 }
 
 export const resizeImage: ResizeImage = async ({ uri, maxWidth, maxHeight, quality, rotation }) => {

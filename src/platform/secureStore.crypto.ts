@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from '../ui/base64';
 import type { SecureStore } from './secureStore.types';
 
 /** Where the one encryption key lives; the key itself can never be read out (non-extractable). */
@@ -14,19 +15,6 @@ export interface TextStorage {
 }
 
 const PREFIX = 'kellomar.secure.';
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
 
 /**
  * A secure store on Web Crypto: each value is sealed with AES-GCM (256-bit key, fresh 96-bit IV,
@@ -69,7 +57,7 @@ export function createCryptoStore(
       );
       storage.setItem(
         PREFIX + name,
-        JSON.stringify({ v: 1, iv: toBase64(iv), ct: toBase64(new Uint8Array(sealed)) }),
+        JSON.stringify({ v: 1, iv: bytesToBase64(iv), ct: bytesToBase64(new Uint8Array(sealed)) }),
       );
     },
     async getItem(name) {
@@ -79,9 +67,9 @@ export function createCryptoStore(
       try {
         const { iv, ct } = JSON.parse(stored) as { iv: string; ct: string };
         const plain = await subtle.decrypt(
-          { name: 'AES-GCM', iv: fromBase64(iv), additionalData: aad(name) },
+          { name: 'AES-GCM', iv: base64ToBytes(iv), additionalData: aad(name) },
           k,
-          fromBase64(ct),
+          base64ToBytes(ct),
         );
         return new TextDecoder().decode(plain);
       } catch {

@@ -2,6 +2,8 @@
 // stored, so the picker's recorded rotation is taken out of the tag and applied by the resizer;
 // leaving the tag in place as well would turn the photo twice.
 
+import { base64ToBytes, bytesToBase64 } from './base64';
+
 // A multiple of 4 (66 000 bytes): the APP segments that carry EXIF sit before the picture data.
 const HEAD_CHARS = 88_000;
 const ORIENTATION_TAG = 0x0112;
@@ -13,20 +15,6 @@ interface TagPlace {
   /** Byte offset of the tag's 16-bit value. */
   offset: number;
   littleEndian: boolean;
-}
-
-function toBytes(binary: string): Uint8Array {
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function toBinary(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return s;
 }
 
 function findOrientation(b: Uint8Array): TagPlace | null {
@@ -92,7 +80,7 @@ export function takeExifOrientation(base64: string): TakenOrientation {
   const headChars = Math.min(base64.length - (base64.length % 4), HEAD_CHARS);
   let head: Uint8Array;
   try {
-    head = toBytes(atob(base64.slice(0, headChars)));
+    head = base64ToBytes(base64.slice(0, headChars));
   } catch {
     return { orientation: null, base64 };
   }
@@ -104,6 +92,6 @@ export function takeExifOrientation(base64: string): TakenOrientation {
   upright[place.offset + 1] = place.littleEndian ? 0 : 1;
   return {
     orientation: place.value,
-    base64: btoa(toBinary(upright)) + base64.slice(headChars),
+    base64: bytesToBase64(upright) + base64.slice(headChars),
   };
 }
