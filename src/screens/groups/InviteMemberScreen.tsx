@@ -73,7 +73,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
       return flash('Error', 'Please Insert Valid Email Address', 'danger');
     }
     const email = normalizeEmail(input);
-    if (email === normalizeEmail(this.user.providerEmail)) {
+    if (email === this.user.providerEmail) {
       return flash('Error', 'This is your email account.', 'danger');
     }
     if (this.state.emails.some((e) => e.email === email)) {
@@ -122,7 +122,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
         this.update({ emails: outcome.entries });
         throw outcome.failure;
       }
-      const sender = normalizeEmail(me.email);
+      const sender = me.email;
       const text = inviteMailText(sender, group.name, settings);
       for (const entry of emails) {
         void sendGridEmail(

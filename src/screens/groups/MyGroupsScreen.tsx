@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { normalizeEmail, paths, readGroup } from '../../data';
+import { paths, readGroup } from '../../data';
 import type { DocSnapshot, Unsubscribe } from '../../services/types';
 import {
   ArrowRow,
@@ -75,7 +75,7 @@ export class MyGroupsScreen extends ScreenBase<State> {
     this.update({ isFetching: true });
     try {
       await this.services.store.query(paths.groupInvitations, [
-        { field: 'iemail', value: normalizeEmail(this.user.providerEmail) },
+        { field: 'iemail', value: this.user.providerEmail },
       ]);
       this.update({ isFetching: false });
     } catch {

@@ -3,7 +3,6 @@
 
 import {
   MemberRole,
-  normalizeEmail,
   paths,
   readGroupInvitation,
   readUser,
@@ -30,7 +29,8 @@ export interface MemberProfile {
  * that every load can mark its invitations the moment its result arrives. A mark written later,
  * from an older result, could land after an answer given meanwhile on the other inbox screen
  * and turn it back into "pending"; marks sent straight from a fresh result cannot, because the
- * cloud applies one client's writes in the order they were sent.
+ * cloud applies one client's writes in the order they were sent. `me` is the user as the
+ * screens have it, both addresses already lower-cased and trimmed.
  */
 export class Inbox {
   private readonly profile: Promise<MemberProfile>;
@@ -44,18 +44,14 @@ export class Inbox {
       (snap) => {
         const user = readUser(snap.data);
         onProfile(user);
-        return { fname: user.fname, lname: user.lname, email: user.email || this.ownEmail };
+        return { fname: user.fname, lname: user.lname, email: user.email || me.email };
       },
       (err: unknown) => {
         // Without the profile the names stay empty; the address is the account's own.
         log.warn('reading the own profile failed', err);
-        return { fname: '', lname: '', email: this.ownEmail };
+        return { fname: '', lname: '', email: me.email };
       },
     );
-  }
-
-  private get ownEmail(): string {
-    return normalizeEmail(this.me.email);
   }
 
   /**
@@ -65,7 +61,7 @@ export class Inbox {
   async load(): Promise<GroupInvitation[]> {
     const profile = await this.profile;
     const docs = await this.store.query(paths.groupInvitations, [
-      { field: 'iemail', value: normalizeEmail(this.me.providerEmail) },
+      { field: 'iemail', value: this.me.providerEmail },
     ]);
     const invitations = docs.map((d) => ({ id: d.id, ...readGroupInvitation(d.data) }));
     for (const inv of invitations) this.writeMember(inv, profile, MemberRole.pending);
