@@ -3,12 +3,11 @@
 // leaving the tag in place as well would turn the photo twice.
 
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { exifOrientationDegrees } from './photoRotation';
 
 // A multiple of 4 (66 000 bytes): the APP segments that carry EXIF sit before the picture data.
 const HEAD_CHARS = 88_000;
 const ORIENTATION_TAG = 0x0112;
-/** Orientations that only turn the picture; the mirrored ones are left to the decoder. */
-const TURNS = new Set([3, 6, 8]);
 
 interface TagPlace {
   value: number;
@@ -86,7 +85,8 @@ export function takeExifOrientation(base64: string): TakenOrientation {
   }
   const place = findOrientation(head);
   if (!place) return { orientation: null, base64 };
-  if (!TURNS.has(place.value)) return { orientation: place.value, base64 };
+  // the turn the picker hands over as its rotation; mirrored values stay for the decoder
+  if (exifOrientationDegrees(place.value) === 0) return { orientation: place.value, base64 };
   const upright = head.slice();
   upright[place.offset] = place.littleEndian ? 1 : 0;
   upright[place.offset + 1] = place.littleEndian ? 0 : 1;
