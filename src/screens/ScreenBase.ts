@@ -39,8 +39,10 @@ export abstract class ScreenBase<
     return this.props.navigation;
   }
 
-  /** The signed-in user; screens of the signed-in area rely on one being there. */
-  /** The signed-in user, with both addresses lower-cased and trimmed as everything compares them. */
+  /**
+   * The signed-in user, with both addresses lower-cased and trimmed as everything compares them;
+   * screens of the signed-in area rely on one being there.
+   */
   protected get user(): SignedInUser {
     const user = this.services.auth.signedInUser();
     if (!user) throw new Error('no user is signed in');
