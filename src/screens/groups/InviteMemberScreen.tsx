@@ -107,41 +107,41 @@ export class InviteMemberScreen extends ScreenBase<State> {
     if (emails.length === 0) return flash('Notice', 'Please add email to invite.', 'warning');
     const { store, settings } = this.services;
     const me = this.user;
-    this.update({ waitingVisible: true });
     try {
-      // the name goes into every invitation and mail, so it is read first if it is not yet
-      const group = this.state.group ?? (await this.readGroup());
-      const outcome = await sendInvitations(
-        store,
-        this.notify,
-        { id: this.groupId, name: group.name },
-        me.uid,
-        emails,
-      );
-      if (outcome.failure !== undefined) {
-        this.update({ emails: outcome.entries });
-        throw outcome.failure;
-      }
-      const sender = me.email;
-      const text = inviteMailText(sender, group.name, settings);
-      for (const entry of emails) {
-        void sendGridEmail(
-          settings,
-          settings.mailApiKey,
-          entry.email,
-          sender,
-          INVITE_MAIL_SUBJECT,
-          text,
-          'text/plain',
+      await this.withOverlay(async () => {
+        // the name goes into every invitation and mail, so it is read first if it is not yet
+        const group = this.state.group ?? (await this.readGroup());
+        const outcome = await sendInvitations(
+          store,
+          this.notify,
+          { id: this.groupId, name: group.name },
+          me.uid,
+          emails,
         );
-      }
-      this.update({ newEmail: '', emails: [], waitingVisible: false });
-      flash('Send invite', emails.map((e) => e.email).join(','), 'success');
+        if (outcome.failure !== undefined) {
+          this.update({ emails: outcome.entries });
+          throw outcome.failure;
+        }
+        const text = inviteMailText(me.email, group.name, settings);
+        for (const entry of emails) {
+          void sendGridEmail(
+            settings,
+            settings.mailApiKey,
+            entry.email,
+            me.email,
+            INVITE_MAIL_SUBJECT,
+            text,
+            'text/plain',
+          );
+        }
+      });
     } catch (err) {
       log.error('sending group invitations failed', err);
-      this.update({ waitingVisible: false });
       flash('Inviation', FBErrMsg(err), 'danger');
+      return;
     }
+    this.update({ newEmail: '', emails: [] });
+    flash('Send invite', emails.map((e) => e.email).join(','), 'success');
   };
 
   onPressAdd = (): Promise<void> => this.enterNewEmail('add');
