@@ -11,6 +11,7 @@ import { loadSettings, type CloudSettings } from '../../cloud/config';
 import { silentLogger, type Logger } from '../../cloud/log';
 import type { OutboxEntry, Relay } from '../../cloud/mail/outbox';
 import { startCloud, type RunningCloud } from '../../cloud/server';
+import { normalizeEmail } from '../data';
 import {
   createCloudServices,
   type CloudServices,
@@ -130,7 +131,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       dataDir,
       running: () => cloud,
       disableUser(email) {
-        const u = cloud.core.accounts.findByEmail(email.trim().toLowerCase());
+        const u = cloud.core.accounts.findByEmail(normalizeEmail(email));
         if (!u) throw new Error(`no account for ${email}`);
         cloud.core.accounts.setDisabled(u.uid, true);
       },

@@ -8,7 +8,14 @@ import type { ComponentType, ReactElement } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import type { Navigation, RouteParams, ScreenProps } from '../app/navigation';
-import { GameStatus, MemberRole, paths, type UserDoc } from '../data';
+import {
+  GameStatus,
+  GROUP_INVITATION_STAUS,
+  MemberRole,
+  paths,
+  readUser,
+  type UserDoc,
+} from '../data';
 import type { CloudServices } from '../services/cloud';
 import { ServicesContext } from '../services/ServicesContext';
 import type {
@@ -206,7 +213,7 @@ export async function trySignIn(
 
 export async function badgeOf(user: TestUser): Promise<number> {
   const snap = await user.services.store.get(paths.user(user.uid));
-  return typeof snap.data?.badge === 'number' ? snap.data.badge : 0;
+  return readUser(snap.data).badge ?? 0;
 }
 
 // --- groups -----------------------------------------------------------------------------------
@@ -230,7 +237,7 @@ export async function inviteToGroup(
     groupname,
     adminid: admin.uid,
     iemail: email,
-    staus: 0,
+    staus: GROUP_INVITATION_STAUS,
   });
 }
 
