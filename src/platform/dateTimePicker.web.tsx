@@ -65,6 +65,8 @@ export function DateTimePicker({
   const d = dayjs(draft);
   const minDay = dayjs(minimumDate).startOf('day');
   const shownMonth = dayjs(month);
+  // no month before the minimum's can be shown
+  const firstMonth = !shownMonth.isAfter(minDay, 'month');
   const pick = (next: dayjs.Dayjs) => setDraft(notBefore(next.toDate(), minimumDate));
 
   const hour12 = d.hour() % 12 === 0 ? 12 : d.hour() % 12;
@@ -94,19 +96,12 @@ export function DateTimePicker({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Previous month"
-              accessibilityState={{ disabled: !shownMonth.isAfter(minDay, 'month') }}
-              disabled={!shownMonth.isAfter(minDay, 'month')}
+              accessibilityState={{ disabled: firstMonth }}
+              disabled={firstMonth}
               onPress={() => setMonth(shownMonth.subtract(1, 'month').toDate())}
               style={styles.monthButton}
             >
-              <Text
-                style={[
-                  styles.monthGlyph,
-                  !shownMonth.isAfter(minDay, 'month') && styles.disabledText,
-                ]}
-              >
-                ‹
-              </Text>
+              <Text style={[styles.monthGlyph, firstMonth && styles.disabledText]}>‹</Text>
             </Pressable>
             <Text style={styles.monthTitle}>{monthTitle(month)}</Text>
             <Pressable
