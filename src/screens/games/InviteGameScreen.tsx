@@ -15,7 +15,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { readExisting } from '../documents';
-import { ScreenBase } from '../ScreenBase';
 import {
   addCreatorInvitation,
   invitePlayers,
@@ -23,27 +22,24 @@ import {
   type InvitedGame,
 } from './invite/cascades';
 import { chooseInvitees, isOfferedEntry } from './invite/choice';
-import { GroupAccordion } from './invite/GroupAccordion';
+import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
 import { loadInviteSections } from './invite/loadSections';
-import { setEntryChecked, setSectionChecked } from './invite/marking';
 import { readInvitedList } from './invite/removal';
-import type { GroupSection, InviteEntry } from './invite/types';
+import type { InviteEntry } from './invite/types';
 
-interface State {
+interface State extends GroupChoiceState<InviteEntry> {
   /** The game as read when the screen opened. */
   gameRef: InvitedGame | null;
   /** The game's group, null for none, '' when opened from the game screen. */
   groupid: string | null;
   /** Players who hold an invitation already. */
   preInvited: string[];
-  groupAll: GroupSection<InviteEntry>[];
-  activeSections: number[];
   waitingVisible: boolean;
   waitingMessage: string;
 }
 
 /** The creator picks players from his groups; each gets an invitation, a push and a mail. */
-export class InviteGameScreen extends ScreenBase<State> {
+export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
   override state: State = {
     gameRef: null,
     groupid: '',
@@ -91,16 +87,6 @@ export class InviteGameScreen extends ScreenBase<State> {
       if (!this.closed) flash('Game Invite3', FBErrMsg(e), 'danger');
     }
   }
-
-  onChangeGroupCheck = (sectionIndex: number, checked: boolean): void => {
-    this.setState((s) => ({ groupAll: setSectionChecked(s.groupAll, sectionIndex, checked) }));
-  };
-
-  onChangeGroupItemCheck = (sectionIndex: number, entryIndex: number, checked: boolean): void => {
-    this.setState((s) => ({
-      groupAll: setEntryChecked(s.groupAll, sectionIndex, entryIndex, checked),
-    }));
-  };
 
   /** Players who hold an invitation now count as invited before, should the send be repeated. */
   private rememberInvited(uids: string[]): void {
@@ -164,16 +150,11 @@ export class InviteGameScreen extends ScreenBase<State> {
             {s.gameRef ? s.gameRef.title : 'Unknown'}
           </Text>
           <View style={styles.emptyRow} />
-          <GroupAccordion
-            sections={s.groupAll}
-            activeSections={s.activeSections}
-            onChangeActive={(activeSections) => this.setState({ activeSections })}
-            onChangeGroupCheck={this.onChangeGroupCheck}
-            onChangeGroupItemCheck={this.onChangeGroupItemCheck}
-            isShown={isOfferedEntry}
-            entryName={(e) => `${e.fname} ${e.lname}${e.role === undefined ? '(admin)' : ''}`}
-            entryWord={(e) => (e.checked ? 'Invited' : 'Not Invited')}
-          />
+          {this.renderGroups({
+            isShown: isOfferedEntry,
+            entryName: (e) => `${e.fname} ${e.lname}${e.role === undefined ? '(admin)' : ''}`,
+            entryWord: (e) => (e.checked ? 'Invited' : 'Not Invited'),
+          })}
           <Spacer />
           <BottomButtons>
             {/* Invitations name the game, so there is nothing to send until it has been read. */}

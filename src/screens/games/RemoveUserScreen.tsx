@@ -12,33 +12,29 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { ScreenBase } from '../ScreenBase';
 import { readExisting } from '../documents';
 import { GameHeading, readGameHeading } from './GameHeading';
 import { notifyThrough, removePlayers } from './invite/cascades';
-import { GroupAccordion } from './invite/GroupAccordion';
-import { setEntryChecked, setSectionChecked } from './invite/marking';
+import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
 import {
   buildRemovalSection,
   readInvitedList,
   removalGroupIds,
   selectedForRemoval,
 } from './invite/removal';
-import type { GroupSection, RemoveEntry } from './invite/types';
+import type { RemoveEntry } from './invite/types';
 
-interface State {
+interface State extends GroupChoiceState<RemoveEntry> {
   gameid: string;
   gamename: string;
   gamedate: string;
   gametime: string;
-  groupAll: GroupSection<RemoveEntry>[];
-  activeSections: number[];
   waitingVisible: boolean;
   waitingMessage: string;
 }
 
 /** The creator takes invitations back, group by group; each removed player is told. */
-export class RemoveUserScreen extends ScreenBase<State> {
+export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State> {
   override state: State = {
     gameid: '',
     gamename: '',
@@ -83,16 +79,6 @@ export class RemoveUserScreen extends ScreenBase<State> {
     }
   }
 
-  onChangeGroupCheck = (sectionIndex: number, checked: boolean): void => {
-    this.setState((s) => ({ groupAll: setSectionChecked(s.groupAll, sectionIndex, checked) }));
-  };
-
-  onChangeGroupItemCheck = (sectionIndex: number, entryIndex: number, checked: boolean): void => {
-    this.setState((s) => ({
-      groupAll: setEntryChecked(s.groupAll, sectionIndex, entryIndex, checked),
-    }));
-  };
-
   onDelete = async (): Promise<void> => {
     const { gamename, groupAll } = this.state;
     let temail: string[];
@@ -126,16 +112,11 @@ export class RemoveUserScreen extends ScreenBase<State> {
         <ScreenScroll>
           <PageTitle text="Remote Users" />
           <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} />
-          <GroupAccordion
-            sections={s.groupAll}
-            activeSections={s.activeSections}
-            onChangeActive={(activeSections) => this.setState({ activeSections })}
-            onChangeGroupCheck={this.onChangeGroupCheck}
-            onChangeGroupItemCheck={this.onChangeGroupItemCheck}
-            isShown={() => true}
-            entryName={(e) => `${e.fname} ${e.lname}`}
-            entryWord={(e) => (e.checked ? 'No' : 'Yes')}
-          />
+          {this.renderGroups({
+            isShown: () => true,
+            entryName: (e) => `${e.fname} ${e.lname}`,
+            entryWord: (e) => (e.checked ? 'No' : 'Yes'),
+          })}
           <Spacer />
           <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={this.onDelete}>
