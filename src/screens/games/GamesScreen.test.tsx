@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
 import { GameStatus, paths } from '../../data';
-import { serviceError, type DocumentStore, type Services } from '../../services/types';
+import { serviceError, type Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GamesScreen } from './GamesScreen';
@@ -218,25 +218,17 @@ describe('a failed answer', () => {
   });
 });
 
-/** A store whose game reads can be held back, to make two rebuilds overlap. */
-function holdableStore(store: DocumentStore) {
+/** Services whose game reads can be held back, to make two rebuilds overlap. */
+function holdableServices(services: Services) {
+  const { store } = services;
   let holding = false;
   const held: (() => void)[] = [];
-  const gated: DocumentStore = {
+  const { services: gated } = watchedServices(services, {
     get: (path) =>
       holding && path.startsWith(`${paths.games}/`)
         ? new Promise((resolve, reject) => held.push(() => store.get(path).then(resolve, reject)))
         : store.get(path),
-    replace: (p, d) => store.replace(p, d),
-    merge: (p, d) => store.merge(p, d),
-    add: (c, d) => store.add(c, d),
-    delete: (p) => store.delete(p),
-    query: (c, q) => store.query(c, q),
-    increment: (p, f, by) => store.increment(p, f, by),
-    append: (p, f, v) => store.append(p, f, v),
-    listenDocument: (p, n, e) => store.listenDocument(p, n, e),
-    listenQuery: (c, q, n, e) => store.listenQuery(c, q, n, e),
-  };
+  });
   return {
     gated,
     hold: (on: boolean) => void (holding = on),
@@ -256,9 +248,9 @@ test('of two overlapping rebuilds the later one stays on screen', async () => {
     await newGame(admin, 'Second Day Round', { datetime: at(dayB, 16, 45), creatorInvited: true }),
     player,
   );
-  const { gated, hold, release } = holdableStore(player.services.store);
+  const { gated, hold, release } = holdableServices(player.services);
 
-  await openCalendar({ ...player.services, store: gated });
+  await openCalendar(gated);
   await waitFor(() => expect(label(dayA)).toContain('You have entries'));
 
   hold(true);
