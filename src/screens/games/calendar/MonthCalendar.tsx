@@ -1,7 +1,7 @@
 import { Calendar, type DateData } from 'react-native-calendars';
 
 import { Colors, monthTitle } from '../../../ui';
-import type { MonthMarks } from './CalendarItem';
+import { DOT_COLOR, type MonthMarks } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface MonthCalendarProps {
@@ -33,7 +33,7 @@ const theme = {
   selectedDayBackgroundColor: Colors.primaryColor,
   selectedDayTextColor: Colors.whiteColor,
   todayTextColor: Colors.primaryColor,
-  dotColor: 'grey',
+  dotColor: DOT_COLOR,
   textDayFontSize: 15,
   textSectionTitleColor: Colors.secondaryText,
   calendarBackground: 'transparent',

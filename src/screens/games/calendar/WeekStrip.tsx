@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Colors, dayKey, dayLine, monthTitle } from '../../../ui';
-import type { WeekMark } from './CalendarItem';
+import { DOT_COLOR, type WeekMark } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface WeekStripProps {
@@ -83,6 +83,6 @@ const styles = StyleSheet.create({
     borderRadius: 2.5,
     marginLeft: 1,
     marginRight: 1,
-    backgroundColor: 'grey',
+    backgroundColor: DOT_COLOR,
   },
 });
