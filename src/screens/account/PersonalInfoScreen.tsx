@@ -17,6 +17,7 @@ import {
   Utils,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
+import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, HandicapSign } from './AccountLayout';
 
@@ -112,7 +113,7 @@ export class PersonalInfoScreen extends ScreenBase<State> {
     const { avatar } = this.state;
     if (avatar === null) return Images.avatar;
     // an empty text (nothing loaded yet) shows no picture
-    return avatar ? { uri: `data:image/jpeg;base64,${avatar}` } : null;
+    return avatar ? { uri: JPEG_DATA_PREFIX + avatar } : null;
   }
 
   override render() {

@@ -25,6 +25,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
+import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, HandicapSign } from './AccountLayout';
 
@@ -157,7 +158,7 @@ export class SignupScreen extends ScreenBase<State> {
         <FormScroll endPadding>
           <PhotoPicker
             style={accountStyles.pictureWrap}
-            image={s.avatar ? { uri: `data:image/jpeg;base64,${s.avatar}` } : Images.avatar}
+            image={s.avatar ? { uri: JPEG_DATA_PREFIX + s.avatar } : Images.avatar}
             imageStyle={accountStyles.picture}
             onChange={this.onChangePhoto}
           />
