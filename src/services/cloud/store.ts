@@ -18,6 +18,7 @@ import type {
   ServiceError,
   Unsubscribe,
 } from '../types';
+import { serviceError } from '../types';
 import type { CloudConnection } from './connection';
 
 function toSnapshot(s: WireSnapshot): DocSnapshot {
@@ -50,14 +51,8 @@ export class CloudDocumentStore implements DocumentStore {
     conn.onEvent((e) => {
       if (e.event === 'doc') this.bySub.get(e.sub)?.deliver(e.snapshot);
       else if (e.event === 'query') this.bySub.get(e.sub)?.deliver(e.docs);
-      else if (e.event === 'listenError') {
-        const l = this.bySub.get(e.sub);
-        if (l) {
-          const err = new Error(e.error.message) as ServiceError;
-          err.code = e.error.code;
-          l.fail(err);
-        }
-      }
+      else if (e.event === 'listenError')
+        this.bySub.get(e.sub)?.fail(serviceError(e.error.code, e.error.message));
     });
   }
 
