@@ -10,7 +10,6 @@ import {
   SPLASH_ROUTE,
   type Branch,
   type Section,
-  type StackDef,
 } from './routes';
 
 /** One screen in a stack; `key` stays the same for as long as the screen lives. */
@@ -245,14 +244,4 @@ export function allEntries(state: NavState): RouteEntry[] {
   if (state.auth) out.push(...state.auth);
   if (state.app) for (const s of SECTIONS) out.push(...(state.app.stacks[s] ?? []));
   return out;
-}
-
-/** The stack definition a screen of `state` belongs to, by the screen's key. */
-export function stackOf(state: NavState, key: string): StackDef | undefined {
-  if (state.auth?.some((e) => e.key === key)) return AUTH_STACK;
-  if (state.app) {
-    for (const s of SECTIONS)
-      if (state.app.stacks[s]?.some((e) => e.key === key)) return SECTION_STACKS[s];
-  }
-  return undefined;
 }
