@@ -165,11 +165,9 @@ export async function route(
     if (pathname === '/v3/mail/send' && method === 'POST') return await mailSend(core, req, res);
     if (pathname === '/reset' && read) {
       const token = url.searchParams.get('token') ?? '';
-      return sendHtml(
-        res,
-        core.reset.isValid(token) ? 200 : 400,
-        core.reset.isValid(token) ? resetForm(token) : resetInvalid(),
-      );
+      return core.reset.isValid(token)
+        ? sendHtml(res, 200, resetForm(token))
+        : sendHtml(res, 400, resetInvalid());
     }
     if (pathname === '/reset' && method === 'POST') return await resetSubmit(core, req, res);
     if (pathname === '/outbox' || pathname === '/outbox.json') {
