@@ -73,28 +73,28 @@ export class PasswordReset {
 
   /** Whether the token can still be used; the page asks before it shows the form. */
   isValid(token: unknown): boolean {
-    if (typeof token !== 'string' || token.length > 200) return false;
-    const row = this.q.find.get(this.accounts.hashToken(token));
-    return row !== undefined && row.expires_at >= this.now();
+    return this.live(token) !== undefined;
   }
 
   async complete(token: unknown, password: unknown): Promise<void> {
     checkNewPassword(password);
-    if (!this.isValid(token)) {
+    const found = this.live(token);
+    if (!found) {
       fail(
         'auth/invalid-action-code',
         'The reset link is invalid, has expired or was used already.',
       );
     }
-    const hash = this.accounts.hashToken(token as string);
-    const row = this.q.find.get(hash);
-    this.q.remove.run(hash);
-    if (!row)
-      fail(
-        'auth/invalid-action-code',
-        'The reset link is invalid, has expired or was used already.',
-      );
+    this.q.remove.run(found.hash);
     // Setting the password ends every session and every other reset link of the account.
-    await this.accounts.setPassword(row.uid, password);
+    await this.accounts.setPassword(found.uid, password);
+  }
+
+  /** The stored hash and account of a token that has not expired. */
+  private live(token: unknown): { hash: string; uid: string } | undefined {
+    if (typeof token !== 'string' || token.length > 200) return undefined;
+    const hash = this.accounts.hashToken(token);
+    const row = this.q.find.get(hash);
+    return row !== undefined && row.expires_at >= this.now() ? { hash, uid: row.uid } : undefined;
   }
 }
