@@ -139,10 +139,7 @@ export class Accounts {
   /** The session for a token, or `auth/user-token-expired`. */
   resume(token: unknown): Session {
     if (typeof token !== 'string' || token.length > 200) throw sessionGone();
-    const s = this.q.session.get(this.hashToken(token));
-    const row = s && this.q.byUid.get(s.uid);
-    if (!s || !row || row.disabled) throw sessionGone();
-    return { tokenHash: s.token_hash, user: userOf(row), signedInAt: s.signed_in_at };
+    return this.current(this.hashToken(token));
   }
 
   /** Re-reads a session held by a connection; gone when it was revoked meanwhile. */
