@@ -133,6 +133,15 @@ function sectionFor(app: DrawerState, routeName: string): Section | undefined {
   return SECTIONS.find((s) => findRoute(SECTION_STACKS[s], routeName));
 }
 
+function withStack(
+  state: NavState,
+  app: DrawerState,
+  section: Section,
+  stack: RouteEntry[],
+): NavState {
+  return { ...state, app: { ...app, stacks: { ...app.stacks, [section]: stack } } };
+}
+
 function navigate(state: NavState, routeName: string, params: RouteParams | undefined): NavState {
   if (isBranch(routeName)) {
     return state.index === BRANCH_INDEX[routeName] ? state : enterBranch(state, routeName);
@@ -147,10 +156,7 @@ function navigate(state: NavState, routeName: string, params: RouteParams | unde
       const stack = shownApp.stacks[section] as RouteEntry[];
       const [nextStack, next] = navigateInStack(shown, stack, routeName, params);
       if (next === state && nextStack === stack) return state;
-      return {
-        ...next,
-        app: { ...shownApp, stacks: { ...shownApp.stacks, [section]: nextStack } },
-      };
+      return withStack(next, shownApp, section, nextStack);
     }
     if (inAuth(routeName)) return navigate(enterBranch(state, 'Auth'), routeName, params);
     return state;
@@ -165,15 +171,6 @@ function navigate(state: NavState, routeName: string, params: RouteParams | unde
     return navigate(enterBranch(state, 'App'), routeName, params);
   }
   return state;
-}
-
-function withStack(
-  state: NavState,
-  app: DrawerState,
-  section: Section,
-  stack: RouteEntry[],
-): NavState {
-  return { ...state, app: { ...app, stacks: { ...app.stacks, [section]: stack } } };
 }
 
 function back(state: NavState): NavState {
