@@ -57,6 +57,22 @@ function changesOnly<T>(onNext: (value: T) => void): (value: T) => void {
   };
 }
 
+/** Starts a listener that reports only changed results and every failure through `onError`. */
+function listen<T>(
+  subscribe: (next: (value: T) => void, fail: (e: unknown) => void) => Unsubscribe,
+  onNext: (value: T) => void,
+  onError: ((err: ServiceError) => void) | undefined,
+): Unsubscribe {
+  const fail = (e: unknown) => onError?.(toServiceError(e));
+  try {
+    return subscribe(changesOnly(onNext), fail);
+  } catch (e) {
+    // A bad path fails like any other listener, through onError and not by throwing.
+    queueMicrotask(() => fail(e));
+    return () => {};
+  }
+}
+
 export class FirebaseDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
 
@@ -143,15 +159,11 @@ export class FirebaseDocumentStore implements DocumentStore {
     onNext: (snap: DocSnapshot) => void,
     onError?: (err: ServiceError) => void,
   ): Unsubscribe {
-    const next = changesOnly(onNext);
-    const fail = (e: unknown) => onError?.(toServiceError(e));
-    try {
-      return onSnapshot(this.ref(path), (s) => next(toSnapshot(s)), fail);
-    } catch (e) {
-      // A bad path fails like any other listener, through onError and not by throwing.
-      queueMicrotask(() => fail(e));
-      return () => {};
-    }
+    return listen(
+      (next, fail) => onSnapshot(this.ref(path), (s) => next(toSnapshot(s)), fail),
+      onNext,
+      onError,
+    );
   }
 
   listenQuery(
@@ -160,17 +172,15 @@ export class FirebaseDocumentStore implements DocumentStore {
     onNext: (docs: DocSnapshot[]) => void,
     onError?: (err: ServiceError) => void,
   ): Unsubscribe {
-    const next = changesOnly(onNext);
-    const fail = (e: unknown) => onError?.(toServiceError(e));
-    try {
-      return onSnapshot(
-        this.buildQuery(collectionPath, conditions),
-        (s) => next(s.docs.map(toSnapshot)),
-        fail,
-      );
-    } catch (e) {
-      queueMicrotask(() => fail(e));
-      return () => {};
-    }
+    return listen(
+      (next, fail) =>
+        onSnapshot(
+          this.buildQuery(collectionPath, conditions),
+          (s) => next(s.docs.map(toSnapshot)),
+          fail,
+        ),
+      onNext,
+      onError,
+    );
   }
 }
