@@ -14,7 +14,8 @@ export interface Secrets {
 
 const SECRETS_FILE = 'secrets.json';
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const URLSAFE = `${ALNUM}-_`;
+/** Letters, digits, - and _: safe in a URL and a header without escaping. */
+export const URLSAFE = `${ALNUM}-_`;
 
 export function randomText(length: number, alphabet = ALNUM): string {
   let out = '';

@@ -6,11 +6,10 @@
 import type { Db } from '../db';
 import type { WireNotification } from '../protocol';
 import { newToken } from '../auth/tokens';
-import { randomText } from '../secrets';
+import { randomText, URLSAFE } from '../secrets';
 
 export const KEEP_MS = 28 * 24 * 60 * 60 * 1000;
 const MAX_WAITING = 1000;
-const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 export interface Delivery {
   pushId: number;
@@ -59,7 +58,7 @@ export class PushDevices {
       if (row) return { device: deviceSecret, token: row.token };
     }
     const device = newToken();
-    const token = `${randomText(22, TOKEN_ALPHABET)}:${randomText(118, TOKEN_ALPHABET)}`;
+    const token = `${randomText(22, URLSAFE)}:${randomText(118, URLSAFE)}`;
     this.q.insert.run(this.hash(device), token, this.now());
     return { device, token };
   }
