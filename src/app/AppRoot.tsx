@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { createContext, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 
 import { DialogHost } from '../platform/dialog';
@@ -9,9 +9,6 @@ import { Colors, FlashHost } from '../ui';
 import { AppWithNavigationState } from './Navigator';
 import { NavStore } from './store';
 
-/** The navigation store, for the few parts of the shell that need it beside the screens. */
-export const NavStoreContext = createContext<NavStore | null>(null);
-
 export interface AppRootProps {
   services: Services;
   /** A test may hand in a store; the app makes its own. */
@@ -19,7 +16,7 @@ export interface AppRootProps {
 }
 
 /**
- * The root: the store's context, the navigator, and over everything the dialog and banner hosts.
+ * The root: the services' context, the navigator, and over everything the dialog and banner hosts.
  * In a wide window the app stands in a phone-wide column.
  */
 export function AppRoot({ services, store: given }: AppRootProps) {
@@ -27,9 +24,7 @@ export function AppRoot({ services, store: given }: AppRootProps) {
   return (
     <PhoneColumn>
       <ServicesContext.Provider value={services}>
-        <NavStoreContext.Provider value={store}>
-          <AppWithNavigationState store={store} />
-        </NavStoreContext.Provider>
+        <AppWithNavigationState store={store} />
       </ServicesContext.Provider>
       <DialogHost />
       <FlashHost />
