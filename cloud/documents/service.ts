@@ -40,17 +40,11 @@ export class DocumentService {
   }
 
   get(me: Me | null, rawPath: unknown): WireSnapshot {
-    const p = parseDocPath(rawPath);
-    const doc = this.storage.get(p);
-    if (!this.rules.canRead(me, p.path, doc?.data)) denied();
-    return snapshotOf(p, doc);
+    return this.read(me, parseDocPath(rawPath));
   }
 
   query(me: Me | null, rawCollection: unknown, rawWhere: unknown): WireSnapshot[] {
-    const collection = parseCollectionPath(rawCollection);
-    const where = checkConditions(rawWhere);
-    if (!this.rules.canQuery(me, collection, where)) denied();
-    return this.storage.query(collection, where).map((d) => snapshotOf(d, d));
+    return this.find(me, parseCollectionPath(rawCollection), checkConditions(rawWhere));
   }
 
   replace(me: Me | null, rawPath: unknown, rawData: unknown): void {
@@ -114,7 +108,7 @@ export class DocumentService {
     onError: (e: { code: string; message: string }) => void,
   ): { initial: WireSnapshot; subscription: Subscription } {
     const p = parseDocPath(rawPath);
-    const initial = this.get(caller(), p.path);
+    const initial = this.read(caller(), p);
     const remove = this.listeners.add({
       kind: 'doc',
       path: p.path,
@@ -139,7 +133,7 @@ export class DocumentService {
   ): { initial: WireSnapshot[]; subscription: Subscription } {
     const collection = parseCollectionPath(rawCollection);
     const where = checkConditions(rawWhere);
-    const initial = this.query(caller(), collection, where);
+    const initial = this.find(caller(), collection, where);
     const remove = this.listeners.add({
       kind: 'query',
       collection,
@@ -155,6 +149,17 @@ export class DocumentService {
       },
     });
     return { initial, subscription: { stop: remove } };
+  }
+
+  private read(me: Me | null, p: DocPath): WireSnapshot {
+    const doc = this.storage.get(p);
+    if (!this.rules.canRead(me, p.path, doc?.data)) denied();
+    return snapshotOf(p, doc);
+  }
+
+  private find(me: Me | null, collection: string, where: WireCondition[]): WireSnapshot[] {
+    if (!this.rules.canQuery(me, collection, where)) denied();
+    return this.storage.query(collection, where).map((d) => snapshotOf(d, d));
   }
 
   private write(
