@@ -107,6 +107,7 @@ export class DashboardScreen extends ScreenBase<State> {
   };
 
   override render() {
+    const size = logoSize();
     return (
       <Backdrop kind="white">
         <ScreenScroll contentContainerStyle={styles.content}>
@@ -143,7 +144,7 @@ export class DashboardScreen extends ScreenBase<State> {
           <Image
             source={Images.logo}
             resizeMode="contain"
-            style={[styles.logo, { width: logoSize(), height: logoSize() }]}
+            style={[styles.logo, { width: size, height: size }]}
             accessibilityLabel="Kellomar"
           />
         </ScreenScroll>
