@@ -5,6 +5,7 @@ import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import * as logger from 'firebase-functions/logger';
 
+import { normalizeEmail } from '../../src/data/records';
 import type { CallableName } from '../../src/services/types';
 import { GameMailError, runGameMail, type Caller } from './gameMail';
 
@@ -19,7 +20,7 @@ const MAIL_FROM = defineString('MAIL_FROM', {
 function callerOf(request: CallableRequest<unknown>): Caller | null {
   const auth = request.auth;
   if (!auth) return null;
-  const email = typeof auth.token.email === 'string' ? auth.token.email.trim().toLowerCase() : '';
+  const email = typeof auth.token.email === 'string' ? normalizeEmail(auth.token.email) : '';
   return { uid: auth.uid, email };
 }
 
