@@ -39,7 +39,13 @@ export function invalid(message: string): never {
   return fail('invalid-argument', message);
 }
 
-export function denied(message = 'Missing or insufficient permissions.'): never {
+/** The refusal of a read or write; also what a listener gets when it loses its right to read. */
+export const DENIED: Readonly<ErrorBody> = {
+  code: 'permission-denied',
+  message: 'Missing or insufficient permissions.',
+};
+
+export function denied(message = DENIED.message): never {
   return fail('permission-denied', message);
 }
 

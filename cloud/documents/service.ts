@@ -2,7 +2,7 @@
 // the rules for the calling user, committed, and announced to the listeners it affects.
 
 import { randomText } from '../secrets';
-import { denied, invalid } from '../errors';
+import { DENIED, denied, invalid } from '../errors';
 import type { Db } from '../db';
 import type { WireCondition, WireMap, WireSnapshot, WireValue } from '../protocol';
 import { Rules } from '../rules/engine';
@@ -115,7 +115,7 @@ export class DocumentService {
       wake: (doc) => {
         if (!this.rules.canRead(caller(), p.path, doc?.data)) {
           remove();
-          onError({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+          onError(DENIED);
           return;
         }
         onSnapshot(snapshotOf(p, doc));
@@ -142,7 +142,7 @@ export class DocumentService {
         // Rights can be lost while listening (a member removed, a user signed out).
         if (!this.rules.canQuery(caller(), collection, where)) {
           remove();
-          onError({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+          onError(DENIED);
           return;
         }
         onDocs(this.storage.query(collection, where).map((d) => snapshotOf(d, d)));
