@@ -106,40 +106,32 @@ export class DashboardScreen extends ScreenBase<State> {
     this.props.navigation.navigate('Invites');
   };
 
+  /** The buttons, in their order on the screen. */
+  private sections(): [label: string, onPress: () => void][] {
+    return [
+      ['Games', this.onPressGames],
+      ['Groups', this.onPressGroups],
+      ['Settings', this.onPressSettings],
+      ['Invites', this.onPressInvites],
+    ];
+  }
+
   override render() {
     const size = logoSize();
     return (
       <Backdrop kind="white">
         <ScreenScroll contentContainerStyle={styles.content}>
           <View style={styles.buttons}>
-            <SCButton
-              containerStyle={gStyles.button}
-              style={styles.gap}
-              onPress={this.onPressGames}
-            >
-              Games
-            </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              style={styles.gap}
-              onPress={this.onPressGroups}
-            >
-              Groups
-            </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              style={styles.gap}
-              onPress={this.onPressSettings}
-            >
-              Settings
-            </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              style={styles.gap}
-              onPress={this.onPressInvites}
-            >
-              Invites
-            </SCButton>
+            {this.sections().map(([label, onPress]) => (
+              <SCButton
+                key={label}
+                containerStyle={gStyles.button}
+                style={styles.gap}
+                onPress={onPress}
+              >
+                {label}
+              </SCButton>
+            ))}
           </View>
           <Image
             source={Images.logo}
