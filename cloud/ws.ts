@@ -194,48 +194,27 @@ export class Connection {
     this.detachPush = null;
   }
 
+  private refuse(id: number | null, code: string, message: string): void {
+    this.send({ id, ok: false, error: { code, message } });
+  }
+
   private async process(raw: string): Promise<void> {
     let msg: unknown;
     try {
       msg = JSON.parse(raw);
     } catch {
-      this.send({
-        id: null,
-        ok: false,
-        error: { code: 'invalid-argument', message: 'The message is not valid JSON.' },
-      });
-      return;
+      return this.refuse(null, 'invalid-argument', 'The message is not valid JSON.');
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-      this.send({
-        id: null,
-        ok: false,
-        error: { code: 'invalid-argument', message: 'A message must be a JSON object.' },
-      });
-      return;
+      return this.refuse(null, 'invalid-argument', 'A message must be a JSON object.');
     }
     const { id, op, ...args } = msg as Args;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-      this.send({
-        id: null,
-        ok: false,
-        error: { code: 'invalid-argument', message: 'A message needs a whole-number "id".' },
-      });
-      return;
+      return this.refuse(null, 'invalid-argument', 'A message needs a whole-number "id".');
     }
     const handler =
       typeof op === 'string' && Object.hasOwn(HANDLERS, op) ? HANDLERS[op as Op] : undefined;
-    if (!handler) {
-      this.send({
-        id,
-        ok: false,
-        error: {
-          code: 'unimplemented',
-          message: `Unknown operation "${shown(op)}".`,
-        },
-      });
-      return;
-    }
+    if (!handler) return this.refuse(id, 'unimplemented', `Unknown operation "${shown(op)}".`);
     try {
       // Synchronous handlers answer in the same step they ran in, so nothing (no other
       // connection's write) can come between a listener's first result and its reply, or
