@@ -109,10 +109,7 @@ it('any other refusal shows its text and keeps the user on the screen', async ()
   jest
     .spyOn(ann.services.auth, 'changePassword')
     .mockRejectedValue(serviceError('auth/weak-password', 'weak'));
-  await renderScreen(PasswordScreen, ann.services);
-  await fireEvent.changeText(screen.getByLabelText('Password*'), 'new-secret');
-  await fireEvent.changeText(screen.getByLabelText('Confirm Password*'), 'new-secret');
-  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await change('new-secret');
   await waitFor(() =>
     expect(flashed.mock.calls).toEqual([
       ['Update Password', 'The password is not strong enough.', 'danger'],
@@ -128,10 +125,7 @@ it('re-authenticates once only: a second refusal for an old sign-in ends in the 
     .spyOn(ann.services.auth, 'changePassword')
     .mockRejectedValue(serviceError('auth/requires-recent-login', 'old'));
   const reauthenticate = jest.spyOn(ann.services.auth, 'reauthenticate');
-  await renderScreen(PasswordScreen, ann.services);
-  await fireEvent.changeText(screen.getByLabelText('Password*'), 'new-secret');
-  await fireEvent.changeText(screen.getByLabelText('Confirm Password*'), 'new-secret');
-  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await change('new-secret');
   await signedOut();
   expect(flashed.mock.calls).toEqual([threshold]);
   expect(reauthenticate).toHaveBeenCalledTimes(1);
