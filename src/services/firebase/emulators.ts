@@ -148,15 +148,3 @@ let accounts = 0;
 export function freshAddress(name = 'user'): string {
   return `${name}${++accounts}.${Date.now().toString(36)}@example.com`;
 }
-
-export async function rejectsWith(p: Promise<unknown>, code: string): Promise<void> {
-  await expect(p).rejects.toMatchObject({ code });
-}
-
-export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -6,8 +6,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { runGameMail } from '../../../functions/src/gameMail';
 
+import { rejectsWith } from '../contract/context';
 import type { GameMailPayload } from '../types';
-import { describeOn, emulatedServices, freshAddress, rejectsWith } from './emulators';
+import { describeOn, emulatedServices, freshAddress } from './emulators';
 import type { FirebaseServices } from './index';
 
 interface SunkMail {
