@@ -41,7 +41,10 @@ export const accountStyles = StyleSheet.create({
   pictureWrap: { alignSelf: 'center', marginTop: Dimens.space_big },
 });
 
-/** The dark sign-in and password-reset screens: a band of backdrop above the form, white links. */
+/**
+ * The dark sign-in and password-reset screens: a band of backdrop above the form, white links.
+ * `footLink` is the touch area of the link under the form, account creation's too.
+ */
 export const authStyles = StyleSheet.create({
   content: {
     flexGrow: 1,
@@ -51,4 +54,5 @@ export const authStyles = StyleSheet.create({
   },
   band: { height: '55%', minHeight: 220 },
   link: { color: Colors.whiteColor, textDecorationLine: 'underline', fontSize: 15 },
+  footLink: { alignSelf: 'center', marginTop: Dimens.space_big, padding: Dimens.space_min },
 });

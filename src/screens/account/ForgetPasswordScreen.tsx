@@ -75,7 +75,7 @@ export class ForgetPasswordScreen extends ScreenBase<State> {
             Send Email
           </SCButton>
           <TouchableOpacity
-            style={styles.cancel}
+            style={authStyles.footLink}
             onPress={this.onPressCancel}
             accessibilityRole="link"
             accessibilityLabel="Cancel"
@@ -102,5 +102,4 @@ const styles = StyleSheet.create({
     marginBottom: Dimens.space_avg,
   },
   send: { marginTop: 80 },
-  cancel: { alignSelf: 'center', marginTop: Dimens.space_big, padding: Dimens.space_min },
 });

@@ -119,7 +119,7 @@ export class SigninScreen extends ScreenBase<State> {
             Sign In
           </SCButton>
           <TouchableOpacity
-            style={styles.create}
+            style={authStyles.footLink}
             onPress={this.onPressSignup}
             accessibilityRole="link"
             accessibilityLabel="Create an Account"
@@ -143,5 +143,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: Dimens.space_smaller,
   },
-  create: { alignSelf: 'center', marginTop: Dimens.space_big, padding: Dimens.space_min },
 });

@@ -27,7 +27,7 @@ import {
 import { PhotoPicker } from '../../ui/PhotoPicker';
 import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
 import { ScreenBase } from '../ScreenBase';
-import { accountStyles, HandicapSign } from './AccountLayout';
+import { accountStyles, authStyles, HandicapSign } from './AccountLayout';
 
 interface State {
   /** The picked photo as Base64 text. */
@@ -199,7 +199,7 @@ export class SignupScreen extends ScreenBase<State> {
               Submit
             </SCButton>
             <TouchableOpacity
-              style={styles.cancel}
+              style={authStyles.footLink}
               onPress={this.onPressCancel}
               accessibilityRole="link"
               accessibilityLabel="Cancel"
@@ -219,6 +219,5 @@ const styles = StyleSheet.create({
   foot: { paddingLeft: Dimens.space_avg, paddingRight: Dimens.space_avg },
   required: { color: Colors.primaryText, marginTop: Dimens.space_small, fontSize: 14 },
   submit: { marginTop: Dimens.space_huge },
-  cancel: { alignSelf: 'center', marginTop: Dimens.space_big, padding: Dimens.space_min },
   link: { color: Colors.primaryText, textDecorationLine: 'underline', fontSize: 16 },
 });
