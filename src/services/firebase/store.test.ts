@@ -77,9 +77,7 @@ const opened: FirebaseServices[] = [];
 
 const ctx: DocumentContext = {
   async newUser(name = 'user') {
-    const s = await emulatedServices({ persistence: inMemoryPersistence });
-    opened.push(s);
-    await s.auth.createAccount(freshAddress(name), 'secret1');
+    const s = await client(name);
     const me = s.auth.signedInUser();
     if (!me) throw new Error('the new account is not signed in');
     return Object.assign(s, { me });
