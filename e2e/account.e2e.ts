@@ -4,10 +4,9 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
 import { paths } from '../src/data';
-import type { Services } from '../src/services/types';
 import { takeExifOrientation } from '../src/ui/jpegOrientation';
 import { startCloudProcess } from './cloudProcess';
-import { connect, expect, signInThroughUi, test, uniqueEmail } from './fixtures';
+import { cloudFixture, expect, signInThroughUi, test, uniqueEmail } from './fixtures';
 
 // Sign-up with a photo, settings and profile, password change and account deletion, as a user
 // does them in the browser against a real cloud process.
@@ -228,39 +227,17 @@ test.describe('with a sign-in older than the threshold', () => {
     const proc = await startCloudProcess({
       env: { ...process.env, KELLOMAR_RECENT_LOGIN_SECONDS: '2' },
     });
-    const clients: Services[] = [];
+    const old = cloudFixture(proc);
     try {
-      const account = async () => {
-        const email = uniqueEmail('old');
-        const client = await connect(proc.url);
-        clients.push(client);
-        const { uid } = await client.auth.createAccount(email, 'first-pw');
-        await client.store.replace(paths.user(uid), {
-          fname: 'Old',
-          lname: 'Session',
-          email,
-          handicap: '',
-          isPlus: false,
-          isPush: true,
-          avatar: null,
-        });
-        return { uid, email, client };
-      };
-      const ann = await account();
-      const cid = await account();
-      const signedIn = async (email: string) => {
-        const page = await newPage(browser, proc.url);
-        await signInThroughUi(page, email, 'first-pw');
-        await expect(dashboard(page)).toBeVisible();
-        return page;
-      };
-      const annPage = await signedIn(ann.email);
-      const cidPage = await signedIn(cid.email);
+      const ann = await old.createUser({ fname: 'Old', lname: 'Session' });
+      const cid = await old.createUser({ fname: 'Old', lname: 'Session' });
+      const annPage = await old.signedInPage(browser, ann);
+      const cidPage = await old.signedInPage(browser, cid);
 
       // let both sign-ins grow older than the threshold
       await new Promise((r) => setTimeout(r, 2500));
       // the service itself refuses now: only a re-authentication gets through
-      await expect(ann.client.auth.changePassword('never-set')).rejects.toMatchObject({
+      await expect(ann.services.auth.changePassword('never-set')).rejects.toMatchObject({
         code: 'auth/requires-recent-login',
       });
 
@@ -274,13 +251,11 @@ test.describe('with a sign-in older than the threshold', () => {
       await cidPage.getByRole('button', { name: 'Yes, delete my account' }).click();
       await expect(cidPage.getByText('Your account is successfully deleted!')).toBeVisible();
       await expect(signinScreen(cidPage)).toBeVisible();
-      const other = await connect(proc.url);
-      clients.push(other);
-      await expect(other.auth.signIn(cid.email, 'first-pw')).rejects.toMatchObject({
+      await expect(old.signIn(cid.email, cid.password)).rejects.toMatchObject({
         code: 'auth/user-not-found',
       });
     } finally {
-      for (const c of clients) await c.auth.signOut().catch(() => undefined);
+      await old.signOutAll();
       await proc.stop();
     }
   });

@@ -164,55 +164,66 @@ export function recordCloudRequests(page: Page): CloudRequests {
   };
 }
 
+/**
+ * Users, mail and browser pages on the cloud process `proc`; `signOutAll` ends the sessions of
+ * every client it handed out.
+ */
+export function cloudFixture(proc: CloudProcess): CloudFixture & { signOutAll(): Promise<void> } {
+  const clients: Services[] = [];
+  return {
+    url: proc.url,
+    process: proc,
+    async createUser(profile = {}) {
+      const email = uniqueEmail();
+      const password = 'secret-' + Math.random().toString(36).slice(2, 8);
+      const services = await connect(proc.url);
+      clients.push(services);
+      const { uid } = await services.auth.createAccount(email, password);
+      const doc: DocumentData = {
+        fname: profile.fname ?? 'Test',
+        lname: profile.lname ?? `User${counter}`,
+        email,
+        handicap: profile.handicap ?? '',
+        isPlus: profile.isPlus ?? false,
+        isPush: true,
+        avatar: null,
+      };
+      await services.store.replace(`users/${uid}`, doc);
+      return { uid, email, password, services };
+    },
+    async outbox() {
+      const res = await fetch(`${proc.url}/outbox.json`);
+      return (await res.json()) as Outbox[];
+    },
+    async signIn(email, password) {
+      const services = await connect(proc.url);
+      clients.push(services);
+      await services.auth.signIn(email, password);
+      return services;
+    },
+    async signedInPage(browser, user) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(proc.url);
+      await signInThroughUi(page, user.email, user.password);
+      await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
+      return page;
+    },
+    async signOutAll() {
+      for (const c of clients) await c.auth.signOut().catch(() => undefined);
+    },
+  };
+}
+
 export const test = base.extend<object, { cloud: CloudFixture }>({
   cloud: [
     // Playwright reads the fixture's dependencies from this (empty) pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const proc = await startCloudProcess();
-      const clients: Services[] = [];
-      const fixture: CloudFixture = {
-        url: proc.url,
-        process: proc,
-        async createUser(profile = {}) {
-          const email = uniqueEmail();
-          const password = 'secret-' + Math.random().toString(36).slice(2, 8);
-          const services = await connect(proc.url);
-          clients.push(services);
-          const { uid } = await services.auth.createAccount(email, password);
-          const doc: DocumentData = {
-            fname: profile.fname ?? 'Test',
-            lname: profile.lname ?? `User${counter}`,
-            email,
-            handicap: profile.handicap ?? '',
-            isPlus: profile.isPlus ?? false,
-            isPush: true,
-            avatar: null,
-          };
-          await services.store.replace(`users/${uid}`, doc);
-          return { uid, email, password, services };
-        },
-        async outbox() {
-          const res = await fetch(`${proc.url}/outbox.json`);
-          return (await res.json()) as Outbox[];
-        },
-        async signIn(email, password) {
-          const services = await connect(proc.url);
-          clients.push(services);
-          await services.auth.signIn(email, password);
-          return services;
-        },
-        async signedInPage(browser, user) {
-          const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-          const page = await context.newPage();
-          await page.goto(proc.url);
-          await signInThroughUi(page, user.email, user.password);
-          await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
-          return page;
-        },
-      };
+      const fixture = cloudFixture(proc);
       await use(fixture);
-      for (const c of clients) await c.auth.signOut().catch(() => undefined);
+      await fixture.signOutAll();
       await proc.stop();
     },
     { scope: 'worker' },
