@@ -8,6 +8,7 @@ import {
   type WireCondition,
   type WireSnapshot,
 } from '../../../cloud/protocol';
+import { changesOnly } from '../changesOnly';
 import type {
   AddResult,
   Condition,
@@ -136,7 +137,7 @@ export class CloudDocumentStore implements DocumentStore {
     onNext: (payload: WireSnapshot | WireSnapshot[]) => void,
     onError: ((err: ServiceError) => void) | undefined,
   ): Unsubscribe {
-    let last: string | null = null;
+    const next = changesOnly(onNext);
     const remove = () => {
       l.stopped = true;
       this.live.delete(l);
@@ -163,11 +164,7 @@ export class CloudDocumentStore implements DocumentStore {
         );
       },
       deliver: (payload) => {
-        if (l.stopped) return;
-        const text = JSON.stringify(payload);
-        if (text === last) return;
-        last = text;
-        onNext(payload);
+        if (!l.stopped) next(payload);
       },
       fail: (err) => {
         if (l.stopped) return;

@@ -21,6 +21,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 
+import { changesOnly } from '../changesOnly';
 import type {
   AddResult,
   Condition,
@@ -44,17 +45,6 @@ async function guarded<T>(op: () => Promise<T>): Promise<T> {
   } catch (e) {
     throw toServiceError(e);
   }
-}
-
-/** Calls a result callback only when the result differs from the last one it was given. */
-function changesOnly<T>(onNext: (value: T) => void): (value: T) => void {
-  let last: string | null = null;
-  return (value) => {
-    const text = JSON.stringify(value);
-    if (text === last) return;
-    last = text;
-    onNext(value);
-  };
 }
 
 /** Starts a listener that reports only changed results and every failure through `onError`. */
