@@ -7,15 +7,6 @@ import type { AppSettings, DocumentData, DocumentStore, SignedInUser, Unsubscrib
 
 export const SETTINGS_PATH = 'settings/app';
 
-const NAMES = [
-  'pushSendUrl',
-  'pushServerKey',
-  'SENDGRIDURL',
-  'mailApiKey',
-  'androidStoreLink',
-  'iosStoreLink',
-] as const;
-
 export function emptySettings(): AppSettings {
   return {
     pushSendUrl: '',
@@ -30,7 +21,7 @@ export function emptySettings(): AppSettings {
 /** Text members only; a missing or mistyped one reads as empty. */
 export function settingsFrom(data: DocumentData | undefined): AppSettings {
   const out = emptySettings();
-  for (const k of NAMES) {
+  for (const k of Object.keys(out) as (keyof AppSettings)[]) {
     const v = data?.[k];
     if (typeof v === 'string') out[k] = v;
   }
