@@ -39,8 +39,15 @@ export interface CloudFixture {
     profile?: Partial<{ fname: string; lname: string; handicap: string; isPlus: boolean }>,
   ): Promise<TestUser>;
   outbox(): Promise<Outbox[]>;
-  /** Opens the app in a new browser context (its own storage) and signs the user in. */
-  signedInPage(browser: Browser, user: TestUser): Promise<Page>;
+  /**
+   * Opens the app in a new browser context (its own storage) and signs the user in; with
+   * `notifications` allowed, the Dashboard registers the page for pushes.
+   */
+  signedInPage(
+    browser: Browser,
+    user: TestUser,
+    options?: { notifications?: boolean },
+  ): Promise<Page>;
   /** A client signed in with these credentials, e.g. as a user who signed up in the browser. */
   signIn(email: string, password: string): Promise<Services>;
 }
@@ -201,8 +208,11 @@ export function cloudFixture(proc: CloudProcess): CloudFixture & { signOutAll():
       await services.auth.signIn(email, password);
       return services;
     },
-    async signedInPage(browser, user) {
+    async signedInPage(browser, user, options = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      if (options.notifications) {
+        await context.grantPermissions(['notifications'], { origin: proc.url });
+      }
       const page = await context.newPage();
       await page.goto(proc.url);
       await signInThroughUi(page, user.email, user.password);

@@ -1,7 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { expect, signInThroughUi, test, type TestUser } from './fixtures';
+import { expect, test, type TestUser } from './fixtures';
 
 // The road of one game invitation, by two people in their own browsers: creation from the group
 // screen, the invitation with push and mail, the answer, comments, removal and deletion.
@@ -28,17 +28,6 @@ async function joinedGroup(admin: TestUser, member: TestUser, name: string): Pro
   });
   await invitation.delete();
   return id;
-}
-
-/** Signed in with notifications allowed, so the Dashboard registers the page for pushes. */
-async function pushablePage(browser: Browser, baseUrl: string, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['notifications'], { origin: baseUrl });
-  const page = await context.newPage();
-  await page.goto(baseUrl);
-  await signInThroughUi(page, user.email, user.password);
-  await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
-  return page;
 }
 
 /** The day after today: far enough for the picker's minimum, near enough for both calendars. */
@@ -105,7 +94,7 @@ test('the road of one game invitation, its answer, comment, removal and deletion
   const group = await joinedGroup(ann, ben, 'Links Club');
 
   // Ben has the app open on the Dashboard, where notifications in the foreground show.
-  const benPage = await pushablePage(browser, cloud.url, ben);
+  const benPage = await cloud.signedInPage(browser, ben, { notifications: true });
   const annPage = await cloud.signedInPage(browser, ann);
 
   // 1. Ann creates the game from the group screen.

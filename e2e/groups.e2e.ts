@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { paths, readUser } from '../src/data';
-import { expect, signInThroughUi, test, uniqueEmail, type TestUser } from './fixtures';
+import { expect, test, uniqueEmail } from './fixtures';
 
 const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
 
@@ -25,17 +25,6 @@ async function banner(page: Page, title: string, text: string): Promise<void> {
 /** A member row of the members list: the name with its state beside it. */
 function memberRow(page: Page, name: string) {
   return page.getByText(name, { exact: true }).locator('..');
-}
-
-/** Signed in with notifications allowed, so the Dashboard registers the page for pushes. */
-async function pushablePage(browser: Browser, baseUrl: string, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['notifications'], { origin: baseUrl });
-  const page = await context.newPage();
-  await page.goto(baseUrl);
-  await signInThroughUi(page, user.email, user.password);
-  await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
-  return page;
 }
 
 async function signUp(
@@ -68,7 +57,7 @@ test('three people: an invitation by mail and by push, an acceptance, a refusal,
   const bea = { fname: 'Bea', lname: 'Brook', email: uniqueEmail('bea') };
 
   // Cid has the app open on the Dashboard, where notifications in the foreground show.
-  const cidPage = await pushablePage(browser, cloud.url, cid);
+  const cidPage = await cloud.signedInPage(browser, cid, { notifications: true });
   await expect
     .poll(async () => readUser((await cid.services.store.get(paths.user(cid.uid))).data).fcmToken)
     .toBeTruthy();
