@@ -48,13 +48,7 @@ export interface AuthService {
 // ---- Documents ------------------------------------------------------------------------------
 
 export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Date
-  | FieldValue[]
-  | { [field: string]: FieldValue };
+  string | number | boolean | null | Date | FieldValue[] | { [field: string]: FieldValue };
 
 export type DocumentData = { [field: string]: FieldValue };
 
