@@ -11,7 +11,8 @@ import {
 import WebSocket from 'ws';
 
 import { createCloudServices } from '../src/services/cloud';
-import type { DocumentData, Services } from '../src/services/types';
+import { MemberRole, paths, readUser } from '../src/data';
+import type { AddResult, DocumentData, Services } from '../src/services/types';
 import { startCloudProcess, type CloudProcess } from './cloudProcess';
 
 export interface Outbox {
@@ -266,6 +267,52 @@ export async function createGame(admin: TestUser, title: string, datetime: Date)
     status: 1,
   });
   return id;
+}
+
+/** A group of `admin`, with his own entry of it. */
+export async function createGroup(admin: TestUser, name: string): Promise<string> {
+  const { id } = await admin.services.store.add(paths.groups, { admin: admin.uid, name });
+  await admin.services.store.merge(paths.userGroup(admin.uid, id), { admin: admin.uid });
+  return id;
+}
+
+/** A pending invitation of `email` into `admin`'s group `groupid` named `groupname`. */
+export function inviteToGroup(
+  admin: TestUser,
+  groupid: string,
+  groupname: string,
+  email: string,
+): Promise<AddResult> {
+  return admin.services.store.add(paths.groupInvitations, {
+    groupid,
+    groupname,
+    adminid: admin.uid,
+    iemail: email,
+    staus: 0,
+  });
+}
+
+/**
+ * A group of `admin` that `member` has joined the way the inbox does it; the invitation that let
+ * him in is still there.
+ */
+export async function groupWithMember(
+  admin: TestUser,
+  member: TestUser,
+  name: string,
+): Promise<{ id: string; invitation: AddResult }> {
+  const id = await createGroup(admin, name);
+  const invitation = await inviteToGroup(admin, id, name, member.email);
+  const { store } = member.services;
+  const me = readUser((await store.get(paths.user(member.uid))).data);
+  await store.merge(paths.userGroup(member.uid, id), { admin: admin.uid });
+  await store.merge(paths.member(id, member.uid), {
+    fname: me.fname,
+    lname: me.lname,
+    email: member.email,
+    role: MemberRole.joined,
+  });
+  return { id, invitation };
 }
 
 export { expect };

@@ -1,34 +1,12 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { expect, test, type TestUser } from './fixtures';
+import { expect, groupWithMember, test } from './fixtures';
 
 // The road of one game invitation, by two people in their own browsers: creation from the group
 // screen, the invitation with push and mail, the answer, comments, removal and deletion.
 
 const SHOTS = process.env.KELLOMAR_SHOTS_DIR ?? '/tmp/kellomar-shots';
-
-/** A group of `admin` that `member` has joined, arranged through their own clients. */
-async function joinedGroup(admin: TestUser, member: TestUser, name: string): Promise<string> {
-  const { id } = await admin.services.store.add('groups', { admin: admin.uid, name });
-  await admin.services.store.merge(`users/${admin.uid}/groups/${id}`, { admin: admin.uid });
-  const invitation = await admin.services.store.add('group_invitation', {
-    groupid: id,
-    groupname: name,
-    adminid: admin.uid,
-    iemail: member.email,
-    staus: 0,
-  });
-  await member.services.store.merge(`users/${member.uid}/groups/${id}`, { admin: admin.uid });
-  await member.services.store.merge(`groups/${id}/members/${member.uid}`, {
-    fname: 'Ben',
-    lname: 'Guest',
-    email: member.email,
-    role: 1,
-  });
-  await invitation.delete();
-  return id;
-}
 
 /** The day after today: far enough for the picker's minimum, near enough for both calendars. */
 const gameDay = dayjs().add(1, 'day').startOf('day');
@@ -91,7 +69,8 @@ test('the road of one game invitation, its answer, comment, removal and deletion
   test.setTimeout(180_000);
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Host', handicap: '10' });
   const ben = await cloud.createUser({ fname: 'Ben', lname: 'Guest', handicap: '7' });
-  const group = await joinedGroup(ann, ben, 'Links Club');
+  const { id: group, invitation } = await groupWithMember(ann, ben, 'Links Club');
+  await invitation.delete();
 
   // Ben has the app open on the Dashboard, where notifications in the foreground show.
   const benPage = await cloud.signedInPage(browser, ben, { notifications: true });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { GameStatus, MemberRole, paths, readUser } from '../src/data';
-import { expect, test, type TestUser } from './fixtures';
+import { GameStatus, paths } from '../src/data';
+import { createGroup, expect, groupWithMember, test } from './fixtures';
 
 const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
 
@@ -14,29 +14,6 @@ async function openMyGroups(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Groups', exact: true }).click();
   await page.getByRole('button', { name: 'All Groups' }).click();
   await expect(page.getByText('My Groups', { exact: true })).toBeVisible();
-}
-
-/** A group of `admin` that `member` has joined the way the inbox does it. */
-async function groupWithMember(admin: TestUser, member: TestUser, name: string): Promise<string> {
-  const group = await admin.services.store.add(paths.groups, { admin: admin.uid, name });
-  await admin.services.store.merge(paths.userGroup(admin.uid, group.id), { admin: admin.uid });
-  await admin.services.store.add(paths.groupInvitations, {
-    groupid: group.id,
-    groupname: name,
-    adminid: admin.uid,
-    iemail: member.email,
-    staus: 0,
-  });
-  const { store } = member.services;
-  const me = readUser((await store.get(paths.user(member.uid))).data);
-  await store.merge(paths.userGroup(member.uid, group.id), { admin: admin.uid });
-  await store.merge(paths.member(group.id, member.uid), {
-    fname: me.fname,
-    lname: me.lname,
-    email: member.email,
-    role: MemberRole.joined,
-  });
-  return group.id;
 }
 
 test('an administrator creates, opens, renames and deletes a group', async ({ cloud, browser }) => {
@@ -85,7 +62,7 @@ test('the administrator kicks a member, whose My groups loses the group', async 
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Admin' });
   const bob = await cloud.createUser({ fname: 'Bob', lname: 'Member' });
-  const groupId = await groupWithMember(ann, bob, 'Kickers');
+  const { id: groupId } = await groupWithMember(ann, bob, 'Kickers');
   const bobPage = await cloud.signedInPage(browser, bob);
   await openMyGroups(bobPage);
   await expect(bobPage.getByRole('button', { name: 'Kickers' })).toBeVisible();
@@ -117,7 +94,7 @@ test('a member answers a game of the group with the switch and then leaves', asy
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Admin' });
   const bob = await cloud.createUser({ fname: 'Bob', lname: 'Member' });
-  const groupId = await groupWithMember(ann, bob, 'Players');
+  const { id: groupId } = await groupWithMember(ann, bob, 'Players');
   // Bob's own game of the group, answered yes, with his invitation.
   const when = new Date();
   when.setDate(when.getDate() + 1);
@@ -172,14 +149,13 @@ test('My groups reloads on request and the back button returns through the stack
   browser,
 }) => {
   const ann = await cloud.createUser();
-  const group = await ann.services.store.add(paths.groups, { admin: ann.uid, name: 'Before' });
-  await ann.services.store.merge(paths.userGroup(ann.uid, group.id), { admin: ann.uid });
+  const group = await createGroup(ann, 'Before');
   const page = await cloud.signedInPage(browser, ann);
   await openMyGroups(page);
   await expect(page.getByRole('button', { name: 'Before' })).toBeVisible();
 
   // A new name shows at the next refill, which the reload starts.
-  await ann.services.store.merge(paths.group(group.id), { name: 'After' });
+  await ann.services.store.merge(paths.group(group), { name: 'After' });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByRole('button', { name: 'After' })).toBeVisible();
 
@@ -194,8 +170,7 @@ test('"Back to User Dashboard" leaves the Groups section at its start screen', a
   browser,
 }) => {
   const ann = await cloud.createUser();
-  const group = await ann.services.store.add(paths.groups, { admin: ann.uid, name: 'Home run' });
-  await ann.services.store.merge(paths.userGroup(ann.uid, group.id), { admin: ann.uid });
+  await createGroup(ann, 'Home run');
   const page = await cloud.signedInPage(browser, ann);
   await openMyGroups(page);
   await page.getByRole('button', { name: 'Home run' }).click();

@@ -5,7 +5,9 @@ import { notifyUser } from '../src/messaging/notify';
 import {
   cloudKeys,
   createGame,
+  createGroup,
   expect,
+  inviteToGroup,
   recordCloudRequests,
   signInThroughUi,
   test,
@@ -208,19 +210,6 @@ async function invitation(admin: TestUser, player: TestUser, answer?: number): P
   }
 }
 
-/** A pending group invitation of `admin`'s group for `player`. */
-async function groupInvitation(admin: TestUser, player: TestUser): Promise<void> {
-  const { id } = await admin.services.store.add('groups', { admin: admin.uid, name: 'Links' });
-  await admin.services.store.merge(`users/${admin.uid}/groups/${id}`, { admin: admin.uid });
-  await admin.services.store.add('group_invitation', {
-    groupid: id,
-    groupname: 'Links',
-    adminid: admin.uid,
-    iemail: player.email,
-    staus: 0,
-  });
-}
-
 /** Resolves once the Dashboard's check for unanswered game invitations has its answer. */
 function invitationCheck(requests: CloudRequests): Promise<unknown> {
   return requests.answerTo(
@@ -238,7 +227,8 @@ test('the Dashboard tells once of several unanswered game invitations, never of 
   const ann = await cloud.createUser({ fname: 'Ann' });
   const ben = await cloud.createUser({ fname: 'Ben' });
   for (const answer of [1, -1, 2]) await invitation(ann, ben, answer);
-  await groupInvitation(ann, ben);
+  const links = await createGroup(ann, 'Links');
+  await inviteToGroup(ann, links, 'Links', ben.email);
 
   const { page, requests } = await openDevice(browser, cloud.url, ben, { texts: [NOTICE] });
   await invitationCheck(requests);
