@@ -6,18 +6,13 @@ import type { Browser, Page } from '@playwright/test';
 import { paths } from '../src/data';
 import { takeExifOrientation } from '../src/ui/jpegOrientation';
 import { startCloudProcess } from './cloudProcess';
-import { cloudFixture, expect, signInThroughUi, test, uniqueEmail } from './fixtures';
+import { cloudFixture, expect, shot, signInThroughUi, test, uniqueEmail } from './fixtures';
 
 // Sign-up with a photo, settings and profile, password change and account deletion, as a user
 // does them in the browser against a real cloud process.
 
-const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
 /** 1200 x 800 as stored, left half red and right half blue, EXIF orientation 6 (turn 90°). */
 const PHOTO = path.join(__dirname, 'fixtures', 'rotated-photo.jpg');
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function newPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -55,6 +55,13 @@ export interface CloudFixture {
 
 let counter = 0;
 
+const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
+
+/** Saves a screenshot of the page into KELLOMAR_SHOTS_DIR when that is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 /** A fresh address for every user a test creates. */
 export function uniqueEmail(prefix = 'user'): string {
   counter += 1;

@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { GameStatus, paths } from '../src/data';
-import { createGroup, expect, groupWithMember, test } from './fixtures';
-
-const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { createGroup, expect, groupWithMember, shot, test } from './fixtures';
 
 /** Dashboard → "Groups" → "All Groups". */
 async function openMyGroups(page: Page): Promise<void> {

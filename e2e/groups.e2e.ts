@@ -1,13 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { paths, readUser } from '../src/data';
-import { expect, test, uniqueEmail } from './fixtures';
-
-const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { expect, shot, test, uniqueEmail } from './fixtures';
 
 /** Moves to a drawer section through the header's menu. */
 async function drawerTo(page: Page, section: string): Promise<void> {
