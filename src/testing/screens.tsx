@@ -44,9 +44,6 @@ export interface TestNavigation extends Navigation {
   readonly navigated: Navigated[];
   /** How often the screen went back (`goBack` and `back` alike). */
   readonly wentBack: number;
-  /** `navigated` and `wentBack` under the names the game-detail tests read. */
-  readonly calls: Navigated[];
-  readonly backs: number;
   /** Tells the screen that it is about to be shown again (its will-focus listeners run). */
   focus(): void;
 }
@@ -57,11 +54,6 @@ export function testNavigation(params: RouteParams = {}): TestNavigation {
   const navigate = jest.fn<void, [string, RouteParams?]>();
   const goBack = jest.fn<void, []>();
   const back = jest.fn<void, []>();
-  const navigated = () =>
-    navigate.mock.calls.map(([route, p]): Navigated =>
-      p === undefined ? { route } : { route, params: p },
-    );
-  const wentBack = () => goBack.mock.calls.length + back.mock.calls.length;
   return {
     navigate,
     goBack,
@@ -75,16 +67,12 @@ export function testNavigation(params: RouteParams = {}): TestNavigation {
     },
     focus: () => focusListeners.forEach((l) => l()),
     get navigated() {
-      return navigated();
+      return navigate.mock.calls.map(([route, p]): Navigated =>
+        p === undefined ? { route } : { route, params: p },
+      );
     },
     get wentBack() {
-      return wentBack();
-    },
-    get calls() {
-      return navigated();
-    },
-    get backs() {
-      return wentBack();
+      return goBack.mock.calls.length + back.mock.calls.length;
     },
   };
 }

@@ -47,7 +47,7 @@ test('an empty comment is refused; one of spaces is stored with the author and t
 
   await fireEvent.changeText(screen.getByLabelText('Enter Comment...'), '   ');
   await fireEvent.press(screen.getByRole('button', { name: 'Submit Comment' }));
-  await waitFor(() => expect(navigation.backs).toBe(1));
+  await waitFor(() => expect(navigation.wentBack).toBe(1));
   expect(await storedComments(game)).toEqual([`    - ${admin.email}`]);
   expect(screen.getByLabelText('Enter Comment...').props.value).toBe('');
 });
@@ -59,7 +59,7 @@ test('a comment is signed with the author address lower-cased and trimmed, as th
   await screen.findByText('Loud Round');
   await fireEvent.changeText(screen.getByLabelText('Enter Comment...'), 'fore');
   await fireEvent.press(screen.getByRole('button', { name: 'Submit Comment' }));
-  await waitFor(() => expect(navigation.backs).toBe(1));
+  await waitFor(() => expect(navigation.wentBack).toBe(1));
   expect(await storedComments(game)).toEqual([`fore - ${admin.email}`]);
 });
 
@@ -90,7 +90,7 @@ test('twenty comments sent at once by several players are all kept', async () =>
   for (const button of screen.getAllByRole('button', { name: 'Submit Comment' })) {
     await fireEvent.press(button);
   }
-  await waitFor(() => expect(screens.every((s) => s.navigation.backs === 1)).toBe(true));
+  await waitFor(() => expect(screens.every((s) => s.navigation.wentBack === 1)).toBe(true));
 
   const expected = screens.map(({ author }, i) => `note ${i} - ${author.email}`);
   expect((await storedComments(game)).sort()).toEqual(expected.sort());

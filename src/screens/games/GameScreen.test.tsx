@@ -63,7 +63,7 @@ test('players stand by answer 2, 1, 0, -1; the creator gets his options', async 
 
   expect(screen.getByText('Creator Options')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Invite Users' }));
-  const [call] = navigation.calls;
+  const [call] = navigation.navigated;
   expect(call.route).toBe('inviteGame');
   expect(call.params?.gameid).toBe(game);
   const invited = call.params?.invitedlist as InvitedPlayer[];
@@ -91,7 +91,7 @@ test('another player sees new comments live and the deleted view once the game i
   await screen.findByText(`Bring balls - ${admin.email}`);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Add Comment' }));
-  expect(navigation.calls).toEqual([{ route: 'addComment', params: { gameid: game } }]);
+  expect(navigation.navigated).toEqual([{ route: 'addComment', params: { gameid: game } }]);
 
   // The deletion cascade: invitations first, then the creator's entry, then the game.
   await admin.services.store.delete(paths.gameInvitation(inviteId));
@@ -105,7 +105,7 @@ test('another player sees new comments live and the deleted view once the game i
   await screen.findByText('Deledted Game!');
   expect(loading()).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: 'Back to Games' }));
-  expect(navigation.calls.at(-1)).toEqual({ route: 'home', params: undefined });
+  expect(navigation.navigated.at(-1)).toEqual({ route: 'home', params: undefined });
 });
 
 test('a game that does not exist opens on the deleted view', async () => {
@@ -140,9 +140,9 @@ test('a player without a user document makes the first load fail with "Game Scre
     expect(button).toBeDisabled();
     await fireEvent.press(button);
   }
-  expect(navigation.calls).toEqual([]);
+  expect(navigation.navigated).toEqual([]);
   await fireEvent.press(screen.getByRole('button', { name: 'Update/Edit Game Info' }));
-  expect(navigation.calls).toEqual([{ route: 'editGame', params: { gameid: game } }]);
+  expect(navigation.navigated).toEqual([{ route: 'editGame', params: { gameid: game } }]);
 });
 
 test('after a failed first load the creator options wait for a complete one, then pass every player', async () => {
@@ -169,8 +169,8 @@ test('after a failed first load the creator options wait for a complete one, the
   for (const name of playerOptions) {
     await fireEvent.press(screen.getByRole('button', { name }));
   }
-  expect(navigation.calls.map((c) => c.route)).toEqual(['inviteGame', 'removeUser']);
-  for (const call of navigation.calls) {
+  expect(navigation.navigated.map((c) => c.route)).toEqual(['inviteGame', 'removeUser']);
+  for (const call of navigation.navigated) {
     const uids = (call.params?.invitedlist as InvitedPlayer[]).map((p) => p.uid).sort();
     expect(uids).toEqual([admin.uid, player.uid].sort());
   }

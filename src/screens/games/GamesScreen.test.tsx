@@ -82,7 +82,7 @@ test('game days get a dot, the selected day none, and a game at 00:30 is listed 
 
   // A pending invitation offers "Yes" and "No"; its row opens nothing yet.
   await fireEvent.press(screen.getByRole('button', { name: 'Dawn Round - 12:30 am' }));
-  expect(navigation.calls).toEqual([]);
+  expect(navigation.navigated).toEqual([]);
   expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
 
@@ -136,7 +136,7 @@ test('answers: "Yes" writes both documents and opens the game; switches change d
     expect(screen.getByRole('switch', { name: 'Pending Round' }).props.value).toBe(true),
   );
   await fireEvent.press(screen.getByRole('button', { name: 'Pending Round - 10:00 am' }));
-  expect(navigation.calls).toEqual([{ route: 'game', params: { gameid: pending } }]);
+  expect(navigation.navigated).toEqual([{ route: 'game', params: { gameid: pending } }]);
 
   await fireEvent(screen.getByRole('switch', { name: 'Declined Round' }), 'valueChange', true);
   await waitFor(async () =>
