@@ -15,7 +15,7 @@ import { cloudFixture, expect, shot, signInThroughUi, test, uniqueEmail } from '
 const PHOTO = path.join(__dirname, 'fixtures', 'rotated-photo.jpg');
 
 async function newPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(url);
   return page;

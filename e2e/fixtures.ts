@@ -217,7 +217,7 @@ export function cloudFixture(proc: CloudProcess): CloudFixture & { signOutAll():
       return services;
     },
     async signedInPage(browser, user, options = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext();
       if (options.notifications) {
         await context.grantPermissions(['notifications'], { origin: proc.url });
       }

@@ -26,7 +26,7 @@ async function signUp(
   baseUrl: string,
   who: { fname: string; lname: string; email: string },
 ) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByLabel('Create an Account').click();

@@ -39,7 +39,6 @@ async function openDevice(
   options: { texts?: string[]; notifications?: boolean; iconNumbers?: boolean } = {},
 ): Promise<Device> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
     permissions: options.notifications === false ? [] : ['notifications'],
   });
   await watchTexts(context, options.texts ?? []);
@@ -307,10 +306,7 @@ test('the inbox reloading for a notification under another section shows no over
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann' });
   const ben = await cloud.createUser({ fname: 'Ben' });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['notifications'],
-  });
+  const context = await browser.newContext({ permissions: ['notifications'] });
   await countVisibleSpinners(context);
   const page = await context.newPage();
   const requests = recordCloudRequests(page);

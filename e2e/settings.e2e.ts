@@ -66,7 +66,7 @@ test('sign-out asks; "Yes" revokes the session and a new sign-in starts at the D
   browser,
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Leaving' });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext();
   const page = await context.newPage();
   const requests = recordCloudRequests(page);
   await page.goto(cloud.url);

@@ -29,7 +29,7 @@ async function openApp(
   browser: Browser,
   url: string,
 ): Promise<{ page: Page; requests: CloudRequests }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext();
   await watchTexts(context, [OVERLAY]);
   const page = await context.newPage();
   const requests = recordCloudRequests(page);
