@@ -62,9 +62,9 @@ export abstract class ScreenBase<
     };
   }
 
-  /** setState that does nothing once the screen has closed. */
-  protected update(patch: Partial<S>): void {
-    if (!this.closed) this.setState(patch as S);
+  /** setState (a patch, or an updater of the current state) that does nothing once closed. */
+  protected update(patch: Partial<S> | ((s: Readonly<S>) => Partial<S>)): void {
+    if (!this.closed) this.setState(patch as S | ((s: Readonly<S>) => S));
   }
 
   /**

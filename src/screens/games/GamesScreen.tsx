@@ -157,8 +157,7 @@ export class GamesScreen extends ScreenBase<State> {
 
   /** Sets the row's status to `to` while it still shows invitation `inviteId` at `from`. */
   private setRowStatus(index: number, inviteId: string, from: number, to: number): void {
-    if (this.closed) return;
-    this.setState((s) => ({
+    this.update((s) => ({
       totalGame: s.totalGame.map((row, i) =>
         i === index && row.inviteRef.id === inviteId && row.inviteRef.data.status === from
           ? { ...row, inviteRef: { ...row.inviteRef, data: { ...row.inviteRef.data, status: to } } }

@@ -90,8 +90,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
 
   /** Players who hold an invitation now count as invited before, should the send be repeated. */
   private rememberInvited(uids: string[]): void {
-    if (uids.length && !this.closed)
-      this.setState((s) => ({ preInvited: [...s.preInvited, ...uids] }));
+    if (uids.length) this.update((s) => ({ preInvited: [...s.preInvited, ...uids] }));
   }
 
   /** The players' invitations, the mail request, then the creator's own; the first failure stops. */

@@ -84,9 +84,7 @@ export class GroupScreen extends ScreenBase<State> {
         this.user.uid,
         this.groupId,
         this.state.today,
-        (entry) => {
-          if (!this.closed) this.setState((s) => ({ games: [...s.games, entry] }));
-        },
+        (entry) => this.update((s) => ({ games: [...s.games, entry] })),
       );
     } catch (e) {
       flash('Group game', FBErrMsg(e), 'danger');

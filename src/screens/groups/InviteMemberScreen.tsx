@@ -94,8 +94,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
   };
 
   deleteEmail = (position: number): void => {
-    if (this.closed) return;
-    this.setState((s) => ({ emails: s.emails.filter((_, i) => i !== position) }));
+    this.update((s) => ({ emails: s.emails.filter((_, i) => i !== position) }));
   };
 
   private notify: Notify = (entry, body) => {

@@ -70,12 +70,11 @@ export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
   }
 
   private dropRow(inv: GroupInvitation): void {
-    if (this.closed) return;
-    this.setState(
+    this.update(
       (s) =>
         ({
           [this.listField]: (s[this.listField] as GroupInvitation[]).filter((g) => g.id !== inv.id),
-        }) as Partial<S> as S,
+        }) as Partial<S>,
     );
   }
 
