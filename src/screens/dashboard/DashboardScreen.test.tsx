@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { GROUP_INVITATION_STAUS } from '../../data';
 import type { CloudServices } from '../../services/cloud';
 import type { DocumentStore, Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
@@ -74,7 +75,7 @@ async function pendingGroupInvitation(inviter: CloudServices, bEmail: string) {
     groupname: 'Club',
     adminid: aUid,
     iemail: bEmail,
-    staus: 0,
+    staus: GROUP_INVITATION_STAUS,
   });
 }
 
