@@ -1,7 +1,19 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { Colors } from './Colors';
 import { Dimens } from './Dimens';
+
+const inputWrap: ViewStyle = {
+  width: '100%',
+  height: 48,
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderBottomWidth: 1,
+  borderBottomColor: Colors.dividerColor,
+  paddingLeft: Dimens.space_big,
+  paddingRight: Dimens.space_big,
+};
 
 /** The styles every screen shares; screens add only what is their own. */
 export const gStyles = StyleSheet.create({
@@ -57,17 +69,11 @@ export const gStyles = StyleSheet.create({
     color: Colors.blackColor,
     flex: 1,
   },
-  inputWrap: {
-    width: '100%',
-    height: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: Colors.dividerColor,
-    paddingLeft: Dimens.space_big,
-    paddingRight: Dimens.space_big,
-  },
+  /** A form's text field, drawn over `input` inside an `inputWrap`. */
+  fieldInput: { fontSize: 16, height: '100%' },
+  inputWrap,
+  /** A row of a list: grows with its text, the content at the left, controls at the right. */
+  listRow: { ...inputWrap, height: undefined, minHeight: 52, justifyContent: 'space-between' },
   title: {
     color: Colors.primaryText,
     fontSize: 18,

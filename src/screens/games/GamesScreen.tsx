@@ -175,7 +175,7 @@ export class GamesScreen extends ScreenBase<State> {
     const { status } = item.inviteRef.data;
     const title = `${item.gameRef.data.title} - ${timeOfDay(item.gameRef.data.datetime)}`;
     return (
-      <View key={item.inviteRef.id} style={styles.row}>
+      <View key={item.inviteRef.id} style={gStyles.listRow}>
         <TouchableOpacity
           style={styles.rowMain}
           onPress={() => this.openGame(item)}
@@ -302,12 +302,6 @@ const styles = StyleSheet.create({
     color: Colors.secondaryText,
   },
   list: { borderTopWidth: 1, borderTopColor: Colors.dividerColor },
-  row: {
-    ...StyleSheet.flatten(gStyles.inputWrap),
-    height: undefined,
-    minHeight: 52,
-    justifyContent: 'space-between',
-  },
   rowMain: {
     flex: 1,
     alignSelf: 'stretch',

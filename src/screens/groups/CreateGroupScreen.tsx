@@ -1,4 +1,4 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 
 import {
   Backdrop,
@@ -48,7 +48,7 @@ export class CreateGroupScreen extends ScreenBase<State> {
           <PageTitle text="Create Group" divider />
           <View style={gStyles.inputWrap}>
             <TextInput
-              style={[gStyles.input, styles.input]}
+              style={[gStyles.input, gStyles.fieldInput]}
               placeholder="Name of Group"
               placeholderTextColor={Colors.dividerColor}
               accessibilityLabel="Name of Group"
@@ -73,7 +73,3 @@ export class CreateGroupScreen extends ScreenBase<State> {
     );
   }
 }
-
-const styles = StyleSheet.create({
-  input: { fontSize: 16, height: '100%' },
-});

@@ -54,7 +54,7 @@ export class EditGroupScreen extends GroupNameScreen<State> {
           <PageTitle text="Edit Group" />
           <View style={gStyles.inputWrap}>
             <TextInput
-              style={[gStyles.input, styles.input]}
+              style={[gStyles.input, gStyles.fieldInput]}
               placeholder="My Group Name"
               placeholderTextColor={Colors.dividerColor}
               accessibilityLabel="My Group Name"
@@ -104,7 +104,6 @@ export class EditGroupScreen extends GroupNameScreen<State> {
 }
 
 const styles = StyleSheet.create({
-  input: { fontSize: 16, height: '100%' },
   pair: {
     flexDirection: 'row',
     width: '100%',

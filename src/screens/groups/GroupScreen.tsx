@@ -128,7 +128,7 @@ export class GroupScreen extends ScreenBase<State> {
     const text = gameRowText(entry);
     const yes = entry.status === GameStatus.accepted;
     return (
-      <View key={entry.game.id} style={styles.gameRow}>
+      <View key={entry.game.id} style={gStyles.listRow}>
         <TouchableOpacity
           style={styles.gameMain}
           onPress={() => this.navigation.navigate('game', { gameid: entry.game.id })}
@@ -215,12 +215,6 @@ const styles = StyleSheet.create({
   gamesTitle: { ...StyleSheet.flatten(gStyles.title) },
   today: { fontSize: 15, color: Colors.secondaryText, marginTop: Dimens.space_min },
   gamesList: { width: '100%' },
-  gameRow: {
-    ...StyleSheet.flatten(gStyles.inputWrap),
-    height: undefined,
-    minHeight: 52,
-    justifyContent: 'space-between',
-  },
   gameMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   gameText: { fontSize: 16, color: Colors.primaryText },
   answer: {

@@ -183,7 +183,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
           ))}
           <View style={gStyles.inputWrap}>
             <TextInput
-              style={[gStyles.input, styles.input]}
+              style={[gStyles.input, gStyles.fieldInput]}
               placeholder="Enter Email..."
               accessibilityLabel="Enter Email..."
               placeholderTextColor={Colors.dividerColor}
@@ -213,7 +213,6 @@ export class InviteMemberScreen extends ScreenBase<State> {
 const styles = StyleSheet.create({
   email: { flex: 1, fontSize: 16, color: Colors.primaryText },
   delete: { padding: Dimens.space_smaller },
-  input: { fontSize: 16, height: '100%' },
   add: { width: 80, marginLeft: Dimens.space_smaller },
   addBox: { height: 36, marginTop: 0, borderRadius: 2 },
 });

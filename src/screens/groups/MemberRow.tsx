@@ -14,7 +14,7 @@ export interface MemberRowProps {
 /** One row of a member list: the name on the left, a state word (and a control) on the right. */
 export function MemberRow({ name, state, stateColor, children }: MemberRowProps) {
   return (
-    <View style={styles.row}>
+    <View style={gStyles.listRow}>
       <Text style={styles.name} numberOfLines={2}>
         {name}
       </Text>
@@ -25,12 +25,6 @@ export function MemberRow({ name, state, stateColor, children }: MemberRowProps)
 }
 
 const styles = StyleSheet.create({
-  row: {
-    ...StyleSheet.flatten(gStyles.inputWrap),
-    height: undefined,
-    minHeight: 52,
-    justifyContent: 'space-between',
-  },
   name: { flex: 1, fontSize: 16, color: Colors.primaryText },
   state: { fontSize: 16, fontWeight: 'bold', marginLeft: Dimens.space_smaller },
 });
