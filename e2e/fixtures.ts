@@ -57,9 +57,18 @@ let counter = 0;
 
 const SHOTS = process.env.KELLOMAR_SHOTS_DIR;
 
-/** Saves a screenshot of the page into KELLOMAR_SHOTS_DIR when that is set. */
-export async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/**
+ * Saves a screenshot of the page into KELLOMAR_SHOTS_DIR when that is set, after `settleMs` for
+ * animations to finish.
+ */
+export async function shot(
+  page: Page,
+  name: string,
+  opts: { fullPage?: boolean; settleMs?: number } = {},
+): Promise<void> {
+  if (!SHOTS) return;
+  if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: opts.fullPage ?? false });
 }
 
 /** A fresh address for every user a test creates. */

@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { createGame, expect, test, type TestUser } from './fixtures';
+import { createGame, expect, shot as saveShot, test, type TestUser } from './fixtures';
 
 // The calendar, the game screen and comments, driven in the browser by invited players.
 // Documents are arranged through each user's own client, so the cloud's access rules hold.
-
-const SHOTS = process.env.KELLOMAR_SHOTS_DIR ?? '/tmp/kellomar-shots';
 
 async function invite(admin: TestUser, gameid: string, player: TestUser): Promise<string> {
   const { id } = await admin.services.store.add('game_invitation', {
@@ -34,8 +32,7 @@ async function deleteGame(admin: TestUser, gameid: string): Promise<void> {
 /** A screenshot once banners are gone and the segmented control's slider has settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.getByText('There is a new game invitation', { exact: false })).toHaveCount(0);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  await saveShot(page, name, { fullPage: true, settleMs: 500 });
 }
 
 async function openGames(page: Page): Promise<void> {

@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { expect, groupWithMember, test } from './fixtures';
+import { expect, groupWithMember, shot as saveShot, test } from './fixtures';
 
 // The road of one game invitation, by two people in their own browsers: creation from the group
 // screen, the invitation with push and mail, the answer, comments, removal and deletion.
-
-const SHOTS = process.env.KELLOMAR_SHOTS_DIR ?? '/tmp/kellomar-shots';
 
 /** The day after today: far enough for the picker's minimum, near enough for both calendars. */
 const gameDay = dayjs().add(1, 'day').startOf('day');
@@ -29,7 +27,7 @@ async function fillNewGame(page: Page, title: string, shotName?: string): Promis
   while ((await picker.getByLabel('minute', { exact: true }).textContent()) !== '00') {
     await picker.getByRole('button', { name: 'Next minute' }).click();
   }
-  if (shotName) await page.screenshot({ path: `${SHOTS}/${shotName}.png` });
+  if (shotName) await saveShot(page, shotName);
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(picker).toHaveCount(0);
   await expect(page.getByRole('textbox', { name: 'Date/Time' })).toHaveValue(
@@ -38,9 +36,8 @@ async function fillNewGame(page: Page, title: string, shotName?: string): Promis
   if (shotName) await shot(page, `${shotName}-done`);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+function shot(page: Page, name: string): Promise<void> {
+  return saveShot(page, name, { settleMs: 300 });
 }
 
 /** Opens the Games section's calendar on `gameDay`. */

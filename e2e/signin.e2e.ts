@@ -6,6 +6,7 @@ import {
   type CloudRequests,
   type Outbox,
   recordCloudRequests,
+  shot as saveShot,
   signInThroughUi,
   test,
   timesSeen,
@@ -15,7 +16,6 @@ import {
 // Sign-in, password reset, the drawer and the browser's back button, as a returning user meets
 // them in a phone-sized browser window against a real cloud process.
 
-const SHOTS = process.env.KELLOMAR_SHOTS_DIR ?? '/tmp/kellomar-shots';
 const OVERLAY = 'Signing in...';
 
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Invites' });
@@ -53,8 +53,7 @@ async function mailTo(cloud: CloudFixture, to: string): Promise<Outbox> {
 /** A screenshot once the banners are gone and the layout has settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('text=/^(Sign in|Reset Password|Notice)$/')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await saveShot(page, name, { settleMs: 300 });
 }
 
 test('a capitalised, blank-padded address signs in; a reload comes back without the overlay', async ({
@@ -183,7 +182,7 @@ test('the drawer slides in from the right with the five sections in order', asyn
       .evaluate((el) => getComputedStyle(el).color);
   expect(await colour('Dashboard')).toBe('rgb(223, 115, 64)');
   expect(await colour('Games')).toBe('rgb(255, 255, 255)');
-  await page.screenshot({ path: `${SHOTS}/drawer.png` });
+  await saveShot(page, 'drawer');
 
   await menu.getByRole('menuitem', { name: 'Settings' }).click();
   await expect(page.getByText('Update Settings')).toBeVisible();
