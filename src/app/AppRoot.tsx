@@ -5,7 +5,7 @@ import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { DialogHost } from '../platform/dialog';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Services } from '../services/types';
-import { Colors, FlashHost } from '../ui';
+import { Colors, Dimens, FlashHost } from '../ui';
 import { AppWithNavigationState } from './Navigator';
 import { NavStore } from './store';
 
@@ -32,7 +32,7 @@ export function AppRoot({ services, store: given }: AppRootProps) {
   );
 }
 
-/** A column at most 480 wide, centred, below the status bar. */
+/** A column at most phone-wide, centred, below the status bar. */
 export function PhoneColumn({ children }: { children: React.ReactNode }) {
   return (
     <View style={styles.page}>
@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
   column: {
     flex: 1,
     width: '100%',
-    maxWidth: 480,
+    maxWidth: Dimens.phone_width,
     overflow: 'hidden',
     backgroundColor: Colors.whiteColor,
   },

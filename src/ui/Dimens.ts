@@ -8,4 +8,6 @@ export const Dimens = {
   space_smaller: 8,
   space_min: 4,
   space_micro: 2,
+  /** The widest the app is drawn; a wider browser window shows it in a column this wide. */
+  phone_width: 480,
 } as const;

@@ -147,7 +147,7 @@ export class DashboardScreen extends ScreenBase<State> {
 
 /** 40 % of the screen's width (of the phone-wide column in a wide browser window). */
 function logoSize(): number {
-  return Math.round(Math.min(Dimensions.get('window').width, 480) * 0.4);
+  return Math.round(Math.min(Dimensions.get('window').width, Dimens.phone_width) * 0.4);
 }
 
 const styles = StyleSheet.create({
