@@ -25,6 +25,7 @@ import type {
   Services,
   SignedInUser,
 } from '../services/types';
+import { flash } from '../ui/flash';
 import type { TestCloud } from './cloud';
 
 // --- rendering --------------------------------------------------------------------------------
@@ -110,6 +111,18 @@ export function ignoreActReports(): void {
     if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
     original(...args);
   });
+}
+
+/**
+ * The usual hooks of a screen test file that replaces `flash` with a `jest.fn()`: each test starts
+ * with that mock cleared and act reports ignored, and its spies are restored after it.
+ */
+export function setUpScreenTests(): void {
+  beforeEach(() => {
+    jest.mocked(flash).mockClear();
+    ignoreActReports();
+  });
+  afterEach(() => jest.restoreAllMocks());
 }
 
 // --- users ------------------------------------------------------------------------------------

@@ -7,10 +7,10 @@ import { DeleteGameScreen } from './DeleteGameScreen';
 import {
   answerGame,
   badgeOf,
-  ignoreActReports,
   inviteToGame,
   newGame,
   renderScreen,
+  setUpScreenTests,
   signedInUser,
   type TestUser,
 } from '../../testing/screens';
@@ -29,11 +29,7 @@ beforeAll(async () => {
   );
 });
 afterAll(() => cloud.stop());
-beforeEach(() => {
-  jest.mocked(flash).mockClear();
-  ignoreActReports();
-});
-afterEach(() => jest.restoreAllMocks());
+setUpScreenTests();
 
 async function exists(user: TestUser, path: string) {
   return (await user.services.store.get(path)).exists;

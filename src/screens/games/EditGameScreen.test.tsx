@@ -6,9 +6,9 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { EditGameScreen } from './EditGameScreen';
 import {
-  ignoreActReports,
   newGame,
   renderScreen,
+  setUpScreenTests,
   signedInUser,
   type TestUser,
 } from '../../testing/screens';
@@ -26,11 +26,7 @@ beforeAll(async () => {
   ann = await signedInUser(cloud, { fname: 'Ann' });
 });
 afterAll(() => cloud.stop());
-beforeEach(() => {
-  jest.mocked(flash).mockClear();
-  ignoreActReports();
-});
-afterEach(() => jest.restoreAllMocks());
+setUpScreenTests();
 
 describe('EditGameScreen', () => {
   it('saves title and location as typed, keeps the stored date when none is picked, and leaves comments alone', async () => {

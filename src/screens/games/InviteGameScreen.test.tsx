@@ -8,11 +8,11 @@ import { InviteGameScreen } from './InviteGameScreen';
 import {
   addMember,
   badgeOf,
-  ignoreActReports,
   inviteToGame,
   newGame,
   newGroup,
   renderScreen,
+  setUpScreenTests,
   signedInUser,
   type TestUser,
 } from '../../testing/screens';
@@ -44,11 +44,7 @@ beforeAll(async () => {
   await addMember(cat, second, eve, 1);
 });
 afterAll(() => cloud.stop());
-beforeEach(() => {
-  jest.mocked(flash).mockClear();
-  ignoreActReports();
-});
-afterEach(() => jest.restoreAllMocks());
+setUpScreenTests();
 
 async function invitations(gameId: string) {
   const docs = await ann.services.store.query(paths.gameInvitations, [

@@ -6,9 +6,9 @@ import { readPicked } from '../../ui/dates';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import {
-  ignoreActReports,
   newGroup,
   renderScreen,
+  setUpScreenTests,
   signedInUser,
   type TestUser,
   watchedServices,
@@ -29,11 +29,7 @@ beforeAll(async () => {
   ann = await signedInUser(cloud, { fname: 'Ann' });
 });
 afterAll(() => cloud.stop());
-beforeEach(() => {
-  jest.mocked(flash).mockClear();
-  ignoreActReports();
-});
-afterEach(() => jest.restoreAllMocks());
+setUpScreenTests();
 
 const nextMonth15 = () => dayjs().add(1, 'month').date(15);
 

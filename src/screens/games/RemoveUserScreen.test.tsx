@@ -8,11 +8,11 @@ import {
   addMember,
   answerGame,
   badgeOf,
-  ignoreActReports,
   inviteToGame,
   newGame,
   newGroup,
   renderScreen,
+  setUpScreenTests,
   signedInUser,
   type TestUser,
 } from '../../testing/screens';
@@ -40,11 +40,7 @@ beforeAll(async () => {
   await addMember(ann, second, eve, 1);
 });
 afterAll(() => cloud.stop());
-beforeEach(() => {
-  jest.mocked(flash).mockClear();
-  ignoreActReports();
-});
-afterEach(() => jest.restoreAllMocks());
+setUpScreenTests();
 
 /** A game with the creator's own invitation and Ben (first group), Cat and Eve (second group). */
 async function arrangeGame(title: string) {
