@@ -26,7 +26,7 @@ import type {
   SignedInUser,
 } from '../services/types';
 import { flash } from '../ui/flash';
-import type { TestCloud } from './cloud';
+import type { NewServicesOptions, TestCloud } from './cloud';
 
 // --- rendering --------------------------------------------------------------------------------
 
@@ -147,17 +147,19 @@ export function freshEmail(name = 'person'): string {
 
 /**
  * A new account, signed in on its own client, with its profile document: "Test", "Person<n>",
- * no handicap, minus, pushes on and no photo, unless `profile` says otherwise.
+ * no handicap, minus, pushes on and no photo, unless `profile` says otherwise. `client` builds that
+ * client (a stand-in push service, say).
  */
 export async function signedInUser(
   cloud: TestCloud,
   profile: Partial<UserDoc> & DocumentData = {},
+  client: NewServicesOptions = {},
 ): Promise<TestUser> {
   const email = freshEmail(
     typeof profile.fname === 'string' ? profile.fname.toLowerCase() : 'person',
   );
   const password = 'secret1';
-  const services = await cloud.newServices();
+  const services = await cloud.newServices(client);
   const { uid } = await services.auth.createAccount(email, password);
   const doc = {
     fname: 'Test',

@@ -1,11 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { GROUP_INVITATION_STAUS } from '../../data';
-import type { CloudServices } from '../../services/cloud';
 import type { DocumentStore, Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { FakePush } from '../../testing/fakePush';
-import { renderScreen, reportingUser } from '../../testing/screens';
+import {
+  inviteToGame,
+  inviteToGroup,
+  newGame,
+  newGroup,
+  renderScreen,
+  reportingUser,
+  signedInUser,
+  type TestUser,
+} from '../../testing/screens';
 import { flash } from '../../ui/flash';
 import { DashboardScreen } from './DashboardScreen';
 
@@ -20,63 +27,22 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 beforeEach(() => jest.mocked(flash).mockClear());
 
-let counter = 0;
-
-/** An inviting user A and the signed-in user B, whose device push is `push`. */
+/** An inviting user A and the signed-in user B (`me`), whose device push is `push`. */
 async function twoUsers() {
-  counter += 1;
-  const [a, b] = [`a${counter}@x.io`, `b${counter}@x.io`];
-  await cloud.createUser(a, 'secret1');
-  const bUid = (await cloud.createUser(b, 'secret1')).uid;
-  const inviter = await cloud.newServices();
-  await inviter.auth.signIn(a, 'secret1');
   const push = new FakePush();
   push.granted = true;
-  const me = await cloud.newServices({ push });
-  await me.auth.signIn(b, 'secret1');
-  return { inviter, me, push, bUid, bEmail: b };
+  const [inviter, b] = await Promise.all([signedInUser(cloud), signedInUser(cloud, {}, { push })]);
+  return { inviter, b, me: b.services, push };
 }
 
-/** A's game with an invitation of B in each given status; returns the invitation paths. */
-async function invite(
-  inviter: CloudServices,
-  me: CloudServices,
-  bUid: string,
-  bEmail: string,
-  statuses: number[],
-) {
-  const aUid = inviter.auth.signedInUser()!.uid;
-  const game = await inviter.store.add('games', {
-    admin: aUid,
-    title: 'Open',
-    location: 'Links',
-    datetime: new Date(2030, 4, 1, 10, 0),
-    comments: [],
-    group: null,
-  });
-  for (const status of statuses) {
-    const inv = await inviter.store.add('game_invitation', {
-      gameid: game.id,
-      gameRef: null,
-      groupid: null,
-      iuid: bUid,
-      iemail: bEmail,
-      status: 0,
-    });
-    if (status !== 0) await me.store.merge(inv.path, { status });
-  }
+/** A's game with an invitation of B in each given status. */
+async function invite(inviter: TestUser, b: TestUser, statuses: number[]) {
+  const game = await newGame(inviter, 'Open');
+  for (const status of statuses) await inviteToGame(inviter, game, b, { status });
 }
 
-async function pendingGroupInvitation(inviter: CloudServices, bEmail: string) {
-  const aUid = inviter.auth.signedInUser()!.uid;
-  const group = await inviter.store.add('groups', { admin: aUid, name: 'Club' });
-  await inviter.store.add('group_invitation', {
-    groupid: group.id,
-    groupname: 'Club',
-    adminid: aUid,
-    iemail: bEmail,
-    staus: GROUP_INVITATION_STAUS,
-  });
+async function pendingGroupInvitation(inviter: TestUser, b: TestUser) {
+  await inviteToGroup(inviter, await newGroup(inviter, 'Club'), 'Club', b.email);
 }
 
 /** Records every query so a test can wait until the invitation check has finished. */
@@ -100,20 +66,20 @@ async function show(services: Services) {
 }
 
 test('several unanswered game invitations give one notice, and the device token is stored', async () => {
-  const { inviter, me, bUid, bEmail } = await twoUsers();
-  await invite(inviter, me, bUid, bEmail, [0, 0, 0]);
+  const { inviter, b, me } = await twoUsers();
+  await invite(inviter, b, [0, 0, 0]);
   await show(me);
   await waitFor(() => expect(flash).toHaveBeenCalled());
   await waitFor(async () => {
-    expect((await me.store.get(`users/${bUid}`)).data?.fcmToken).toBe('device-token-1');
+    expect((await me.store.get(`users/${b.uid}`)).data?.fcmToken).toBe('device-token-1');
   });
   expect(jest.mocked(flash).mock.calls).toEqual([['Notice', NOTICE, 'success']]);
 });
 
 test('answered game invitations and pending group invitations give no notice', async () => {
-  const { inviter, me, bUid, bEmail } = await twoUsers();
-  await invite(inviter, me, bUid, bEmail, [1, -1, 2]);
-  await pendingGroupInvitation(inviter, bEmail);
+  const { inviter, b, me } = await twoUsers();
+  await invite(inviter, b, [1, -1, 2]);
+  await pendingGroupInvitation(inviter, b);
   const { recorded, queries } = recordingQueries(me.store);
   await show({ ...me, store: recorded });
   await waitFor(() => expect(queries).toHaveLength(2));
@@ -123,17 +89,17 @@ test('answered game invitations and pending group invitations give no notice', a
 });
 
 test('an address reported with capitals and blanks is looked up as stored, lower-cased and trimmed', async () => {
-  const { inviter, me, bUid, bEmail } = await twoUsers();
-  await invite(inviter, me, bUid, bEmail, [0]);
-  await pendingGroupInvitation(inviter, bEmail);
-  await show(reportingUser(me, { providerEmail: ` ${bEmail.toUpperCase()}  ` }));
+  const { inviter, b, me } = await twoUsers();
+  await invite(inviter, b, [0]);
+  await pendingGroupInvitation(inviter, b);
+  await show(reportingUser(me, { providerEmail: ` ${b.email.toUpperCase()}  ` }));
   await waitFor(() => expect(flash).toHaveBeenCalled());
   expect(jest.mocked(flash).mock.calls).toEqual([['Notice', NOTICE, 'success']]);
 });
 
 test('a failed group invitation query says so and skips the game invitation check', async () => {
-  const { inviter, me, bUid, bEmail } = await twoUsers();
-  await invite(inviter, me, bUid, bEmail, [0]);
+  const { inviter, b, me } = await twoUsers();
+  await invite(inviter, b, [0]);
   const { recorded, queries } = recordingQueries(me.store, 'group_invitation');
   await show({ ...me, store: recorded });
   await waitFor(() => expect(flash).toHaveBeenCalled());
@@ -142,8 +108,8 @@ test('a failed group invitation query says so and skips the game invitation chec
 });
 
 test('"Invites" clears the icon number and the stored count before it navigates', async () => {
-  const { me, push, bUid } = await twoUsers();
-  await me.store.merge(`users/${bUid}`, { badge: 3 });
+  const { b, me, push } = await twoUsers();
+  await me.store.merge(`users/${b.uid}`, { badge: 3 });
   push.badge = 3;
   const { nav } = await show(me);
   let badgeWhenNavigating: number | null = null;
@@ -153,7 +119,7 @@ test('"Invites" clears the icon number and the stored count before it navigates'
   await fireEvent.press(screen.getByRole('button', { name: 'Invites' }));
   expect(nav.navigate).toHaveBeenCalledWith('Invites');
   expect(badgeWhenNavigating).toBe(0);
-  await waitFor(async () => expect((await me.store.get(`users/${bUid}`)).data?.badge).toBe(0));
+  await waitFor(async () => expect((await me.store.get(`users/${b.uid}`)).data?.badge).toBe(0));
 });
 
 test('while open it shows notifications and returns to sign-in; closed, its listeners are stopped', async () => {
