@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { messageOf } from '../services/log';
 import type { Services } from '../services/types';
 import { Backdrop, Colors, Dimens, gStyles, SCButton } from '../ui';
 import { AppRoot, PhoneColumn } from './AppRoot';
@@ -31,7 +32,7 @@ export function Bootstrap({ start = startServices }: BootstrapProps) {
       (e: unknown) => {
         if (!live) return;
         hideLaunchImage();
-        setPhase({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) });
+        setPhase({ kind: 'failed', reason: messageOf(e) });
       },
     );
     return () => {

@@ -5,7 +5,7 @@ import { createPushService } from '../platform/push';
 import { secureStore } from '../platform/secureStore';
 import { createCloudServices, type SessionStore } from '../services/cloud';
 import { installBundleLoader } from '../services/firebase/bundleLoader';
-import { log } from '../services/log';
+import { log, messageOf } from '../services/log';
 import type { Services } from '../services/types';
 
 const SESSION_KEY = 'kellomar.session';
@@ -32,7 +32,7 @@ export function secureSessionStore(): SessionStore {
       try {
         return (await secureStore.getItem(SESSION_KEY)) ?? memory;
       } catch (e) {
-        log.warn('could not read the stored session', e instanceof Error ? e.message : String(e));
+        log.warn('could not read the stored session', messageOf(e));
         return memory;
       }
     },
@@ -42,7 +42,7 @@ export function secureSessionStore(): SessionStore {
         if (token) await secureStore.setItem(SESSION_KEY, token);
         else await secureStore.deleteItem(SESSION_KEY);
       } catch (e) {
-        log.warn('could not keep the session', e instanceof Error ? e.message : String(e));
+        log.warn('could not keep the session', messageOf(e));
       }
     },
   };

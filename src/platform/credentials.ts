@@ -1,5 +1,5 @@
 import { normalizeEmail } from '../data';
-import { log } from '../services/log';
+import { log, messageOf } from '../services/log';
 import { keyValue, type KeyValueStore } from './keyValue';
 import { secureStore } from './secureStore';
 import type { SecureStore } from './secureStore.types';
@@ -48,10 +48,7 @@ export function createStoredCredentials(
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
     chain = chain.then(task).catch((e: unknown) => {
-      log.warn(
-        'could not store the sign-in credentials',
-        e instanceof Error ? e.message : String(e),
-      );
+      log.warn('could not store the sign-in credentials', messageOf(e));
     });
     return chain;
   };

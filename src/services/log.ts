@@ -8,3 +8,8 @@ export const log = {
     console.error(`[kellomar] ${message}`, ...(detail === undefined ? [] : [detail]));
   },
 };
+
+/** The text of a thrown value: an error's message, anything else as a string. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

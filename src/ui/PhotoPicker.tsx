@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { PhotoTarget, readBase64, resizeImage, type PickerAnswer } from '../platform/imagePicker';
-import { log } from '../services/log';
+import { log, messageOf } from '../services/log';
 import { photoRotation } from './photoRotation';
 import { JPEG_DATA_PREFIX, PHOTO_SETTINGS, photoFilePath } from './photoSettings';
 
@@ -59,7 +59,7 @@ export function PhotoPicker({ image, imageStyle, style, onChange }: PhotoPickerP
       onChange(base64);
     } catch (e) {
       // the screen keeps its picture; nothing is shown
-      log.warn('could not resize the picked photo', e instanceof Error ? e.message : String(e));
+      log.warn('could not resize the picked photo', messageOf(e));
     }
   };
 

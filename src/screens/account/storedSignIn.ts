@@ -1,5 +1,5 @@
 import { StoredCredentials } from '../../platform/credentials';
-import { log } from '../../services/log';
+import { log, messageOf } from '../../services/log';
 import { isServiceError, type AuthService } from '../../services/types';
 
 /** The code with which the service refuses a change to an account whose sign-in is too old. */
@@ -18,7 +18,7 @@ export async function reauthenticateFromStoredSignIn(auth: AuthService): Promise
   try {
     record = await StoredCredentials.read();
   } catch (e) {
-    log.warn('could not read the stored sign-in', e instanceof Error ? e.message : String(e));
+    log.warn('could not read the stored sign-in', messageOf(e));
     return false;
   }
   if (!record) return false;

@@ -2,7 +2,7 @@
 // may write from the app. They are read at every sign-in; at sign-out the two keys are dropped,
 // as the Kellomar cloud does.
 
-import { log } from '../log';
+import { log, messageOf } from '../log';
 import type { AppSettings, DocumentData, DocumentStore, SignedInUser, Unsubscribe } from '../types';
 
 export const SETTINGS_PATH = 'settings/app';
@@ -51,7 +51,7 @@ export function followSettings(
         if (mine === turn) Object.assign(settings, settingsFrom(snap.data));
       },
       (e: unknown) => {
-        log.warn('the app settings could not be read', e instanceof Error ? e.message : String(e));
+        log.warn('the app settings could not be read', messageOf(e));
       },
     );
   });
