@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 
 import { createCloudServices, type CloudServices } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
+import type { AddResult } from '../src/services/types';
 import { readGame, readGameInvitation } from '../src/data';
 import { loadCalendar } from '../src/screens/games/calendar/loadCalendar';
 import { buildCalendar } from '../src/screens/games/calendar/calendarMarks';
@@ -112,6 +113,32 @@ export async function concurrentIncrements(
 }
 
 /**
+ * `each` appends by every one of `players` to one game's comments, all sent at once. Each player
+ * sends the same text every time, so a list that dropped repeated values would show it.
+ */
+export async function concurrentAppends(
+  admin: Client,
+  players: readonly Client[],
+  each: number,
+): Promise<{ kept: number; allKept: boolean; ms: number }> {
+  const game = await addGame(admin, 'Appends', new Date(Date.UTC(2031, 0, 1, 9)));
+  for (const p of players) await invite(admin, game.id, p);
+  const text = (p: Client) => `Count me in - ${p.services.auth.signedInUser()?.email ?? ''}`;
+  const start = performance.now();
+  await Promise.all(
+    players.flatMap((p) =>
+      Array.from({ length: each }, () => p.services.store.append(game.path, 'comments', text(p))),
+    ),
+  );
+  const took = performance.now() - start;
+  const comments = readGame((await admin.services.store.get(game.path)).data).comments;
+  const allKept =
+    comments.length === players.length * each &&
+    players.every((p) => comments.filter((c) => c === text(p)).length === each);
+  return { kept: comments.length, allKept, ms: took };
+}
+
+/**
  * The games calendar's rebuild for a player with `count` invitations: the read of every game
  * named by his invitations and the marks (as the screen does it), and the marks alone.
  */
@@ -122,22 +149,8 @@ export async function calendarRebuild(
 ): Promise<{ rebuild: number; marks: number; games: number }> {
   const start = Date.UTC(2031, 0, 1, 9);
   for (let i = 0; i < count; i++) {
-    const game = await admin.services.store.add('games', {
-      admin: admin.uid,
-      title: `Game ${i}`,
-      location: 'Club',
-      datetime: new Date(start + i * 17 * 3600 * 1000),
-      comments: [],
-      group: null,
-    });
-    await admin.services.store.add('game_invitation', {
-      gameid: game.id,
-      gameRef: null,
-      groupid: null,
-      iuid: player.uid,
-      iemail: player.services.auth.signedInUser()?.email ?? '',
-      status: 0,
-    });
+    const game = await addGame(admin, `Game ${i}`, new Date(start + i * 17 * 3600 * 1000));
+    await invite(admin, game.id, player);
   }
   const docs = await player.services.store.query('game_invitation', [
     { field: 'iuid', value: player.uid },
@@ -166,6 +179,28 @@ export async function calendarRebuild(
     marks.push(performance.now() - t);
   }
   return { rebuild: median(rebuilds.slice(3)), marks: median(marks.slice(5)), games };
+}
+
+function addGame(admin: Client, title: string, datetime: Date): Promise<AddResult> {
+  return admin.services.store.add('games', {
+    admin: admin.uid,
+    title,
+    location: 'Club',
+    datetime,
+    comments: [],
+    group: null,
+  });
+}
+
+async function invite(admin: Client, gameId: string, player: Client): Promise<void> {
+  await admin.services.store.add('game_invitation', {
+    gameid: gameId,
+    gameRef: null,
+    groupid: null,
+    iuid: player.uid,
+    iemail: player.services.auth.signedInUser()?.email ?? '',
+    status: 0,
+  });
 }
 
 async function until(check: () => boolean, ms = 60_000): Promise<void> {

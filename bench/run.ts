@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startCloudProcess } from '../e2e/cloudProcess';
 import {
   calendarRebuild,
+  concurrentAppends,
   concurrentIncrements,
   deliveryLatency,
   newClient,
@@ -86,6 +87,16 @@ async function main(): Promise<void> {
       result: `final ${inc.final}, ${inc.distinct} distinct answers, ${ms(inc.ms)}`,
       goal: 'exactly 1000',
       met: inc.final === 1000,
+    });
+
+    progress('1000 concurrent appends');
+    // pool[0] stays without this invitation: it is the calendar's player below.
+    const app = await concurrentAppends(admin, pool.slice(1, 51), 20);
+    rows.push({
+      measure: "50 clients x 20 concurrent appends to one game's comments",
+      result: `${app.kept} kept, ${ms(app.ms)}`,
+      goal: 'all 1000 kept, < 1.5 s',
+      met: app.allKept && app.ms < 1500,
     });
 
     progress('calendar with 500 invitations');
