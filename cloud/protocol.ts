@@ -85,6 +85,9 @@ export interface WireCondition {
   value: Scalar;
 }
 
+/** The most conditions a query may fix. */
+export const MAX_CONDITIONS = 2;
+
 export interface WireSnapshot {
   id: string;
   path: string;

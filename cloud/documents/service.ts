@@ -4,15 +4,19 @@
 import { randomText } from '../secrets';
 import { DENIED, denied, invalid } from '../errors';
 import type { Db } from '../db';
-import type { WireCondition, WireMap, WireSnapshot, WireValue } from '../protocol';
+import {
+  MAX_CONDITIONS,
+  type WireCondition,
+  type WireMap,
+  type WireSnapshot,
+  type WireValue,
+} from '../protocol';
 import { Rules } from '../rules/engine';
 import type { Me, RuleReader, WriteOp } from '../rules/types';
 import { ListenerRegistry } from './listeners';
 import { docPath, parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { DocumentStorage, snapshotOf, type StoredDoc } from './storage';
 import { checkFieldName, checkMap, checkScalar, checkValue, serialize } from './values';
-
-export const MAX_CONDITIONS = 2;
 
 export interface Subscription {
   stop(): void;

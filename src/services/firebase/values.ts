@@ -11,6 +11,7 @@ import {
   type DocumentSnapshot,
 } from 'firebase/firestore';
 
+import { MAX_CONDITIONS } from '../../../cloud/protocol';
 import type { Condition, DocSnapshot, DocumentData, FieldValue } from '../types';
 import { serviceError } from '../types';
 
@@ -49,8 +50,6 @@ export function toSnapshot(snap: DocumentSnapshot): DocSnapshot {
 export function topLevelFields(data: DocumentData): FieldPath[] {
   return Object.keys(data).map((k) => new FieldPath(k));
 }
-
-export const MAX_CONDITIONS = 2;
 
 /** Refuses more conditions than the Kellomar cloud takes, so both backends accept the same. */
 export function checkConditions(conditions: Condition[]): Condition[] {
