@@ -15,7 +15,7 @@ export const DIST = path.resolve(__dirname, '..', 'dist');
 export function ensureWebApp(): void {
   if (fs.existsSync(path.join(DIST, 'index.html'))) return;
   console.error('No exported web app in dist/: exporting it first ...');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  execFileSync('npm', ['run', 'build:web'], {
     cwd: path.resolve(__dirname, '..'),
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
