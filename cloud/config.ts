@@ -18,6 +18,15 @@ export interface CloudSettings {
   /** Failed sign-ins for one address, within `signInWindowSeconds`, before it is refused. */
   signInMaxFailures: number;
   signInWindowSeconds: number;
+  /** What one account may have the cloud send for it. */
+  sendLimits: SendLimits;
+}
+
+export interface SendLimits {
+  pushesPerHour: number;
+  pushesPerDay: number;
+  inviteMailsPerDay: number;
+  gameMailsPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,5 +69,11 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     iosStoreLink: text(env, 'KELLOMAR_IOS_STORE_LINK', 'apps.apple.com/app/kellomar/id0000000000'),
     signInMaxFailures: int(env, 'KELLOMAR_SIGNIN_MAX_FAILURES', 5, 1),
     signInWindowSeconds: int(env, 'KELLOMAR_SIGNIN_WINDOW_SECONDS', 900, 1),
+    sendLimits: {
+      pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', 500, 1),
+      pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),
+      inviteMailsPerDay: int(env, 'KELLOMAR_INVITE_MAILS_PER_DAY', 200, 1),
+      gameMailsPerDay: int(env, 'KELLOMAR_GAME_MAILS_PER_DAY', 500, 1),
+    },
   };
 }

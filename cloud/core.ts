@@ -1,7 +1,8 @@
 // The cloud without its transports: storage, accounts, rules, push, mail. The HTTP and WebSocket
 // layers map requests onto this; tests can use it directly.
 
-import { Accounts } from './auth/accounts';
+import { Accounts, type Session } from './auth/accounts';
+import { ClientKeys } from './auth/clientKeys';
 import { PasswordReset } from './auth/reset';
 import type { CloudSettings } from './config';
 import { openDb, type Db } from './db';
@@ -10,6 +11,8 @@ import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
 import { smtpRelay } from './mail/relay';
 import type { WireSettings } from './protocol';
+import { Reach } from './permits/reach';
+import { HOUR_MS, WindowCounter } from './permits/windows';
 import { PushDevices } from './push/devices';
 import { openDataDir, type Secrets } from './secrets';
 
@@ -32,6 +35,12 @@ export class CloudCore {
   readonly reset: PasswordReset;
   readonly outbox: Outbox;
   readonly push: PushDevices;
+  /** What a signed-in client holds for the push and mail endpoints. */
+  readonly keys: ClientKeys;
+  /** Whom a user may have notified or mailed. */
+  readonly reach: Reach;
+  /** Pushes per sender. */
+  readonly pushCounts: WindowCounter;
   /** The address links and settings point at; known once the server listens. */
   baseUrl = '';
   private readonly endedWatchers = new Set<(tokenHashes: string[]) => void>();
@@ -42,12 +51,26 @@ export class CloudCore {
     this.now = opts.now ?? Date.now;
     this.secrets = openDataDir(opts.settings.dataDir);
     this.db = openDb(opts.settings.dataDir);
-    this.documents = new DocumentService(this.db);
     this.accounts = new Accounts(
       this.db,
       { ...opts.settings, sessionSecret: this.secrets.sessionSecret },
       this.now,
       (hashes) => this.endedWatchers.forEach((w) => w(hashes)),
+    );
+    this.push = new PushDevices(this.db, this.accounts.hashToken, this.now);
+    this.documents = new DocumentService(this.db, {
+      tokenOwner: (token) => this.push.ownerOf(token),
+    });
+    this.keys = new ClientKeys(this.db, this.secrets, this.accounts);
+    this.reach = new Reach(this.db, this.now);
+    this.documents.onCommit(this.reach.onCommit);
+    const { pushesPerHour, pushesPerDay } = opts.settings.sendLimits;
+    this.pushCounts = new WindowCounter(
+      [
+        { max: pushesPerHour, windowMs: HOUR_MS },
+        { max: pushesPerDay, windowMs: 24 * HOUR_MS },
+      ],
+      this.now,
     );
     const relay =
       opts.relay !== undefined
@@ -64,7 +87,6 @@ export class CloudCore {
       () => `${this.baseUrl}/reset`,
       this.now,
     );
-    this.push = new PushDevices(this.db, this.accounts.hashToken, this.now);
   }
 
   /** Called with the hashes of sessions that ended (sign-out elsewhere, password change ...). */
@@ -73,13 +95,14 @@ export class CloudCore {
     return () => this.endedWatchers.delete(watch);
   }
 
-  /** The app's settings; the keys only for a caller with a valid session. */
-  appSettings(withKeys: boolean): WireSettings {
+  /** The app's settings; keys, bound to it, only for a live session. */
+  appSettings(session: Session | null): WireSettings {
+    const keys = session ? this.keys.issue(session) : { pushServerKey: '', mailApiKey: '' };
     return {
       pushSendUrl: `${this.baseUrl}/fcm/send`,
-      pushServerKey: withKeys ? this.secrets.pushServerKey : '',
+      pushServerKey: keys.pushServerKey,
       SENDGRIDURL: `${this.baseUrl}/v3/mail/send`,
-      mailApiKey: withKeys ? this.secrets.mailApiKey : '',
+      mailApiKey: keys.mailApiKey,
       androidStoreLink: this.settings.androidStoreLink,
       iosStoreLink: this.settings.iosStoreLink,
     };

@@ -47,6 +47,28 @@ CREATE TABLE IF NOT EXISTS outbox (
   sent_at INTEGER NOT NULL
 );
 
+-- What a session holds for the push and mail endpoints; gone with the session.
+CREATE TABLE IF NOT EXISTS client_keys (
+  key_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS client_keys_token ON client_keys(token_hash);
+
+-- Players that a game's creator took off a game, kept for a short while: they may still be told.
+CREATE TABLE IF NOT EXISTS recent_removals (
+  actor TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recent_removals_actor ON recent_removals(actor, uid);
+CREATE INDEX IF NOT EXISTS recent_removals_at ON recent_removals(at);
+
+-- Documents whose identifier may never be taken again.
+CREATE TABLE IF NOT EXISTS tombstones (
+  path TEXT PRIMARY KEY
+);
+
 CREATE TABLE IF NOT EXISTS push_devices (
   device_hash TEXT PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
@@ -62,6 +84,29 @@ CREATE TABLE IF NOT EXISTS push_queue (
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token);
 `;
 
+/** Columns added after the first release; a database made before gets them on open. */
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+  ['outbox', 'reply_to', 'TEXT'],
+  ['outbox', 'sender_uid', 'TEXT'],
+  ['outbox', 'source', 'TEXT'],
+  ['push_devices', 'uid', 'TEXT'],
+];
+
+function migrate(db: Db): void {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const has = db
+      .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+      .all()
+      .some((c) => c.name === column);
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  db.exec(`
+CREATE INDEX IF NOT EXISTS outbox_sender ON outbox(sender_uid, source, sent_at);
+CREATE INDEX IF NOT EXISTS outbox_to ON outbox(to_addr, sent_at);
+CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
+`);
+}
+
 export function openDb(dataDir: string): Db {
   const file = path.join(dataDir, 'kellomar.sqlite');
   const db = new Database(file);
@@ -70,6 +115,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   for (const f of [file, `${file}-wal`, `${file}-shm`])
     if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   return db;

@@ -88,6 +88,12 @@ export interface WireCondition {
 /** The most conditions a query may fix. */
 export const MAX_CONDITIONS = 2;
 
+/**
+ * Lengths, in characters, of the texts that other users read: a game's title and location, a
+ * group's name, and a comment's own text (before " - " and its author's address).
+ */
+export const TEXT_LIMITS = { title: 200, location: 200, groupName: 100, comment: 2000 } as const;
+
 export interface WireSnapshot {
   id: string;
   path: string;
@@ -141,7 +147,10 @@ export interface RequestMap {
   };
   'auth.signOut': { args: Record<string, never>; result: Record<string, never> };
   'auth.sendPasswordReset': { args: { email: string }; result: Record<string, never> };
-  'auth.changePassword': { args: { newPassword: string }; result: { token: string } };
+  'auth.changePassword': {
+    args: { newPassword: string };
+    result: { token: string; settings: WireSettings };
+  };
   'auth.reauthenticate': {
     args: { email: string; password: string };
     result: Record<string, never>;

@@ -24,7 +24,7 @@ function requireSession(conn: Connection): Session {
 
 function signedIn(conn: Connection, token: string | undefined, session: Session) {
   conn.session = session;
-  const result = { user: session.user, settings: conn.core.appSettings(true) };
+  const result = { user: session.user, settings: conn.core.appSettings(session) };
   return token === undefined ? result : { token, ...result };
 }
 
@@ -54,7 +54,8 @@ const HANDLERS: Record<Op, Handler> = {
     try {
       const token = await c.core.accounts.changePassword(s.tokenHash, a.newPassword);
       c.session = c.core.accounts.resume(token);
-      return { token };
+      // The keys of the old session ended with it.
+      return { token, settings: c.core.appSettings(c.session) };
     } finally {
       c.renewing = false;
     }
@@ -113,12 +114,12 @@ const HANDLERS: Record<Op, Handler> = {
     if (!isGameMailFunction(a.name))
       fail('not-found', `There is no function named "${shown(a.name)}".`);
     return {
-      result: sendGameMails(c.core.outbox, c.core.settings.mailFrom, c.me(), a.name, a.payload),
+      result: sendGameMails(c.core, c.me(), a.name, a.payload),
     };
   },
   'push.register': (c, a) => {
-    requireSession(c);
-    const { device, token } = c.core.push.register(a.device);
+    const s = requireSession(c);
+    const { device, token } = c.core.push.register(a.device, s.user.uid);
     c.detachPush?.();
     c.pushToken = token;
     c.detachPush = c.core.push.attach(token, (d) => c.send({ event: 'push', ...d }));

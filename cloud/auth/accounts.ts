@@ -195,6 +195,11 @@ export class Accounts {
     return row ? userOf(row) : undefined;
   }
 
+  findByUid(uid: string): WireUser | undefined {
+    const row = this.q.byUid.get(uid);
+    return row ? userOf(row) : undefined;
+  }
+
   async setPassword(uid: string, rawPassword: unknown): Promise<void> {
     const hash = await hashPassword(checkNewPassword(rawPassword));
     this.endAccount(uid, () => this.q.setPassword.run(hash, uid));

@@ -52,23 +52,26 @@ export class PasswordReset {
     this.q.expire.run(this.now());
     this.q.insert.run(this.accounts.hashToken(token), user.uid, this.now() + VALID_MS);
     const link = `${this.pageUrl()}?token=${encodeURIComponent(token)}`;
-    this.outbox.send({
-      to: email,
-      from: this.mailFrom,
-      subject: 'Reset your password for kellomar',
-      text: [
-        'Hello,',
-        '',
-        `Follow this link to reset your kellomar password for your ${email} account:`,
-        '',
-        link,
-        '',
-        'The link works once and expires in one hour. If you did not ask to reset your password, you can ignore this mail.',
-        '',
-        'Thanks,',
-        'Your kellomar team',
-      ].join('\n'),
-    });
+    this.outbox.send(
+      {
+        to: email,
+        from: this.mailFrom,
+        subject: 'Reset your password for kellomar',
+        text: [
+          'Hello,',
+          '',
+          `Follow this link to reset your kellomar password for your ${email} account:`,
+          '',
+          link,
+          '',
+          'The link works once and expires in one hour. If you did not ask to reset your password, you can ignore this mail.',
+          '',
+          'Thanks,',
+          'Your kellomar team',
+        ].join('\n'),
+      },
+      { source: 'reset' },
+    );
   }
 
   /** Whether the token can still be used; the page asks before it shows the form. */

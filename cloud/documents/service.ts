@@ -11,6 +11,7 @@ import {
   type WireSnapshot,
   type WireValue,
 } from '../protocol';
+import type { CommitHook } from '../permits/reach';
 import { Rules } from '../rules/engine';
 import type { Me, RuleReader, WriteOp } from '../rules/types';
 import { ListenerRegistry } from './listeners';
@@ -25,18 +26,35 @@ export interface Subscription {
 /** Who is asking; a getter, because a connection's user changes while its listeners live. */
 export type Caller = () => Me | null;
 
+/** Collections whose deleted identifiers are never given out again. */
+const TOMBSTONED = new Set(['groups']);
+
+export interface DocumentServiceOptions {
+  /** The account a push token was issued to, for the rule on profiles' `fcmToken`. */
+  tokenOwner?: (token: string) => string | undefined;
+}
+
 export class DocumentService {
   readonly storage: DocumentStorage;
   readonly rules: Rules;
   private readonly listeners = new ListenerRegistry();
+  private readonly commitHooks: CommitHook[] = [];
 
-  constructor(db: Db) {
+  constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.storage = new DocumentStorage(db);
+    const tokenOwner = options.tokenOwner ?? (() => undefined);
     const reader: RuleReader = {
       get: (path) => this.storage.get(parseDocPath(path))?.data,
       query: (collection, where) => this.storage.query(collection, where).map((d) => d.data),
+      wasDeleted: (path) => this.storage.isTombstoned(path),
+      tokenOwner,
     };
     this.rules = new Rules(reader);
+  }
+
+  /** Runs `hook` inside the transaction of every committed write, after the write. */
+  onCommit(hook: CommitHook): void {
+    this.commitHooks.push(hook);
   }
 
   get listenerCount(): number {
@@ -66,7 +84,7 @@ export class DocumentService {
     const data = checkMap(rawData);
     let p: DocPath;
     do p = docPath(collection, randomText(20));
-    while (this.storage.get(p) !== undefined);
+    while (this.storage.get(p) !== undefined || this.storage.isTombstoned(p.path));
     this.write(me, p, { type: 'add' }, () => data);
     return { id: p.id, path: p.path };
   }
@@ -182,12 +200,14 @@ export class DocumentService {
         denied();
       if (data === undefined) {
         if (before !== undefined) this.storage.delete(p);
+        if (before !== undefined && TOMBSTONED.has(p.collection)) this.storage.tombstone(p.path);
         after = undefined;
       } else {
         const json = serialize(data);
         this.storage.put(p, json);
         after = { path: p.path, id: p.id, data, json };
       }
+      for (const hook of this.commitHooks) hook(me, p.path, before?.data, after?.data);
     });
     this.listeners.changed(p.path, p.collection, before, after);
   }

@@ -35,6 +35,8 @@ export class DocumentStorage {
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly collectionStmt;
+  private readonly tombstoneStmt;
+  private readonly isTombstonedStmt;
   private readonly filtered = new Map<
     string,
     Database.Statement<unknown[], { path: string; data: string }>
@@ -50,6 +52,10 @@ export class DocumentStorage {
     this.deleteStmt = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
     this.collectionStmt = db.prepare<[string], { path: string; data: string }>(
       'SELECT path, data FROM documents WHERE collection = ? ORDER BY path',
+    );
+    this.tombstoneStmt = db.prepare<[string]>('INSERT OR IGNORE INTO tombstones (path) VALUES (?)');
+    this.isTombstonedStmt = db.prepare<[string], { path: string }>(
+      'SELECT path FROM tombstones WHERE path = ?',
     );
     for (const [collection, fields] of INDEXED) {
       for (const field of fields) {
@@ -73,6 +79,15 @@ export class DocumentStorage {
 
   delete(p: DocPath): void {
     this.deleteStmt.run(p.path);
+  }
+
+  /** Marks a deleted document's path as never to be created again. */
+  tombstone(path: string): void {
+    this.tombstoneStmt.run(path);
+  }
+
+  isTombstoned(path: string): boolean {
+    return this.isTombstonedStmt.get(path) !== undefined;
   }
 
   /** Documents of one collection for which every condition holds, in path order. */

@@ -1,23 +1,18 @@
 // The HTTP side of the one port: settings, health, push and mail endpoints, the reset page, the
 // outbox and the web app. Keys are compared in constant time and never logged.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudCore } from '../core';
 import { CloudError, toErrorBody } from '../errors';
+import { sendInvitationMails } from '../mail/invitations';
 import { parseMailRequest } from '../mail/sendRequest';
 import type { CloudConfig } from '../protocol';
+import { sendPush } from '../push/send';
 import { parsePushRequest } from '../push/sendRequest';
 import { outboxPage, resetDone, resetForm, resetInvalid } from './pages';
 import { readBody, readJson, sendError, sendHtml, sendJson, statusOf } from './respond';
 import { serveStatic } from './static';
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
 
 function header(req: IncomingMessage, name: string): string {
   const v = req.headers[name];
@@ -27,6 +22,16 @@ function header(req: IncomingMessage, name: string): string {
 function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Whether the request was addressed to this machine by a loopback name. A page from elsewhere
+ * that got its host name pointed at 127.0.0.1 still sends its own name here, so it is refused.
+ */
+function namesLoopback(req: IncomingMessage): boolean {
+  return LOOPBACK_HOST.test(header(req, 'host'));
 }
 
 // The app may be served from another origin during development; every endpoint it calls takes
@@ -40,54 +45,40 @@ function allowCors(res: ServerResponse): void {
 
 function config(core: CloudCore, req: IncomingMessage): CloudConfig {
   const auth = header(req, 'authorization');
-  let withKeys = false;
+  let session = null;
   if (auth.startsWith('Bearer ')) {
     try {
-      core.accounts.resume(auth.slice(7));
-      withKeys = true;
+      session = core.accounts.resume(auth.slice(7));
     } catch {
-      withKeys = false;
+      session = null;
     }
   }
-  return { cloudUrl: core.baseUrl, ...core.appSettings(withKeys) };
+  return { cloudUrl: core.baseUrl, ...core.appSettings(session) };
+}
+
+/** The signed-in user a request's key was issued to, when the key is live. */
+function keyHolder(core: CloudCore, kind: 'push' | 'mail', key: string | null) {
+  const session = key === null ? undefined : core.keys.sessionOf(kind, key);
+  return session && { uid: session.user.uid, email: session.user.email };
+}
+
+function prefixed(value: string, prefix: string): string | null {
+  return value.startsWith(prefix) ? value.slice(prefix.length) : null;
 }
 
 async function pushSend(core: CloudCore, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const auth = header(req, 'authorization');
-  if (!auth.startsWith('key=') || !sameSecret(auth.slice(4), core.secrets.pushServerKey)) {
+  const sender = keyHolder(core, 'push', prefixed(header(req, 'authorization'), 'key='));
+  if (!sender) {
     res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Unauthorized: the Authorization header must be "key=" followed by the server key.');
     return;
   }
-  const { to, notification } = parsePushRequest(await readJson(req));
-  const multicast_id = Date.now();
-  if (to === null) {
-    sendJson(res, 200, { multicast_id, success: 0, failure: 0, canonical_ids: 0, results: [] });
-    return;
-  }
-  if (!core.push.isKnown(to)) {
-    sendJson(res, 200, {
-      multicast_id,
-      success: 0,
-      failure: 1,
-      canonical_ids: 0,
-      results: [{ error: 'NotRegistered' }],
-    });
-    return;
-  }
-  const id = core.push.send(to, notification);
-  sendJson(res, 200, {
-    multicast_id,
-    success: 1,
-    failure: 0,
-    canonical_ids: 0,
-    results: [{ message_id: `0:${id}` }],
-  });
+  sendJson(res, 200, sendPush(core, sender, parsePushRequest(await readJson(req))));
 }
 
 async function mailSend(core: CloudCore, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const auth = header(req, 'authorization');
-  if (!auth.startsWith('Bearer ') || !sameSecret(auth.slice(7), core.secrets.mailApiKey)) {
+  const sender = keyHolder(core, 'mail', prefixed(header(req, 'authorization'), 'Bearer '));
+  if (!sender) {
     sendJson(res, 401, {
       errors: [
         {
@@ -106,7 +97,11 @@ async function mailSend(core: CloudCore, req: IncomingMessage, res: ServerRespon
     sendJson(res, statusOf(e.code), { errors: [{ message: e.message, field: null }] });
     return;
   }
-  for (const m of mails) core.outbox.send(m);
+  const outcome = sendInvitationMails(core, sender, mails);
+  if (outcome.status !== 202) {
+    sendJson(res, outcome.status, { errors: [{ message: outcome.message, field: null }] });
+    return;
+  }
   res.writeHead(202, { 'Content-Length': 0 });
   res.end();
 }
@@ -171,8 +166,8 @@ export async function route(
     }
     if (pathname === '/reset' && method === 'POST') return await resetSubmit(core, req, res);
     if (pathname === '/outbox' || pathname === '/outbox.json') {
-      // The outbox holds reset links: it is shown to this machine only.
-      if (!isLoopback(req))
+      // The outbox holds reset links: it is shown to this machine only, asked for by its own name.
+      if (!isLoopback(req) || !namesLoopback(req))
         return sendError(res, 403, {
           code: 'permission-denied',
           message: 'The outbox is shown on this machine only.',

@@ -1,10 +1,12 @@
 // The three callable functions that mail the players of a game. They act for the signed-in
-// caller only: the sender named in the mail must be the caller's own address.
+// caller only: the sender named in the mail must be the caller's own address, and only players
+// of the caller's own games (invited, or taken off a game moments ago) are mailed.
 
 import { normalizeAddress } from '../auth/accounts';
+import type { CloudCore } from '../core';
 import { CloudError, fail, invalid, shown } from '../errors';
+import { HOUR_MS } from '../permits/windows';
 import type { Me } from '../rules/types';
-import type { Outbox } from './outbox';
 
 export const MAX_GAME_MAIL_RECIPIENTS = 100;
 
@@ -27,13 +29,23 @@ export function isGameMailFunction(name: unknown): name is string {
   return typeof name === 'string' && Object.hasOwn(TEXTS, name);
 }
 
-export function sendGameMails(
-  outbox: Outbox,
-  mailFrom: string,
+export interface GameMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/**
+ * Checks a call for the signed-in caller and builds its mails: one per distinct address that
+ * `mayMail` lets through. Addresses of nobody the caller may mail are left out, as the app never
+ * waits for the result.
+ */
+export function gameMailsOf(
   me: Me | null,
   name: string,
   payload: unknown,
-): { sent: number } {
+  mayMail: (address: string) => boolean,
+): GameMail[] {
   if (!me) fail('unauthenticated', 'Sign in to call this function.');
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     invalid('The payload must be an object with "temail", "femail" and "gamename".');
@@ -59,6 +71,29 @@ export function sendGameMails(
     }
   }
   const { subject, text } = TEXTS[name](me.email, gamename as string);
-  for (const to of recipients) outbox.send({ to, from: mailFrom, subject, text });
-  return { sent: recipients.size };
+  return [...recipients].filter(mayMail).map((to) => ({ to, subject, text }));
+}
+
+export function sendGameMails(
+  core: CloudCore,
+  me: Me | null,
+  name: string,
+  payload: unknown,
+): { sent: number } {
+  const mails = gameMailsOf(me, name, payload, (address) => {
+    const player = core.accounts.findByEmail(address);
+    return me !== null && player !== undefined && core.reach.mayMailPlayer(me.uid, player.uid);
+  });
+  const sender = me as Me;
+  const cap = core.settings.sendLimits.gameMailsPerDay;
+  if (core.outbox.sentBy(sender.uid, 'game', core.now() - 24 * HOUR_MS) + mails.length > cap) {
+    fail('resource-exhausted', `At most ${cap} game mails a day may be sent.`);
+  }
+  for (const m of mails) {
+    core.outbox.send(
+      { ...m, from: core.settings.mailFrom, replyTo: sender.email },
+      { source: 'game', senderUid: sender.uid },
+    );
+  }
+  return { sent: mails.length };
 }

@@ -3,9 +3,15 @@
 import type { Db } from '../db';
 import type { Logger } from '../log';
 
+/** Where a mail came from: a user's group invitation, a game mail function, a password reset. */
+export type MailSource = 'invite' | 'game' | 'reset';
+
 export interface OutgoingMail {
   to: string;
+  /** Always the cloud's own sender. */
   from: string;
+  /** The user a mail is sent for, who gets the answers. */
+  replyTo?: string;
   subject: string;
   text: string;
 }
@@ -13,6 +19,12 @@ export interface OutgoingMail {
 export interface OutboxEntry extends OutgoingMail {
   id: string;
   sentAt: string;
+}
+
+/** Who a mail counts against, for the per-sender caps. */
+export interface MailOrigin {
+  source: MailSource;
+  senderUid?: string;
 }
 
 export interface Relay {
@@ -24,6 +36,7 @@ interface Row {
   id: number;
   to_addr: string;
   from_addr: string;
+  reply_to: string | null;
   subject: string;
   text: string;
   sent_at: number;
@@ -32,6 +45,8 @@ interface Row {
 export class Outbox {
   private readonly insert;
   private readonly select;
+  private readonly countBy;
+  private readonly lastTo;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
@@ -40,15 +55,42 @@ export class Outbox {
     private readonly log: Logger,
     private readonly now: () => number,
   ) {
-    this.insert = db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO outbox (to_addr, from_addr, subject, text, sent_at) VALUES (?, ?, ?, ?, ?)',
+    this.insert = db.prepare<
+      [string, string, string | null, string, string, number, string | null, MailSource]
+    >(
+      'INSERT INTO outbox (to_addr, from_addr, reply_to, subject, text, sent_at, sender_uid, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.select = db.prepare<[number], Row>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?');
+    this.countBy = db.prepare<[string, MailSource, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM outbox WHERE sender_uid = ? AND source = ? AND sent_at > ?',
+    );
+    this.lastTo = db.prepare<[string, string, MailSource, number], { id: number }>(
+      'SELECT id FROM outbox WHERE to_addr = ? AND sender_uid = ? AND source = ? AND sent_at > ? LIMIT 1',
+    );
   }
 
-  send(mail: OutgoingMail): string {
+  /** How many mails of this kind the user has had sent since the time given. */
+  sentBy(senderUid: string, source: MailSource, since: number): number {
+    return this.countBy.get(senderUid, source, since)?.n ?? 0;
+  }
+
+  /** Whether the user has had a mail of this kind sent to the address since the time given. */
+  sentTo(address: string, senderUid: string, source: MailSource, since: number): boolean {
+    return this.lastTo.get(address, senderUid, source, since) !== undefined;
+  }
+
+  send(mail: OutgoingMail, origin: MailOrigin): string {
     const id = String(
-      this.insert.run(mail.to, mail.from, mail.subject, mail.text, this.now()).lastInsertRowid,
+      this.insert.run(
+        mail.to,
+        mail.from,
+        mail.replyTo ?? null,
+        mail.subject,
+        mail.text,
+        this.now(),
+        origin.senderUid ?? null,
+        origin.source,
+      ).lastInsertRowid,
     );
     if (this.relay) {
       const p = this.relay
@@ -70,6 +112,7 @@ export class Outbox {
       id: String(r.id),
       to: r.to_addr,
       from: r.from_addr,
+      ...(r.reply_to ? { replyTo: r.reply_to } : {}),
       subject: r.subject,
       text: r.text,
       sentAt: new Date(r.sent_at).toISOString(),

@@ -10,6 +10,7 @@ export function smtpRelay(url: string): Relay {
       await transport.sendMail({
         to: mail.to,
         from: mail.from,
+        ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
         subject: mail.subject,
         text: mail.text,
       });

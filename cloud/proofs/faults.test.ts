@@ -77,7 +77,7 @@ it(
       const seen: unknown[] = [];
       watcher.c.store.listenDocument(`users/${writers[0].uid}`, (s) => seen.push(s.data?.seq));
       const groupCounts: number[] = [];
-      watcher.c.store.listenQuery('groups', [{ field: 'name', value: 'after the crash' }], (docs) =>
+      watcher.c.store.listenQuery('groups', [{ field: 'admin', value: watcher.uid }], (docs) =>
         groupCounts.push(docs.length),
       );
       await until(() => seen.length > 0 && groupCounts.length > 0, 'the first results');
@@ -167,7 +167,7 @@ it(
       await writers[0].client.store.merge(`users/${writers[0].uid}`, { seq: -1 });
       await until(() => seen.at(-1) === -1, 'the document listener after the restart');
       await eventually(() =>
-        owner.c.store.add('groups', { admin: owner.uid, name: 'after the crash' }),
+        watcher.c.store.add('groups', { admin: watcher.uid, name: 'after the crash' }),
       );
       await until(() => groupCounts.at(-1) === 1, 'the query listener after the restart');
 

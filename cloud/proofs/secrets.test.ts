@@ -116,6 +116,25 @@ it(
       owned.push(device.token, reg.device, (await a.device.get()) ?? '-');
       const { pushServerKey, mailApiKey } = a.settings;
       assert.ok(pushServerKey && mailApiKey, 'a signed-in client has the keys');
+      // A invites the friend to a group and C to a game, so that both mails may go out.
+      const uidA = a.auth.signedInUser()?.uid ?? '';
+      const group = await a.store.add('groups', { admin: uidA, name: 'Friends' });
+      await a.store.add('group_invitation', {
+        groupid: group.id,
+        groupname: 'Friends',
+        adminid: uidA,
+        iemail: 'friend@example.com',
+        staus: 0,
+      });
+      const game = await a.store.add('games', {
+        admin: uidA,
+        title: 'Round',
+        location: 'Club',
+        datetime: new Date(),
+        comments: [],
+        group: null,
+      });
+      await a.store.add('game_invitation', { gameid: game.id, iuid: device.uid, status: 0 });
       const push = {
         to: reg.token,
         notification: { title: 'notification', body: 'hello', badge: 1 },
@@ -135,7 +154,7 @@ it(
         assert.equal((await post('/v3/mail/send', mail, `Bearer ${k}`)).status, 401);
       secrets.push(...nearMisses(pushServerKey), ...nearMisses(mailApiKey));
       await a.functions.call('sendMailGameInvite', {
-        temail: ['friend@example.com'],
+        temail: [`c.${process.pid}@example.com`],
         femail: emailA,
         gamename: 'Round',
       });
@@ -177,7 +196,7 @@ it(
         if (where.startsWith('ws') || where === 'raw socket') {
           const msg = JSON.parse(text) as { result?: { settings?: Record<string, string> } };
           if (msg.result?.settings) {
-            if (msg.result.settings.pushServerKey === pushServerKey) settingsSeen++;
+            if (msg.result.settings.pushServerKey) settingsSeen++;
             delete msg.result.settings;
             shown = JSON.stringify(msg);
           }

@@ -31,11 +31,14 @@ export class PushDevices {
       device: db.prepare<[string], { token: string }>(
         'SELECT token FROM push_devices WHERE device_hash = ?',
       ),
-      known: db.prepare<[string], { token: string }>(
-        'SELECT token FROM push_devices WHERE token = ?',
+      owner: db.prepare<[string], { uid: string | null }>(
+        'SELECT uid FROM push_devices WHERE token = ?',
       ),
-      insert: db.prepare<[string, string, number]>(
-        'INSERT INTO push_devices (device_hash, token, created_at) VALUES (?, ?, ?)',
+      insert: db.prepare<[string, string, number, string]>(
+        'INSERT INTO push_devices (device_hash, token, created_at, uid) VALUES (?, ?, ?, ?)',
+      ),
+      setOwner: db.prepare<[string, string]>(
+        'UPDATE push_devices SET uid = ? WHERE device_hash = ?',
       ),
       enqueue: db.prepare<[string, string, number]>(
         'INSERT INTO push_queue (token, payload, created_at) VALUES (?, ?, ?)',
@@ -51,20 +54,32 @@ export class PushDevices {
     };
   }
 
-  /** The device's token; a missing or unknown device secret gets a new device. */
-  register(deviceSecret: unknown): { device: string; token: string } {
+  /**
+   * The device's token, now belonging to the account `uid`: a device belongs to the account
+   * that registered it last. A missing or unknown device secret gets a new device.
+   */
+  register(deviceSecret: unknown, uid: string): { device: string; token: string } {
     if (typeof deviceSecret === 'string' && deviceSecret.length <= 200) {
-      const row = this.q.device.get(this.hash(deviceSecret));
-      if (row) return { device: deviceSecret, token: row.token };
+      const hash = this.hash(deviceSecret);
+      const row = this.q.device.get(hash);
+      if (row) {
+        this.q.setOwner.run(uid, hash);
+        return { device: deviceSecret, token: row.token };
+      }
     }
     const device = newToken();
     const token = `${randomText(22, URLSAFE)}:${randomText(118, URLSAFE)}`;
-    this.q.insert.run(this.hash(device), token, this.now());
+    this.q.insert.run(this.hash(device), token, this.now(), uid);
     return { device, token };
   }
 
+  /** The account the token's device belongs to; undefined for a token never issued. */
+  ownerOf(token: string): string | undefined {
+    return this.q.owner.get(token)?.uid ?? undefined;
+  }
+
   isKnown(token: string): boolean {
-    return this.q.known.get(token) !== undefined;
+    return this.q.owner.get(token) !== undefined;
   }
 
   /** Starts delivery to a connection: first whatever waits, then each new notification. */

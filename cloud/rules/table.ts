@@ -1,7 +1,7 @@
 // Who may read and write what, one entry per collection. Anything not listed here is refused.
 
-import type { Scalar, WireMap, WireValue } from '../protocol';
-import { onlyChanged } from './compare';
+import { isTimestamp, TEXT_LIMITS, type Scalar, type WireMap, type WireValue } from '../protocol';
+import { deepEqual, onlyChanged } from './compare';
 import type { CollectionRules, RuleContext, RuleReader } from './types';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -49,8 +49,48 @@ function isInvitedTo(ctx: RuleContext, gameId: WireValue | undefined): boolean {
   );
 }
 
-function nonEmptyText(v: WireValue | undefined): boolean {
-  return typeof v === 'string' && v.length > 0;
+function nonEmptyText(v: WireValue | undefined, max: number): boolean {
+  return typeof v === 'string' && v.trim().length > 0 && v.length <= max;
+}
+
+function isText(v: WireValue | undefined): boolean {
+  return typeof v === 'string';
+}
+
+function isOptional(v: WireValue | undefined, check: (v: WireValue) => boolean): boolean {
+  return v === undefined || check(v);
+}
+
+// A line break would let a comment show a second line that seems to come from someone else.
+const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
+
+/** One line: the text, " - " and the writer's own address. */
+function isComment(v: WireValue, email: string): boolean {
+  const ending = ` - ${email}`;
+  return (
+    typeof v === 'string' &&
+    v.endsWith(ending) &&
+    v.length - ending.length <= TEXT_LIMITS.comment &&
+    !LINE_BREAK.test(v)
+  );
+}
+
+/** The fields of a game that its players read: title, location and time. */
+function isGameShown(d: WireMap): boolean {
+  return (
+    nonEmptyText(d.title, TEXT_LIMITS.title) &&
+    nonEmptyText(d.location, TEXT_LIMITS.location) &&
+    d.datetime !== undefined &&
+    isTimestamp(d.datetime)
+  );
+}
+
+/** A profile may only name a push token that was issued to this account's own device. */
+function ownsToken(ctx: RuleContext, before: WireMap | undefined, after: WireMap): boolean {
+  const token = after.fcmToken;
+  if (token === undefined || token === null || token === '') return true;
+  if (before !== undefined && deepEqual(before.fcmToken, token)) return true;
+  return typeof token === 'string' && ctx.db.tokenOwner(token) === ctx.me.uid;
 }
 
 const MEMBER_FIELDS = ['fname', 'lname', 'email', 'role'];
@@ -69,12 +109,16 @@ export const RULES: CollectionRules[] = [
   {
     pattern: 'users/{uid}',
     read: () => true,
-    query: () => true,
-    write: ({ me, params }, req) => {
+    // Accounts are found by their address only; there is no list of everyone.
+    query: (_ctx, fixed) => fixed.size === 1 && typeof fixed.get('email') === 'string',
+    write: (ctx, req) => {
+      const { me, params } = ctx;
       if (params.uid === me.uid) {
+        if (req.after === undefined) return true;
         // The profile's address is what others look accounts up by: it must be the real one.
         return (
-          req.after === undefined || req.after.email === undefined || req.after.email === me.email
+          (req.after.email === undefined || req.after.email === me.email) &&
+          ownsToken(ctx, req.before, req.after)
         );
       }
       // Anyone may raise another user's unread count by one, and do nothing else.
@@ -112,15 +156,22 @@ export const RULES: CollectionRules[] = [
   {
     pattern: 'groups/{groupId}',
     read: () => true,
-    query: () => true,
-    write: ({ me }, req) => {
+    query: ({ me }, fixed) => fixed.get('admin') === me.uid,
+    write: ({ me, params, db }, req) => {
       const { before, after } = req;
       if (req.kind === 'delete') return before?.admin === me.uid;
-      if (req.kind === 'create') return after?.admin === me.uid && nonEmptyText(after?.name);
+      if (req.kind === 'create') {
+        // A deleted group's identifier stays unused: its member documents are still there.
+        return (
+          after?.admin === me.uid &&
+          nonEmptyText(after.name, TEXT_LIMITS.groupName) &&
+          !db.wasDeleted(`groups/${params.groupId}`)
+        );
+      }
       return (
         before?.admin === me.uid &&
         onlyChanged(before, after as WireMap, ['name']) &&
-        nonEmptyText(after?.name)
+        nonEmptyText(after?.name, TEXT_LIMITS.groupName)
       );
     },
   },
@@ -152,7 +203,13 @@ export const RULES: CollectionRules[] = [
         return before?.iemail === ctx.me.email || isAdminOf(ctx, before?.groupid);
       }
       if (req.kind === 'update') return false;
-      return isAdminOf(ctx, after?.groupid) && after?.adminid === ctx.me.uid && after?.staus === 0;
+      return (
+        isAdminOf(ctx, after?.groupid) &&
+        after?.adminid === ctx.me.uid &&
+        after.staus === 0 &&
+        isText(after.iemail) &&
+        nonEmptyText(after.groupname, TEXT_LIMITS.groupName)
+      );
     },
   },
   {
@@ -167,6 +224,7 @@ export const RULES: CollectionRules[] = [
         const group = after?.group;
         return (
           after?.admin === me.uid &&
+          isGameShown(after) &&
           Array.isArray(after.comments) &&
           after.comments.length === 0 &&
           (group === undefined ||
@@ -178,15 +236,15 @@ export const RULES: CollectionRules[] = [
       if (op.type === 'append') {
         return (
           op.field === 'comments' &&
-          typeof op.value === 'string' &&
-          op.value.endsWith(` - ${me.email}`) &&
+          isComment(op.value, me.email) &&
           (before?.admin === me.uid || isInvitedTo(ctx, params.gameId))
         );
       }
       return (
         op.type !== 'increment' &&
         before?.admin === me.uid &&
-        onlyChanged(before, after as WireMap, ['title', 'location', 'datetime'])
+        onlyChanged(before, after as WireMap, ['title', 'location', 'datetime']) &&
+        isGameShown(after as WireMap)
       );
     },
   },
@@ -208,7 +266,11 @@ export const RULES: CollectionRules[] = [
       if (req.kind === 'create') {
         return (
           gameAdmin(ctx.db, after?.gameid) === me.uid &&
-          (after?.status === 0 || (after?.status === 1 && after.iuid === me.uid))
+          (after?.status === 0 || (after?.status === 1 && after.iuid === me.uid)) &&
+          isText(after.iuid) &&
+          isOptional(after.iemail, isText) &&
+          isOptional(after.groupid, (v) => v === null || isText(v)) &&
+          isOptional(after.igroupid, isText)
         );
       }
       return (

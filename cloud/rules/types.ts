@@ -12,6 +12,10 @@ export interface Me {
 export interface RuleReader {
   get(path: string): WireMap | undefined;
   query(collection: string, where: WireCondition[]): WireMap[];
+  /** Whether a document once stood at the path and was deleted for good. */
+  wasDeleted(path: string): boolean;
+  /** The account a push token was issued to; undefined for a token the cloud never issued. */
+  tokenOwner(token: string): string | undefined;
 }
 
 export type WriteOp =

@@ -3,8 +3,19 @@ import { after, before, describe, it } from 'node:test';
 
 import type { OutgoingMail, Relay } from '../mail/outbox';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
-import { newUser, openCloud, rejectsWith, until, type Client } from './support';
+import {
+  fakeClock,
+  gameInviting,
+  groupInviting,
+  newUser,
+  openCloud,
+  rejectsWith,
+  until,
+  type Client,
+} from './support';
 
+const HOUR = 60 * 60 * 1000;
+const CLOUD_SENDER = 'no-reply@kellomar.local';
 const relayed: OutgoingMail[] = [];
 let relayFails = false;
 const relay: Relay = {
@@ -15,19 +26,29 @@ const relay: Relay = {
   close: () => {},
 };
 const logLines: string[] = [];
+const clock = fakeClock();
 let cloud: TestCloud;
 let a: Client;
 
 before(async () => {
   cloud = await openCloud({
     relay,
+    now: clock.now,
     logger: { info: (l) => logLines.push(l), warn: (l) => logLines.push(l) },
+    settings: {
+      sendLimits: {
+        pushesPerHour: 500,
+        pushesPerDay: 2000,
+        inviteMailsPerDay: 8,
+        gameMailsPerDay: 9,
+      },
+    },
   });
-  a = await newUser(cloud);
+  a = await newUser(cloud, 'admin');
 });
 after(() => cloud.stop());
 
-function mailSend(body: unknown, auth = `Bearer ${cloud.admin.keys().mailApiKey}`) {
+function mailSend(body: unknown, auth = `Bearer ${a.settings.mailApiKey}`) {
   return nodeFetch(`${cloud.url}/v3/mail/send`, {
     method: 'POST',
     headers: {
@@ -39,20 +60,29 @@ function mailSend(body: unknown, auth = `Bearer ${cloud.admin.keys().mailApiKey}
   });
 }
 
-const mail = (to: string, subject = 'Kellomar Group Invite Email') => ({
+const mail = (to: string, text = 'Join us', subject = 'Kellomar Group Invite Email') => ({
   personalizations: [{ to: [{ email: to }], subject }],
   from: { email: 'admin@example.com' },
-  content: [{ type: 'text/plain', value: 'Join us' }],
+  content: [{ type: 'text/plain', value: text }],
 });
 
 describe('POST /v3/mail/send', () => {
-  it('refuses a wrong key with 401 and a malformed request with 400', async () => {
+  it('refuses a wrong, master or ended key with 401 and a malformed request with 400', async () => {
+    await groupInviting(a, ['x@example.com']);
+    const ended = await newUser(cloud, 'leaver');
+    const endedKey = ended.settings.mailApiKey;
+    await ended.auth.signOut();
     const before = (await cloud.outbox()).length;
-    assert.equal((await mailSend(mail('x@example.com'), 'Bearer wrong')).status, 401);
-    assert.equal(
-      (await mailSend(mail('x@example.com'), cloud.admin.keys().mailApiKey)).status,
-      401,
-    );
+    for (const auth of [
+      'Bearer wrong',
+      a.settings.mailApiKey,
+      `key=${a.settings.mailApiKey}`,
+      `Bearer ${a.settings.pushServerKey}`,
+      `Bearer ${cloud.admin.keys().mailApiKey}`,
+      `Bearer ${endedKey}`,
+    ]) {
+      assert.equal((await mailSend(mail('x@example.com'), auth)).status, 401, auth.slice(0, 12));
+    }
     for (const bad of [
       '{oops',
       {},
@@ -69,19 +99,26 @@ describe('POST /v3/mail/send', () => {
     assert.equal((await cloud.outbox()).length, before);
   });
 
-  it('stores an accepted mail in the outbox and relays it', async () => {
-    const res = await mailSend(mail(' Friend@Example.com '));
-    assert.equal(res.status, 202);
+  it("sends from the cloud's sender for the user, named in the text, and relays it", async () => {
+    await groupInviting(a, ['friend@example.com', 'named@example.com']);
+    assert.equal((await mailSend(mail(' Friend@Example.com '))).status, 202);
     assert.deepEqual((await cloud.outbox())[0], {
       to: 'friend@example.com',
-      from: 'admin@example.com',
+      from: CLOUD_SENDER,
+      replyTo: a.me.email,
       subject: 'Kellomar Group Invite Email',
-      text: 'Join us',
+      text: `Join us\n\nSent for ${a.me.email} by Kellomar.`,
     });
     await until(() => relayed.some((m) => m.to === 'friend@example.com'), 'the relay');
+    assert.equal(relayed.find((m) => m.to === 'friend@example.com')?.replyTo, a.me.email);
+    // The app's own text names its sender already and goes out as it is.
+    const text = `Hello \n\nmailto:${a.me.email} invited you to Club`;
+    assert.equal((await mailSend(mail('named@example.com', text))).status, 202);
+    assert.equal((await cloud.outbox())[0].text, text);
   });
 
   it('keeps the mail when the relay fails, and logs the failure without secrets', async () => {
+    await groupInviting(a, ['kept@example.com']);
     relayFails = true;
     assert.equal((await mailSend(mail('kept@example.com'))).status, 202);
     await until(() => logLines.some((l) => l.includes('SMTP relay failed')), 'the relay failure');
@@ -89,8 +126,63 @@ describe('POST /v3/mail/send', () => {
     assert.equal((await cloud.outbox())[0].to, 'kept@example.com');
     const { mailApiKey, pushServerKey } = cloud.admin.keys();
     for (const l of logLines) {
-      assert.ok(!l.includes(mailApiKey) && !l.includes(pushServerKey) && !l.includes('Join us'), l);
+      for (const secret of [mailApiKey, pushServerKey, a.settings.mailApiKey, 'Join us']) {
+        assert.ok(!l.includes(secret), l);
+      }
     }
+  });
+
+  it('mails only addresses that a group of the sender has invited, once an hour, within a daily cap', async () => {
+    const other = await newUser(cloud, 'other');
+    await groupInviting(other, ['theirs@example.com']);
+    const group = await groupInviting(a, ['once@example.com', 'answered@example.com']);
+    const [answered] = await a.store.query('group_invitation', [
+      { field: 'groupid', value: group },
+      { field: 'iemail', value: 'answered@example.com' },
+    ]);
+    await a.store.delete(answered.path);
+    assert.equal((await mailSend(mail('once@example.com'))).status, 202);
+
+    const refused: [string, unknown, number][] = [
+      ['an address nobody invited', mail('stranger@example.com'), 403],
+      ["an address another user's group invited", mail('theirs@example.com'), 403],
+      ['an address whose invitation was answered', mail('answered@example.com'), 403],
+      ['the same address again within the hour', mail('once@example.com'), 429],
+      [
+        'a request with one allowed and one refused address',
+        {
+          ...mail('x@example.com'),
+          personalizations: [
+            { to: [{ email: 'x@example.com' }, { email: 'ceo@bank.example' }], subject: 's' },
+          ],
+        },
+        403,
+      ],
+    ];
+    for (const [name, body, status] of refused) {
+      const before = (await cloud.outbox()).length;
+      const res = await mailSend(body);
+      assert.equal(res.status, status, name);
+      assert.ok(((await res.json()) as { errors: { message: string }[] }).errors[0].message, name);
+      assert.equal((await cloud.outbox()).length, before, `${name}: nothing was stored`);
+    }
+    clock.advance(HOUR + 1);
+    assert.equal((await mailSend(mail('once@example.com'))).status, 202);
+
+    // The cap of 8 a day counts every mail sent for the user.
+    const busy = await newUser(cloud, 'busy');
+    const many = Array.from({ length: 10 }, (_, i) => `cap${i}@example.com`);
+    await groupInviting(busy, many);
+    const answers: number[] = [];
+    for (const to of many) {
+      answers.push((await mailSend(mail(to), `Bearer ${busy.settings.mailApiKey}`)).status);
+    }
+    assert.deepEqual(answers, [...Array(8).fill(202), 429, 429]);
+    clock.advance(24 * HOUR + 1);
+    assert.equal(
+      (await mailSend(mail('cap9@example.com'), `Bearer ${busy.settings.mailApiKey}`)).status,
+      202,
+    );
   });
 });
 
@@ -101,26 +193,58 @@ describe('the game mail functions', () => {
     gamename: 'Sunday Round',
   });
 
-  it('mail each address once, in plain text naming the game and the sender', async () => {
+  it('mail each player once, from the cloud for the sender, naming the game and the sender', async () => {
+    const [p1, p2] = [await newUser(cloud, 'p'), await newUser(cloud, 'p')];
+    await gameInviting(a, [p1, p2]);
     const names = ['sendMailGameInvite', 'sendMailRemovedFromGame', 'sendMailGameDelete'] as const;
     for (const name of names) {
-      const result = await a.functions.call(
-        name,
-        payload(['p1@example.com', 'P2@example.com', 'p1@example.com']),
-      );
-      assert.deepEqual(result, { sent: 2 });
+      const spelled = [p1.me.email, p2.me.email.toUpperCase(), p1.me.email];
+      assert.deepEqual(await a.functions.call(name, payload(spelled)), { sent: 2 });
       const [second, first] = (await cloud.outbox()).slice(0, 2);
-      assert.deepEqual([first.to, second.to], ['p1@example.com', 'p2@example.com']);
+      assert.deepEqual([first.to, second.to], [p1.me.email, p2.me.email]);
       for (const m of [first, second]) {
+        assert.equal(m.from, CLOUD_SENDER, name);
+        assert.equal(m.replyTo, a.me.email, name);
         assert.ok(m.subject.includes('Sunday Round'), name);
         assert.ok(m.text.includes('Sunday Round') && m.text.includes(a.me.email), name);
       }
     }
     const texts = (await cloud.outbox()).slice(0, 6).map((m) => m.text);
     assert.equal(new Set(texts).size, 3); // each function says its own thing
+    clock.advance(24 * HOUR + 1);
   });
 
-  it('refuses another sender, too many addresses, a bad payload and a caller without a session', async () => {
+  it("mails only players of the caller's games, and removed ones for ten minutes", async () => {
+    const [kept, removed, deleted, stranger] = await Promise.all(
+      ['kept', 'removed', 'deleted', 'stranger'].map((n) => newUser(cloud, n)),
+    );
+    const other = await newUser(cloud, 'other');
+    await gameInviting(other, [stranger]);
+    const mine = await gameInviting(a, [kept, removed]);
+    const gone = await gameInviting(a, [deleted]);
+    await a.store.delete(mine.invitations[1]);
+    await a.store.delete(gone.invitations[0]);
+    await a.store.delete(gone.game);
+    const everyone = [kept, removed, deleted, stranger].map((u) => u.me.email);
+    const mailed = async () => {
+      const before = (await cloud.outbox()).length;
+      const { sent } = (await a.functions.call('sendMailGameDelete', payload(everyone))) as {
+        sent: number;
+      };
+      const tos = (await cloud.outbox()).slice(0, sent).map((m) => m.to);
+      assert.equal((await cloud.outbox()).length, before + sent);
+      return tos.sort();
+    };
+    assert.deepEqual(await mailed(), [kept, removed, deleted].map((u) => u.me.email).sort());
+    clock.advance(10 * 60 * 1000 + 1);
+    assert.deepEqual(await mailed(), [kept.me.email]);
+    // Addresses of nobody, or of another user's players, are mailed nothing.
+    const nobody = Array.from({ length: 100 }, (_, i) => `r${i}@example.com`);
+    assert.deepEqual(await a.functions.call('sendMailGameInvite', payload(nobody)), { sent: 0 });
+    clock.advance(24 * HOUR + 1);
+  });
+
+  it('refuses another sender, too many addresses, a bad payload, no session and the daily cap', async () => {
     const before = (await cloud.outbox()).length;
     const many = Array.from({ length: 101 }, (_, i) => `r${i}@example.com`);
     await rejectsWith(
@@ -143,7 +267,19 @@ describe('the game mail functions', () => {
       'unauthenticated',
     );
     assert.equal((await cloud.outbox()).length, before);
-    await a.functions.call('sendMailGameInvite', payload(many.slice(0, 100)));
-    assert.equal((await cloud.outbox()).length, before + 100);
+
+    // 9 game mails a day: 4 players twice, then a third time refused whole.
+    const players = await Promise.all([1, 2, 3, 4].map(() => newUser(cloud, 'capped')));
+    await gameInviting(a, players);
+    const emails = players.map((p) => p.me.email);
+    for (const name of ['sendMailGameInvite', 'sendMailGameDelete'] as const) {
+      assert.deepEqual(await a.functions.call(name, payload(emails)), { sent: 4 });
+    }
+    const capped = (await cloud.outbox()).length;
+    await rejectsWith(
+      a.functions.call('sendMailRemovedFromGame', payload(emails)),
+      'resource-exhausted',
+    );
+    assert.equal((await cloud.outbox()).length, capped);
   });
 });

@@ -12,7 +12,20 @@ let cloud: TestCloud;
 let A: Client, B: Client, C: Client, D: Client;
 let anon: CloudServices;
 let G: string, H: string, g: string, h: string, invD: string, giB: string;
+let tokenA: string, tokenC: string;
 const spare: Record<string, string> = {};
+
+/** A game as the app creates it, with `extra` over it. */
+const gameOf = (admin: Client, extra: Record<string, unknown> = {}) => ({
+  admin: admin.me.uid,
+  title: 'x',
+  location: 'Club',
+  datetime: new Date(),
+  comments: [],
+  group: null,
+  ...extra,
+});
+const pushToken = async (u: Client) => (await u.connection.request('push.register', {})).token;
 
 before(async () => {
   cloud = await openCloud();
@@ -55,8 +68,8 @@ before(async () => {
       group: G,
     })
   ).id;
-  h = (await C.store.add('games', { admin: C.me.uid, title: 'Walk', comments: [], group: null }))
-    .id;
+  h = (await C.store.add('games', gameOf(C, { title: 'Walk' }))).id;
+  [tokenA, tokenC] = await Promise.all([pushToken(A), pushToken(C)]);
   giB = (
     await A.store.add('game_invitation', {
       gameid: g,
@@ -116,6 +129,35 @@ const TABLE: [string, Call[], Call[]][] = [
       () => C.store.query('users', [{ field: 'email', value: A.me.email }]),
     ],
     [() => anon.store.get(`users/${A.me.uid}`), () => anon.store.query('users')],
+  ],
+  [
+    'users: found by address only, never listed',
+    [],
+    [
+      () => C.store.query('users'),
+      () => C.store.query('users', [{ field: 'fname', value: 'F' }]),
+      () =>
+        C.store.query('users', [
+          { field: 'email', value: A.me.email },
+          { field: 'fname', value: 'F' },
+        ]),
+      () => listenQueryOnce(C, 'users', 'lname', 'L'),
+    ],
+  ],
+  [
+    "users: a profile holds only a push token issued to the account's own device",
+    [
+      () => A.store.merge(`users/${A.me.uid}`, { fcmToken: tokenA }),
+      () => A.store.merge(`users/${A.me.uid}`, { fname: 'Ann', fcmToken: tokenA }),
+      () => C.store.merge(`users/${C.me.uid}`, { fcmToken: '' }),
+    ],
+    [
+      () => C.store.merge(`users/${C.me.uid}`, { fcmToken: tokenA }),
+      () => C.store.merge(`users/${C.me.uid}`, { fcmToken: 'made-up:token' }),
+      () => C.store.replace(`users/${C.me.uid}`, { email: C.me.email, fcmToken: tokenA }),
+      () => A.store.merge(`users/${A.me.uid}`, { fcmToken: tokenC }),
+      () => A.store.merge(`users/${A.me.uid}`, { fcmToken: { token: tokenA } }),
+    ],
   ],
   [
     'users: only the owner writes his profile, under his own address',
@@ -183,16 +225,30 @@ const TABLE: [string, Call[], Call[]][] = [
     ],
   ],
   [
-    'groups: any signed-in user reads',
-    [() => C.store.get(`groups/${G}`)],
-    [() => anon.store.get(`groups/${G}`)],
+    'groups: any signed-in user reads one; only his own are listed',
+    [
+      () => C.store.get(`groups/${G}`),
+      () => A.store.query('groups', [{ field: 'admin', value: A.me.uid }]),
+    ],
+    [
+      () => anon.store.get(`groups/${G}`),
+      () => C.store.query('groups'),
+      () => C.store.query('groups', [{ field: 'admin', value: A.me.uid }]),
+      () => C.store.query('groups', [{ field: 'name', value: 'Golfers' }]),
+    ],
   ],
   [
-    'groups: created with me as admin and a name',
-    [() => C.store.add('groups', { admin: C.me.uid, name: 'Extra' })],
+    'groups: created with me as admin and a name of at most 100 characters',
+    [
+      () => C.store.add('groups', { admin: C.me.uid, name: 'Extra' }),
+      () => C.store.add('groups', { admin: C.me.uid, name: 'n'.repeat(100) }),
+    ],
     [
       () => C.store.add('groups', { admin: A.me.uid, name: 'Fake' }),
       () => C.store.add('groups', { admin: C.me.uid, name: '' }),
+      () => C.store.add('groups', { admin: C.me.uid, name: '   ' }),
+      () => C.store.add('groups', { admin: C.me.uid, name: 'n'.repeat(101) }),
+      () => C.store.add('groups', { admin: C.me.uid, name: { text: 'map' } }),
     ],
   ],
   [
@@ -202,12 +258,21 @@ const TABLE: [string, Call[], Call[]][] = [
       () => C.store.merge(`groups/${G}`, { name: 'Mine' }),
       () => A.store.merge(`groups/${G}`, { admin: C.me.uid }),
       () => A.store.merge(`groups/${G}`, { name: '' }),
+      () => A.store.merge(`groups/${G}`, { name: 'n'.repeat(101) }),
     ],
   ],
   [
     'groups: only the admin deletes',
     [() => C.store.delete(`groups/${H}`)],
     [() => C.store.delete(`groups/${G}`), () => B.store.delete(`groups/${G}`)],
+  ],
+  [
+    "groups: a deleted group's identifier is never taken again, by anyone",
+    [],
+    [
+      () => A.store.merge(`groups/${H}`, { admin: A.me.uid, name: 'Taken over' }),
+      () => C.store.replace(`groups/${H}`, { admin: C.me.uid, name: 'Hikers again' }),
+    ],
   ],
   [
     'members: read by the admin, by holders of an entry of the group, and by the member',
@@ -302,6 +367,22 @@ const TABLE: [string, Call[], Call[]][] = [
           staus: 0,
         }),
       () => A.store.merge(`group_invitation/${invD}`, { staus: 1 }),
+      () =>
+        A.store.add('group_invitation', {
+          groupid: G,
+          groupname: { name: 'a map' },
+          adminid: A.me.uid,
+          iemail: 'x@example.com',
+          staus: 0,
+        }),
+      () =>
+        A.store.add('group_invitation', {
+          groupid: G,
+          groupname: 'G',
+          adminid: A.me.uid,
+          iemail: ['x@example.com'],
+          staus: 0,
+        }),
     ],
   ],
   [
@@ -340,13 +421,36 @@ const TABLE: [string, Call[], Call[]][] = [
   [
     'games: created by me as admin, no comments, in no group or in one of mine',
     [
-      () => B.store.add('games', { admin: B.me.uid, title: 'x', comments: [], group: G }),
-      () => C.store.add('games', { admin: C.me.uid, title: 'x', comments: [], group: null }),
+      () => B.store.add('games', gameOf(B, { group: G })),
+      () => C.store.add('games', gameOf(C)),
+      () => C.store.add('games', gameOf(C, { title: ' t'.repeat(100), location: 'l'.repeat(200) })),
     ],
     [
-      () => C.store.add('games', { admin: C.me.uid, title: 'x', comments: [], group: G }),
-      () => C.store.add('games', { admin: C.me.uid, title: 'x', comments: ['hi'], group: null }),
-      () => C.store.add('games', { admin: A.me.uid, title: 'x', comments: [], group: null }),
+      () => C.store.add('games', gameOf(C, { group: G })),
+      () => C.store.add('games', gameOf(C, { comments: ['hi'] })),
+      () => C.store.add('games', gameOf(A)),
+    ],
+  ],
+  [
+    'games: what players read is a non-empty title and location of bounded text, and a time',
+    [],
+    [
+      () => C.store.add('games', gameOf(C, { title: '' })),
+      () => C.store.add('games', gameOf(C, { title: '  ' })),
+      () => C.store.add('games', gameOf(C, { title: 't'.repeat(201) })),
+      () => C.store.add('games', gameOf(C, { title: { text: 'a map' } })),
+      () => {
+        const { location: _, ...noLocation } = gameOf(C);
+        return C.store.add('games', noLocation);
+      },
+      () => C.store.add('games', gameOf(C, { location: 'l'.repeat(201) })),
+      () => C.store.add('games', gameOf(C, { datetime: 'garbage' })),
+      () => C.store.add('games', gameOf(C, { datetime: 1767225600000 })),
+      () => A.store.merge(`games/${g}`, { title: { text: 'a map' } }),
+      () => A.store.merge(`games/${g}`, { title: '' }),
+      () => A.store.merge(`games/${g}`, { datetime: 'garbage' }),
+      () => A.store.merge(`games/${g}`, { location: null }),
+      () => A.store.merge(`games/${g}`, { group: H }),
     ],
   ],
   [
@@ -377,6 +481,18 @@ const TABLE: [string, Call[], Call[]][] = [
       () => B.store.append(`games/${g}`, 'comments', `forged - ${A.me.email}`),
       () => B.store.merge(`games/${g}`, { comments: [`x - ${B.me.email}`] }),
       () => B.store.append(`games/${g}`, 'title', `x - ${B.me.email}`),
+    ],
+  ],
+  [
+    'games: a comment is one line of at most 2000 characters before its signature',
+    [() => B.store.append(`games/${g}`, 'comments', `${'c'.repeat(2000)} - ${B.me.email}`)],
+    [
+      () => B.store.append(`games/${g}`, 'comments', `${'c'.repeat(2001)} - ${B.me.email}`),
+      ...['\n', '\r', '\u2028', '\u2029', '\u0085'].map(
+        (br) => () =>
+          B.store.append(`games/${g}`, 'comments', `hi - ${A.me.email}${br}fine - ${B.me.email}`),
+      ),
+      () => B.store.append(`games/${g}`, 'comments', { text: `x - ${B.me.email}` }),
     ],
   ],
   [
@@ -412,11 +528,27 @@ const TABLE: [string, Call[], Call[]][] = [
           await A.store.add('game_invitation', { gameid: g, iuid: C.me.uid, status: 0 })
         ).id),
       () => A.store.add('game_invitation', { gameid: g, iuid: A.me.uid, status: 1 }),
+      () =>
+        A.store.add('game_invitation', {
+          gameid: g,
+          gameRef: { title: 'Round' },
+          groupid: null,
+          iuid: D.me.uid,
+          igroupid: G,
+          iemail: D.me.email,
+          status: 0,
+        }),
+      () => A.store.add('game_invitation', { gameid: g, groupid: '', iuid: D.me.uid, status: 0 }),
     ],
     [
       () => C.store.add('game_invitation', { gameid: g, iuid: C.me.uid, status: 0 }),
       () => A.store.add('game_invitation', { gameid: g, iuid: B.me.uid, status: 1 }),
       () => A.store.add('game_invitation', { gameid: 'nogame', iuid: B.me.uid, status: 0 }),
+      () => A.store.add('game_invitation', { gameid: g, iuid: { uid: 'x' }, status: 0 }),
+      () => A.store.add('game_invitation', { gameid: g, iuid: D.me.uid, iemail: 7, status: 0 }),
+      () => A.store.add('game_invitation', { gameid: g, iuid: D.me.uid, groupid: 7, status: 0 }),
+      () =>
+        A.store.add('game_invitation', { gameid: g, iuid: D.me.uid, igroupid: null, status: 0 }),
     ],
   ],
   [
@@ -488,12 +620,7 @@ it('enforces the access rules, each allowed and refused, a refusal changing noth
 });
 
 it('a listener that loses its right to read stops with permission-denied', async () => {
-  const game = await A.store.add('games', {
-    admin: A.me.uid,
-    title: 'T',
-    comments: [],
-    group: null,
-  });
+  const game = await A.store.add('games', gameOf(A, { title: 'T' }));
   const inv = await A.store.add('game_invitation', { gameid: game.id, iuid: C.me.uid, status: 0 });
   const seen: string[] = [];
   const stopped = new Promise<void>((resolve) => {

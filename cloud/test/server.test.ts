@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,11 +63,17 @@ describe('the data directory and the settings', () => {
     const device = memorySessionStore();
     const s = await cloud.newServices({ sessionStore: device });
     await s.auth.createAccount('config@example.com', 'secret1');
-    assert.equal(s.settings.pushServerKey, cloud.admin.keys().pushServerKey);
+    // The keys are the session's own, never the cloud's master keys.
+    const master = cloud.admin.keys();
+    assert.match(s.settings.pushServerKey, /^[\w-]{11}:[\w-]{140}$/);
+    assert.match(s.settings.mailApiKey, /^KM\.[A-Za-z0-9-]{22}\.[A-Za-z0-9-]{43}$/);
+    assert.notEqual(s.settings.pushServerKey, master.pushServerKey);
+    assert.notEqual(s.settings.mailApiKey, master.mailApiKey);
     const withSession = (await (
       await get('/config.json', { Authorization: `Bearer ${await device.get()}` })
     ).json()) as Record<string, string>;
-    assert.equal(withSession.mailApiKey, cloud.admin.keys().mailApiKey);
+    assert.equal(withSession.mailApiKey, s.settings.mailApiKey);
+    assert.equal(withSession.pushServerKey, s.settings.pushServerKey);
     const forged = (await (
       await get('/config.json', { Authorization: 'Bearer forged' })
     ).json()) as Record<string, string>;
@@ -104,23 +111,24 @@ describe('the web app', () => {
 
 describe('the outbox', () => {
   it('lists accepted mails newest first, as JSON and as an escaped page', async () => {
-    const key = cloud.admin.keys().mailApiKey;
+    const { outbox } = cloud.admin.running().core;
     for (const subject of ['first <b>', 'second']) {
-      const res = await nodeFetch(`${cloud.url}/v3/mail/send`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        body: JSON.stringify({
-          personalizations: [{ to: [{ email: 'Reader@Example.com' }], subject }],
-          from: { email: 'sender@example.com' },
-          content: [{ type: 'text/plain', value: 'Hello <script>x</script>' }],
-        }),
-      });
-      assert.equal(res.status, 202);
+      outbox.send(
+        {
+          to: 'reader@example.com',
+          from: 'no-reply@kellomar.local',
+          replyTo: 'sender@example.com',
+          subject,
+          text: 'Hello <script>x</script>',
+        },
+        { source: 'invite', senderUid: 'u1' },
+      );
     }
     const list = (await (await get('/outbox.json')).json()) as Record<string, string>[];
     assert.deepEqual(Object.keys(list[0]).sort(), [
       'from',
       'id',
+      'replyTo',
       'sentAt',
       'subject',
       'text',
@@ -136,7 +144,46 @@ describe('the outbox', () => {
     assert.ok(page.indexOf('second') < page.indexOf('first &#60;b&#62;'));
     assert.ok(!page.includes('<script>x'));
   });
+
+  it('is shown only to requests that name this machine by a loopback name', async () => {
+    const port = new URL(cloud.url).port;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['localhost', 200],
+      [`rebind.attacker.example:${port}`, 403],
+      ['rebind.attacker.example', 403],
+      [`localhost.attacker.example:${port}`, 403],
+      [`127.0.0.1.attacker.example:${port}`, 403],
+      // Node itself refuses an HTTP/1.1 request without Host.
+      ['', 400],
+    ];
+    for (const [host, status] of cases) {
+      for (const path of ['/outbox.json', '/outbox']) {
+        const answered = await rawGet(cloud.url, path, host);
+        assert.equal(answered, status, `${path} with Host "${host}"`);
+      }
+    }
+  });
 });
+
+/** The status of a GET with exactly the Host header given (fetch would write its own). */
+function rawGet(base: string, path: string, host: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { hostname, port, path, method: 'GET', setHost: false, headers: host ? { Host: host } : {} },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 // ---- the process as `npm run cloud` starts it ------------------------------------------------
 

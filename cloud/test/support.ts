@@ -62,3 +62,44 @@ export async function eventually<T>(call: () => Promise<T>, ms = 5000): Promise<
     }
   }
 }
+
+/** A group of `admin` with a pending invitation for each address; its identifier. */
+export async function groupInviting(admin: Client, addresses: string[]): Promise<string> {
+  const group = await admin.store.add('groups', { admin: admin.me.uid, name: 'Club' });
+  for (const iemail of addresses) {
+    await admin.store.add('group_invitation', {
+      groupid: group.id,
+      groupname: 'Club',
+      adminid: admin.me.uid,
+      iemail,
+      staus: 0,
+    });
+  }
+  return group.id;
+}
+
+/** A game of `admin` with an invitation for each player; the game's and invitations' paths. */
+export async function gameInviting(
+  admin: Client,
+  players: Client[],
+): Promise<{ game: string; invitations: string[] }> {
+  const game = await admin.store.add('games', {
+    admin: admin.me.uid,
+    title: 'Round',
+    location: 'Club',
+    datetime: new Date(),
+    comments: [],
+    group: null,
+  });
+  const invitations: string[] = [];
+  for (const p of players) {
+    const inv = await admin.store.add('game_invitation', {
+      gameid: game.id,
+      iuid: p.me.uid,
+      iemail: p.me.email,
+      status: 0,
+    });
+    invitations.push(inv.path);
+  }
+  return { game: game.path, invitations };
+}

@@ -3,8 +3,8 @@
 // mail service's send API.
 
 import { CloudError } from '../../cloud/errors';
-import { sendGameMails } from '../../cloud/mail/gameMails';
-import type { Outbox, OutgoingMail } from '../../cloud/mail/outbox';
+import { gameMailsOf } from '../../cloud/mail/gameMails';
+import type { OutgoingMail } from '../../cloud/mail/outbox';
 import { mailRequestBody } from '../../src/messaging/mail';
 import type { CallableName } from '../../src/services/types';
 
@@ -38,12 +38,8 @@ export function gameMails(
   payload: unknown,
   from: string,
 ): OutgoingMail[] {
-  const mails: OutgoingMail[] = [];
-  // sendGameMails only hands each mail to send(); the cloud's Outbox class, which would store it,
-  // cannot be built without the cloud's database.
-  const collect = { send: (m: OutgoingMail) => String(mails.push(m)) } as unknown as Outbox;
   try {
-    sendGameMails(collect, from, caller, name, payload);
+    return gameMailsOf(caller, name, payload, () => true).map((m) => ({ ...m, from }));
   } catch (e) {
     if (
       e instanceof CloudError &&
@@ -55,7 +51,6 @@ export function gameMails(
     }
     throw e;
   }
-  return mails;
 }
 
 async function post(service: MailService, mail: OutgoingMail, fetchImpl: typeof fetch) {

@@ -47,7 +47,9 @@ export interface TestCloud {
   restart(): Promise<void>;
   newServices(options?: NewServicesOptions): Promise<CloudServices>;
   createUser(email: string, password: string): Promise<{ uid: string }>;
-  outbox(): Promise<Array<{ to: string; from: string; subject: string; text: string }>>;
+  outbox(): Promise<
+    Array<{ to: string; from: string; replyTo?: string; subject: string; text: string }>
+  >;
   admin: {
     dataDir: string;
     running(): RunningCloud;
@@ -123,9 +125,13 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       return r;
     },
     async outbox() {
-      return cloud.core.outbox
-        .list()
-        .map(({ to, from, subject, text }) => ({ to, from, subject, text }));
+      return cloud.core.outbox.list().map(({ to, from, replyTo, subject, text }) => ({
+        to,
+        from,
+        ...(replyTo ? { replyTo } : {}),
+        subject,
+        text,
+      }));
     },
     admin: {
       dataDir,

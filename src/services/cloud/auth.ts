@@ -96,6 +96,8 @@ export class CloudAuthService implements AuthService {
   async changePassword(newPassword: string): Promise<void> {
     const r = await this.conn.request('auth.changePassword', { newPassword });
     this.token = r.token;
+    // The push and mail keys belong to the session, which the change replaced.
+    Object.assign(this.settings, r.settings);
     await this.persist(r.token);
   }
 

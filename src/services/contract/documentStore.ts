@@ -179,6 +179,8 @@ async function gameWithPlayers(ctx: DocumentContext) {
   const game = await admin.store.add('games', {
     admin: admin.me.uid,
     title: 'T',
+    location: 'Club',
+    datetime: new Date(),
     comments: [],
     group: null,
   });
