@@ -36,6 +36,8 @@ before(async () => {
   const game = await victim.store.add('games', {
     admin: uid,
     title: 'Round',
+    location: 'Club',
+    datetime: new Date(),
     comments: [],
     group: group.id,
   });
@@ -754,7 +756,7 @@ const mailBodies = fc.oneof(
 
 describe('HTTP endpoints', () => {
   it('forged keys get 401 and malformed bodies 400, with nothing delivered or stored', async () => {
-    const keys = () => cloud.admin.keys();
+    const keys = () => victim.settings;
     await unchangedAfter(async () => {
       await fc.assert(
         fc.asyncProperty(
@@ -840,8 +842,8 @@ describe('HTTP endpoints', () => {
         { numRuns: 60 },
       );
       for (const [pathname, auth] of [
-        ['/fcm/send', `key=${cloud.admin.keys().pushServerKey}`],
-        ['/v3/mail/send', `Bearer ${cloud.admin.keys().mailApiKey}`],
+        ['/fcm/send', `key=${victim.settings.pushServerKey}`],
+        ['/v3/mail/send', `Bearer ${victim.settings.mailApiKey}`],
         ['/reset', ''],
       ]) {
         const res = await post(pathname, `{"x":"${'x'.repeat(3 * 1024 * 1024)}"}`, {

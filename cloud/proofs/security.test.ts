@@ -40,6 +40,27 @@ function configKeys(token: string): Promise<Record<string, string>> {
 
 const textOf = (s: RawSocket) => JSON.stringify(s.events);
 
+/** A game of `admin` to which the user `uid` is invited. */
+async function invitedToGameOf(admin: { socket: RawSocket; uid: string }, uid: string) {
+  const game = (
+    await admin.socket.request('doc.add', {
+      collection: 'games',
+      data: {
+        admin: admin.uid,
+        title: 'Round',
+        location: 'Club',
+        datetime: { $timestamp: Date.now() },
+        comments: [],
+        group: null,
+      },
+    })
+  ).result as { id: string };
+  await admin.socket.request('doc.add', {
+    collection: 'game_invitation',
+    data: { gameid: game.id, iuid: uid, status: 0 },
+  });
+}
+
 describe('sign-in throttling', () => {
   it('counts every spelling of the address and every connection, and holds back re-authentication too', async () => {
     const email = address('target');
@@ -179,7 +200,14 @@ describe('listeners show nothing the rules hide', () => {
     const game = (
       await a.socket.request('doc.add', {
         collection: 'games',
-        data: { admin: a.uid, title: 'Round', comments: [], group: null },
+        data: {
+          admin: a.uid,
+          title: 'Round',
+          location: 'Club',
+          datetime: { $timestamp: Date.now() },
+          comments: [],
+          group: null,
+        },
       })
     ).result as { id: string; path: string };
     const inv = (
@@ -283,20 +311,20 @@ describe('listeners show nothing the rules hide', () => {
 
 describe('functions and push act for the caller only', () => {
   it("the mail functions refuse another user's address in any spelling and name the caller", async () => {
-    const [a, c] = [await user('a'), await user('c')];
+    const [a, c, friend] = [await user('a'), await user('c'), await user('friend')];
+    await invitedToGameOf(c, friend.uid);
     const call = (s: RawSocket, femail: string) =>
       s.request('call', {
         name: 'sendMailGameInvite',
-        payload: { temail: ['friend@example.com'], femail, gamename: 'Round' },
+        payload: { temail: [friend.email], femail, gamename: 'Round' },
       });
     for (const forged of [a.email, ` ${a.email.toUpperCase()} `]) {
       assert.equal(code(await call(c.socket, forged)), 'permission-denied');
     }
     assert.equal(code(await call(c.socket, c.email.toUpperCase())), 'ok');
-    const mail = (await cloud.outbox()).find((m) => m.to === 'friend@example.com');
+    const mail = (await cloud.outbox()).find((m) => m.to === friend.email);
     assert.ok(mail && mail.text.includes(c.email) && !mail.text.includes(a.email));
-    a.socket.close();
-    c.socket.close();
+    for (const s of [a, c, friend]) s.socket.close();
   });
 
   it("another user can neither confirm away nor receive a device's notifications", async () => {
@@ -306,11 +334,12 @@ describe('functions and push act for the caller only', () => {
       token: string;
     };
     a.socket.close(); // the page is closed: the notification waits
+    await invitedToGameOf(c, a.uid);
     const send = await nodeFetch(`${cloud.url}/fcm/send`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        Authorization: `key=${cloud.admin.keys().pushServerKey}`,
+        Authorization: `key=${(await configKeys(c.token)).pushServerKey}`,
       },
       body: JSON.stringify({
         to: reg.token,

@@ -8,15 +8,39 @@ import {
   type DeviceSecretStore,
 } from '../../src/services/cloud';
 import type { ForegroundNotification, PushService } from '../../src/services/types';
+import type { CloudServices } from '../../src/services/cloud';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
-import { eventually, fakeClock, openCloud, rejectsWith, until } from './support';
+import {
+  eventually,
+  fakeClock,
+  gameInviting,
+  groupInviting,
+  newUser,
+  openCloud,
+  rejectsWith,
+  until,
+  type Client,
+} from './support';
 
 const clock = fakeClock();
 let cloud: TestCloud;
 let n = 0;
+/** Invites every page's user to a game, so that it may notify them. */
+let sender: Client;
 
 before(async () => {
-  cloud = await openCloud({ now: clock.now });
+  cloud = await openCloud({
+    now: clock.now,
+    settings: {
+      sendLimits: {
+        pushesPerHour: 40,
+        pushesPerDay: 60,
+        inviteMailsPerDay: 200,
+        gameMailsPerDay: 500,
+      },
+    },
+  });
+  sender = await newUser(cloud, 'sender');
 });
 after(() => cloud.stop());
 
@@ -35,6 +59,9 @@ function surface(permission = 'granted'): BrowserSurface & { document: { title: 
 
 interface Page {
   push: PushService;
+  services: CloudServices;
+  uid: string;
+  email: string;
   got: ForegroundNotification[];
   close(): void;
 }
@@ -54,10 +81,20 @@ async function openPage(
     .catch(() => services.auth.createAccount(email, 'secret1'));
   const got: ForegroundNotification[] = [];
   services.push.onForegroundNotification((x) => got.push(x));
-  return { push: services.push, got, close: () => services.close() };
+  const me = services.auth.signedInUser();
+  assert.ok(me);
+  await gameInviting(sender, [Object.assign(services, { me })]);
+  return {
+    push: services.push,
+    services,
+    uid: me.uid,
+    email: me.email,
+    got,
+    close: () => services.close(),
+  };
 }
 
-function send(body: unknown, key = cloud.admin.keys().pushServerKey) {
+function send(body: unknown, key = sender.settings.pushServerKey) {
   return nodeFetch(`${cloud.url}/fcm/send`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `key=${key}` },
@@ -73,10 +110,20 @@ const request = (to: string | undefined, body: string, badge = 1) => ({
 });
 
 describe('POST /fcm/send', () => {
-  it('refuses a wrong or missing key with 401 and a bad body with 400', async () => {
+  it('refuses a wrong, missing, master or ended key with 401 and a bad body with 400', async () => {
     const page = await openPage(`p${++n}@example.com`, memoryDeviceStore());
     const token = (await page.push.getToken()) as string;
-    assert.equal((await send(request(token, 'x'), 'wrong')).status, 401);
+    const leaver = await newUser(cloud, 'leaver');
+    const endedKey = leaver.settings.pushServerKey;
+    await leaver.auth.signOut();
+    for (const key of [
+      'wrong',
+      cloud.admin.keys().pushServerKey,
+      endedKey,
+      sender.settings.mailApiKey,
+    ]) {
+      assert.equal((await send(request(token, 'x'), key)).status, 401, key.slice(0, 8));
+    }
     const noKey = await nodeFetch(`${cloud.url}/fcm/send`, {
       method: 'POST',
       body: JSON.stringify(request(token, 'x')),
@@ -100,6 +147,7 @@ describe('POST /fcm/send', () => {
   it('delivers at once to an open page, with the icon number in the title', async () => {
     const page = await openPage(`p${++n}@example.com`, memoryDeviceStore());
     const token = (await page.push.getToken()) as string;
+    await page.services.store.merge(`users/${page.uid}`, { badge: 3 });
     const res = await send(request(token, 'You are invited to Round game.', 3));
     assert.equal(res.status, 200);
     assert.equal(((await res.json()) as { success: number }).success, 1);
@@ -114,6 +162,7 @@ describe('POST /fcm/send', () => {
     const s = surface();
     let page = await openPage(email, device, s);
     const token = (await page.push.getToken()) as string;
+    await page.services.store.merge(`users/${page.uid}`, { badge: 4 });
     page.close();
 
     await send(request(token, 'while away', 4));
@@ -182,6 +231,152 @@ describe('POST /fcm/send', () => {
     );
     owner.close();
     other.close();
+  });
+});
+
+type Answer = { success: number; failure: number; results: Record<string, string>[] };
+
+async function pushAs(from: Client, token: string, body: string, badge = 1): Promise<Answer> {
+  const res = await send(request(token, body, badge), from.settings.pushServerKey);
+  assert.equal(res.status, 200);
+  return (await res.json()) as Answer;
+}
+
+describe('who may notify whom', () => {
+  it('a push reaches only those the sender has a current reason to notify', async () => {
+    const S = await newUser(cloud, 'host');
+    const other = await newUser(cloud, 'other');
+    const pages = await Promise.all(
+      Array.from({ length: 8 }, () => openPage(`r${++n}@example.com`, memoryDeviceStore())),
+    );
+    const [
+      invitedToGroup,
+      answered,
+      othersGroup,
+      player,
+      removed,
+      ofDeleted,
+      lateRemoved,
+      optedOut,
+    ] = pages;
+    const asClient = (p: Page) =>
+      Object.assign(p.services, { me: { uid: p.uid, email: p.email, providerEmail: p.email } });
+    const group = await groupInviting(S, [invitedToGroup.email, answered.email, optedOut.email]);
+    const [gone] = await S.store.query('group_invitation', [
+      { field: 'groupid', value: group },
+      { field: 'iemail', value: answered.email },
+    ]);
+    await answered.services.store.delete(gone.path);
+    await groupInviting(other, [othersGroup.email]);
+    const mine = await gameInviting(S, [player, removed, lateRemoved].map(asClient));
+    const deleted = await gameInviting(S, [asClient(ofDeleted)]);
+    await S.store.delete(mine.invitations[2]);
+    clock.advance(10 * 60 * 1000 + 1);
+    await S.store.delete(mine.invitations[1]);
+    await S.store.delete(deleted.game); // its invitation is left behind, as a stopped cascade leaves it
+    await optedOut.services.store.merge(`users/${optedOut.uid}`, { isPush: false });
+
+    const cases: [string, Page, string][] = [
+      ['a pending invitation of his group', invitedToGroup, 'ok'],
+      ['an answered invitation of his group', answered, 'MismatchSenderId'],
+      ["another user's group's invitation", othersGroup, 'MismatchSenderId'],
+      ['a player of his game', player, 'ok'],
+      ['a player he just removed', removed, 'ok'],
+      ['a player of a game he just deleted', ofDeleted, 'ok'],
+      ['a player removed over ten minutes ago', lateRemoved, 'MismatchSenderId'],
+      ['an invitee who turned notifications off', optedOut, 'MismatchSenderId'],
+    ];
+    for (const [name, page, expected] of cases) {
+      const token = (await page.push.getToken()) as string;
+      const answer = await pushAs(S, token, `to ${name}`);
+      const got = 'error' in answer.results[0] ? answer.results[0].error : 'ok';
+      assert.equal(got, expected, name);
+      assert.equal(answer.success + answer.failure, 1, name);
+    }
+    await until(
+      () => [invitedToGroup, player, removed, ofDeleted].every((p) => p.got.length === 1),
+      'the allowed pushes',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    for (const p of [answered, othersGroup, lateRemoved, optedOut]) assert.deepEqual(p.got, []);
+    // Nothing refused waits for later either.
+    const queued = cloud.admin
+      .running()
+      .core.db.prepare<[], { payload: string }>('SELECT payload FROM push_queue')
+      .all()
+      .map((r) => r.payload);
+    for (const name of ['answered', "another user's", 'over ten minutes', 'turned'])
+      assert.ok(!queued.some((q) => q.includes(name)), name);
+    for (const p of pages) p.close();
+  });
+
+  it('the icon number is the stored count, whatever the request says', async () => {
+    const page = await openPage(`p${++n}@example.com`, memoryDeviceStore());
+    const token = (await page.push.getToken()) as string;
+    const icon: (number | undefined)[] = [];
+    const core = cloud.admin.running().core;
+    const seen = core.push.attach(token, (d) => icon.push(d.notification.badge));
+    await page.services.store.merge(`users/${page.uid}`, { fname: 'Pat' });
+    await sender.store.increment(`users/${page.uid}`, 'badge', 1);
+    await pushAs(sender, token, 'first', 999);
+    await sender.store.increment(`users/${page.uid}`, 'badge', 1);
+    await pushAs(sender, token, 'second', -5);
+    seen();
+    assert.deepEqual(icon.slice(-2), [1, 2]);
+    page.close();
+  });
+
+  it('a token serves the account that registered its device last', async () => {
+    const device = memoryDeviceStore();
+    const first = await openPage(`p${++n}@example.com`, device);
+    const token = (await first.push.getToken()) as string;
+    first.close();
+    // Another account signs in on the same device; the first one's inviter reaches it no more.
+    const S = await newUser(cloud, 'inviter');
+    await gameInviting(S, [
+      Object.assign(first.services, {
+        me: { uid: first.uid, email: first.email, providerEmail: first.email },
+      }),
+    ]);
+    const second = await openPage(`p${++n}@example.com`, device);
+    assert.equal(await second.push.getToken(), token);
+    assert.equal((await pushAs(S, token, 'for the first')).results[0].error, 'MismatchSenderId');
+    assert.equal((await pushAs(sender, token, 'for the second')).success, 1);
+    await until(() => second.got.length === 1, 'the push for the second account');
+    assert.deepEqual(
+      second.got.map((g) => g.body),
+      ['for the second'],
+    );
+    second.close();
+  });
+
+  it('each sender is held to his hourly and daily number of pushes', async () => {
+    const S = await newUser(cloud, 'busy');
+    const page = await openPage(`p${++n}@example.com`, memoryDeviceStore());
+    await gameInviting(S, [
+      Object.assign(page.services, {
+        me: { uid: page.uid, email: page.email, providerEmail: page.email },
+      }),
+    ]);
+    const token = (await page.push.getToken()) as string;
+    const outcomes = async (count: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const a = await pushAs(S, token, `n${i}`);
+        out.push('error' in a.results[0] ? a.results[0].error : 'ok');
+      }
+      return out;
+    };
+    // 40 an hour, 60 a day.
+    assert.deepEqual(await outcomes(41), [...Array(40).fill('ok'), 'DeviceMessageRateExceeded']);
+    assert.equal((await pushAs(sender, token, 'another sender')).success, 1);
+    clock.advance(60 * 60 * 1000 + 1);
+    assert.deepEqual(await outcomes(21), [...Array(20).fill('ok'), 'DeviceMessageRateExceeded']);
+    clock.advance(60 * 60 * 1000 + 1);
+    assert.deepEqual(await outcomes(1), ['DeviceMessageRateExceeded']);
+    clock.advance(24 * 60 * 60 * 1000);
+    assert.deepEqual(await outcomes(1), ['ok']);
+    page.close();
   });
 });
 
