@@ -52,17 +52,33 @@ function isSecrets(v: unknown): v is Secrets {
   );
 }
 
+function write(file: string, secrets: Secrets): void {
+  // Written under a temporary name and renamed, so a crash never leaves half a file.
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * Replaces the master push and mail keys. Every key a client holds is derived from them, so all
+ * of those stop working; clients get new ones when they next connect. Sessions stay.
+ */
+export function rotateMasterKeys(dir: string): void {
+  const file = path.join(dir, SECRETS_FILE);
+  const current = openDataDir(dir);
+  write(file, {
+    ...current,
+    pushServerKey: generatePushServerKey(),
+    mailApiKey: generateMailApiKey(),
+  });
+}
+
 /** Creates the directory (0700) and the secrets file (0600) when missing, and reads them. */
 export function openDataDir(dir: string): Secrets {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
   const file = path.join(dir, SECRETS_FILE);
-  if (!fs.existsSync(file)) {
-    // Written under a temporary name and renamed, so a crash never leaves half a file.
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(generate(), null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  }
+  if (!fs.existsSync(file)) write(file, generate());
   fs.chmodSync(file, 0o600);
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (!isSecrets(parsed)) throw new Error(`The secrets file in ${dir} is damaged.`);

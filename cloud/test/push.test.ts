@@ -8,6 +8,7 @@ import {
   type DeviceSecretStore,
 } from '../../src/services/cloud';
 import type { ForegroundNotification, PushService } from '../../src/services/types';
+import { rotateMasterKeys } from '../secrets';
 import type { CloudServices } from '../../src/services/cloud';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import {
@@ -241,6 +242,23 @@ async function pushAs(from: Client, token: string, body: string, badge = 1): Pro
   assert.equal(res.status, 200);
   return (await res.json()) as Answer;
 }
+
+describe('master keys', () => {
+  it('rotating them ends every key clients hold; clients get new ones when they reconnect', async () => {
+    const page = await openPage(`p${++n}@example.com`, memoryDeviceStore());
+    const token = (await page.push.getToken()) as string;
+    const old = { ...sender.settings };
+    await cloud.restart(() => rotateMasterKeys(cloud.admin.dataDir));
+    await eventually(() => sender.store.get(`users/${sender.me.uid}`));
+    assert.notEqual(sender.settings.pushServerKey, old.pushServerKey);
+    assert.notEqual(sender.settings.mailApiKey, old.mailApiKey);
+    assert.equal((await send(request(token, 'old key'), old.pushServerKey)).status, 401);
+    await eventually(() => page.push.getToken());
+    assert.equal((await pushAs(sender, token, 'new key')).success, 1);
+    await until(() => page.got.some((g) => g.body === 'new key'), 'the push with the new key');
+    page.close();
+  });
+});
 
 describe('who may notify whom', () => {
   it('a push reaches only those the sender has a current reason to notify', async () => {

@@ -43,8 +43,11 @@ export interface NewServicesOptions {
 export interface TestCloud {
   url: string;
   stop(): Promise<void>;
-  /** Stops the cloud and starts it again on the same port and data directory. */
-  restart(): Promise<void>;
+  /**
+   * Stops the cloud and starts it again on the same port and data directory; `whileStopped` runs
+   * in between (an operator's command).
+   */
+  restart(whileStopped?: () => void): Promise<void>;
   newServices(options?: NewServicesOptions): Promise<CloudServices>;
   createUser(email: string, password: string): Promise<{ uid: string }>;
   outbox(): Promise<
@@ -112,8 +115,9 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       await cloud.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(whileStopped) {
       await cloud.close();
+      whileStopped?.();
       cloud = await start(port);
     },
     newServices,

@@ -175,6 +175,15 @@ export async function signedInUser(
   return { uid, email, password, fname: String(doc.fname), lname: String(doc.lname), services };
 }
 
+/** Registers a device of the user with the cloud and stores its push token in his profile. */
+export async function withDeviceToken(user: TestUser): Promise<string> {
+  const cloudServices = user.services as Partial<CloudServices>;
+  if (!cloudServices.connection) throw new Error('a device token needs a cloud connection');
+  const { token } = await cloudServices.connection.request('push.register', {});
+  await user.services.store.merge(paths.user(user.uid), { fcmToken: token });
+  return token;
+}
+
 /**
  * The same services, with the signed-in user as the authentication service reports it changed
  * by `patch`: a provider may hand back an address with capitals or surrounding blanks.

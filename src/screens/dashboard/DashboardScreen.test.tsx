@@ -32,6 +32,8 @@ async function twoUsers() {
   const push = new FakePush();
   push.granted = true;
   const [inviter, b] = await Promise.all([signedInUser(cloud), signedInUser(cloud, {}, { push })]);
+  // A profile holds only a token the cloud issued to the account's device.
+  push.token = (await b.services.connection.request('push.register', {})).token;
   return { inviter, b, me: b.services, push };
 }
 
@@ -66,12 +68,12 @@ async function show(services: Services) {
 }
 
 test('several unanswered game invitations give one notice, and the device token is stored', async () => {
-  const { inviter, b, me } = await twoUsers();
+  const { inviter, b, me, push } = await twoUsers();
   await invite(inviter, b, [0, 0, 0]);
   await show(me);
   await waitFor(() => expect(flash).toHaveBeenCalled());
   await waitFor(async () => {
-    expect((await me.store.get(`users/${b.uid}`)).data?.fcmToken).toBe('device-token-1');
+    expect((await me.store.get(`users/${b.uid}`)).data?.fcmToken).toBe(push.token);
   });
   expect(jest.mocked(flash).mock.calls).toEqual([['Notice', NOTICE, 'success']]);
 });

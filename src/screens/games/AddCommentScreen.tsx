@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { paths, type GameDoc } from '../../data';
+import { paths, TEXT_LIMITS, type GameDoc } from '../../data';
 import {
   Backdrop,
   BottomButtons,
@@ -89,6 +89,7 @@ export class AddCommentScreen extends ScreenBase<State> {
                 placeholderTextColor={Colors.dividerColor}
                 accessibilityLabel="Enter Comment..."
                 value={s.comment}
+                maxLength={TEXT_LIMITS.comment}
                 onChangeText={(comment) => this.setState({ comment })}
                 returnKeyType="send"
                 onSubmitEditing={() => void this.onAddComment()}

@@ -41,7 +41,20 @@ describe('EditGameScreen', () => {
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('06/07/2031 06:30 pm')).toBeOnTheScreen();
 
-    await fireEvent.changeText(screen.getByLabelText('Game Title'), '');
+    // A blank title or location is refused before anything is written.
+    for (const [title, location, warning] of [
+      ['  ', 'Links', 'Please enter a valid title of game'],
+      ['Golf', ' ', 'Please enter a valid location'],
+    ]) {
+      await fireEvent.changeText(screen.getByLabelText('Game Title'), title);
+      await fireEvent.changeText(screen.getByLabelText('Location'), location);
+      await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+      expect(flash).toHaveBeenLastCalledWith('Edit Game', warning, 'warning');
+    }
+    expect((await ann.services.store.get(paths.game(gameId))).data?.location).toBe('Park');
+    expect(nav.wentBack).toBe(0);
+
+    await fireEvent.changeText(screen.getByLabelText('Game Title'), ' Golf ');
     await fireEvent.changeText(screen.getByLabelText('Location'), ' Links ');
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(nav.wentBack).toBe(1));
@@ -49,7 +62,7 @@ describe('EditGameScreen', () => {
     expect(flash).toHaveBeenCalledWith('Edit Game', 'Game Info Updated Successfully.', 'success');
     const game = await ann.services.store.get(paths.game(gameId));
     expect(game.data).toMatchObject({
-      title: '',
+      title: ' Golf ',
       location: ' Links ',
       datetime: when,
       comments: [`hi - ${ann.email}`],

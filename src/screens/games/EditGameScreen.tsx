@@ -71,6 +71,10 @@ export class EditGameScreen extends ScreenBase<State> {
     const { gameid, gamename, gamelocation, startdate } = this.state;
     // Only a game that was read is written.
     if (!gameid || !startdate) return;
+    // Other players read these: a game keeps a title and a location, as at its creation.
+    if (!gamename.trim())
+      return flash('Edit Game', 'Please enter a valid title of game', 'warning');
+    if (!gamelocation.trim()) return flash('Edit Game', 'Please enter a valid location', 'warning');
     try {
       await this.withOverlay(() =>
         this.services.store.merge(paths.game(gameid), {

@@ -1,5 +1,7 @@
 import { TextInput, View } from 'react-native';
 
+import { TEXT_LIMITS } from '../../data';
+
 import {
   Backdrop,
   BottomButtons,
@@ -53,6 +55,7 @@ export class CreateGroupScreen extends ScreenBase<State> {
               placeholderTextColor={Colors.dividerColor}
               accessibilityLabel="Name of Group"
               value={s.name}
+              maxLength={TEXT_LIMITS.groupName}
               onChangeText={(name) => this.setState({ name })}
               returnKeyType="done"
               onSubmitEditing={() => void this.onPressCreate()}

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { paths } from '../../data';
+import { paths, TEXT_LIMITS } from '../../data';
 import {
   Backdrop,
   BottomButtons,
@@ -59,6 +59,7 @@ export class EditGroupScreen extends GroupNameScreen<State> {
               placeholderTextColor={Colors.dividerColor}
               accessibilityLabel="My Group Name"
               value={s.name}
+              maxLength={TEXT_LIMITS.groupName}
               onChangeText={(name) => this.setState({ name })}
             />
           </View>

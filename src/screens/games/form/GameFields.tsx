@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../data';
 import { useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 
@@ -44,6 +45,7 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           submitBehavior="submit"
           onSubmitEditing={() => locationRef.current?.focus()}
           value={props.title}
+          maxLength={TEXT_LIMITS.title}
           onChangeText={props.onChangeTitle}
         />
       </View>
@@ -56,6 +58,7 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           placeholderTextColor={Colors.dividerColor}
           autoCapitalize="none"
           value={props.location}
+          maxLength={TEXT_LIMITS.location}
           onChangeText={props.onChangeLocation}
         />
       </View>

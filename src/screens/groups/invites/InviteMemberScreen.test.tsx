@@ -15,11 +15,14 @@ import {
   signedInUser,
   type TestUser,
   watchedServices,
+  withDeviceToken,
 } from '../../../testing/screens';
 
 jest.mock('../../../ui/flash', () => ({ flash: jest.fn() }));
 const flashMock = jest.mocked(flash);
 
+/** Mails go out from the cloud's own sender, for the user who sends them. */
+const CLOUD_SENDER = 'no-reply@kellomar.local';
 let cloud: TestCloud;
 let ann: TestUser;
 let realFetch: typeof fetch;
@@ -175,7 +178,8 @@ describe('enterNewEmail checks the typed address in order', () => {
 
 it('invites new addresses, lists an already invited one without a second invitation, pushes to accounts, mails everyone', async () => {
   const groupId = await newGroup(ann, 'Bridge Club');
-  const bob = await signedInUser(cloud, { fcmToken: 'bob-device' });
+  const bob = await signedInUser(cloud);
+  await withDeviceToken(bob);
   const cid = await signedInUser(cloud, { badge: 3 });
   const dan = freshEmail('dan');
   await inviteToGroup(ann, groupId, 'Bridge Club', cid.email);
@@ -225,8 +229,14 @@ it('invites new addresses, lists an already invited one without a second invitat
   await waitFor(async () => {
     const mails = (await cloud.outbox()).filter((m) => listed.includes(m.to));
     expect(mails.map((m) => m.to).sort()).toEqual([...listed].sort());
+    // Sent by the cloud for Ann: she gets the answers.
     for (const m of mails)
-      expect(m).toMatchObject({ from: ann.email, subject: 'Kellomar Group Invite Email', text });
+      expect(m).toMatchObject({
+        from: CLOUD_SENDER,
+        replyTo: ann.email,
+        subject: 'Kellomar Group Invite Email',
+        text,
+      });
   });
 });
 
@@ -301,7 +311,7 @@ it('names the sender lower-cased and trimmed in the mail, whatever the sign-in r
   await waitFor(() => expect(flashMock).toHaveBeenCalledWith('Send invite', guest, 'success'));
   await waitFor(async () => {
     const [mail] = (await cloud.outbox()).filter((m) => m.to === guest);
-    expect(mail).toMatchObject({ from: ann.email });
+    expect(mail).toMatchObject({ from: CLOUD_SENDER, replyTo: ann.email });
     expect(mail.text.split('\n')[2]).toBe(`mailto:${ann.email} invited you to Capitals`);
   });
 });
