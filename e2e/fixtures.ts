@@ -19,6 +19,7 @@ export interface Outbox {
   id: string;
   to: string;
   from: string;
+  replyTo?: string;
   subject: string;
   text: string;
   sentAt: string;

@@ -103,13 +103,15 @@ test('three people: an invitation by mail and by push, an acceptance, a refusal,
     .poll(async () =>
       (await cloud.outbox())
         .filter((m) => m.to === bea.email || m.to === cid.email)
-        .map(({ to, from, subject, text: t }) => ({ to, from, subject, text: t }))
+        .map(({ to, from, replyTo, subject, text: t }) => ({ to, from, replyTo, subject, text: t }))
         .sort((a, b) => a.to.localeCompare(b.to)),
     )
     .toEqual(
+      // The cloud sends them from its own sender, for Ann, who gets the answers.
       [bea.email, cid.email].sort().map((to) => ({
         to,
-        from: ann.email,
+        from: 'no-reply@kellomar.local',
+        replyTo: ann.email,
         subject: 'Kellomar Group Invite Email',
         text,
       })),

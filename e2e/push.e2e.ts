@@ -105,11 +105,14 @@ const mailBody = (to: string, subject: string, text: string) => ({
   content: [{ type: 'text/plain', value: text }],
 });
 
-/** Pushes `body` to `token` through the push endpoint with the cloud's server key. */
-async function push(cloud: CloudFixture, token: string, body: string): Promise<void> {
+/**
+ * Pushes `body` to `token` through the push endpoint as `from`, with the key his session holds;
+ * `from` must have a reason to notify the token's account (see `invitation`).
+ */
+async function push(cloud: CloudFixture, from: TestUser, token: string, body: string) {
   const res = await post(
     `${cloud.url}/fcm/send`,
-    `key=${cloudKeys(cloud.process).pushServerKey}`,
+    `key=${from.services.settings.pushServerKey}`,
     pushBody(token, body),
   );
   expect(res.status).toBe(200);
@@ -136,13 +139,15 @@ test('a push to B shows B, and only B, a "notification" banner; a wrong key deli
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann' });
   const ben = await cloud.createUser({ fname: 'Ben' });
-  const texts = ['Ben, your tee time moved', 'sent with a wrong key'];
+  const host = await cloud.createUser({ fname: 'Hal' });
+  await invitation(host, ben, 1);
+  const texts = ['Ben, your tee time moved', 'sent with a wrong key', 'sent with the master key'];
   const annDevice = await openDevice(browser, cloud.url, ann, { texts });
   const benDevice = await openDevice(browser, cloud.url, ben, { texts });
   const benToken = await storedToken(ben);
   expect(await storedToken(ann)).not.toBe(benToken);
 
-  await push(cloud, benToken, 'Ben, your tee time moved');
+  await push(cloud, host, benToken, 'Ben, your tee time moved');
   expect(await banner(benDevice.page, 'Ben, your tee time moved')).toEqual({
     title: 'notification',
     colour: SUCCESS,
@@ -154,10 +159,17 @@ test('a push to B shows B, and only B, a "notification" banner; a wrong key deli
     pushBody(benToken, 'sent with a wrong key'),
   );
   expect(wrong.status).toBe(401);
-  // pushes to one device arrive in order: once this one shows, the refused one never will
-  await push(cloud, benToken, 'the next one');
+  const master = await post(
+    `${cloud.url}/fcm/send`,
+    `key=${cloudKeys(cloud.process).pushServerKey}`,
+    pushBody(benToken, 'sent with the master key'),
+  );
+  expect(master.status).toBe(401);
+  // pushes to one device arrive in order: once this one shows, the refused ones never will
+  await push(cloud, host, benToken, 'the next one');
   await banner(benDevice.page, 'the next one');
   expect(await timesSeen(benDevice.page, 'sent with a wrong key')).toBe(0);
+  expect(await timesSeen(benDevice.page, 'sent with the master key')).toBe(0);
   expect(await timesSeen(annDevice.page, 'Ben, your tee time moved')).toBe(0);
 });
 
@@ -166,13 +178,15 @@ test("a push sent while B's page was closed shows when B opens the app again", a
   browser,
 }) => {
   const ben = await cloud.createUser({ fname: 'Ben' });
+  const host = await cloud.createUser({ fname: 'Hal' });
+  await invitation(host, ben, 1);
   const { context, page } = await openDevice(browser, cloud.url, ben, {
     texts: ['while you were away'],
   });
   const token = await storedToken(ben);
   await page.close();
 
-  await push(cloud, token, 'while you were away');
+  await push(cloud, host, token, 'while you were away');
   const reopened = await context.newPage();
   await reopened.goto(cloud.url);
   // the sign-in is restored, so the Dashboard registers the same device and gets what waited
@@ -187,7 +201,7 @@ test("a push sent while B's page was closed shows when B opens the app again", a
   const again = await context.newPage();
   await again.goto(cloud.url);
   await expect(again.getByRole('button', { name: 'Invites' })).toBeVisible();
-  await push(cloud, token, 'a later one');
+  await push(cloud, host, token, 'a later one');
   await banner(again, 'a later one');
   expect(await timesSeen(again, 'while you were away')).toBe(0);
 });
@@ -359,15 +373,21 @@ test('without the notifications permission the page registers for no pushes and 
 test('a mail through the mail endpoint lands in the outbox; wrong keys are refused on both', async ({
   cloud,
 }) => {
-  const keys = cloudKeys(cloud.process);
+  const ann = await cloud.createUser({ fname: 'Ann' });
+  const guest = `cid.guest.${Date.now()}@example.com`;
+  await inviteToGroup(ann, await createGroup(ann, 'Links'), 'Links', guest);
+  const keys = ann.services.settings;
+  const master = cloudKeys(cloud.process);
   const subject = `Kellomar Group Invite Email ${Date.now()}`;
-  const mail = mailBody('cid.guest@example.com', subject, 'Ann invited you to Links.');
+  const mail = mailBody(guest, subject, 'Ann invited you to Links.');
   const sent = await post(`${cloud.url}/v3/mail/send`, `Bearer ${keys.mailApiKey}`, mail);
   expect(sent.status).toBe(202);
+  // sent by the cloud for Ann, who gets the answers and is named in the text
   expect((await cloud.outbox()).find((m) => m.subject === subject)).toMatchObject({
-    to: 'cid.guest@example.com',
-    from: 'ann.host@example.com',
-    text: 'Ann invited you to Links.',
+    to: guest,
+    from: 'no-reply@kellomar.local',
+    replyTo: ann.email,
+    text: `Ann invited you to Links.\n\nSent for ${ann.email} by Kellomar.`,
   });
 
   const refusedSubject = `${subject} refused`;
@@ -388,19 +408,31 @@ test('a mail through the mail endpoint lands in the outbox; wrong keys are refus
       auth: `Bearer ${keys.pushServerKey}`,
     },
     { name: 'push, no key', path: '/fcm/send', auth: null },
+    {
+      name: "mail, the cloud's own key",
+      path: '/v3/mail/send',
+      auth: `Bearer ${master.mailApiKey}`,
+    },
+    { name: "push, the cloud's own key", path: '/fcm/send', auth: `key=${master.pushServerKey}` },
   ];
   for (const { name, path, auth } of refused) {
     const body =
       path === '/fcm/send'
         ? pushBody('no-such-device', 'refused')
-        : mailBody('cid.guest@example.com', refusedSubject, 'refused');
+        : mailBody(guest, refusedSubject, 'refused');
     const res = await post(`${cloud.url}${path}`, auth, body);
     expect({ name, status: res.status }).toEqual({ name, status: 401 });
   }
   expect((await cloud.outbox()).filter((m) => m.subject === refusedSubject)).toHaveLength(0);
   // no key, right or wrong, is written down where the operator reads
   const output = cloud.process.output();
-  for (const key of ['not-the-key', keys.pushServerKey, keys.mailApiKey]) {
+  for (const key of [
+    'not-the-key',
+    keys.pushServerKey,
+    keys.mailApiKey,
+    master.pushServerKey,
+    master.mailApiKey,
+  ]) {
     expect(output.includes(key)).toBe(false);
   }
 
