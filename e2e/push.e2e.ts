@@ -276,6 +276,7 @@ test('"Invites" sets the stored badge back to 0, and the next notification carri
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann' });
   const ben = await cloud.createUser({ fname: 'Ben' });
+  await invitation(ann, ben, 1); // Ann's reason to notify Ben
   const { page } = await openDevice(browser, cloud.url, ben, { iconNumbers: true });
   const token = await storedToken(ben);
   const badge = async () => (await ben.services.store.get(paths.user(ben.uid))).data?.badge;
@@ -320,6 +321,7 @@ test('the inbox reloading for a notification under another section shows no over
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann' });
   const ben = await cloud.createUser({ fname: 'Ben' });
+  await invitation(ann, ben, 1); // Ann's reason to notify Ben
   const context = await browser.newContext({ permissions: ['notifications'] });
   await countVisibleSpinners(context);
   const page = await context.newPage();
