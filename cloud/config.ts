@@ -15,9 +15,26 @@ export interface CloudSettings {
   mailFrom: string;
   androidStoreLink: string;
   iosStoreLink: string;
-  /** Failed sign-ins for one address, within `signInWindowSeconds`, before it is refused. */
+  /**
+   * Failed sign-ins for one address from one client address (and failed re-authentications of
+   * one session) per `signInWindowSeconds` before they are slowed down.
+   */
   signInMaxFailures: number;
   signInWindowSeconds: number;
+  /** Failed sign-ins from one client address, over all addresses, before it is slowed down. */
+  signInClientMaxFailures: number;
+  /** The first wait past the free failures; it doubles with each further one up to the maximum. */
+  signInDelaySeconds: number;
+  signInMaxDelaySeconds: number;
+  /** Accounts created from one client address per window before it is slowed down. */
+  signUpMaxPerClient: number;
+  signUpWindowSeconds: number;
+  /** Reset mails asked for from one client address, and sent to one address, per window. */
+  resetMaxPerClient: number;
+  resetMaxPerAddress: number;
+  resetWindowSeconds: number;
+  /** Entries each rate limit keeps at most (its memory bound). */
+  throttleMaxEntries: number;
   /** What one account may have the cloud send for it. */
   sendLimits: SendLimits;
 }
@@ -69,6 +86,15 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     iosStoreLink: text(env, 'KELLOMAR_IOS_STORE_LINK', 'apps.apple.com/app/kellomar/id0000000000'),
     signInMaxFailures: int(env, 'KELLOMAR_SIGNIN_MAX_FAILURES', 5, 1),
     signInWindowSeconds: int(env, 'KELLOMAR_SIGNIN_WINDOW_SECONDS', 900, 1),
+    signInClientMaxFailures: int(env, 'KELLOMAR_SIGNIN_CLIENT_MAX_FAILURES', 20, 1),
+    signInDelaySeconds: int(env, 'KELLOMAR_SIGNIN_DELAY_SECONDS', 10, 1),
+    signInMaxDelaySeconds: int(env, 'KELLOMAR_SIGNIN_MAX_DELAY_SECONDS', 300, 1),
+    signUpMaxPerClient: int(env, 'KELLOMAR_SIGNUP_MAX_PER_CLIENT', 80, 1),
+    signUpWindowSeconds: int(env, 'KELLOMAR_SIGNUP_WINDOW_SECONDS', 3600, 1),
+    resetMaxPerClient: int(env, 'KELLOMAR_RESET_MAX_PER_CLIENT', 20, 1),
+    resetMaxPerAddress: int(env, 'KELLOMAR_RESET_MAX_PER_ADDRESS', 5, 1),
+    resetWindowSeconds: int(env, 'KELLOMAR_RESET_WINDOW_SECONDS', 3600, 1),
+    throttleMaxEntries: int(env, 'KELLOMAR_THROTTLE_MAX_ENTRIES', 100_000, 1),
     sendLimits: {
       pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', 500, 1),
       pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),

@@ -41,7 +41,8 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(core, ws);
+      // The peer of the TCP connection itself: nothing the client sends can choose it.
+      const conn = new Connection(core, ws, req.socket.remoteAddress ?? '');
       connections.set(ws, conn);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) conn.receive(data.toString());

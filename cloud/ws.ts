@@ -31,11 +31,11 @@ function signedIn(conn: Connection, token: string | undefined, session: Session)
 const HANDLERS: Record<Op, Handler> = {
   'auth.resume': (c, a) => signedIn(c, undefined, c.core.accounts.resume(a.token)),
   'auth.signIn': async (c, a) => {
-    const { token, session } = await c.core.accounts.signIn(a.email, a.password);
+    const { token, session } = await c.core.accounts.signIn(a.email, a.password, c.client);
     return signedIn(c, token, session);
   },
   'auth.createAccount': async (c, a) => {
-    const { token, session } = await c.core.accounts.createAccount(a.email, a.password);
+    const { token, session } = await c.core.accounts.createAccount(a.email, a.password, c.client);
     return signedIn(c, token, session);
   },
   'auth.signOut': (c) => {
@@ -45,7 +45,7 @@ const HANDLERS: Record<Op, Handler> = {
     return {};
   },
   'auth.sendPasswordReset': (c, a) => {
-    c.core.reset.sendMail(a.email);
+    c.core.reset.sendMail(a.email, c.client);
     return {};
   },
   'auth.changePassword': async (c, a) => {
@@ -144,6 +144,8 @@ export class Connection {
   constructor(
     readonly core: CloudCore,
     private readonly socket: WebSocket,
+    /** The remote address of the socket, which sign-in, sign-up and reset limits count by. */
+    readonly client: string,
   ) {}
 
   me(): Me | null {

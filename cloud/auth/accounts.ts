@@ -6,13 +6,23 @@ import type { Db } from '../db';
 import type { WireUser } from '../protocol';
 import { randomText } from '../secrets';
 import { hashPassword, verifyPassword } from './passwords';
-import { Throttle } from './throttle';
+import { clientGroup, Throttle } from './throttle';
 import { newToken, tokenHasher } from './tokens';
 
 export interface AccountSettings {
   recentLoginSeconds: number;
   signInMaxFailures: number;
   signInWindowSeconds: number;
+  signInClientMaxFailures: number;
+  signInDelaySeconds: number;
+  signInMaxDelaySeconds: number;
+  signUpMaxPerClient: number;
+  signUpWindowSeconds: number;
+  /** The reset mails' limits; the password reset reads them from here. */
+  resetMaxPerClient: number;
+  resetMaxPerAddress: number;
+  resetWindowSeconds: number;
+  throttleMaxEntries: number;
   sessionSecret: string;
 }
 
@@ -58,6 +68,14 @@ export function checkNewPassword(password: unknown): string {
   return password as string;
 }
 
+async function passwordMatches(row: AccountRow, password: unknown): Promise<boolean> {
+  return (
+    typeof password === 'string' &&
+    password.length <= MAX_PASSWORD &&
+    verifyPassword(password, row.password_hash)
+  );
+}
+
 function userOf(row: AccountRow): WireUser {
   // The account has one sign-in method, the password, so both addresses are the same.
   return { uid: row.uid, email: row.email, providerEmail: row.email };
@@ -67,22 +85,48 @@ function userOf(row: AccountRow): WireUser {
 export const sessionGone = (): CloudError =>
   new CloudError('auth/user-token-expired', 'The sign-in has ended. Please sign in again.');
 
+function tooManyFailures(): never {
+  fail(
+    'auth/too-many-requests',
+    'Access to this account has been temporarily disabled due to many failed sign-in attempts. Try again later.',
+  );
+}
+
 export class Accounts {
   readonly hashToken: (token: string) => string;
-  private readonly signInFailures: Throttle;
+  // Failures are counted per address and client address, per client address over all addresses,
+  // and per session for re-authentication: a stranger's failures slow the stranger, never the
+  // owner elsewhere or the owner's own session.
+  private readonly failures: { pair: Throttle; client: Throttle; session: Throttle };
+  private readonly signUps: Throttle;
   private readonly q;
 
   constructor(
     private readonly db: Db,
-    private readonly settings: AccountSettings,
+    readonly settings: AccountSettings,
     private readonly now: () => number,
     /** Told of every session that ends, so connections holding it can be signed out. */
     private readonly onSessionsEnded: (tokenHashes: string[]) => void,
   ) {
     this.hashToken = tokenHasher(settings.sessionSecret);
-    this.signInFailures = new Throttle(
-      settings.signInMaxFailures,
-      settings.signInWindowSeconds * 1000,
+    const backOff = {
+      delayMs: settings.signInDelaySeconds * 1000,
+      maxDelayMs: settings.signInMaxDelaySeconds * 1000,
+      maxEntries: settings.throttleMaxEntries,
+    };
+    const failures = (free: number) =>
+      new Throttle({ free, windowMs: settings.signInWindowSeconds * 1000, ...backOff }, now);
+    this.failures = {
+      pair: failures(settings.signInMaxFailures),
+      client: failures(settings.signInClientMaxFailures),
+      session: failures(settings.signInMaxFailures),
+    };
+    this.signUps = new Throttle(
+      {
+        free: settings.signUpMaxPerClient,
+        windowMs: settings.signUpWindowSeconds * 1000,
+        ...backOff,
+      },
       now,
     );
     this.q = {
@@ -112,12 +156,23 @@ export class Accounts {
     };
   }
 
+  /** `client` is the connection's remote address. */
   async createAccount(
     rawEmail: unknown,
     rawPassword: unknown,
+    client: string,
   ): Promise<{ token: string; session: Session }> {
     const email = normalizeAddress(rawEmail);
     const password = checkNewPassword(rawPassword);
+    const from = clientGroup(client);
+    // Every well-formed attempt counts, a taken address too: it tells whether an account exists.
+    if (!this.signUps.allows(from)) {
+      fail(
+        'auth/too-many-requests',
+        'Too many accounts were created from this network. Try again later.',
+      );
+    }
+    this.signUps.count(from);
     if (this.q.byEmail.get(email)) {
       fail('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
@@ -131,8 +186,29 @@ export class Accounts {
     return this.startSession(this.q.byUid.get(uid) as AccountRow);
   }
 
-  async signIn(rawEmail: unknown, password: unknown): Promise<{ token: string; session: Session }> {
-    const row = await this.checkCredentials(rawEmail, password);
+  /** `client` is the connection's remote address. */
+  async signIn(
+    rawEmail: unknown,
+    password: unknown,
+    client: string,
+  ): Promise<{ token: string; session: Session }> {
+    const email = normalizeAddress(rawEmail);
+    const from = clientGroup(client);
+    const pair = `${email} ${from}`;
+    if (!this.failures.pair.allows(pair) || !this.failures.client.allows(from)) tooManyFailures();
+    // Counted before the (slow) password check, so guesses sent in parallel cannot all pass the
+    // test above; a right password takes the count back.
+    this.failures.pair.count(pair);
+    const takeBack = this.failures.client.count(from);
+    const row = this.q.byEmail.get(email);
+    if (!row) fail('auth/user-not-found', 'There is no user record corresponding to this address.');
+    if (!(await passwordMatches(row, password))) {
+      fail('auth/wrong-password', 'The password is invalid.');
+    }
+    this.failures.pair.clear(pair);
+    takeBack();
+    if (row.disabled)
+      fail('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return this.startSession(row);
   }
 
@@ -157,10 +233,18 @@ export class Accounts {
 
   async reauthenticate(tokenHash: string, rawEmail: unknown, password: unknown): Promise<void> {
     const session = this.current(tokenHash);
-    const row = await this.checkCredentials(rawEmail, password);
-    if (row.uid !== session.user.uid) {
+    // Only the session's own password is ever checked here, so a session cannot be used to
+    // guess another account's password outside the sign-in limits.
+    if (normalizeAddress(rawEmail) !== session.user.email) {
       fail('auth/user-mismatch', 'The credential given does not belong to the signed-in user.');
     }
+    if (!this.failures.session.allows(tokenHash)) tooManyFailures();
+    this.failures.session.count(tokenHash);
+    const row = this.q.byUid.get(session.user.uid);
+    if (!row || !(await passwordMatches(row, password))) {
+      fail('auth/wrong-password', 'The password is invalid.');
+    }
+    this.failures.session.clear(tokenHash);
     this.q.touchSession.run(this.now(), tokenHash);
   }
 
@@ -210,33 +294,6 @@ export class Accounts {
   }
 
   // ---- internals ----------------------------------------------------------------------------
-
-  private async checkCredentials(rawEmail: unknown, password: unknown): Promise<AccountRow> {
-    const email = normalizeAddress(rawEmail);
-    if (this.signInFailures.blocked(email)) {
-      fail(
-        'auth/too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed sign-in attempts. Try again later.',
-      );
-    }
-    const row = this.q.byEmail.get(email);
-    if (!row) {
-      this.signInFailures.fail(email);
-      fail('auth/user-not-found', 'There is no user record corresponding to this address.');
-    }
-    const ok =
-      typeof password === 'string' &&
-      password.length <= MAX_PASSWORD &&
-      (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.signInFailures.fail(email);
-      fail('auth/wrong-password', 'The password is invalid.');
-    }
-    if (row.disabled)
-      fail('auth/user-disabled', 'The user account has been disabled by an administrator.');
-    this.signInFailures.clear(email);
-    return row;
-  }
 
   private startSession(row: AccountRow): { token: string; session: Session } {
     const token = newToken();

@@ -4,7 +4,7 @@
 import type { Db } from '../db';
 import { fail } from '../errors';
 import type { Outbox } from '../mail/outbox';
-import { Throttle } from './throttle';
+import { clientGroup, Throttle } from './throttle';
 import { newToken } from './tokens';
 import { checkNewPassword, normalizeAddress, type Accounts } from './accounts';
 
@@ -12,8 +12,11 @@ const VALID_MS = 60 * 60 * 1000;
 
 export class PasswordReset {
   private readonly q;
-  // Limits how often one address can be mailed, so the form cannot be used to flood an inbox.
-  private readonly mails: Throttle;
+  // How often one client address may ask, and how often one address is mailed, so the form can
+  // flood no inbox. Past its limit a key waits until it drains below it again, without a shorter
+  // back-off first: every request that gets through sends a real mail.
+  private readonly asked: Throttle;
+  private readonly mailed: Throttle;
 
   constructor(
     db: Db,
@@ -23,7 +26,14 @@ export class PasswordReset {
     private readonly pageUrl: () => string,
     private readonly now: () => number,
   ) {
-    this.mails = new Throttle(5, VALID_MS, now);
+    const s = accounts.settings;
+    const limit = (free: number) =>
+      new Throttle(
+        { free, windowMs: s.resetWindowSeconds * 1000, maxEntries: s.throttleMaxEntries },
+        now,
+      );
+    this.asked = limit(s.resetMaxPerClient);
+    this.mailed = limit(s.resetMaxPerAddress);
     this.q = {
       insert: db.prepare<[string, string, number]>(
         'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
@@ -36,18 +46,30 @@ export class PasswordReset {
     };
   }
 
-  sendMail(rawEmail: unknown): void {
+  /**
+   * `client` is the connection's remote address. A request past a limit is refused with
+   * `auth/too-many-requests` rather than answered as if mailed: unknown addresses are refused
+   * openly anyway, so a pretended success would hide nothing, and it would leave the owner
+   * waiting for a mail that never comes. The client's limit is decided before the address is
+   * looked up, so that refusal says nothing about the address.
+   */
+  sendMail(rawEmail: unknown, client: string): void {
     const email = normalizeAddress(rawEmail);
+    const from = clientGroup(client);
+    if (!this.asked.allows(from)) {
+      fail('auth/too-many-requests', 'Too many reset mails were asked for. Try again later.');
+    }
+    this.asked.count(from);
     const user = this.accounts.findByEmail(email);
     if (!user)
       fail('auth/user-not-found', 'There is no user record corresponding to this address.');
-    if (this.mails.blocked(email)) {
+    if (!this.mailed.allows(email)) {
       fail(
         'auth/too-many-requests',
         'Too many reset mails were asked for this address. Try again later.',
       );
     }
-    this.mails.fail(email);
+    this.mailed.count(email);
     const token = newToken();
     this.q.expire.run(this.now());
     this.q.insert.run(this.accounts.hashToken(token), user.uid, this.now() + VALID_MS);

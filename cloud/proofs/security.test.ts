@@ -62,7 +62,7 @@ async function invitedToGameOf(admin: { socket: RawSocket; uid: string }, uid: s
 }
 
 describe('sign-in throttling', () => {
-  it('counts every spelling of the address and every connection, and holds back re-authentication too', async () => {
+  it("counts every spelling of the address and every connection, and leaves the owner's live session free to re-authenticate", async () => {
     const email = address('target');
     const owner = await signedInSocket(cloud.url, email);
     const spellings = [` ${email.toUpperCase()} `, email, email.replace('target', 'TaRgEt')];
@@ -79,9 +79,10 @@ describe('sign-in throttling', () => {
       code(await late.request('auth.signIn', { email, password: 'secret1' })),
       'auth/too-many-requests',
     );
+    // A stranger's failures never hold back the owner's own session.
     assert.equal(
       code(await owner.socket.request('auth.reauthenticate', { email, password: 'secret1' })),
-      'auth/too-many-requests',
+      'ok',
     );
     // Another address is not held back.
     const other = address('other');

@@ -19,6 +19,7 @@ import {
   type PushChannel,
 } from '../services/cloud';
 import type { SessionStore } from '../services/cloud/auth';
+import type { SocketFactory } from '../services/cloud/connection';
 import type { PushService } from '../services/types';
 import { nodeFetch } from './nodeFetch';
 
@@ -38,6 +39,19 @@ export interface NewServicesOptions {
   push?: PushService;
   createPush?: (channel: PushChannel, connection: CloudServices['connection']) => PushService;
   deviceStore?: DeviceSecretStore;
+  /**
+   * Connects from this loopback address (any in 127.0.0.0/8, as Linux routes them all), so the
+   * cloud sees the client address of a test's choosing on the socket itself.
+   */
+  clientAddress?: string;
+}
+
+function fromAddress(localAddress: string): SocketFactory {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  };
 }
 
 export interface TestCloud {
@@ -80,6 +94,9 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     host: '127.0.0.1',
     dataDir,
     webDir: path.join(dataDir, 'no-web'),
+    // Every test client comes from loopback, and some tests make dozens of accounts at once;
+    // the tests of the sign-up limit set their own.
+    signUpMaxPerClient: 10_000,
     ...options.settings,
   };
   const start = (port: number) =>
@@ -97,7 +114,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     const services = await createCloudServices({
       baseUrl: cloud.url,
       sessionStore: o.sessionStore ?? memorySessionStore(),
-      WebSocketImpl: WebSocket,
+      WebSocketImpl: o.clientAddress ? fromAddress(o.clientAddress) : WebSocket,
       fetchImpl: nodeFetch,
       push: o.push,
       createPush: o.createPush,
