@@ -1,21 +1,68 @@
-// The three callable game mail functions. Each acts for the signed-in caller only; the mail
-// service's key is a secret of the project, never in this text.
+// The project's functions. Each acts for the signed-in caller only, who shows his Firebase ID
+// token; the push and mail services' credentials are the project's own (its service account,
+// the secret MAIL_API_KEY) and never leave it.
+//
+// - sendMailGameInvite, sendMailRemovedFromGame, sendMailGameDelete: the callable game mails.
+// - pushSend: the legacy push send request of the app (`settings/app` `pushSendUrl`).
+// - mailSend: the group invitation mail request of the app (`settings/app` `SENDGRIDURL`).
+// - recordInvitationRemoval, recordGameRemoval: who took whom off a game, for ten minutes.
+// - keepGroupDeleted: a deleted group's identifier is never used again.
 
-import { defineSecret, defineString } from 'firebase-functions/params';
-import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import * as logger from 'firebase-functions/logger';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import {
+  onDocumentDeleted,
+  onDocumentDeletedWithAuthContext,
+} from 'firebase-functions/v2/firestore';
+import {
+  HttpsError,
+  onCall,
+  onRequest,
+  type CallableRequest,
+  type Request,
+} from 'firebase-functions/v2/https';
+import type { Response } from 'express';
 
 import { normalizeEmail } from '../../src/data/records';
 import type { CallableName } from '../../src/services/types';
-import { GameMailError, runGameMail, type Caller } from './gameMail';
+import {
+  adminAccounts,
+  deliverByMessaging,
+  firestoreReach,
+  firestoreRemovals,
+  FirestoreLedger,
+  invitedTo,
+  markGroupDeleted,
+  tokenHolders,
+} from './admin';
+import { GameMailError, type Caller, type MailService } from './gameMail';
+import { runGameMail } from './gameMailSend';
+import { mailSend as mailSendWork } from './mailSend';
+import { postMail } from './mailService';
+import { pushSend as pushSendWork, type HttpAnswer } from './pushSend';
+import { Reach } from './reach';
+import { actorOf, recordRemovals } from './removals';
 
 const MAIL_API_KEY = defineSecret('MAIL_API_KEY');
 const SENDGRIDURL = defineString('SENDGRIDURL', {
   description: 'The mail service send address (its path is /v3/mail/send)',
 });
 const MAIL_FROM = defineString('MAIL_FROM', {
-  description: 'The address game mails are sent from',
+  description: 'The address the project sends its mails from',
 });
+
+initializeApp();
+const db = getFirestore();
+const accounts = adminAccounts();
+const ledger = new FirestoreLedger(db);
+const reach = new Reach(firestoreReach(db), { now: Date.now });
+const removals = firestoreRemovals(db);
+
+function mailService(): MailService {
+  return { url: SENDGRIDURL.value(), apiKey: MAIL_API_KEY.value(), from: MAIL_FROM.value() };
+}
 
 function callerOf(request: CallableRequest<unknown>): Caller | null {
   const auth = request.auth;
@@ -28,9 +75,11 @@ function gameMailFunction(name: CallableName) {
   return onCall({ secrets: [MAIL_API_KEY] }, async (request) => {
     try {
       return await runGameMail(name, callerOf(request), request.data, {
-        url: SENDGRIDURL.value(),
-        apiKey: MAIL_API_KEY.value(),
-        from: MAIL_FROM.value(),
+        service: mailService(),
+        accounts,
+        reach,
+        ledger,
+        now: Date.now,
       });
     } catch (e) {
       if (e instanceof GameMailError) {
@@ -46,3 +95,104 @@ function gameMailFunction(name: CallableName) {
 export const sendMailGameInvite = gameMailFunction('sendMailGameInvite');
 export const sendMailRemovedFromGame = gameMailFunction('sendMailRemovedFromGame');
 export const sendMailGameDelete = gameMailFunction('sendMailGameDelete');
+
+/** The JSON body however it was sent (the app sends application/json); undefined when none. */
+function bodyOf(req: Request): unknown {
+  if (typeof req.body === 'object' && req.body !== null && !Buffer.isBuffer(req.body)) {
+    return req.body as unknown;
+  }
+  try {
+    return JSON.parse(req.rawBody?.toString('utf8') ?? '') as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function reply(res: Response, a: HttpAnswer): void {
+  res.status(a.status);
+  if ('json' in a) res.json(a.json);
+  else if ('text' in a) res.type('text/plain').send(a.text);
+  else res.end();
+}
+
+// Browsers call these from the web app's own origin; the credential is a header, never a cookie.
+function endpoint(
+  what: string,
+  secrets: ReturnType<typeof defineSecret>[],
+  work: (authorization: string | undefined, body: unknown) => Promise<HttpAnswer>,
+) {
+  return onRequest({ cors: true, secrets }, async (req, res) => {
+    if (req.method !== 'POST') {
+      res.set('Allow', 'POST');
+      reply(res, { status: 405, text: 'Only POST is answered here.' });
+      return;
+    }
+    try {
+      reply(res, await work(req.get('authorization'), bodyOf(req)));
+    } catch (e) {
+      logger.error(`${what} failed`, e instanceof Error ? e.message : String(e));
+      reply(res, { status: 500, text: 'The request could not be handled.' });
+    }
+  });
+}
+
+export const pushSend = endpoint('pushSend', [], (authorization, body) =>
+  pushSendWork(
+    {
+      accounts,
+      holders: (token) => tokenHolders(db, token),
+      reach,
+      ledger,
+      deliver: deliverByMessaging,
+      now: Date.now,
+    },
+    authorization,
+    body,
+  ),
+);
+
+export const mailSend = endpoint('mailSend', [MAIL_API_KEY], (authorization, body) => {
+  const service = mailService();
+  return mailSendWork(
+    {
+      accounts,
+      reach,
+      ledger,
+      send: async (mail) => {
+        const ok = await postMail(service, mail);
+        if (!ok) logger.warn('mailSend: the mail service did not take a mail');
+        return ok;
+      },
+      from: service.from,
+      now: Date.now,
+    },
+    authorization,
+    body,
+  );
+});
+
+/** When the deletion was made: the ten minutes run from then, however late the trigger runs. */
+function madeAt(event: { time: string }): number {
+  const t = Date.parse(event.time);
+  return Number.isFinite(t) ? t : Date.now();
+}
+
+export const recordInvitationRemoval = onDocumentDeletedWithAuthContext(
+  'game_invitation/{id}',
+  async (event) => {
+    await recordRemovals(removals, actorOf(event), [event.data?.get('iuid')], madeAt(event));
+  },
+);
+
+export const recordGameRemoval = onDocumentDeletedWithAuthContext(
+  'games/{gameId}',
+  async (event) => {
+    const actor = actorOf(event);
+    if (actor === null) return;
+    await recordRemovals(removals, actor, await invitedTo(db, event.params.gameId), madeAt(event));
+  },
+);
+
+export const keepGroupDeleted = onDocumentDeleted('groups/{groupId}', async (event) => {
+  await markGroupDeleted(db, event.params.groupId, madeAt(event));
+});

@@ -6,6 +6,7 @@ import {
   deleteUser,
   EmailAuthProvider,
   onAuthStateChanged,
+  onIdTokenChanged,
   reauthenticateWithCredential,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -28,6 +29,19 @@ export function signedInUserOf(user: User | null): SignedInUser | null {
   return { uid: user.uid, email, providerEmail: password?.email ?? email };
 }
 
+/** A token is renewed this long before it ends, as the SDK's own refresh does. */
+const RENEW_AHEAD_MS = 5 * 60 * 1000;
+/** The soonest renewal, also the pause before trying again after a failed one. */
+const RENEW_RETRY_MS = 30 * 1000;
+/** When the token's end cannot be read: ID tokens last an hour. */
+const RENEW_DEFAULT_MS = 50 * 60 * 1000;
+
+/** How long until a token that ends at `expiresAt` is renewed. */
+export function renewIn(expiresAt: number, now: number): number {
+  if (!Number.isFinite(expiresAt)) return RENEW_DEFAULT_MS;
+  return Math.max(RENEW_RETRY_MS, expiresAt - now - RENEW_AHEAD_MS);
+}
+
 function sameUser(a: SignedInUser | null, b: SignedInUser | null): boolean {
   if (a === null || b === null) return a === b;
   return a.uid === b.uid && a.email === b.email && a.providerEmail === b.providerEmail;
@@ -46,6 +60,7 @@ export class FirebaseAuthService implements AuthService {
   private readonly watchers = new Set<(user: SignedInUser | null) => void>();
   private readonly changeListeners = new Set<(user: SignedInUser | null) => void>();
   private readonly stopAuthListener: Unsubscribe;
+  private readonly tokenFollowers = new Set<() => void>();
 
   constructor(private readonly auth: Auth) {
     this.stopAuthListener = onAuthStateChanged(auth, () => this.sync());
@@ -63,6 +78,51 @@ export class FirebaseAuthService implements AuthService {
     return () => {
       this.changeListeners.delete(listener);
     };
+  }
+
+  /**
+   * Hears the signed-in user's ID token at once, at every renewal and at sign-out (null). The
+   * token is renewed before it ends, so what the listener holds is always live.
+   */
+  onIdToken(listener: (token: string | null) => void): Unsubscribe {
+    let turn = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const renewLater = (user: User, mine: number, ms: number) => {
+      timer = setTimeout(() => {
+        user.getIdToken(true).catch((e: unknown) => {
+          log.warn('the sign-in token could not be renewed', toServiceError(e).code);
+          if (mine === turn) renewLater(user, mine, RENEW_RETRY_MS);
+        });
+      }, ms);
+    };
+    const stopListener = onIdTokenChanged(this.auth, (user) => {
+      const mine = ++turn;
+      stopTimer();
+      if (!user) {
+        listener(null);
+        return;
+      }
+      user.getIdTokenResult().then(
+        (result) => {
+          if (mine !== turn) return;
+          listener(result.token);
+          renewLater(user, mine, renewIn(Date.parse(result.expirationTime), Date.now()));
+        },
+        (e: unknown) => log.warn('the sign-in token could not be read', toServiceError(e).code),
+      );
+    });
+    const stop = () => {
+      turn++;
+      stopTimer();
+      stopListener();
+      this.tokenFollowers.delete(stop);
+    };
+    this.tokenFollowers.add(stop);
+    return stop;
   }
 
   private sync(): void {
@@ -136,6 +196,7 @@ export class FirebaseAuthService implements AuthService {
   /** Stops following the sign-in (the services are closed). */
   close(): void {
     this.stopAuthListener();
+    for (const stop of [...this.tokenFollowers]) stop();
     this.watchers.clear();
     this.changeListeners.clear();
   }

@@ -1,5 +1,12 @@
 import { hostAndPort, readFirebaseSettings } from './config';
-import { followSettings, settingsFrom, SETTINGS_PATH } from './settings';
+import { renewIn } from './auth';
+import {
+  emptySettings,
+  followIdToken,
+  followSettings,
+  settingsFrom,
+  SETTINGS_PATH,
+} from './settings';
 import type { DocSnapshot, SignedInUser } from '../types';
 
 describe('the Firebase project settings', () => {
@@ -31,20 +38,24 @@ describe('the Firebase project settings', () => {
 });
 
 describe('the app settings on Firebase', () => {
-  it('are text members of the settings document, anything else read as empty', () => {
+  it('are the text members for addresses and links; keys stored there are never read', () => {
     expect(
-      settingsFrom({ pushSendUrl: 'https://push.test/fcm/send', mailApiKey: 7, other: 'x' }),
+      settingsFrom({
+        pushSendUrl: 'https://push.test/pushSend',
+        SENDGRIDURL: 7,
+        mailApiKey: 'stored-key',
+        pushServerKey: 'stored-key',
+        other: 'x',
+      }),
     ).toEqual({
-      pushSendUrl: 'https://push.test/fcm/send',
-      pushServerKey: '',
+      pushSendUrl: 'https://push.test/pushSend',
       SENDGRIDURL: '',
-      mailApiKey: '',
       androidStoreLink: '',
       iosStoreLink: '',
     });
   });
 
-  it('follow the sign-in: read at sign-in, keys dropped at sign-out, a late answer ignored', async () => {
+  it('follow the sign-in: read at sign-in, a late answer ignored, stored keys never taken', async () => {
     let tell: (u: SignedInUser | null) => void = () => {};
     const auth = { onChange: (l: typeof tell) => ((tell = l), () => {}) };
     const answers: ((s: DocSnapshot) => void)[] = [];
@@ -55,7 +66,7 @@ describe('the app settings on Firebase', () => {
         return new Promise<DocSnapshot>((resolve) => answers.push(resolve));
       },
     };
-    const settings = settingsFrom(undefined);
+    const settings = emptySettings();
     followSettings(auth, store, settings);
     const doc = (data: Record<string, string>): DocSnapshot => ({
       id: 'app',
@@ -68,13 +79,40 @@ describe('the app settings on Firebase', () => {
     tell(user);
     answers[0](doc({ mailApiKey: 'm1', SENDGRIDURL: 'https://mail.test' }));
     await Promise.resolve();
-    expect([settings.mailApiKey, settings.SENDGRIDURL]).toEqual(['m1', 'https://mail.test']);
+    expect([settings.mailApiKey, settings.SENDGRIDURL]).toEqual(['', 'https://mail.test']);
 
     tell(user);
     tell(null);
-    answers[1](doc({ mailApiKey: 'late' }));
+    answers[1](doc({ SENDGRIDURL: 'https://late.test' }));
     await Promise.resolve();
-    expect([settings.mailApiKey, settings.SENDGRIDURL]).toEqual(['', 'https://mail.test']);
+    expect(settings.SENDGRIDURL).toBe('https://mail.test');
     expect(reads).toEqual([SETTINGS_PATH, SETTINGS_PATH]);
+  });
+
+  it("hold the signed-in user's current ID token as both keys, and nothing after sign-out", () => {
+    let tell: (token: string | null) => void = () => {};
+    const settings = { ...emptySettings(), pushSendUrl: 'https://push.test/pushSend' };
+    const stop = followIdToken({ onIdToken: (l) => ((tell = l), () => {}) }, settings);
+    const keys = () => [settings.pushServerKey, settings.mailApiKey, settings.pushSendUrl];
+    tell('token-1');
+    expect(keys()).toEqual(['token-1', 'token-1', 'https://push.test/pushSend']);
+    tell('token-2');
+    expect(keys()).toEqual(['token-2', 'token-2', 'https://push.test/pushSend']);
+    tell(null);
+    expect(keys()).toEqual(['', '', 'https://push.test/pushSend']);
+    stop();
+  });
+
+  it('renew a token five minutes before it ends, never sooner than in 30 s', () => {
+    const now = 1_000_000;
+    const cases: [number, number][] = [
+      [now + 60 * 60_000, 55 * 60_000],
+      [now + 6 * 60_000, 60_000],
+      [now + 5 * 60_000, 30_000],
+      [now - 1, 30_000],
+      [Number.NaN, 50 * 60_000],
+    ];
+    for (const [expiresAt, wait] of cases)
+      expect([expiresAt, renewIn(expiresAt, now)]).toEqual([expiresAt, wait]);
   });
 });

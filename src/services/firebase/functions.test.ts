@@ -1,21 +1,29 @@
-// The three game mail functions: their work apart from Cloud Functions, and deployed to the
-// Functions emulator, called through the app's FunctionsService by a user of the Authentication
-// emulator. There the mail service is a sink that functions/scripts/emulate.mjs runs and lists.
+// The functions: the game mail work apart from Cloud Functions, and deployed to the Functions
+// emulator, called by users of the Authentication emulator through the app's own services and
+// requests (the push and mail "keys" the app holds are its ID token). There the mail service is
+// a sink that functions/scripts/emulate.mjs runs and lists. What needs stored documents (the
+// reasons to reach somebody) runs only where the Firestore emulator does too.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getAuth } from 'firebase/auth';
 
-import { runGameMail } from '../../../functions/src/gameMail';
+import { runGameMail, type GameMailDeps } from '../../../functions/src/gameMailSend';
+import { gameMailQuota } from '../../../functions/src/quotas';
 
-import { rejectsWith } from '../contract/context';
+import { mailRequestBody } from '../../messaging/mail';
+import { pushRequestBody } from '../../messaging/push';
+import { rejectsWith, until } from '../contract/context';
 import type { GameMailPayload } from '../types';
-import { describeOn, emulatedServices, freshAddress } from './emulators';
+import { describeOn, emulatedServices, emulatorHosts, freshAddress, projectId } from './emulators';
 import type { FirebaseServices } from './index';
+import { email, NOW, setup, uid } from './sendFixtures';
 
 interface SunkMail {
   keyOk: boolean;
   body: {
     personalizations: { to: { email: string }[]; subject: string }[];
     from: { email: string };
+    reply_to?: { email: string };
     content: { type: string; value: string }[];
   };
 }
@@ -28,47 +36,56 @@ async function sunk(): Promise<SunkMail[]> {
 }
 
 describe('the game mail work', () => {
-  const caller = { uid: 'u1', email: 'boss@example.com' };
+  const caller = { uid: uid.boss, email: email('boss') };
   const service = { url: 'http://mail.test/v3/mail/send', apiKey: 'k-123', from: 'games@x.io' };
+  // Ann is invited to Boss's game, Boss took Eve off one just now; Carl and the stranger are
+  // nobody Boss may mail.
   const ok = {
-    temail: ['P@x.io', 'p@x.io', 'q@x.io'],
+    temail: ['Ann@example.com', 'ann@example.com', 'eve@example.com', 'carl@example.com', 'x@x.io'],
     femail: 'Boss@Example.com ',
     gamename: 'Open',
   };
 
   function mailService(answer: (n: number) => Promise<Response>) {
-    const posts: { url: string; headers: Record<string, string>; body: unknown }[] = [];
+    const posts: { url: string; headers: Record<string, string>; body: SunkMail['body'] }[] = [];
     const fetchImpl = ((url: string, init: RequestInit) => {
       posts.push({
         url,
         headers: init.headers as Record<string, string>,
-        body: JSON.parse(String(init.body)) as unknown,
+        body: JSON.parse(String(init.body)) as SunkMail['body'],
       });
       return answer(posts.length);
     }) as unknown as typeof fetch;
-    return { posts, fetchImpl };
+    const s = setup();
+    const deps: GameMailDeps = { ...s, service, now: () => NOW, fetchImpl };
+    return { posts, deps, ledger: s.ledger };
   }
 
-  it('posts one mail request per address, with the key, and says how many went', async () => {
-    const { posts, fetchImpl } = mailService(async () => new Response(null, { status: 202 }));
-    await expect(
-      runGameMail('sendMailGameDelete', caller, ok, service, fetchImpl),
-    ).resolves.toEqual({
+  it('posts one mail request per player of his games, with the key and the caller as Reply-To, and says how many went', async () => {
+    const { posts, deps } = mailService(async () => new Response(null, { status: 202 }));
+    await expect(runGameMail('sendMailGameDelete', caller, ok, deps)).resolves.toEqual({
       sent: 2,
     });
     expect(posts.map((p) => [p.url, p.headers.Authorization])).toEqual([
       [service.url, 'Bearer k-123'],
       [service.url, 'Bearer k-123'],
     ]);
+    expect(posts.map((p) => p.body.personalizations[0].to[0].email)).toEqual([
+      'ann@example.com',
+      'eve@example.com',
+    ]);
     expect(posts[0].body).toEqual({
-      personalizations: [{ to: [{ email: 'p@x.io' }], subject: expect.stringContaining('Open') }],
+      personalizations: [
+        { to: [{ email: 'ann@example.com' }], subject: expect.stringContaining('Open') },
+      ],
       from: { email: 'games@x.io' },
-      content: [{ type: 'text/plain', value: expect.stringContaining('boss@example.com') }],
+      reply_to: { email: email('boss') },
+      content: [{ type: 'text/plain', value: expect.stringContaining(email('boss')) }],
     });
   });
 
-  it('refuses before sending, and fails when the mail service does not take every mail', async () => {
-    const { posts, fetchImpl } = mailService(async (n) =>
+  it('refuses before sending, holds a sender to 500 game mails a day, and fails when the mail service does not take every mail', async () => {
+    const { posts, deps, ledger } = mailService(async (n) =>
       n === 1 ? new Response(null, { status: 202 }) : new Response('no', { status: 500 }),
     );
     const refusals: [unknown, unknown, string][] = [
@@ -83,91 +100,299 @@ describe('the game mail work', () => {
     ];
     for (const [who, payload, code] of refusals) {
       await expect(
-        runGameMail('sendMailGameInvite', who as typeof caller | null, payload, service, fetchImpl),
+        runGameMail('sendMailGameInvite', who as typeof caller | null, payload, deps),
       ).rejects.toMatchObject({ code });
     }
+    await ledger.add([gameMailQuota(uid.boss)], 499, NOW);
+    await expect(runGameMail('sendMailGameInvite', caller, ok, deps)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
     expect(posts).toHaveLength(0);
-    await expect(
-      runGameMail('sendMailGameInvite', caller, ok, service, fetchImpl),
-    ).rejects.toMatchObject({ code: 'unavailable' });
+    await ledger.add([gameMailQuota(uid.boss)], -499, NOW);
+    await expect(runGameMail('sendMailGameInvite', caller, ok, deps)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
   });
 });
 
 const opened: FirebaseServices[] = [];
-let a: FirebaseServices;
-let me: string;
+
+afterAll(async () => {
+  await Promise.all(opened.map((s) => s.close()));
+  await AsyncStorage.clear();
+});
+
+async function signedIn(name: string): Promise<FirebaseServices & { email: string; uid: string }> {
+  const s = await emulatedServices();
+  opened.push(s);
+  const address = freshAddress(name);
+  const { uid: id } = await s.auth.createAccount(address, 'secret1');
+  await until(() => s.settings.pushServerKey !== '', 'the ID token in the settings');
+  return Object.assign(s, { email: address, uid: id });
+}
+
+const payload = (temail: string[], femail: string): GameMailPayload => ({
+  temail,
+  femail,
+  gamename: 'Sunday Round',
+});
 
 describeOn(['auth', 'functions'], 'the game mail functions on Cloud Functions', () => {
+  let a: FirebaseServices & { email: string };
   beforeAll(async () => {
-    a = await emulatedServices();
-    opened.push(a);
-    me = freshAddress('boss');
-    await a.auth.createAccount(me, 'secret1');
-  });
-  afterAll(async () => {
-    await Promise.all(opened.map((s) => s.close()));
-    await AsyncStorage.clear();
-  });
-
-  const payload = (temail: string[], femail = me): GameMailPayload => ({
-    temail,
-    femail,
-    gamename: 'Sunday Round',
-  });
-
-  it('mail each address once, in plain text naming the game and the sender', async () => {
-    const names = ['sendMailGameInvite', 'sendMailRemovedFromGame', 'sendMailGameDelete'] as const;
-    const texts = new Set<string>();
-    for (const name of names) {
-      const before = (await sunk()).length;
-      const result = await a.functions.call(
-        name,
-        payload(['p1@example.com', 'P2@example.com', 'p1@example.com']),
-      );
-      expect(result).toEqual({ sent: 2 });
-      const mails = (await sunk()).slice(before);
-      expect(mails.map((m) => m.body.personalizations[0].to[0].email).sort()).toEqual([
-        'p1@example.com',
-        'p2@example.com',
-      ]);
-      for (const m of mails) {
-        expect(m.keyOk).toBe(true);
-        expect(m.body.from.email).toBe('games@kellomar.test');
-        expect(m.body.personalizations[0].subject).toContain('Sunday Round');
-        expect(m.body.content).toEqual([{ type: 'text/plain', value: expect.any(String) }]);
-        expect(m.body.content[0].value).toContain('Sunday Round');
-        expect(m.body.content[0].value).toContain(me);
-        texts.add(m.body.content[0].value);
-      }
-    }
-    expect(texts.size).toBe(3); // each function says its own thing
+    a = await signedIn('boss');
   });
 
   it('refuse another sender, too many addresses, a bad payload and a caller without a session', async () => {
+    const me = a.email;
     const before = (await sunk()).length;
     const many = Array.from({ length: 101 }, (_, i) => `r${i}@example.com`);
     await rejectsWith(
       a.functions.call('sendMailGameInvite', payload(['x@example.com'], 'other@example.com')),
       'permission-denied',
     );
-    await rejectsWith(a.functions.call('sendMailGameInvite', payload(many)), 'invalid-argument');
     await rejectsWith(
-      a.functions.call('sendMailGameInvite', payload(['not an address'])),
+      a.functions.call('sendMailGameInvite', payload(many, me)),
+      'invalid-argument',
+    );
+    await rejectsWith(
+      a.functions.call('sendMailGameInvite', payload(['not an address'], me)),
       'invalid-argument',
     );
     await rejectsWith(
       a.functions.call('sendMailGameInvite', { temail: [], femail: me, gamename: '' }),
       'invalid-argument',
     );
-    await rejectsWith(a.functions.call('deleteEverything' as never, payload([])), 'not-found');
+    await rejectsWith(a.functions.call('deleteEverything' as never, payload([], me)), 'not-found');
     const anon = await emulatedServices();
     opened.push(anon);
     await rejectsWith(
-      anon.functions.call('sendMailGameDelete', payload(['x@example.com'])),
+      anon.functions.call('sendMailGameDelete', payload(['x@example.com'], me)),
       'unauthenticated',
     );
     expect((await sunk()).length).toBe(before);
-    await a.functions.call('sendMailGameInvite', payload(many.slice(0, 100)));
-    expect((await sunk()).length).toBe(before + 100);
+    // 100 addresses are taken; none is an account, so none is mailed
+    await expect(
+      a.functions.call('sendMailGameInvite', payload(many.slice(0, 100), me)),
+    ).resolves.toEqual({ sent: 0 });
+    expect((await sunk()).length).toBe(before);
   });
 });
+
+function functionUrl(name: string): string {
+  return `http://${emulatorHosts.functions}/${projectId}/us-central1/${name}`;
+}
+
+function post(name: string, authorization: string, body: unknown): Promise<Response> {
+  return fetch(functionUrl(name), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: authorization },
+    body: JSON.stringify(body),
+  });
+}
+
+describeOn(['auth', 'functions'], 'the push and mail endpoints on Cloud Functions', () => {
+  let a: FirebaseServices & { email: string };
+  beforeAll(async () => {
+    a = await signedIn('sender');
+  });
+
+  it("take the app's ID token as their key, and nothing else", async () => {
+    const user = getAuth(a.app).currentUser;
+    expect(a.settings.pushServerKey).toBe(await user?.getIdToken());
+    expect(a.settings.mailApiKey).toBe(a.settings.pushServerKey);
+
+    const nobody = pushRequestBody('Kellomar', 'hello', 1, null);
+    const pushed = await post('pushSend', `key=${a.settings.pushServerKey}`, nobody);
+    expect([pushed.status, await pushed.json()]).toEqual([
+      200,
+      { multicast_id: expect.any(Number), success: 0, failure: 0, canonical_ids: 0, results: [] },
+    ]);
+    for (const auth of ['key=not-a-token', `Bearer ${a.settings.pushServerKey}`, '']) {
+      expect([auth.slice(0, 12), (await post('pushSend', auth, nobody)).status]).toEqual([
+        auth.slice(0, 12),
+        401,
+      ]);
+    }
+    const malformed = await post('pushSend', `key=${a.settings.pushServerKey}`, { to: 'x' });
+    expect(malformed.status).toBe(400);
+
+    const mail = mailRequestBody('x@example.com', a.email, 'Hi', 'text', 'text/plain');
+    const refused = await post('mailSend', 'Bearer SG.not-a-token', mail);
+    expect([refused.status, await refused.json()]).toEqual([
+      401,
+      { errors: [{ message: expect.any(String), field: null }] },
+    ]);
+    const bad = await post('mailSend', `Bearer ${a.settings.mailApiKey}`, { personalizations: 1 });
+    expect(bad.status).toBe(400);
+  });
+
+  it('follow a renewed token, answer a browser from another origin, and hold no key after sign-out', async () => {
+    const user = getAuth(a.app).currentUser;
+    const first = a.settings.pushServerKey;
+    const renewed = await user?.getIdToken(true);
+    await until(() => a.settings.pushServerKey === renewed, 'the renewed token in the settings');
+    expect(renewed).not.toBe(first);
+    const nobody = pushRequestBody('Kellomar', 'hello', 1, null);
+    expect((await post('pushSend', `key=${a.settings.pushServerKey}`, nobody)).status).toBe(200);
+
+    const preflight = await fetch(functionUrl('mailSend'), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://kellomar.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://kellomar.example');
+
+    // A signed-out app holds no key; one it held lives on until it ends (within the hour), as
+    // Firebase's sign-out revokes nothing.
+    await a.auth.signOut();
+    expect([a.settings.pushServerKey, a.settings.mailApiKey]).toEqual(['', '']);
+    expect((await post('pushSend', `key=${a.settings.pushServerKey}`, nobody)).status).toBe(401);
+  });
+});
+
+describeOn(
+  ['auth', 'functions', 'firestore'],
+  'pushes and mails on Cloud Functions reach only the people the flows concern',
+  () => {
+    let boss: Awaited<ReturnType<typeof signedIn>>;
+    let p1: Awaited<ReturnType<typeof signedIn>>;
+    let p2: Awaited<ReturnType<typeof signedIn>>;
+    let outsider: Awaited<ReturnType<typeof signedIn>>;
+    let game: string;
+    let invitationOfP2: string;
+
+    beforeAll(async () => {
+      [boss, p1, p2, outsider] = await Promise.all(
+        ['boss', 'p', 'p', 'outsider'].map((n) => signedIn(n)),
+      );
+      for (const u of [p1, p2, outsider]) {
+        await u.store.replace(`users/${u.uid}`, {
+          fname: 'F',
+          lname: 'L',
+          email: u.email,
+          isPush: true,
+          fcmToken: `device-of-${u.uid}`,
+        });
+      }
+      game = (
+        await boss.store.add('games', {
+          admin: boss.uid,
+          title: 'Sunday Round',
+          location: 'Club',
+          datetime: new Date(),
+          comments: [],
+          group: null,
+        })
+      ).id;
+      for (const u of [p1, p2]) {
+        const added = await boss.store.add('game_invitation', {
+          gameid: game,
+          groupid: null,
+          iuid: u.uid,
+          iemail: u.email,
+          status: 0,
+        });
+        if (u === p2) invitationOfP2 = added.id;
+      }
+    });
+
+    it('mail each invited player once, in plain text naming the game and the sender', async () => {
+      const names = [
+        'sendMailGameInvite',
+        'sendMailRemovedFromGame',
+        'sendMailGameDelete',
+      ] as const;
+      const texts = new Set<string>();
+      for (const name of names) {
+        const before = (await sunk()).length;
+        const result = await boss.functions.call(
+          name,
+          payload([p1.email, p2.email.toUpperCase(), p1.email, outsider.email], boss.email),
+        );
+        expect(result).toEqual({ sent: 2 });
+        const mails = (await sunk()).slice(before);
+        expect(mails.map((m) => m.body.personalizations[0].to[0].email).sort()).toEqual(
+          [p1.email, p2.email].sort(),
+        );
+        for (const m of mails) {
+          expect(m.keyOk).toBe(true);
+          expect(m.body.from.email).toBe('games@kellomar.test');
+          expect(m.body.reply_to).toEqual({ email: boss.email });
+          expect(m.body.personalizations[0].subject).toContain('Sunday Round');
+          expect(m.body.content).toEqual([{ type: 'text/plain', value: expect.any(String) }]);
+          expect(m.body.content[0].value).toContain('Sunday Round');
+          expect(m.body.content[0].value).toContain(boss.email);
+          texts.add(m.body.content[0].value);
+        }
+      }
+      expect(texts.size).toBe(3); // each function says its own thing
+    });
+
+    it('push only with a reason: a stranger gets nothing, and an invitation mail needs an invitation', async () => {
+      const request = pushRequestBody('Kellomar', 'hello', 1, `device-of-${p1.uid}`);
+      const stranger = await post('pushSend', `key=${outsider.settings.pushServerKey}`, request);
+      expect(await stranger.json()).toMatchObject({
+        success: 0,
+        failure: 1,
+        results: [{ error: 'MismatchSenderId' }],
+      });
+      const unknown = pushRequestBody('Kellomar', 'hello', 1, 'device-of-nobody');
+      expect(
+        await (await post('pushSend', `key=${boss.settings.pushServerKey}`, unknown)).json(),
+      ).toMatchObject({ results: [{ error: 'NotRegistered' }] });
+
+      const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Golfers' })).id;
+      await boss.store.add('group_invitation', {
+        groupid: group,
+        groupname: 'Golfers',
+        adminid: boss.uid,
+        iemail: outsider.email,
+        staus: 0,
+      });
+      const invite = (to: string) =>
+        mailRequestBody(to, boss.email, 'Kellomar group invitation', 'Join us', 'text/plain');
+      const key = `Bearer ${boss.settings.mailApiKey}`;
+      const before = (await sunk()).length;
+      expect((await post('mailSend', key, invite(p1.email))).status).toBe(403);
+      expect((await post('mailSend', key, invite(outsider.email))).status).toBe(202);
+      expect((await post('mailSend', key, invite(outsider.email))).status).toBe(429);
+      const mails = (await sunk()).slice(before);
+      expect(mails).toHaveLength(1);
+      expect(mails[0].body.reply_to).toEqual({ email: boss.email });
+      expect(mails[0].body.content[0].value).toBe(`Join us\n\nSent for ${boss.email} by Kellomar.`);
+    });
+
+    it('mail a player just taken off the game, and nobody the caller never had', async () => {
+      await boss.store.delete(`game_invitation/${invitationOfP2}`);
+      const result = await boss.functions.call(
+        'sendMailRemovedFromGame',
+        payload([p2.email, outsider.email], boss.email),
+      );
+      expect(result).toEqual({ sent: 1 });
+    });
+
+    it('keep a deleted group deleted', async () => {
+      const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Gone' })).id;
+      await boss.store.delete(`groups/${group}`);
+      // The trigger writes the tombstone shortly after the deletion; a group made again before
+      // then is deleted again (which the trigger hears of too).
+      const again = () =>
+        boss.store.replace(`groups/${group}`, { admin: boss.uid, name: 'Again' }).then(
+          () => boss.store.delete(`groups/${group}`).then(() => 'allowed'),
+          (e: { code?: string }) => e.code ?? 'failed',
+        );
+      let outcome = await again();
+      const end = Date.now() + 20_000;
+      while (outcome === 'allowed' && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 200));
+        outcome = await again();
+      }
+      expect(outcome).toBe('permission-denied');
+    });
+  },
+);

@@ -12,7 +12,7 @@ import { FirebaseAuthService } from './auth';
 import { hostAndPort, type FirebaseSettings } from './config';
 import { FirebaseFunctions } from './functions';
 import { defaultAuthPersistence } from './persistence';
-import { emptySettings, followSettings } from './settings';
+import { emptySettings, followIdToken, followSettings } from './settings';
 import { FirebaseDocumentStore } from './store';
 
 export type { FirebaseSettings } from './config';
@@ -24,7 +24,10 @@ export interface FirebaseServicesOptions {
   push?: PushService;
   /** Several service sets in one process (tests) need distinct names. */
   appName?: string;
-  /** Fixed settings instead of those read from the project at every sign-in. */
+  /**
+   * Fixed settings instead of those read from the project at every sign-in; the push and mail
+   * keys in them still follow the signed-in user's ID token.
+   */
   settings?: AppSettings;
 }
 
@@ -73,6 +76,7 @@ export async function createFirebaseServices(
   const store = new FirebaseDocumentStore(db);
   const settings = options.settings ?? emptySettings();
   const stopSettings = options.settings ? () => {} : followSettings(auth, store, settings);
+  const stopToken = followIdToken(auth, settings);
   await auth.ready();
   return {
     app,
@@ -83,6 +87,7 @@ export async function createFirebaseServices(
     settings,
     close: async () => {
       stopSettings();
+      stopToken();
       auth.close();
       await deleteApp(app).catch(() => {});
     },

@@ -1,11 +1,23 @@
-// The app's settings on Firebase live in one document that signed-in users may read and nobody
-// may write from the app. They are read at every sign-in; at sign-out the two keys are dropped,
-// as the Kellomar cloud does.
+// The app's settings on Firebase. The addresses of the push and mail functions and the store
+// links live in one document that signed-in users may read and nobody may write from the app;
+// it is read at every sign-in. The push and mail "keys" are the signed-in user's own ID token,
+// which the functions verify: no key of the project ever reaches the app, and at sign-out the
+// two are dropped, as the Kellomar cloud does.
 
 import { log, messageOf } from '../log';
 import type { AppSettings, DocumentData, DocumentStore, SignedInUser, Unsubscribe } from '../types';
 
 export const SETTINGS_PATH = 'settings/app';
+
+/** What `settings/app` gives; a key stored there is never read. */
+export const STORED_SETTINGS = [
+  'pushSendUrl',
+  'SENDGRIDURL',
+  'androidStoreLink',
+  'iosStoreLink',
+] as const;
+
+type StoredSettings = Pick<AppSettings, (typeof STORED_SETTINGS)[number]>;
 
 export function emptySettings(): AppSettings {
   return {
@@ -19,11 +31,11 @@ export function emptySettings(): AppSettings {
 }
 
 /** Text members only; a missing or mistyped one reads as empty. */
-export function settingsFrom(data: DocumentData | undefined): AppSettings {
-  const out = emptySettings();
-  for (const k of Object.keys(out) as (keyof AppSettings)[]) {
+export function settingsFrom(data: DocumentData | undefined): StoredSettings {
+  const out = {} as StoredSettings;
+  for (const k of STORED_SETTINGS) {
     const v = data?.[k];
-    if (typeof v === 'string') out[k] = v;
+    out[k] = typeof v === 'string' ? v : '';
   }
   return out;
 }
@@ -32,7 +44,12 @@ export interface SignInSource {
   onChange(listener: (user: SignedInUser | null) => void): Unsubscribe;
 }
 
-/** Keeps `settings` in step with the signed-in user; a late answer for an ended sign-in is dropped. */
+export interface IdTokenSource {
+  /** Hears the signed-in user's current ID token at once and at every renewal; null when none. */
+  onIdToken(listener: (token: string | null) => void): Unsubscribe;
+}
+
+/** Keeps the stored settings in step with the signed-in user; a late answer for an ended sign-in is dropped. */
 export function followSettings(
   auth: SignInSource,
   store: Pick<DocumentStore, 'get'>,
@@ -41,11 +58,7 @@ export function followSettings(
   let turn = 0;
   return auth.onChange((user) => {
     const mine = ++turn;
-    if (!user) {
-      settings.pushServerKey = '';
-      settings.mailApiKey = '';
-      return;
-    }
+    if (!user) return;
     store.get(SETTINGS_PATH).then(
       (snap) => {
         if (mine === turn) Object.assign(settings, settingsFrom(snap.data));
@@ -54,5 +67,13 @@ export function followSettings(
         log.warn('the app settings could not be read', messageOf(e));
       },
     );
+  });
+}
+
+/** The push and mail credentials are the current ID token, and nothing once nobody is signed in. */
+export function followIdToken(auth: IdTokenSource, settings: AppSettings): Unsubscribe {
+  return auth.onIdToken((token) => {
+    settings.pushServerKey = token ?? '';
+    settings.mailApiKey = token ?? '';
   });
 }

@@ -127,6 +127,23 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
     role,
     ...extra,
   });
+  // A game as the app writes it, with the fields others read.
+  const newGame = (admin: Client, group: string | null, extra: Record<string, unknown> = {}) => ({
+    admin: admin.uid,
+    title: 'x',
+    location: 'Club',
+    datetime: new Date(),
+    comments: [],
+    group,
+    ...extra,
+  });
+  const gameInvitation = (player: Client, extra: Record<string, unknown> = {}) => ({
+    gameid: g,
+    iuid: player.uid,
+    iemail: player.email,
+    status: 0,
+    ...extra,
+  });
   const invitation = (admin: Client, iemail: string, staus = 0) => ({
     groupid: G,
     groupname: 'Golfers',
@@ -160,7 +177,7 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
         group: G,
       })
     ).id;
-    h = (await C.store.add('games', { admin: C.uid, title: 'Walk', comments: [], group: null })).id;
+    h = (await C.store.add('games', newGame(C, null, { title: 'Walk' }))).id;
     giB = (
       await A.store.add('game_invitation', { gameid: g, iuid: B.uid, iemail: B.email, status: 0 })
     ).id;
@@ -245,11 +262,15 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
       [() => anon.store.get(`groups/${G}`), () => C.store.query('groups')],
     ],
     [
-      'groups: created with me as admin and a name',
-      [() => C.store.add('groups', { admin: C.uid, name: 'Extra' })],
+      'groups: created with me as admin and a name of 1 to 100 characters',
+      [
+        () => C.store.add('groups', { admin: C.uid, name: 'Extra' }),
+        () => C.store.add('groups', { admin: C.uid, name: 'n'.repeat(100) }),
+      ],
       [
         () => C.store.add('groups', { admin: A.uid, name: 'Fake' }),
         () => C.store.add('groups', { admin: C.uid, name: '' }),
+        () => C.store.add('groups', { admin: C.uid, name: 'n'.repeat(101) }),
       ],
     ],
     [
@@ -259,6 +280,7 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
         () => C.store.merge(`groups/${G}`, { name: 'Mine' }),
         () => A.store.merge(`groups/${G}`, { admin: C.uid }),
         () => A.store.merge(`groups/${G}`, { name: '' }),
+        () => A.store.merge(`groups/${G}`, { name: 'n'.repeat(101) }),
       ],
     ],
     [
@@ -330,6 +352,12 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
         () => A.store.add('group_invitation', invitation(A, 'x@example.com', 1)),
         () => A.store.add('group_invitation', invitation(B, 'x@example.com')),
         () => A.store.merge(`group_invitation/${invD}`, { staus: 1 }),
+        () =>
+          A.store.add('group_invitation', {
+            ...invitation(A, 'x@example.com'),
+            groupname: 'n'.repeat(101),
+          }),
+        () => A.store.add('group_invitation', { ...invitation(A, 'x@example.com'), iemail: 7 }),
       ],
     ],
     [
@@ -358,14 +386,29 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
     ],
     [
       'games: created by me as admin, no comments, in no group or in one of mine',
+      [() => B.store.add('games', newGame(B, G)), () => C.store.add('games', newGame(C, null))],
       [
-        () => B.store.add('games', { admin: B.uid, title: 'x', comments: [], group: G }),
-        () => C.store.add('games', { admin: C.uid, title: 'x', comments: [], group: null }),
+        () => C.store.add('games', newGame(C, G)),
+        () => C.store.add('games', newGame(C, null, { comments: ['hi'] })),
+        () => C.store.add('games', { ...newGame(C, null), admin: A.uid }),
+      ],
+    ],
+    [
+      'games: a title and a location of 1 to 200 characters, and a timestamp for the time',
+      [
+        () => C.store.add('games', newGame(C, null, { title: 't'.repeat(200) })),
+        () => A.store.merge(`games/${g}`, { location: 'l'.repeat(200) }),
       ],
       [
-        () => C.store.add('games', { admin: C.uid, title: 'x', comments: [], group: G }),
-        () => C.store.add('games', { admin: C.uid, title: 'x', comments: ['hi'], group: null }),
-        () => C.store.add('games', { admin: A.uid, title: 'x', comments: [], group: null }),
+        () => C.store.add('games', newGame(C, null, { title: '' })),
+        () => C.store.add('games', newGame(C, null, { title: 't'.repeat(201) })),
+        () => C.store.add('games', newGame(C, null, { location: 7 })),
+        () => C.store.add('games', newGame(C, null, { datetime: '2030-01-01' })),
+        () => C.store.add('games', { admin: C.uid, title: 'x', comments: [], group: null }),
+        () => A.store.merge(`games/${g}`, { title: '' }),
+        () => A.store.merge(`games/${g}`, { location: 'l'.repeat(201) }),
+        () => A.store.merge(`games/${g}`, { datetime: 'soon' }),
+        () => A.store.merge(`games/${g}`, { group: null }),
       ],
     ],
     [
@@ -386,15 +429,24 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
       ],
     ],
     [
-      'games: one comment appended, signed with the address of the one who appends it',
+      'games: one comment appended, one line signed with the address of the one who appends it',
       [
         () => B.store.append(`games/${g}`, 'comments', `see you - ${B.email}`),
         () => A.store.append(`games/${g}`, 'comments', `ok - ${A.email}`),
+        () => B.store.append(`games/${g}`, 'comments', `a - b - ${B.email}`),
+        () => B.store.append(`games/${g}`, 'comments', `${'c'.repeat(2000)} - ${B.email}`),
       ],
       [
         () => B.store.append(`games/${g}`, 'comments', `forged - ${A.email}`),
         () => B.store.merge(`games/${g}`, { comments: [`x - ${B.email}`] }),
         () => B.store.append(`games/${g}`, 'title', `x - ${B.email}`),
+        () => B.store.append(`games/${g}`, 'comments', `${'c'.repeat(2001)} - ${B.email}`),
+        () => B.store.append(`games/${g}`, 'comments', `x - ${B.email} - more`),
+        () => B.store.append(`games/${g}`, 'comments', `x - ${B.email}x`),
+        () => B.store.append(`games/${g}`, 'comments', B.email),
+        ...['\n', '\r', '\u0085', '\u2028', '\u2029'].map(
+          (brk) => () => B.store.append(`games/${g}`, 'comments', `two${brk}lines - ${B.email}`),
+        ),
       ],
     ],
     [
@@ -424,16 +476,20 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
     [
       "game invitations: created by the game's admin with status 0, or 1 for himself",
       [
-        async () =>
-          (spare.giC = (
-            await A.store.add('game_invitation', { gameid: g, iuid: C.uid, status: 0 })
-          ).id),
-        () => A.store.add('game_invitation', { gameid: g, iuid: A.uid, status: 1 }),
+        async () => (spare.giC = (await A.store.add('game_invitation', gameInvitation(C))).id),
+        () => A.store.add('game_invitation', gameInvitation(A, { status: 1 })),
+        () => A.store.add('game_invitation', gameInvitation(D, { groupid: G, igroupid: G })),
+        () => A.store.add('game_invitation', gameInvitation(D, { groupid: null })),
+        () => A.store.add('game_invitation', gameInvitation(D, { groupid: '' })),
       ],
       [
-        () => C.store.add('game_invitation', { gameid: g, iuid: C.uid, status: 0 }),
-        () => A.store.add('game_invitation', { gameid: g, iuid: B.uid, status: 1 }),
-        () => A.store.add('game_invitation', { gameid: 'nogame', iuid: B.uid, status: 0 }),
+        () => C.store.add('game_invitation', gameInvitation(C)),
+        () => A.store.add('game_invitation', gameInvitation(B, { status: 1 })),
+        () => A.store.add('game_invitation', gameInvitation(B, { gameid: 'nogame' })),
+        () => A.store.add('game_invitation', { gameid: g, iuid: D.uid, status: 0 }),
+        () => A.store.add('game_invitation', gameInvitation(D, { groupid: 5 })),
+        () => A.store.add('game_invitation', gameInvitation(D, { igroupid: null })),
+        () => A.store.add('game_invitation', gameInvitation(D, { iuid: 7 })),
       ],
     ],
     [
@@ -474,6 +530,20 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
       [
         () => anon.store.get('settings/app'),
         () => A.store.merge('settings/app', { mailApiKey: 'x' }),
+      ],
+    ],
+    [
+      "the functions' own records are closed to every client",
+      [],
+      [
+        () => A.store.get('recent_removals/x'),
+        () => A.store.query('recent_removals'),
+        () => A.store.merge('recent_removals/x', { actor: A.uid, uid: B.uid, at: Date.now() }),
+        () => A.store.get('send_counts/x'),
+        () => A.store.merge('send_counts/x', { n: -1000 }),
+        () => A.store.delete('send_counts/x'),
+        () => A.store.get('deleted_groups/x'),
+        () => A.store.delete('deleted_groups/x'),
       ],
     ],
     [

@@ -1,0 +1,59 @@
+// One mail through the mail service's send API, sent for a signed-in user: from the project's
+// own sender, with the user as Reply-To, and always naming him in the text.
+
+import { namingSender } from '../../cloud/mail/invitations';
+
+export interface ServiceMail {
+  to: string;
+  /** The project's sender, never a user's address. */
+  from: string;
+  /** The user the mail is sent for. */
+  replyTo: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailServiceRequest {
+  personalizations: { to: { email: string }[]; subject: string }[];
+  from: { email: string };
+  reply_to: { email: string };
+  content: { type: 'text/plain'; value: string }[];
+}
+
+export function mailServiceRequest(mail: ServiceMail): MailServiceRequest {
+  return {
+    personalizations: [{ to: [{ email: mail.to }], subject: mail.subject }],
+    from: { email: mail.from },
+    reply_to: { email: mail.replyTo },
+    content: [{ type: 'text/plain', value: namingSender(mail.text, mail.replyTo) }],
+  };
+}
+
+export interface MailServiceAccess {
+  /** The service's send address, e.g. https://…/v3/mail/send. */
+  url: string;
+  apiKey: string;
+}
+
+/** Whether the service took the mail; never rejects. */
+export async function postMail(
+  service: MailServiceAccess,
+  mail: ServiceMail,
+  fetchImpl: typeof fetch = fetch,
+): Promise<boolean> {
+  try {
+    const res = await fetchImpl(service.url, {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${service.apiKey}`,
+      },
+      body: JSON.stringify(mailServiceRequest(mail)),
+    });
+    await res.body?.cancel().catch(() => undefined);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
