@@ -37,6 +37,9 @@ export interface CloudSettings {
   throttleMaxEntries: number;
   /** What one account may have the cloud send for it. */
   sendLimits: SendLimits;
+  /** Open WebSocket connections from one client address, and signed in as one account. */
+  maxConnectionsPerAddress: number;
+  maxConnectionsPerAccount: number;
 }
 
 export interface SendLimits {
@@ -95,6 +98,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     resetMaxPerAddress: int(env, 'KELLOMAR_RESET_MAX_PER_ADDRESS', 5, 1),
     resetWindowSeconds: int(env, 'KELLOMAR_RESET_WINDOW_SECONDS', 3600, 1),
     throttleMaxEntries: int(env, 'KELLOMAR_THROTTLE_MAX_ENTRIES', 100_000, 1),
+    maxConnectionsPerAddress: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+    maxConnectionsPerAccount: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ACCOUNT', 32, 1),
     sendLimits: {
       pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', 500, 1),
       pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),

@@ -9,6 +9,7 @@ import { openDb, type Db } from './db';
 import { DocumentService } from './documents/service';
 import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
+import { OutgoingBudget, type OutgoingLimits } from './outgoing';
 import { smtpRelay } from './mail/relay';
 import type { WireSettings } from './protocol';
 import { Reach } from './permits/reach';
@@ -22,6 +23,8 @@ export interface CoreOptions {
   now?: () => number;
   /** Replaces the SMTP relay (tests); by default one is made when an SMTP URL is set. */
   relay?: Relay | null;
+  /** Replaces the limits of what may wait to be written to slow clients (tests). */
+  outgoing?: OutgoingLimits;
 }
 
 export class CloudCore {
@@ -41,6 +44,8 @@ export class CloudCore {
   readonly reach: Reach;
   /** Pushes per sender. */
   readonly pushCounts: WindowCounter;
+  /** What waits to be written to clients. */
+  readonly outgoing: OutgoingBudget;
   /** The address links and settings point at; known once the server listens. */
   baseUrl = '';
   private readonly endedWatchers = new Set<(tokenHashes: string[]) => void>();
@@ -61,6 +66,7 @@ export class CloudCore {
     this.documents = new DocumentService(this.db, {
       tokenOwner: (token) => this.push.ownerOf(token),
     });
+    this.outgoing = new OutgoingBudget(opts.outgoing);
     this.keys = new ClientKeys(this.db, this.secrets, this.accounts);
     this.reach = new Reach(this.db, this.now);
     this.documents.onCommit(this.reach.onCommit);
@@ -87,6 +93,20 @@ export class CloudCore {
       () => `${this.baseUrl}/reset`,
       this.now,
     );
+  }
+
+  private readonly byAccount = new Map<string, Set<object>>();
+
+  /** The open connections signed in as the account (for the cap per account). */
+  connectionsOf(uid: string): Set<object> {
+    let set = this.byAccount.get(uid);
+    if (!set) this.byAccount.set(uid, (set = new Set()));
+    return set;
+  }
+
+  /** Forgets an account without open connections. */
+  leftAccount(uid: string): void {
+    if (this.byAccount.get(uid)?.size === 0) this.byAccount.delete(uid);
   }
 
   /** Called with the hashes of sessions that ended (sign-out elsewhere, password change ...). */

@@ -189,9 +189,19 @@ export type Request<O extends Op = Op> = { id: number; op: O } & RequestMap[O]['
 export type Reply =
   { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
 
+/** How one write changed a listened query's result; a removed document comes as missing. */
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  snapshot: WireSnapshot;
+}
+
 export type CloudEvent =
   | { event: 'doc'; sub: number; snapshot: WireSnapshot }
-  | { event: 'query'; sub: number; docs: WireSnapshot[] }
+  /** A listener's whole result; with `more`, further parts of it follow. */
+  | { event: 'query'; sub: number; docs: WireSnapshot[]; more?: true }
+  | { event: 'queryChange'; sub: number; changes: WireChange[] }
+  /** Part of the documents of the answer to request `id`, sent before the answer. */
+  | { event: 'part'; id: number; docs: WireSnapshot[] }
   | { event: 'listenError'; sub: number; error: WireError }
   | { event: 'push'; pushId: number; notification: WireNotification }
   | { event: 'signedOut'; reason: string };

@@ -6,7 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { CloudCore, type CoreOptions } from './core';
 import { route } from './http/routes';
-import { Connection } from './ws';
+import { clientGroup } from './auth/throttle';
+import { CLOSE_TOO_SLOW, Connection } from './ws';
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -27,6 +28,9 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const core = new CloudCore(opts);
   const connections = new Map<WebSocket, Connection>();
   const sockets = new Set<Socket>();
+  /** Open WebSocket connections per client address (IPv6 by its /64). */
+  const perAddress = new Map<string, number>();
+  const { maxConnectionsPerAddress } = opts.settings;
 
   const server = http.createServer((req, res) => void route(core, req, res));
   server.on('connection', (s: Socket) => {
@@ -40,9 +44,28 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
       socket.destroy();
       return;
     }
+    // The peer of the TCP connection itself: nothing the client sends can choose it.
+    const remote = req.socket.remoteAddress ?? '';
+    const group = clientGroup(remote);
+    const open = perAddress.get(group) ?? 0;
+    if (open >= maxConnectionsPerAddress) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.\n',
+      );
+      return;
+    }
+    perAddress.set(group, open + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (perAddress.get(group) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(group);
+      else perAddress.set(group, n);
+    };
+    socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      // The peer of the TCP connection itself: nothing the client sends can choose it.
-      const conn = new Connection(core, ws, req.socket.remoteAddress ?? '');
+      const conn = new Connection(core, ws, remote);
       connections.set(ws, conn);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) conn.receive(data.toString());
@@ -51,6 +74,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
       ws.on('close', () => {
         connections.delete(ws);
         conn.close();
+        uncount();
       });
       ws.on('error', () => ws.terminate());
     });
@@ -65,6 +89,10 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     for (const [ws, conn] of connections) {
       if (!conn.alive) {
         ws.terminate();
+        continue;
+      }
+      if (conn.stalled()) {
+        conn.closeAs(CLOSE_TOO_SLOW, 'too slow');
         continue;
       }
       conn.alive = false;

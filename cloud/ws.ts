@@ -8,11 +8,18 @@ import type { Session } from './auth/accounts';
 import type { Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
-import type { Op, ServerMessage, WireError } from './protocol';
+import type { Op, ServerMessage, WireError, WireSnapshot } from './protocol';
 import type { Me } from './rules/types';
 
 const MAX_LISTENERS = 1000;
-const MAX_BUFFERED = 16 * 1024 * 1024;
+/** A larger list of documents in an answer or a listener's result goes in parts of about this. */
+const PART_BYTES = 256 * 1024;
+/** A client that has read nothing for this long while held back is closed as too slow. */
+const STALLED_MS = 60_000;
+
+/** Close codes the client reads: reconnect after a back-off and catch up. */
+export const CLOSE_TOO_SLOW = 4008;
+export const CLOSE_OVER_QUOTA = 4029;
 
 type Args = Record<string, unknown>;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
@@ -23,7 +30,13 @@ function requireSession(conn: Connection): Session {
 }
 
 function signedIn(conn: Connection, token: string | undefined, session: Session) {
-  conn.session = session;
+  const others = conn.core.connectionsOf(session.user.uid);
+  if (!others.has(conn) && others.size >= conn.core.settings.maxConnectionsPerAccount) {
+    // A new sign-in that cannot be used is not left behind.
+    if (token !== undefined) conn.core.accounts.signOut(session.tokenHash);
+    fail('resource-exhausted', 'This account has too many open connections. Close some and retry.');
+  }
+  conn.setSession(session);
   const result = { user: session.user, settings: conn.core.appSettings(session) };
   return token === undefined ? result : { token, ...result };
 }
@@ -40,7 +53,7 @@ const HANDLERS: Record<Op, Handler> = {
   },
   'auth.signOut': (c) => {
     const s = c.session;
-    c.session = null;
+    c.setSession(null);
     if (s) c.core.accounts.signOut(s.tokenHash);
     return {};
   },
@@ -53,7 +66,7 @@ const HANDLERS: Record<Op, Handler> = {
     c.renewing = true;
     try {
       const token = await c.core.accounts.changePassword(s.tokenHash, a.newPassword);
-      c.session = c.core.accounts.resume(token);
+      c.setSession(c.core.accounts.resume(token));
       // The keys of the old session ended with it.
       return { token, settings: c.core.appSettings(c.session) };
     } finally {
@@ -63,13 +76,13 @@ const HANDLERS: Record<Op, Handler> = {
   'auth.reauthenticate': async (c, a) => {
     const s = requireSession(c);
     await c.core.accounts.reauthenticate(s.tokenHash, a.email, a.password);
-    c.session = c.core.accounts.current(s.tokenHash);
+    c.setSession(c.core.accounts.current(s.tokenHash));
     return {};
   },
   'auth.deleteUser': (c) => {
     const s = requireSession(c);
     c.core.accounts.deleteUser(s.tokenHash);
-    c.session = null;
+    c.setSession(null);
     return {};
   },
   'doc.get': (c, a) => ({ snapshot: c.core.documents.get(c.me(), a.path) }),
@@ -77,36 +90,50 @@ const HANDLERS: Record<Op, Handler> = {
   'doc.merge': (c, a) => (c.core.documents.merge(c.me(), a.path, a.data), {}),
   'doc.add': (c, a) => c.core.documents.add(c.me(), a.collection, a.data),
   'doc.delete': (c, a) => (c.core.documents.delete(c.me(), a.path), {}),
-  'doc.query': (c, a) => ({ docs: c.core.documents.query(c.me(), a.collection, a.where) }),
+  'doc.query': (c, a, id) => ({
+    docs: c.inParts(id, c.core.documents.query(c.me(), a.collection, a.where), false),
+  }),
   'doc.increment': (c, a) => ({ value: c.core.documents.increment(c.me(), a.path, a.field, a.by) }),
   'doc.append': (c, a) => (c.core.documents.append(c.me(), a.path, a.field, a.value), {}),
   'listen.doc': (c, a, id) => {
     c.checkListenerRoom(id);
-    const { initial, subscription } = c.core.documents.listenDoc(
+    const live = { stop: () => {}, catchUp: () => {} };
+    const { initial, subscription, current } = c.core.documents.listenDoc(
       () => c.me(),
       a.path,
-      (snapshot) => c.send({ event: 'doc', sub: id, snapshot }),
+      (snapshot) => c.event(id, `{"event":"doc","sub":${id},"snapshot":${snapshot}}`),
       (error) => c.listenFailed(id, error),
     );
-    c.listeners.set(id, subscription);
+    live.stop = () => subscription.stop();
+    live.catchUp = () => c.send({ event: 'doc', sub: id, snapshot: current() });
+    c.listeners.set(id, live);
     return { snapshot: initial };
   },
   'listen.query': (c, a, id) => {
     c.checkListenerRoom(id);
-    const { initial, subscription } = c.core.documents.listenQuery(
+    const live = { stop: () => {}, catchUp: () => {} };
+    const { initial, subscription, current } = c.core.documents.listenQuery(
       () => c.me(),
       a.collection,
       a.where,
-      (docs) => c.send({ event: 'query', sub: id, docs }),
+      (type, snapshot) =>
+        c.event(
+          id,
+          `{"event":"queryChange","sub":${id},"changes":[{"type":"${type}","snapshot":${snapshot}}]}`,
+        ),
       (error) => c.listenFailed(id, error),
     );
-    c.listeners.set(id, subscription);
-    return { docs: initial };
+    live.stop = () => subscription.stop();
+    live.catchUp = () => c.sendResult(id, current());
+    c.listeners.set(id, live);
+    // A long first result goes in parts; what changes meanwhile is caught up after it.
+    return { docs: c.inParts(id, initial, true) };
   },
   'listen.stop': (c, a) => {
     if (typeof a.sub === 'number') {
       c.listeners.get(a.sub)?.stop();
       c.listeners.delete(a.sub);
+      c.behind.delete(a.sub);
     }
     return {};
   },
@@ -131,41 +158,172 @@ const HANDLERS: Record<Op, Handler> = {
   },
 };
 
+interface LiveListener extends Subscription {
+  /** Sends the listener's whole state now, for events that were held back. */
+  catchUp(): void;
+}
+
+/** Documents in parts of about PART_BYTES of JSON each; at least one (maybe empty) part. */
+function split(docs: WireSnapshot[]): WireSnapshot[][] {
+  const parts: WireSnapshot[][] = [[]];
+  let size = 0;
+  for (const d of docs) {
+    const n = d.data ? JSON.stringify(d.data).length : 0;
+    if (size > 0 && size + n > PART_BYTES) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1].push(d);
+    size += n;
+  }
+  return parts;
+}
+
 export class Connection {
   session: Session | null = null;
   /** Set while a password change swaps this connection's session for a new one. */
   renewing = false;
-  readonly listeners = new Map<number, Subscription>();
+  readonly listeners = new Map<number, LiveListener>();
+  /** Listeners whose events were held back while the client was behind. */
+  readonly behind = new Set<number>();
   pushToken: string | null = null;
   detachPush: (() => void) | null = null;
   alive = true;
+  closed = false;
   private chain: Promise<void> = Promise.resolve();
+  /** Bytes handed to the socket and not yet written. */
+  private waiting = 0;
+  private heldSince: number | null = null;
+  private readonly stopWaking: () => void;
+  private wakeChain: (() => void) | null = null;
 
   constructor(
     readonly core: CloudCore,
     private readonly socket: WebSocket,
     /** The remote address of the socket, which sign-in, sign-up and reset limits count by. */
     readonly client: string,
-  ) {}
+  ) {
+    this.stopWaking = core.outgoing.onDrained(() => this.drained());
+  }
 
   me(): Me | null {
     return this.session ? { uid: this.session.user.uid, email: this.session.user.email } : null;
   }
 
-  send(msg: ServerMessage): void {
+  /** Changes the signed-in session, keeping the count of each account's connections. */
+  setSession(session: Session | null): void {
+    const before = this.session?.user.uid;
+    if (before !== undefined && before !== session?.user.uid) {
+      this.core.connectionsOf(before).delete(this);
+      this.core.leftAccount(before);
+    }
+    this.session = session;
+    if (session) this.core.connectionsOf(session.user.uid).add(this);
+  }
+
+  private roomFor(size: number): boolean {
+    const { perConnection } = this.core.outgoing.limits;
+    return (
+      (this.waiting === 0 || this.waiting + size <= perConnection) && this.core.outgoing.fits(size)
+    );
+  }
+
+  private write(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    // A client that stops reading is cut off rather than allowed to fill the memory.
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      this.socket.terminate();
+    const size = Buffer.byteLength(text);
+    this.waiting += size;
+    this.core.outgoing.add(size);
+    this.socket.send(text, () => {
+      // Once closed, whatever was still waiting has been given back at once.
+      if (this.closed) return;
+      this.waiting -= size;
+      this.core.outgoing.release(size);
+      if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
+    });
+  }
+
+  /** Answers and the connection's own events: always sent (requests wait for room instead). */
+  send(msg: ServerMessage): void {
+    this.write(JSON.stringify(msg));
+  }
+
+  /** A listener's event: held back (and caught up later) while the client is behind. */
+  event(sub: number, text: string): void {
+    if (this.behind.has(sub)) return;
+    if (this.behind.size > 0 || !this.roomFor(Buffer.byteLength(text))) {
+      this.behind.add(sub);
+      this.heldSince ??= this.core.now();
       return;
     }
-    this.socket.send(JSON.stringify(msg));
+    this.write(text);
+  }
+
+  /** A listener's whole result, in parts when it is long. */
+  sendResult(sub: number, docs: WireSnapshot[]): void {
+    const parts = split(docs);
+    parts.forEach((part, i) => {
+      const more = i < parts.length - 1 ? ',"more":true' : '';
+      this.write(`{"event":"query","sub":${sub},"docs":${JSON.stringify(part)}${more}}`);
+    });
+  }
+
+  /**
+   * The documents of answer `id`: all but the last part go ahead as `part` events. A listener's
+   * events wait until its answer has gone.
+   */
+  inParts(id: number, docs: WireSnapshot[], listening: boolean): WireSnapshot[] {
+    const parts = split(docs);
+    for (const part of parts.slice(0, -1)) {
+      this.write(`{"event":"part","id":${id},"docs":${JSON.stringify(part)}}`);
+    }
+    if (listening && parts.length > 1) this.behind.add(id);
+    return parts.at(-1) ?? [];
+  }
+
+  /** Whether the client is reading too slowly to be kept (held back for a minute). */
+  stalled(): boolean {
+    return this.heldSince !== null && this.core.now() - this.heldSince > STALLED_MS;
+  }
+
+  closeAs(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    // A client that reads nothing never answers the close either.
+    setTimeout(() => this.socket.terminate(), 5000).unref();
+  }
+
+  /** Room again: the requests waiting go on, held-back listeners are caught up. */
+  private drained(): void {
+    if (!this.roomFor(0)) return;
+    const wake = this.wakeChain;
+    this.wakeChain = null;
+    wake?.();
+    if (this.behind.size === 0) return;
+    for (const sub of [...this.behind]) {
+      if (!this.roomFor(0)) return;
+      this.behind.delete(sub);
+      const l = this.listeners.get(sub);
+      try {
+        l?.catchUp();
+      } catch (e) {
+        // The reader lost the right to read while held back.
+        l?.stop();
+        this.listenFailed(sub, toErrorBody(e));
+      }
+    }
+    if (this.behind.size === 0) this.heldSince = null;
+  }
+
+  /** Resolves when the client has read enough for the next request to be handled. */
+  private room(): Promise<void> {
+    if (this.closed || this.roomFor(0)) return Promise.resolve();
+    return new Promise((resolve) => (this.wakeChain = resolve));
   }
 
   receive(raw: string): void {
     // A fault in one message must neither stop the ones after it nor reject unhandled (which
     // would end the process).
     this.chain = this.chain
+      .then(() => this.room())
       .then(() => this.process(raw))
       .catch((e: unknown) =>
         this.core.log.warn(`message failed: ${e instanceof Error ? e.message : 'unknown'}`),
@@ -186,15 +344,24 @@ export class Connection {
 
   sessionsEnded(hashes: Set<string>): void {
     if (this.renewing || !this.session || !hashes.has(this.session.tokenHash)) return;
-    this.session = null;
+    this.setSession(null);
     this.send({ event: 'signedOut', reason: 'The sign-in has ended.' });
   }
 
   close(): void {
+    this.closed = true;
+    this.setSession(null);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
+    this.behind.clear();
     this.detachPush?.();
     this.detachPush = null;
+    this.stopWaking();
+    const wake = this.wakeChain;
+    this.wakeChain = null;
+    wake?.();
+    this.core.outgoing.release(this.waiting);
+    this.waiting = 0;
   }
 
   private refuse(id: number | null, code: string, message: string): void {
@@ -202,6 +369,9 @@ export class Connection {
   }
 
   private async process(raw: string): Promise<void> {
+    // Requests still queued when the connection closed are dropped: a listener registered now
+    // would never be stopped.
+    if (this.closed) return;
     let msg: unknown;
     try {
       msg = JSON.parse(raw);

@@ -1,8 +1,13 @@
 // Live reads. After each committed write the service calls `changed` with the document's state
-// before and after; only listeners whose result that write changes are woken.
+// before and after; only listeners whose result that write changes are woken, and each is told
+// what changed for it. Query listeners are indexed by their first condition's value, so a write
+// looks only at the listeners it can concern, however many listen to the collection.
 
-import type { WireCondition } from '../protocol';
+import type { Scalar, WireCondition } from '../protocol';
 import { matches, type StoredDoc } from './storage';
+
+/** How one write changed a query's result. */
+export type ChangeType = 'added' | 'modified' | 'removed';
 
 export interface DocListener {
   kind: 'doc';
@@ -15,31 +20,90 @@ export interface QueryListener {
   kind: 'query';
   collection: string;
   where: WireCondition[];
-  wake(): void;
+  wake(type: ChangeType, doc: StoredDoc): void;
 }
 
 export type Listener = DocListener | QueryListener;
 
+// Scalars compared as the query does: true is not 1, "1" is not 1.
+const keyOf = (v: Scalar) => `${typeof v}:${String(v)}`;
+
+class CollectionIndex {
+  readonly unconditioned = new Set<QueryListener>();
+  /** field → value key → listeners whose first condition is field == value. */
+  readonly byField = new Map<string, Map<string, Set<QueryListener>>>();
+  size = 0;
+
+  add(q: QueryListener): () => void {
+    const first = q.where[0];
+    let set: Set<QueryListener>;
+    let values: Map<string, Set<QueryListener>> | undefined;
+    const key = first ? keyOf(first.value) : '';
+    if (!first) set = this.unconditioned;
+    else {
+      values = this.byField.get(first.field);
+      if (!values) this.byField.set(first.field, (values = new Map()));
+      let s = values.get(key);
+      if (!s) values.set(key, (s = new Set()));
+      set = s;
+    }
+    set.add(q);
+    this.size++;
+    return () => {
+      if (!set.delete(q)) return;
+      this.size--;
+      if (values && set.size === 0 && values.get(key) === set) {
+        values.delete(key);
+        if (values.size === 0 && first) this.byField.delete(first.field);
+      }
+    };
+  }
+
+  /** Listeners whose first condition the document met before or meets after. */
+  candidates(before: StoredDoc | undefined, after: StoredDoc | undefined): Set<QueryListener> {
+    const out = new Set(this.unconditioned);
+    for (const [field, values] of this.byField) {
+      for (const doc of [before, after]) {
+        const v = doc?.data[field];
+        if (v === undefined || (v !== null && typeof v === 'object')) continue;
+        for (const q of values.get(keyOf(v)) ?? []) out.add(q);
+      }
+    }
+    return out;
+  }
+}
+
 export class ListenerRegistry {
   private readonly byDoc = new Map<string, Set<DocListener>>();
-  private readonly byCollection = new Map<string, Set<QueryListener>>();
+  private readonly byCollection = new Map<string, CollectionIndex>();
 
   add(l: Listener): () => void {
-    const map: Map<string, Set<Listener>> = l.kind === 'doc' ? this.byDoc : this.byCollection;
-    const key = l.kind === 'doc' ? l.path : l.collection;
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(l);
+    if (l.kind === 'query') {
+      let index = this.byCollection.get(l.collection);
+      if (!index) this.byCollection.set(l.collection, (index = new CollectionIndex()));
+      const idx = index;
+      const remove = idx.add(l);
+      return () => {
+        remove();
+        if (idx.size === 0 && this.byCollection.get(l.collection) === idx) {
+          this.byCollection.delete(l.collection);
+        }
+      };
+    }
+    let set = this.byDoc.get(l.path);
+    if (!set) this.byDoc.set(l.path, (set = new Set()));
+    const s = set;
+    s.add(l);
     return () => {
-      set.delete(l);
-      if (set.size === 0 && map.get(key) === set) map.delete(key);
+      s.delete(l);
+      if (s.size === 0 && this.byDoc.get(l.path) === s) this.byDoc.delete(l.path);
     };
   }
 
   get size(): number {
     let n = 0;
     for (const s of this.byDoc.values()) n += s.size;
-    for (const s of this.byCollection.values()) n += s.size;
+    for (const c of this.byCollection.values()) n += c.size;
     return n;
   }
 
@@ -52,13 +116,15 @@ export class ListenerRegistry {
     if (before?.json === after?.json) return;
     // Copied first: a listener that fails is removed while we iterate.
     const docs = [...(this.byDoc.get(path) ?? [])];
-    const queries: QueryListener[] = [];
-    for (const q of this.byCollection.get(collection) ?? []) {
+    const queries: [QueryListener, ChangeType, StoredDoc][] = [];
+    for (const q of this.byCollection.get(collection)?.candidates(before, after) ?? []) {
       const was = before !== undefined && matches(before.data, q.where);
       const is = after !== undefined && matches(after.data, q.where);
-      if (was || is) queries.push(q);
+      if (was && is) queries.push([q, 'modified', after]);
+      else if (is) queries.push([q, 'added', after]);
+      else if (was) queries.push([q, 'removed', before]);
     }
     for (const l of docs) l.wake(after);
-    for (const l of queries) l.wake();
+    for (const [q, type, doc] of queries) q.wake(type, doc);
   }
 }

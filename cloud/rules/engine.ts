@@ -30,21 +30,22 @@ function match(segments: string[]): { rules: CollectionRules; params: Params } |
 export class Rules {
   constructor(private readonly db: RuleReader) {}
 
-  canRead(me: Me | null, path: string, doc: WireMap | undefined): boolean {
+  /** `db` replaces the reader, e.g. by one that remembers what it read for many listeners. */
+  canRead(me: Me | null, path: string, doc: WireMap | undefined, db = this.db): boolean {
     if (!me) return false;
     // A missing document may be looked at by anyone signed in: the answer only says it is gone.
     if (doc === undefined) return true;
     const m = match(path.split('/'));
-    return m !== undefined && m.rules.read({ me, params: m.params, db: this.db }, doc);
+    return m !== undefined && m.rules.read({ me, params: m.params, db }, doc);
   }
 
-  canQuery(me: Me | null, collection: string, where: WireCondition[]): boolean {
+  canQuery(me: Me | null, collection: string, where: WireCondition[], db = this.db): boolean {
     if (!me) return false;
     // Any id will do: the query rule may look only at the collection's own path parameters.
     const m = match([...collection.split('/'), '_']);
     if (!m) return false;
     const fixed = new Map<string, Scalar>(where.map((c) => [c.field, c.value]));
-    return m.rules.query({ me, params: m.params, db: this.db }, fixed);
+    return m.rules.query({ me, params: m.params, db }, fixed);
   }
 
   canWrite(me: Me | null, path: string, req: WriteRequest): boolean {

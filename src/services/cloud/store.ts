@@ -5,6 +5,7 @@ import {
   decodeMap,
   encodeMap,
   encodeValue,
+  type WireChange,
   type WireCondition,
   type WireSnapshot,
 } from '../../../cloud/protocol';
@@ -36,25 +37,69 @@ interface LiveListener {
   /** The cloud's number for the current run of this listener. */
   sub: number | null;
   deliver(payload: WireSnapshot | WireSnapshot[]): void;
+  /** A query listener's changes, applied to its result. */
+  apply(changes: WireChange[]): void;
   fail(err: ServiceError): void;
   stopped: boolean;
+}
+
+/** A query's result kept by path, the order the cloud sends it in. */
+class Result {
+  private readonly docs = new Map<string, WireSnapshot>();
+
+  reset(docs: WireSnapshot[]): void {
+    this.docs.clear();
+    for (const d of docs) this.docs.set(d.path, d);
+  }
+
+  apply(changes: WireChange[]): void {
+    for (const c of changes) {
+      if (c.type === 'removed') this.docs.delete(c.snapshot.path);
+      else this.docs.set(c.snapshot.path, c.snapshot);
+    }
+  }
+
+  list(): WireSnapshot[] {
+    return [...this.docs.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
 }
 
 export class CloudDocumentStore implements DocumentStore {
   private readonly live = new Set<LiveListener>();
   private readonly bySub = new Map<number, LiveListener>();
+  /** Documents of answers that come in parts, by request id, until the answer itself. */
+  private readonly parts = new Map<number, WireSnapshot[]>();
+  /** A listener's whole result while its parts arrive. */
+  private readonly fullParts = new Map<number, WireSnapshot[]>();
 
   constructor(private readonly conn: CloudConnection) {
     conn.onOpen(() => {
       this.bySub.clear();
+      this.parts.clear();
+      this.fullParts.clear();
       for (const l of this.live) l.start();
     });
     conn.onEvent((e) => {
       if (e.event === 'doc') this.bySub.get(e.sub)?.deliver(e.snapshot);
-      else if (e.event === 'query') this.bySub.get(e.sub)?.deliver(e.docs);
+      else if (e.event === 'query') {
+        const sofar = [...(this.fullParts.get(e.sub) ?? []), ...e.docs];
+        if (e.more) this.fullParts.set(e.sub, sofar);
+        else {
+          this.fullParts.delete(e.sub);
+          this.bySub.get(e.sub)?.deliver(sofar);
+        }
+      } else if (e.event === 'queryChange') this.bySub.get(e.sub)?.apply(e.changes);
+      else if (e.event === 'part') this.parts.get(e.id)?.push(...e.docs);
       else if (e.event === 'listenError')
         this.bySub.get(e.sub)?.fail(serviceError(e.error.code, e.error.message));
     });
+  }
+
+  /** The documents of an answer with those of its parts before them. */
+  private withParts(id: number, docs: WireSnapshot[]): WireSnapshot[] {
+    const before = this.parts.get(id) ?? [];
+    this.parts.delete(id);
+    return before.length === 0 ? docs : [...before, ...docs];
   }
 
   async get(path: string): Promise<DocSnapshot> {
@@ -82,11 +127,17 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   async query(collectionPath: string, conditions: Condition[] = []): Promise<DocSnapshot[]> {
-    const r = await this.conn.request('doc.query', {
-      collection: collectionPath,
-      where: wire(conditions),
-    });
-    return r.docs.map(toSnapshot);
+    const id = this.conn.peekId();
+    this.parts.set(id, []);
+    try {
+      const r = await this.conn.request('doc.query', {
+        collection: collectionPath,
+        where: wire(conditions),
+      });
+      return this.withParts(id, r.docs).map(toSnapshot);
+    } finally {
+      this.parts.delete(id);
+    }
   }
 
   async increment(path: string, field: string, by: number): Promise<number> {
@@ -117,13 +168,19 @@ export class CloudDocumentStore implements DocumentStore {
   ): Unsubscribe {
     const where = wire(conditions);
     return this.listen(
-      (ok, fail) =>
+      (ok, fail) => {
+        const id = this.conn.peekId();
+        this.parts.set(id, []);
         this.conn.send(
           'listen.query',
           { collection: collectionPath, where },
-          (r) => ok(r.docs),
-          fail,
-        ),
+          (r) => ok(this.withParts(id, r.docs)),
+          (err) => {
+            this.parts.delete(id);
+            fail(err);
+          },
+        );
+      },
       (payload) => onNext((payload as WireSnapshot[]).map(toSnapshot)),
       onError,
     );
@@ -138,6 +195,8 @@ export class CloudDocumentStore implements DocumentStore {
     onError: ((err: ServiceError) => void) | undefined,
   ): Unsubscribe {
     const next = changesOnly(onNext);
+    // Query listeners keep their result, to which the cloud's changes are applied.
+    const result = new Result();
     const remove = () => {
       l.stopped = true;
       this.live.delete(l);
@@ -164,7 +223,16 @@ export class CloudDocumentStore implements DocumentStore {
         );
       },
       deliver: (payload) => {
-        if (!l.stopped) next(payload);
+        if (l.stopped) return;
+        if (Array.isArray(payload)) {
+          result.reset(payload);
+          next(result.list());
+        } else next(payload);
+      },
+      apply: (changes) => {
+        if (l.stopped) return;
+        result.apply(changes);
+        next(result.list());
       },
       fail: (err) => {
         if (l.stopped) return;
