@@ -38,7 +38,8 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-'));
   const cloud = await startCloudProcess({
     dataDir,
-    env: { ...process.env, KELLOMAR_WEB_DIR: DIST },
+    // Its clients all come from this machine, as many as the measurements need.
+    env: { ...process.env, KELLOMAR_WEB_DIR: DIST, KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS: '5000' },
   });
   const clients: Client[] = [];
   try {

@@ -40,6 +40,9 @@ export interface CloudSettings {
   /** Open WebSocket connections from one client address, and signed in as one account. */
   maxConnectionsPerAddress: number;
   maxConnectionsPerAccount: number;
+  /** What the documents one account created may take up: their number and their bytes. */
+  quotaDocuments: number;
+  quotaBytes: number;
 }
 
 export interface SendLimits {
@@ -100,6 +103,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     throttleMaxEntries: int(env, 'KELLOMAR_THROTTLE_MAX_ENTRIES', 100_000, 1),
     maxConnectionsPerAddress: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     maxConnectionsPerAccount: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ACCOUNT', 32, 1),
+    quotaDocuments: int(env, 'KELLOMAR_QUOTA_DOCUMENTS', 20_000, 1),
+    quotaBytes: int(env, 'KELLOMAR_QUOTA_BYTES', 100 * 1024 * 1024, 1),
     sendLimits: {
       pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', 500, 1),
       pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),

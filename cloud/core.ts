@@ -65,6 +65,7 @@ export class CloudCore {
     this.push = new PushDevices(this.db, this.accounts.hashToken, this.now);
     this.documents = new DocumentService(this.db, {
       tokenOwner: (token) => this.push.ownerOf(token),
+      quota: { documents: opts.settings.quotaDocuments, bytes: opts.settings.quotaBytes },
     });
     this.outgoing = new OutgoingBudget(opts.outgoing);
     this.keys = new ClientKeys(this.db, this.secrets, this.accounts);

@@ -64,6 +64,13 @@ CREATE TABLE IF NOT EXISTS recent_removals (
 CREATE INDEX IF NOT EXISTS recent_removals_actor ON recent_removals(actor, uid);
 CREATE INDEX IF NOT EXISTS recent_removals_at ON recent_removals(at);
 
+-- What each account's documents take up, for the quota per account.
+CREATE TABLE IF NOT EXISTS storage_use (
+  uid TEXT PRIMARY KEY,
+  docs INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+
 -- Documents whose identifier may never be taken again.
 CREATE TABLE IF NOT EXISTS tombstones (
   path TEXT PRIMARY KEY
@@ -90,6 +97,8 @@ const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   ['outbox', 'sender_uid', 'TEXT'],
   ['outbox', 'source', 'TEXT'],
   ['push_devices', 'uid', 'TEXT'],
+  // The account whose storage a document counts against: the one that created it.
+  ['documents', 'owner', 'TEXT'],
 ];
 
 function migrate(db: Db): void {

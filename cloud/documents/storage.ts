@@ -36,6 +36,9 @@ export class DocumentStorage {
   private readonly deleteStmt;
   private readonly collectionStmt;
   private readonly tombstoneStmt;
+  private readonly ownerStmt;
+  private readonly useStmt;
+  private readonly addUseStmt;
   private readonly isTombstonedStmt;
   private readonly filtered = new Map<
     string,
@@ -46,8 +49,17 @@ export class DocumentStorage {
     this.getStmt = db.prepare<[string], { data: string }>(
       'SELECT data FROM documents WHERE path = ?',
     );
-    this.putStmt = db.prepare<[string, string, string]>(
-      'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+    this.putStmt = db.prepare<[string, string, string, string | null]>(
+      'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+    );
+    this.ownerStmt = db.prepare<[string], { owner: string | null }>(
+      'SELECT owner FROM documents WHERE path = ?',
+    );
+    this.useStmt = db.prepare<[string], { docs: number; bytes: number }>(
+      'SELECT docs, bytes FROM storage_use WHERE uid = ?',
+    );
+    this.addUseStmt = db.prepare<[string, number, number]>(
+      'INSERT INTO storage_use (uid, docs, bytes) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes',
     );
     this.deleteStmt = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
     this.collectionStmt = db.prepare<[string], { path: string; data: string }>(
@@ -73,8 +85,22 @@ export class DocumentStorage {
       : undefined;
   }
 
-  put(p: DocPath, json: string): void {
-    this.putStmt.run(p.path, p.collection, json);
+  /** Stores the document; `owner` is kept from its creation on. */
+  put(p: DocPath, json: string, owner: string | null = null): void {
+    this.putStmt.run(p.path, p.collection, json, owner);
+  }
+
+  /** The account a stored document counts against (none for documents older than the quota). */
+  ownerOf(path: string): string | null {
+    return this.ownerStmt.get(path)?.owner ?? null;
+  }
+
+  use(uid: string): { docs: number; bytes: number } {
+    return this.useStmt.get(uid) ?? { docs: 0, bytes: 0 };
+  }
+
+  addUse(uid: string, docs: number, bytes: number): void {
+    this.addUseStmt.run(uid, docs, bytes);
   }
 
   delete(p: DocPath): void {

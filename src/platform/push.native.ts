@@ -34,7 +34,10 @@ function isGranted(status: Notifications.NotificationPermissionsStatus): boolean
  * The phone's push. The connection is taken for the same shape as the web's push, which arrives
  * over it; the phone's comes from the platform's push service instead.
  */
-export function createPushService(_channel?: PushChannel, _connection?: CloudConnection): PushService {
+export function createPushService(
+  _channel?: PushChannel,
+  _connection?: CloudConnection,
+): PushService {
   // While the app is open the app shows its own banner; the system only lists the notification
   // and takes its icon number.
   Notifications.setNotificationHandler({

@@ -2,6 +2,9 @@ import { createWebPush, type CloudConnection, type PushChannel } from '../servic
 import type { PushService } from '../services/types';
 
 /** In a browser the pushes arrive over the cloud connection. */
-export function createPushService(channel: PushChannel, _connection?: CloudConnection): PushService {
+export function createPushService(
+  channel: PushChannel,
+  _connection?: CloudConnection,
+): PushService {
   return createWebPush(channel);
 }

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { loadSettings, type CloudSettings } from '../../cloud/config';
 import { silentLogger, type Logger } from '../../cloud/log';
 import type { OutboxEntry, Relay } from '../../cloud/mail/outbox';
+import type { OutgoingLimits } from '../../cloud/outgoing';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { normalizeEmail } from '../data';
 import {
@@ -31,6 +32,7 @@ export interface TestCloudOptions {
   now?: () => number;
   logger?: Logger;
   relay?: Relay | null;
+  outgoing?: OutgoingLimits;
 }
 
 export interface NewServicesOptions {
@@ -97,6 +99,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     // Every test client comes from loopback, and some tests make dozens of accounts at once;
     // the tests of the sign-up limit set their own.
     signUpMaxPerClient: 10_000,
+    maxConnectionsPerAddress: 10_000,
+    maxConnectionsPerAccount: 1_000,
     ...options.settings,
   };
   const start = (port: number) =>
@@ -105,6 +109,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       logger: options.logger ?? silentLogger,
       now: options.now,
       relay: options.relay ?? null,
+      outgoing: options.outgoing,
     });
   let cloud = await start(0);
   const port = cloud.port;

@@ -1,0 +1,195 @@
+// Listeners over change events, held-back readers, the caps on connections and storage.
+
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+
+import type { DocSnapshot } from '../../src/services/types';
+import { RawSocket, signedInSocket } from '../proofs/support';
+import { eventually, newUser, openCloud, rejectsWith, until, type Client } from './support';
+import type { TestCloud } from '../../src/testing/cloud';
+
+let cloud: TestCloud;
+before(async () => {
+  cloud = await openCloud({ outgoing: { perConnection: 256 * 1024, total: 8 * 1024 * 1024 } });
+});
+after(() => cloud.stop());
+
+const listenerCount = () => cloud.admin.running().core.documents.listenerCount;
+const shape = (docs: DocSnapshot[]) => docs.map((d) => [d.path, d.data]);
+
+describe('change events', () => {
+  it('random writes give every listener what a fresh query gives, across a reconnection', async () => {
+    const owner = await newUser(cloud, 'owner');
+    const watcher = owner; // reads his own entries: users/{me}/games
+    const coll = `users/${owner.me.uid}/games`;
+    const paths = ['a', 'b', 'c', 'd', 'e'].map((id) => `${coll}/${id}`);
+    const seen = { all: [] as DocSnapshot[], yes: [] as DocSnapshot[], doc: null as unknown };
+    watcher.store.listenQuery(coll, [], (d) => (seen.all = d));
+    watcher.store.listenQuery(coll, [{ field: 'status', value: 1 }], (d) => (seen.yes = d));
+    watcher.store.listenDocument(paths[0], (s) => (seen.doc = s.data ?? null));
+    const write = fc.oneof(
+      fc.record({
+        op: fc.constant('merge' as const),
+        at: fc.nat(4),
+        status: fc.constantFrom(0, 1, 2, true, '1', null),
+        note: fc.string({ maxLength: 3 }),
+      }),
+      fc.record({ op: fc.constant('delete' as const), at: fc.nat(4) }),
+    );
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (writes) => {
+        if (++round === 10) await cloud.restart(); // the listeners carry on through it
+        for (const w of writes) {
+          const path = paths[w.at];
+          if (w.op === 'delete') await eventually(() => owner.store.delete(path));
+          else
+            await eventually(() =>
+              owner.store.merge(path, { status: w.status, note: w.note, round }),
+            );
+        }
+        const all = await owner.store.query(coll);
+        const yes = await owner.store.query(coll, [{ field: 'status', value: 1 }]);
+        const first = (await owner.store.get(paths[0])).data ?? null;
+        await until(
+          () =>
+            JSON.stringify(shape(seen.all)) === JSON.stringify(shape(all)) &&
+            JSON.stringify(shape(seen.yes)) === JSON.stringify(shape(yes)) &&
+            JSON.stringify(seen.doc) === JSON.stringify(first),
+          'the listeners to match a fresh read',
+        );
+      }),
+      { numRuns: 20 },
+    );
+  });
+
+  it('a change to one invitation out of 500 sends that one document, not the result', async () => {
+    const me = await signedInSocket(cloud.url, `many.${process.pid}@example.com`);
+    const coll = `users/${me.uid}/games`;
+    for (let i = 0; i < 500; i++) {
+      await me.socket.request('doc.merge', { path: `${coll}/g${i}`, data: { status: 0, n: i } });
+    }
+    const r = await me.socket.request('listen.query', { collection: coll, where: [] });
+    const parts = me.socket.events.filter((e) => e.event === 'part');
+    const docs = [...parts.flatMap((p) => p.docs as unknown[]), ...(r.result?.docs as unknown[])];
+    assert.equal(docs.length, 500);
+    const before = me.socket.events.length;
+    await me.socket.request('doc.merge', { path: `${coll}/g7`, data: { status: 1 } });
+    const events = me.socket.events.slice(before);
+    assert.equal(events.length, 1);
+    assert.equal(events[0].event, 'queryChange');
+    assert.ok(JSON.stringify(events[0]).length < 400, JSON.stringify(events[0]));
+    me.socket.close();
+  });
+});
+
+describe('listeners and connections', () => {
+  it('a listener asked for behind a slow sign-in on a connection that closes is never registered', async () => {
+    const email = `closing.${process.pid}@example.com`;
+    await cloud.createUser(email, 'secret1');
+    const countBefore = listenerCount();
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 20; i++) {
+      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ id: 1, op: 'auth.signIn', email, password: 'secret1' }));
+      ws.send(JSON.stringify({ id: 2, op: 'listen.query', collection: 'groups', where: [] }));
+      ws.send(JSON.stringify({ id: 3, op: 'listen.doc', path: 'groups/x' }));
+      ws.terminate();
+      sockets.push(ws);
+    }
+    await new Promise((r) => setTimeout(r, 500)); // every sign-in has finished its hashing
+    assert.equal(listenerCount(), countBefore);
+  });
+
+  it('a client that stops reading is held back within the budget, others are served, and it catches up', async () => {
+    const writer = await newUser(cloud, 'writer');
+    const path = `users/${writer.me.uid}`;
+    await writer.store.merge(path, { fname: 'W' });
+    const slow = await signedInSocket(cloud.url, `slow.${process.pid}@example.com`);
+    for (let i = 0; i < 5; i++) await slow.socket.request('listen.doc', { path });
+    // The client's socket stops reading: what the cloud sends piles up in its buffers.
+    const tcp = (slow.socket as unknown as { ws: { _socket: { pause(): void; resume(): void } } })
+      .ws._socket;
+    tcp.pause();
+    const big = 'x'.repeat(64 * 1024);
+    const core = cloud.admin.running().core;
+    let most = 0;
+    for (let i = 0; i < 200; i++) {
+      await writer.store.merge(path, { big, i });
+      most = Math.max(most, core.outgoing.bytes);
+    }
+    // Far less than the 200 x 5 x 64 kB the listeners would have queued.
+    assert.ok(most < 2 * 1024 * 1024, `${most} bytes waited`);
+    const bystander = await newUser(cloud, 'bystander');
+    assert.equal((await bystander.store.get(path)).data?.i, 199);
+    tcp.resume();
+    await until(
+      () =>
+        slow.socket.events.filter(
+          (e) => e.event === 'doc' && (e.snapshot as { data?: { i?: number } }).data?.i === 199,
+        ).length === 5,
+      'each listener to catch up with the last state',
+    );
+    slow.socket.close();
+  });
+});
+
+describe('caps', () => {
+  it('refuses connections past the cap per client address, and sign-ins past the cap per account', async () => {
+    const capped = await openCloud({
+      settings: { maxConnectionsPerAddress: 3, maxConnectionsPerAccount: 2 },
+    });
+    try {
+      const email = `capped.${process.pid}@example.com`;
+      await capped.createUser(email, 'secret1');
+      const a = await RawSocket.open(capped.url);
+      const b = await RawSocket.open(capped.url);
+      const c = await RawSocket.open(capped.url);
+      await assert.rejects(RawSocket.open(capped.url));
+      const code = async (s: RawSocket) =>
+        (await s.request('auth.signIn', { email, password: 'secret1' })).error?.code ?? 'ok';
+      assert.deepEqual(
+        [await code(a), await code(b), await code(c)],
+        ['ok', 'ok', 'resource-exhausted'],
+      );
+      // A closed connection makes room for another one, and for another sign-in.
+      a.close();
+      let d: RawSocket | null = null;
+      const end = Date.now() + 5000;
+      while (!d && Date.now() < end) d = await RawSocket.open(capped.url).catch(() => null);
+      assert.ok(d, 'a new connection after one closed');
+      assert.equal(await code(d), 'ok');
+      for (const s of [b, c, d]) s.close();
+    } finally {
+      await capped.stop();
+    }
+  });
+
+  it('refuses writes past the storage quota of the account that created the documents', async () => {
+    const small = await openCloud({ settings: { quotaDocuments: 3, quotaBytes: 2000 } });
+    try {
+      const u: Client = await newUser(small, 'quota');
+      const coll = `users/${u.me.uid}/games`;
+      await u.store.merge(`${coll}/a`, { n: 1 });
+      await u.store.merge(`${coll}/b`, { n: 2 });
+      await u.store.merge(`${coll}/c`, { n: 3 });
+      await rejectsWith(u.store.merge(`${coll}/d`, { n: 4 }), 'resource-exhausted');
+      await rejectsWith(
+        u.store.merge(`${coll}/a`, { pad: 'p'.repeat(3000) }),
+        'resource-exhausted',
+      );
+      assert.equal((await u.store.get(`${coll}/d`)).exists, false);
+      await u.store.merge(`${coll}/a`, { n: 5 }); // as big as before: allowed
+      await u.store.delete(`${coll}/c`);
+      await u.store.merge(`${coll}/d`, { n: 4 }); // a deletion made room
+      // Another account's quota is its own.
+      const other = await newUser(small, 'other');
+      await other.store.merge(`users/${other.me.uid}/games/a`, { n: 1 });
+    } finally {
+      await small.stop();
+    }
+  });
+});
