@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Animated, Platform, StyleSheet } from 'react-native';
 
 import { BANNER_MS, BannerQueue, banners, MAX_SHOWN, type FlashType } from './banners';
 import { contrastRatio } from './contrast';
@@ -92,6 +92,22 @@ describe('FlashHost', () => {
       expect(contrastRatio(look.text, look.fill)).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  it.each([
+    ['web', false],
+    ['ios', true],
+  ])('on %s slides a banner in with the native driver: %s', async (os, native) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    const timing = jest.spyOn(Animated, 'timing');
+    const q = new BannerQueue();
+    await render(<FlashHost queue={q} />);
+    await act(async () => void q.show({ message: 'Title', type: 'info' }));
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ useNativeDriver: native }),
+    );
+    timing.mockRestore();
+  });
 
   it('gives every type a colour of its own', () => {
     const fills = Object.values(BANNER_STYLES).map((s) => s.fill);
