@@ -66,7 +66,8 @@ test('an invited player sees the dot and answers "Yes"; month and week views mov
   await expect(page.getByText(dayLine(today))).toBeVisible();
   await expect(monthDay(page, neighbour)).toHaveAccessibleName(/You have entries for this day/);
   await expect(monthDay(page, today)).toHaveAccessibleName(/selected/);
-  await expect(monthDay(page, today)).not.toHaveAccessibleName(/You have entries/);
+  // the selected day keeps its dot
+  await expect(monthDay(page, today)).toHaveAccessibleName(/You have entries for this day/);
   await shot(page, 'games-month');
 
   // Pending: the row opens nothing until the answer is "Yes".

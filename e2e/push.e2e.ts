@@ -22,8 +22,8 @@ import {
 // in a browser of their own.
 
 const NOTICE = 'There is a new game invitation for you. Please check on games screen.';
-/** The flash banner's colour for "success". */
-const SUCCESS = 'rgb(92, 184, 92)';
+/** The flash banner's colour for "success" (#2E7D32, legible under white text). */
+const SUCCESS = 'rgb(46, 125, 50)';
 
 interface Device {
   context: BrowserContext;

@@ -8,6 +8,7 @@ import type { Services } from '../services/types';
 import { Colors, Dimens, FlashHost } from '../ui';
 import { AppWithNavigationState } from './Navigator';
 import { NavStore } from './store';
+import { PAGE_COLOR } from './webDocument';
 
 export interface AppRootProps {
   services: Services;
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     alignItems: 'center',
-    backgroundColor: '#10152a',
+    backgroundColor: PAGE_COLOR,
     // below the phone's status bar (and the notch)
     paddingTop: Platform.OS === 'web' ? 0 : Constants.statusBarHeight,
   },

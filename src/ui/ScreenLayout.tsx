@@ -136,6 +136,18 @@ export function ArrowRow({
   );
 }
 
+/** The grey of the empty-list line: quieter than the rows' text, still easy to read on white. */
+export const EMPTY_LINE_COLOR = '#6E6E6E';
+
+/** The short grey line that stands in for a list with nothing in it. */
+export function EmptyLine({ text }: { text: string }) {
+  return (
+    <Text style={styles.empty} accessibilityRole="text">
+      {text}
+    </Text>
+  );
+}
+
 export interface BottomButtonsProps {
   children: ReactNode;
   /** Room above the stack. */
@@ -168,4 +180,15 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, fontSize: 17 },
   compactText: { fontSize: 16 },
   arrow: { width: 40, height: 20 },
+  empty: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    fontSize: 15,
+    lineHeight: 21,
+    color: EMPTY_LINE_COLOR,
+    paddingTop: Dimens.space_avg,
+    paddingBottom: Dimens.space_avg,
+    paddingLeft: Dimens.space_big,
+    paddingRight: Dimens.space_big,
+  },
 });

@@ -62,6 +62,18 @@ export function monthTitle(day: Day): string {
   return dayjs(day).format(MONTH_TITLE);
 }
 
+/**
+ * The title of the seven days from `first`: "June 2031", or both months when the week crosses
+ * one: "June – July 2031", "December 2031 – January 2032".
+ */
+export function weekTitle(first: Day): string {
+  const start = dayjs(first);
+  const end = start.add(6, 'day');
+  if (start.isSame(end, 'month')) return start.format(MONTH_TITLE);
+  if (start.isSame(end, 'year')) return `${start.format('MMMM')} – ${end.format(MONTH_TITLE)}`;
+  return `${start.format(MONTH_TITLE)} – ${end.format(MONTH_TITLE)}`;
+}
+
 /** Midnight (local time) at the start of the day an instant falls on. */
 export function startOfDay(instant: Date): Date {
   return dayjs(instant).startOf('day').toDate();

@@ -1,8 +1,11 @@
-import { showMessage } from 'react-native-flash-message';
+import { banners, type FlashType } from './banners';
 
-export type FlashType = 'success' | 'warning' | 'danger' | 'info';
+export type { FlashType } from './banners';
 
-/** Shows the transient banner; the host in the app root places it at the top for 3000 ms. */
+/**
+ * Shows the transient banner: the host in the app root places it at the top for 3000 ms, under
+ * any banner still showing.
+ */
 export function flash(message: string, description: string | undefined, type: FlashType): void {
-  showMessage({ message, description, type });
+  banners.show(description ? { message, description, type } : { message, type });
 }

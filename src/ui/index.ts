@@ -12,6 +12,7 @@ export {
   requestedDayKey,
   startOfDay,
   timeOfDay,
+  weekTitle,
 } from './dates';
 export { Dimens } from './Dimens';
 export { FBErrMsg, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
@@ -33,6 +34,7 @@ export type { ScreenHeaderProps } from './ScreenHeader';
 export {
   ArrowRow,
   BottomButtons,
+  EmptyLine,
   FormScroll,
   PageTitle,
   ScreenScroll,

@@ -58,17 +58,41 @@ it.each([
   expect(stored.map((d) => d.data)).toEqual([{ status: 1, accepted: true }]);
 });
 
-it('when the account cannot be deleted, the profile is put back as it was and the failure shown', async () => {
+it.each([
+  ['no stored record', null],
+  ['a stored record whose password no longer works', 'an-old-password'],
+])(
+  'with an old sign-in and %s, the profile is put back and the message says to sign in again',
+  async (_c, stored) => {
+    if (stored) StoredCredentials.write(ann.email, stored);
+    const before = await profileOf(ann);
+    clock += 301_000;
+    await pressDelete();
+    await waitFor(() => expect(flashed).toHaveBeenCalled());
+    expect(flashed.mock.calls).toEqual([
+      [
+        'Delete Account',
+        'Your sign-in is too old to delete the account. Please sign out, sign in again and then delete it.',
+        'danger',
+      ],
+    ]);
+    expect(await profileOf(ann)).toEqual(before);
+    expect(ann.services.auth.signedInUser()).not.toBeNull();
+    expect(await trySignIn(cloud, ann.email, ann.password)).toBe('ok');
+  },
+);
+
+it('another refusal of the deletion shows its own text and keeps the profile', async () => {
+  jest
+    .spyOn(ann.services.auth, 'deleteUser')
+    .mockRejectedValueOnce(serviceError('unavailable', 'the cloud is away'));
   const before = await profileOf(ann);
-  clock += 301_000; // an old sign-in and no stored record
   await pressDelete();
   await waitFor(() => expect(flashed).toHaveBeenCalled());
   expect(flashed.mock.calls).toEqual([
     ['Delete Account', 'Unknown Error! Please try again, later.', 'danger'],
   ]);
   expect(await profileOf(ann)).toEqual(before);
-  expect(ann.services.auth.signedInUser()).not.toBeNull();
-  expect(await trySignIn(cloud, ann.email, ann.password)).toBe('ok');
 });
 
 it('a failed read of the profile stops before anything is deleted', async () => {

@@ -17,9 +17,13 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
-import { reauthenticateFromStoredSignIn } from './storedSignIn';
+import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';
 
 type State = Record<string, never>;
+
+/** Shown when the sign-in is too old for a deletion and no stored record could renew it. */
+export const SIGN_IN_AGAIN_TEXT =
+  'Your sign-in is too old to delete the account. Please sign out, sign in again and then delete it.';
 
 /**
  * Deletes the account and its profile document, and nothing else.
@@ -60,7 +64,8 @@ export class DeleteAccountScreen extends ScreenBase<State> {
       await auth.deleteUser();
     } catch (e) {
       await this.restore(path, profile);
-      flash('Delete Account', FBErrMsg(e), 'danger');
+      // trying again would fail the same way until the user has signed in anew
+      flash('Delete Account', requiresRecentLogin(e) ? SIGN_IN_AGAIN_TEXT : FBErrMsg(e), 'danger');
       return;
     }
     // the Dashboard's watch on the signed-in user returns to the sign-in screen

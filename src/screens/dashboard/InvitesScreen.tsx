@@ -18,6 +18,7 @@ export class InvitesScreen extends InboxScreen<State> {
     user: {},
     pendingGroups: [],
     isFetching: false,
+    listLoaded: false,
     waitingVisible: false,
     waitingMessage: '',
   };
@@ -52,6 +53,7 @@ export class InvitesScreen extends InboxScreen<State> {
           data={pendingGroups}
           keyExtractor={(item) => item.id}
           renderItem={this.renderInvitation}
+          ListEmptyComponent={this.renderEmpty()}
           {...pullToRefresh(isFetching, this.onRefreshPendingGroup)}
           ListFooterComponent={
             <RefreshButton refreshing={isFetching} onRefresh={this.onRefreshPendingGroup} />

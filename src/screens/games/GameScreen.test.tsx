@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { GameStatus, paths } from '../../data';
 import { serviceError } from '../../services/types';
@@ -87,8 +87,10 @@ test('another player sees new comments live and the deleted view once the game i
   expect(screen.queryByRole('button', { name: 'Invite Users' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Add Comment' })).toBeTruthy();
 
+  expect(screen.getByText('No comments yet.')).toBeTruthy();
   await admin.services.store.append(paths.game(game), 'comments', `Bring balls - ${admin.email}`);
   await screen.findByText(`Bring balls - ${admin.email}`);
+  expect(screen.queryByText('No comments yet.')).toBeNull();
 
   await fireEvent.press(screen.getByRole('button', { name: 'Add Comment' }));
   expect(navigation.navigated).toEqual([{ route: 'addComment', params: { gameid: game } }]);
@@ -174,4 +176,55 @@ test('after a failed first load the creator options wait for a complete one, the
     const uids = (call.params?.invitedlist as InvitedPlayer[]).map((p) => p.uid).sort();
     expect(uids).toEqual([admin.uid, player.uid].sort());
   }
+});
+
+test('later changes refresh the players in place, without the overlay, the latest delivery winning', async () => {
+  const game = await newGame(admin, 'Busy Round', { datetime: when, creatorInvited: true });
+  const player = await signedInUser(cloud, { fname: 'Bo', lname: 'Busy', handicap: '5' });
+  const inviteId = await inviteToGame(admin, game, player, { igroupid: 'some-group' });
+  const { store } = admin.services;
+  // the players' reads of later deliveries wait until the test lets each one go
+  let holding = false;
+  const held: (() => void)[] = [];
+  const { services } = watchedServices(admin.services, {
+    query: (collection, where) =>
+      holding
+        ? new Promise((resolve, reject) =>
+            held.push(() => void store.query(collection, where).then(resolve, reject)),
+          )
+        : store.query(collection, where),
+  });
+  const waitingFor = async (n: number) => waitFor(() => expect(held).toHaveLength(n));
+
+  await openGame({ ...admin, services }, game);
+  await screen.findByText('Bo Busy - 5');
+  expect(screen.getByText('Pending')).toBeTruthy();
+  expect(loading()).toBeNull();
+
+  holding = true;
+  await store.append(paths.game(game), 'comments', `Tee at nine - ${admin.email}`);
+  await waitingFor(1);
+  // the screen stays usable, showing what it had, while the players are read again
+  expect(loading()).toBeNull();
+  expect(screen.getByText('Busy Round')).toBeTruthy();
+
+  await player.services.store.merge(paths.gameInvitation(inviteId), { status: 1 });
+  await store.merge(paths.game(game), { title: 'Renamed Round' });
+  await waitingFor(2);
+  await act(async () => held[1]()); // the latest delivery's read ends first
+  await screen.findByText('Renamed Round');
+  expect(screen.getByText(`Tee at nine - ${admin.email}`)).toBeTruthy();
+  expect(screen.queryByText('Pending')).toBeNull();
+  expect(screen.getAllByText('Accepted')).toHaveLength(2);
+
+  // the earlier delivery's read, ending last with an older answer, changes nothing
+  await player.services.store.merge(paths.gameInvitation(inviteId), { status: -1 });
+  await act(async () => {
+    held[0]();
+    await new Promise((r) => setTimeout(r, 200));
+  });
+  expect(screen.getByText('Renamed Round')).toBeTruthy();
+  expect(screen.getAllByText('Accepted')).toHaveLength(2);
+  expect(screen.queryByText('Declined')).toBeNull();
+  expect(loading()).toBeNull();
 });

@@ -7,6 +7,7 @@ import {
   Colors,
   dayLine,
   Dimens,
+  EmptyLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -69,13 +70,16 @@ export class GameScreen extends ScreenBase<State> {
     );
   }
 
+  /**
+   * Each delivery reads the players again. Only the first load shows the overlay; later ones
+   * (a comment, an edit) refresh the lists in place, so nobody reading or typing is blocked.
+   */
   private async onGame(game: GameDoc): Promise<void> {
     const seq = ++this.deliverySeq;
     this.update({
       isAdmin: game.admin === this.user.uid,
       gamedate: dayLine(game.datetime),
       gametime: timeOfDay(game.datetime),
-      waitingVisible: true,
     });
     try {
       const players = await loadInvitedPlayers(this.services.store, this.gameid);
@@ -183,6 +187,7 @@ export class GameScreen extends ScreenBase<State> {
               <Text style={styles.rowText}>{comment}</Text>
             </View>
           ))}
+          {s.gameRef && s.comments.length === 0 ? <EmptyLine text="No comments yet." /> : null}
         </View>
         <BottomButtons>
           <SCButton containerStyle={gStyles.button} onPress={this.onAddComment}>

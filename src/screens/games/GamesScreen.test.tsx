@@ -58,7 +58,7 @@ async function openCalendar(services: Services) {
   return navigation;
 }
 
-test('game days get a dot, the selected day none, and a game at 00:30 is listed on its own day', async () => {
+test('game days get a dot, the selected day keeps its own, and a game at 00:30 is listed on its own day', async () => {
   const player = await signedInUser(cloud, { fname: 'Pia', lname: 'Early' });
   const early = await newGame(admin, 'Dawn Round', {
     datetime: at(today, 0, 30),
@@ -77,7 +77,7 @@ test('game days get a dot, the selected day none, and a game at 00:30 is listed 
   expect(screen.queryByRole('button', { name: /^Other Round/ })).toBeNull();
   expect(label(dayA)).toContain('You have entries for this day');
   expect(label(today)).toContain('selected');
-  expect(label(today)).not.toContain('You have entries');
+  expect(label(today)).toContain('You have entries for this day');
   expect(label(dayB)).not.toContain('entries for this day');
 
   // A pending invitation offers "Yes" and "No"; its row opens nothing yet.
@@ -86,11 +86,13 @@ test('game days get a dot, the selected day none, and a game at 00:30 is listed 
   expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'No' })).toBeTruthy();
 
-  // Another day: its dot gives way to the selection, today gets its dot back.
+  // Another day: selected with its dot, and today keeps its dot.
   await fireEvent.press(dayButton(dayA));
   await screen.findByRole('button', { name: 'Other Round - 9:00 am' });
   expect(screen.getByText(dayA.format('dddd - MMM D, YYYY'))).toBeTruthy();
-  expect(label(dayA)).not.toContain('You have entries');
+  expect(label(dayA)).toContain('selected');
+  expect(label(dayA)).toContain('You have entries for this day');
+  expect(label(today)).not.toContain('selected');
   expect(label(today)).toContain('You have entries for this day');
 
   // The week strip shows the same day with its neighbours.
@@ -289,4 +291,62 @@ test('an invitation whose game is gone makes the rebuild fail with "Games Screen
     ),
   );
   expect(screen.queryByRole('button', { name: /^Vanished Round/ })).toBeNull();
+});
+
+test('a day without games says so, once its games have been read', async () => {
+  const player = await signedInUser(cloud, { fname: 'Ned', lname: 'Nothing' });
+  await inviteToGame(
+    admin,
+    await newGame(admin, 'Only Round', { datetime: at(dayA, 10, 0), creatorInvited: true }),
+    player,
+  );
+  await openCalendar(player.services);
+  expect(await screen.findByText('No games on this day.')).toBeTruthy();
+
+  await fireEvent.press(dayButton(dayA));
+  await screen.findByRole('button', { name: 'Only Round - 10:00 am' });
+  expect(screen.queryByText('No games on this day.')).toBeNull();
+});
+
+describe("the day list follows its games' title and time", () => {
+  it.each([
+    ['while the calendar is shown, through its watch on the games', 'watch'],
+    ['when the calendar comes back, also without that watch', 'focus'],
+  ])('%s', async (_when, via) => {
+    const player = await signedInUser(cloud, { fname: 'Eda', lname: 'Edited' });
+    const game = await newGame(admin, 'Old Title', {
+      datetime: at(today, 9, 0),
+      creatorInvited: true,
+    });
+    await inviteToGame(admin, game, player);
+    const { services, calls } = watchedServices(
+      player.services,
+      via === 'focus' ? { listenDocument: () => () => undefined } : {},
+    );
+    const { navigation } = await renderScreen(GamesScreen, services);
+    await screen.findByRole('button', { name: 'Old Title - 9:00 am' });
+    await waitFor(() =>
+      expect(calls.some((c) => c.op === 'listenDocument' && c.path === paths.game(game))).toBe(
+        true,
+      ),
+    );
+
+    await admin.services.store.merge(paths.game(game), {
+      title: 'New Title',
+      datetime: at(today, 10, 30),
+    });
+    if (via === 'focus') await act(async () => navigation.focus());
+    expect(await screen.findByRole('button', { name: 'New Title - 10:30 am' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Old Title/ })).toBeNull();
+    // refreshed in place, without the overlay
+    expect(screen.queryByLabelText('Loading...', { includeHiddenElements: true })).toBeNull();
+    if (via === 'focus') return;
+
+    // a new comment alone changes nothing that the list shows, so nothing is read again
+    const reads = () => calls.filter((c) => c.op === 'get').length;
+    const before = reads();
+    await admin.services.store.append(paths.game(game), 'comments', `see you - ${admin.email}`);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(reads()).toBe(before);
+  });
 });

@@ -1,6 +1,3 @@
-import SegmentedControl, {
-  type SegmentedControlProps,
-} from '@react-native-segmented-control/segmented-control';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGameInvitation } from '../../data';
@@ -12,6 +9,7 @@ import {
   dayKey,
   dayLine,
   Dimens,
+  EmptyLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -27,6 +25,8 @@ import { ScreenBase } from '../ScreenBase';
 import type { CalendarItem, InvitationRef, MonthMarks, WeekMark } from './calendar/CalendarItem';
 import { loadCalendar } from './calendar/loadCalendar';
 import { MonthCalendar } from './calendar/MonthCalendar';
+import { ShownGamesWatch } from './calendar/shownGames';
+import { ViewTypeSegments } from './calendar/ViewTypeSegments';
 import { WeekStrip } from './calendar/WeekStrip';
 
 interface State {
@@ -38,13 +38,13 @@ interface State {
   totalGameSchedule: MonthMarks;
   totalGameSchedule_weekview: WeekMark[];
   totalGame: CalendarItem[];
+  /** The day whose games `totalGame` holds, once a rebuild has read them. */
+  totalGameDay: string | undefined;
   waitingVisible: boolean;
   waitingMessage: string;
 }
 
 const VIEW_LABELS = ['Month View', 'Week View'];
-// Android's segments take their accessibility labels from these (missing from the typings).
-const segmentLabels = { testIDS: VIEW_LABELS } as unknown as Partial<SegmentedControlProps>;
 
 function toInvitation(snap: DocSnapshot): InvitationRef {
   return { id: snap.id, data: readGameInvitation(snap.data) };
@@ -59,6 +59,7 @@ export class GamesScreen extends ScreenBase<State> {
     totalGameSchedule: {},
     totalGameSchedule_weekview: [],
     totalGame: [],
+    totalGameDay: undefined,
     waitingVisible: false,
     waitingMessage: 'Loading...',
   };
@@ -69,8 +70,15 @@ export class GamesScreen extends ScreenBase<State> {
   private rebuildSeq = 0;
   /** Rebuilds and answers in progress; the overlay shows while any runs. */
   private busy = 0;
+  /** The games of the day list, followed so that an edit elsewhere shows in the list. */
+  private shownGames: ShownGamesWatch | undefined;
 
   override componentDidMount(): void {
+    const shownGames = new ShownGamesWatch(this.services.store, () => this.onRefreshGames());
+    this.shownGames = shownGames;
+    this.track(() => shownGames.stop());
+    // Coming back from a game that was edited or answered elsewhere shows it as it is now.
+    this.track(this.navigation.addListener('willFocus', () => this.onRefreshGames()));
     this.setBusy(1);
     let first = true;
     const done = () => {
@@ -100,22 +108,29 @@ export class GamesScreen extends ScreenBase<State> {
     this.update({ waitingVisible: this.busy > 0 });
   }
 
-  /** Rebuilds the marks and the day list for `day` (today when none). */
-  onLoadingGames = async (day: string | undefined): Promise<void> => {
+  /**
+   * Rebuilds the marks and the day list for `day` (today when none). A `quiet` rebuild, which
+   * only refreshes what is shown, runs without the overlay.
+   */
+  onLoadingGames = async (day: string | undefined, quiet = false): Promise<void> => {
     const seq = ++this.rebuildSeq;
-    this.setBusy(1);
+    const key = requestedDayKey(day, new Date());
+    if (!quiet) this.setBusy(1);
     try {
-      const built = await loadCalendar(
-        this.services.store,
-        this.invitations,
-        requestedDayKey(day, new Date()),
-      );
-      if (seq === this.rebuildSeq) this.update(built);
+      const built = await loadCalendar(this.services.store, this.invitations, key);
+      if (seq !== this.rebuildSeq) return;
+      this.update({ ...built, totalGameDay: key });
+      if (!this.closed) this.shownGames?.follow(built.totalGame);
     } catch (e) {
       if (seq === this.rebuildSeq) flash('Games Screen', FBErrMsg(e), 'danger');
     } finally {
-      this.setBusy(-1);
+      if (!quiet) this.setBusy(-1);
     }
+  };
+
+  /** Refreshes the calendar for the chosen day in place. */
+  onRefreshGames = (): void => {
+    void this.onLoadingGames(this.state.selected_date, true);
   };
 
   onChangeDay = (day: string): void => {
@@ -241,20 +256,21 @@ export class GamesScreen extends ScreenBase<State> {
               />
             )}
           </View>
-          <SegmentedControl
+          <ViewTypeSegments
             style={styles.segments}
             values={VIEW_LABELS}
-            {...segmentLabels}
             selectedIndex={s.dateViewType}
-            tintColor={Colors.primaryColor}
-            fontStyle={{ color: Colors.secondaryText }}
-            activeFontStyle={{ color: Colors.whiteColor }}
-            onChange={(e) => this.onChangeDateViewType(e.nativeEvent.selectedSegmentIndex)}
+            onChange={this.onChangeDateViewType}
           />
           <Text style={styles.dayLine} accessibilityRole="header">
             {dayLine(day)}
           </Text>
-          <View style={styles.list}>{s.totalGame.map(this.renderRow)}</View>
+          <View style={styles.list}>
+            {s.totalGame.map(this.renderRow)}
+            {s.totalGameDay === day && s.totalGame.length === 0 ? (
+              <EmptyLine text="No games on this day." />
+            ) : null}
+          </View>
           <BottomButtons>
             <SCButton
               containerStyle={gStyles.button}

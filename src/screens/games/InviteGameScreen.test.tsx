@@ -83,6 +83,8 @@ async function openSection(name: string) {
   return within(list);
 }
 
+const NOBODY_TO_INVITE = 'You have no group with other players yet, so there is nobody to invite.';
+
 describe('InviteGameScreen', () => {
   it('opened for a game of a group: that group marked, each person invited once through the first group, joined members only', async () => {
     const gameId = await newGame(ann, 'Golf', { group: first });
@@ -96,6 +98,7 @@ describe('InviteGameScreen', () => {
     // The title shows once the game is read; the sections follow when every group is read.
     const firstSwitch = await screen.findByRole('switch', { name: 'First' });
     const secondSwitch = screen.getByRole('switch', { name: 'Second' });
+    expect(screen.queryByText(NOBODY_TO_INVITE)).toBeNull();
     expect(firstSwitch).toHaveProp('value', true);
     expect(secondSwitch).toHaveProp('value', false);
 
@@ -213,6 +216,7 @@ describe('InviteGameScreen', () => {
       expect(flash).toHaveBeenCalledWith('Game Invite1', expect.any(String), 'danger'),
     );
     expect(screen.getByText('Unknown')).toBeOnTheScreen();
+    expect(screen.queryByText(NOBODY_TO_INVITE)).toBeNull();
     expect(send).toBeDisabled();
     await fireEvent.press(send);
     expect(nav.navigated).toEqual([]);
@@ -232,6 +236,8 @@ describe('InviteGameScreen', () => {
       groupid: null,
     });
     await screen.findByText('Solo');
+    // without it the screen would be blank below the game's title
+    expect(await screen.findByText(NOBODY_TO_INVITE)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     const docs = await loner.services.store.query(paths.gameInvitations, [

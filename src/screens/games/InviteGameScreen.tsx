@@ -5,6 +5,7 @@ import { callFunction } from '../../messaging';
 import {
   Backdrop,
   BottomButtons,
+  EmptyLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -34,6 +35,8 @@ interface State extends GroupChoiceState<InviteEntry> {
   groupid: string | null;
   /** Players who hold an invitation already. */
   preInvited: string[];
+  /** The groups have been read, so no section means nobody to invite. */
+  groupsLoaded: boolean;
   waitingVisible: boolean;
   waitingMessage: string;
 }
@@ -44,6 +47,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
     gameRef: null,
     groupid: '',
     preInvited: [],
+    groupsLoaded: false,
     groupAll: [],
     activeSections: [],
     waitingVisible: false,
@@ -82,7 +86,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
     }
     try {
       const groupAll = await loadInviteSections(store, me, groups, { groupid, preInvited });
-      this.update({ groupAll });
+      this.update({ groupAll, groupsLoaded: true });
     } catch (e) {
       if (!this.closed) flash('Game Invite3', FBErrMsg(e), 'danger');
     }
@@ -154,6 +158,9 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
             entryName: (e) => `${e.fname} ${e.lname}${e.role === undefined ? '(admin)' : ''}`,
             entryWord: (e) => (e.checked ? 'Invited' : 'Not Invited'),
           })}
+          {s.groupsLoaded && s.groupAll.length === 0 ? (
+            <EmptyLine text="You have no group with other players yet, so there is nobody to invite." />
+          ) : null}
           <Spacer />
           <BottomButtons>
             {/* Invitations name the game, so there is nothing to send until it has been read. */}

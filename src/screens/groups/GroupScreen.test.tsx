@@ -93,3 +93,15 @@ it('lets a member leave: his entry and his member document go, and My groups ope
   expect((await store.get(paths.userGroup(joe.uid, groupId))).exists).toBe(false);
   expect((await ann.services.store.get(paths.member(groupId, joe.uid))).exists).toBe(false);
 });
+
+it('says so when the group has no coming game of the user, once the games have been read', async () => {
+  const quiet = await createGroup(ann.services.store, ann.uid, 'Quiet');
+  await newGame(ann, 'Past', { datetime: atToday(12, 0, -2), group: quiet });
+  const first = await renderScreen(GroupScreen, ann.services, { groupid: quiet });
+  expect(await screen.findByText('You have no coming games in this group.')).toBeOnTheScreen();
+  await first.unmount();
+  await renderScreen(GroupScreen, ann.services, { groupid: groupId });
+  await screen.findByText('Links');
+  await screen.findByRole('button', { name: /^Early - / });
+  expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
+});

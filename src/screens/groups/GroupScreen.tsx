@@ -10,6 +10,7 @@ import {
   dayAndTime,
   dayLine,
   Dimens,
+  EmptyLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -30,6 +31,8 @@ interface State extends WaitingState {
   isAdmin: boolean;
   adminName: string;
   games: GroupGame[];
+  /** Every game of the query has been read, so an empty list means none is coming. */
+  gamesLoaded: boolean;
   today: Date;
 }
 
@@ -44,6 +47,7 @@ export class GroupScreen extends ScreenBase<State> {
     isAdmin: true,
     adminName: '',
     games: [],
+    gamesLoaded: false,
     today: new Date(),
     waitingVisible: false,
     waitingMessage: 'Loading...',
@@ -77,7 +81,7 @@ export class GroupScreen extends ScreenBase<State> {
   }
 
   private async loadGames(): Promise<void> {
-    this.update({ games: [] });
+    this.update({ games: [], gamesLoaded: false });
     try {
       await readGroupGames(
         this.services.store,
@@ -86,6 +90,7 @@ export class GroupScreen extends ScreenBase<State> {
         this.state.today,
         (entry) => this.update((s) => ({ games: [...s.games, entry] })),
       );
+      this.update({ gamesLoaded: true });
     } catch (e) {
       flash('Group game', FBErrMsg(e), 'danger');
     }
@@ -165,7 +170,12 @@ export class GroupScreen extends ScreenBase<State> {
             <Text style={styles.gamesTitle}>Games:</Text>
             <Text style={styles.today}>{dayLine(s.today)}</Text>
           </View>
-          <View style={styles.gamesList}>{s.games.map(this.renderGame)}</View>
+          <View style={styles.gamesList}>
+            {s.games.map(this.renderGame)}
+            {s.gamesLoaded && s.games.length === 0 ? (
+              <EmptyLine text="You have no coming games in this group." />
+            ) : null}
+          </View>
           <Spacer />
           <BottomButtons>
             <SCButton containerStyle={gStyles.button} onPress={() => this.go('newGame')}>

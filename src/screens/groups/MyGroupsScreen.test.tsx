@@ -105,3 +105,19 @@ it('reads the invitations of an address reported with capitals and blanks as sto
   await act(async () => undefined);
   expect(flash).not.toHaveBeenCalled();
 });
+
+const NO_GROUPS = 'You have no groups yet. Create one, or join one through an invitation.';
+
+it('says that the user has no groups, until his first group comes in', async () => {
+  const ann = await signedInUser(cloud);
+  const { services, calls } = watchedServices(ann.services);
+  await renderScreen(MyGroupsScreen, services);
+  expect(await screen.findByText(NO_GROUPS)).toBeTruthy();
+  let first = '';
+  await changeElsewhere(
+    async () => (first = await createGroup(ann.services.store, ann.uid, 'First')),
+    () => calls.some((c) => c.path === paths.group(first) && c.settled),
+  );
+  expect(rowNames()).toEqual(['First']);
+  expect(screen.queryByText(NO_GROUPS)).toBeNull();
+});

@@ -7,6 +7,7 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
+  EmptyLine,
   FBErrMsg,
   flash,
   gStyles,
@@ -21,11 +22,13 @@ import { GroupRefill, type ListedGroup } from './groupRefill';
 interface State {
   groups: ListedGroup[];
   isFetching: boolean;
+  /** How many entries the latest result of the live read had; null before the first. */
+  entryCount: number | null;
 }
 
 /** Every group the user administers or has joined, live, sorted by name. */
 export class MyGroupsScreen extends ScreenBase<State> {
-  override state: State = { groups: [], isFetching: false };
+  override state: State = { groups: [], isFetching: false, entryCount: null };
 
   /** The handle of the live read of the user's entries. */
   private unsubscript: Unsubscribe | null = null;
@@ -55,7 +58,7 @@ export class MyGroupsScreen extends ScreenBase<State> {
   /** One read per entry, all at once; each read that belongs to this refill joins the list. */
   private startRefill(entries: DocSnapshot[]): void {
     const token = this.refill.start();
-    this.update({ groups: [], isFetching: false });
+    this.update({ groups: [], isFetching: false, entryCount: entries.length });
     for (const entry of entries) {
       this.services.store.get(paths.group(entry.id)).then(
         (snap) => {
@@ -111,6 +114,9 @@ export class MyGroupsScreen extends ScreenBase<State> {
                 onPress={() => this.onPressGroup(group)}
               />
             ))}
+            {s.entryCount === 0 ? (
+              <EmptyLine text="You have no groups yet. Create one, or join one through an invitation." />
+            ) : null}
           </ScrollView>
           <BottomButtons>
             <SCButton

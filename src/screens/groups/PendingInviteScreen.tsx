@@ -25,6 +25,7 @@ export class PendingInviteScreen extends InboxScreen<State> {
     user: {},
     groups: [],
     isFetching: false,
+    listLoaded: false,
     waitingVisible: false,
     waitingMessage: 'Loading...',
   };
@@ -54,6 +55,7 @@ export class PendingInviteScreen extends InboxScreen<State> {
           data={groups}
           keyExtractor={(item) => item.id}
           renderItem={this.renderInvitation}
+          ListEmptyComponent={this.renderEmpty()}
           {...pullToRefresh(isFetching, this.onRefresh)}
           ListFooterComponent={<RefreshButton refreshing={isFetching} onRefresh={this.onRefresh} />}
         />

@@ -17,10 +17,21 @@ export interface CalendarItem {
   gameRef: GameRef;
 }
 
-export const DOT_COLOR = 'grey';
+/** The dot of a game day: a dark grey that stands out on white. */
+export const DOT_COLOR = '#5F6368';
+/** The dots' diameter, large enough to see at a glance. */
+export const DOT_SIZE = 6;
+/** The dot on the selected day, drawn inside its filled circle. */
+export const SELECTED_DOT_COLOR = '#FFFFFF';
 
-/** A day of the month view: either it has games (a grey dot) or it is the selected day. */
-export type DayMark = { marked: true; dotColor: typeof DOT_COLOR } | { selected: true };
+/**
+ * A day of the month view: it has games (a dot), or it is the selected day, with its dot inside
+ * the selection when it has games too.
+ */
+export type DayMark =
+  | { marked: true; dotColor: typeof DOT_COLOR }
+  | { selected: true }
+  | { selected: true; marked: true; dotColor: typeof SELECTED_DOT_COLOR };
 
 export type MonthMarks = { [dateText: string]: DayMark };
 

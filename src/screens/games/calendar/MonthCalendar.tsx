@@ -1,7 +1,7 @@
 import { Calendar, type DateData } from 'react-native-calendars';
 
 import { Colors, monthTitle } from '../../../ui';
-import { DOT_COLOR, type MonthMarks } from './CalendarItem';
+import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR, type MonthMarks } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface MonthCalendarProps {
@@ -34,12 +34,18 @@ const theme = {
   selectedDayTextColor: Colors.whiteColor,
   todayTextColor: Colors.primaryColor,
   dotColor: DOT_COLOR,
+  selectedDotColor: SELECTED_DOT_COLOR,
+  // the day's box is 32 high: the number, then the dot
+  dotStyle: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, marginTop: 2 },
   textDayFontSize: 15,
   textSectionTitleColor: Colors.secondaryText,
   calendarBackground: 'transparent',
 };
 
-/** The month view: grey dots on game days, the selected day filled with the primary colour. */
+/**
+ * The month view: grey dots on game days, the selected day filled with the primary colour and
+ * its dot, when it has games, white inside it.
+ */
 export function MonthCalendar({ selectedDay, marks, onDayPress }: MonthCalendarProps) {
   return (
     <Calendar

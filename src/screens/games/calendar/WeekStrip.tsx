@@ -2,8 +2,8 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors, dayKey, dayLine, monthTitle } from '../../../ui';
-import { DOT_COLOR, type WeekMark } from './CalendarItem';
+import { Colors, dayKey, dayLine, weekTitle } from '../../../ui';
+import { DOT_COLOR, DOT_SIZE, type WeekMark } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface WeekStripProps {
@@ -24,7 +24,7 @@ export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
   return (
     <View>
       <PeriodHeader
-        title={monthTitle(weekStart.toDate())}
+        title={weekTitle(weekStart.toDate())}
         unit="week"
         onPrev={() => setWeekStart(weekStart.subtract(1, 'week'))}
         onNext={() => setWeekStart(weekStart.add(1, 'week'))}
@@ -76,11 +76,11 @@ const styles = StyleSheet.create({
   circleSelected: { backgroundColor: Colors.primaryColor },
   number: { fontSize: 16, color: Colors.primaryText },
   numberSelected: { color: Colors.whiteColor, fontWeight: '600' },
-  dots: { flexDirection: 'row', height: 8, marginTop: 3 },
+  dots: { flexDirection: 'row', height: DOT_SIZE + 2, marginTop: 3 },
   dot: {
-    width: 5,
-    height: 5,
-    borderRadius: 2.5,
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
     marginLeft: 1,
     marginRight: 1,
     backgroundColor: DOT_COLOR,

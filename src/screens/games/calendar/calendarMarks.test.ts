@@ -1,7 +1,7 @@
 /** @jest-environment ./src/screens/games/calendar/tokyoTime.env.js */
 // Runs in a zone east of UTC, where a day computed in UTC would be the day before.
 import { GameStatus, readGame, readGameInvitation } from '../../../data';
-import type { GameRef, InvitationRef } from './CalendarItem';
+import { DOT_COLOR, SELECTED_DOT_COLOR, type GameRef, type InvitationRef } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
 import { dayLine, requestedDayKey, timeOfDay } from '../../../ui/dates';
 
@@ -23,16 +23,16 @@ test('the zone of this file is east of UTC', () => {
   expect(new Date(2024, 4, 10).getTimezoneOffset()).toBe(-540);
 });
 
-test('game days carry a grey dot, the selected day only its selection', () => {
+test('game days carry a grey dot; the selected day keeps its dot, white on the selection', () => {
   const built = buildCalendar([early, other, late], '2024-05-12');
   expect(built.totalGameSchedule).toEqual({
-    '2024-05-10': { marked: true, dotColor: 'grey' },
-    '2024-05-12': { selected: true },
+    '2024-05-10': { marked: true, dotColor: DOT_COLOR },
+    '2024-05-12': { selected: true, marked: true, dotColor: SELECTED_DOT_COLOR },
   });
   expect(built.totalGameSchedule_weekview).toEqual([
-    { date: '2024-05-10', dots: [{ color: 'grey' }] },
-    { date: '2024-05-12', dots: [{ color: 'grey' }] },
-    { date: '2024-05-10', dots: [{ color: 'grey' }] },
+    { date: '2024-05-10', dots: [{ color: DOT_COLOR }] },
+    { date: '2024-05-12', dots: [{ color: DOT_COLOR }] },
+    { date: '2024-05-10', dots: [{ color: DOT_COLOR }] },
   ]);
   expect(built.totalGame.map((i) => i.gameRef.id)).toEqual(['other']);
 });

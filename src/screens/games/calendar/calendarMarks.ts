@@ -6,7 +6,7 @@ import type {
   MonthMarks,
   WeekMark,
 } from './CalendarItem';
-import { DOT_COLOR } from './CalendarItem';
+import { DOT_COLOR, SELECTED_DOT_COLOR } from './CalendarItem';
 import { dayKey } from '../../../ui/dates';
 
 /**
@@ -26,7 +26,9 @@ export function buildCalendar(
     week.push({ date: key, dots: [{ color: DOT_COLOR }] });
     if (key === day) list.push({ inviteRef: invite, gameRef: game });
   }
-  // The selected day shows as selected, without its dot.
-  month[day] = { selected: true };
+  // The selected day keeps its dot, in a colour that shows on the selection.
+  month[day] = month[day]
+    ? { selected: true, marked: true, dotColor: SELECTED_DOT_COLOR }
+    : { selected: true };
   return { totalGameSchedule: month, totalGameSchedule_weekview: week, totalGame: list };
 }

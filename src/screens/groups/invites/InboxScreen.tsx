@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MemberRole, type UserDoc } from '../../../data';
-import { Colors, Dimens, FBErrMsg, flash } from '../../../ui';
+import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
 import { ScreenBase } from '../../ScreenBase';
 import { Inbox, type GroupInvitation } from './inbox';
 
@@ -9,6 +9,8 @@ export interface InboxState {
   /** The user's own profile, read when the screen is first shown. */
   user: Partial<UserDoc>;
   isFetching: boolean;
+  /** A load has succeeded, so an empty list means that there is no invitation. */
+  listLoaded: boolean;
   waitingVisible: boolean;
   waitingMessage: string;
 }
@@ -60,7 +62,7 @@ export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
     try {
       const list = await this.inbox.load();
       this.loadsRunning--;
-      this.update({ [this.listField]: list } as Partial<S>);
+      this.update({ [this.listField]: list, listLoaded: true } as Partial<S>);
       this.showBusy();
     } catch {
       this.loadsRunning--;
@@ -112,6 +114,10 @@ export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
     this.inbox.recordAnswer(inv, MemberRole.declined);
     flash('Decline', `You decline to join ${inv.groupname} Group.`, 'success');
   };
+
+  /** What an empty list shows: nothing until a load has told that there is nothing. */
+  protected renderEmpty = () =>
+    this.state.listLoaded ? <EmptyLine text="No group invitations right now." /> : null;
 
   protected renderInvitation = ({ item }: { item: GroupInvitation }) => (
     <InvitationRow invitation={item} onAccept={this.acceptInvite} onDecline={this.declineInvite} />

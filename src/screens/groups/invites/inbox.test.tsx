@@ -48,7 +48,30 @@ const memberOf = async (bob: TestUser, groupId: string) =>
 
 const row = (groupName: string) => screen.findByLabelText(`Invitation to ${groupName}`);
 
+const NO_INVITATIONS = 'No group invitations right now.';
+
 describe.each(inboxes)('%s', (_name, Screen) => {
+  it('says that there is no invitation once a load has found none, and only then', async () => {
+    const bob = await signedInUser(cloud);
+    const first = await renderScreen(Screen, bob.services);
+    expect(await screen.findByText(NO_INVITATIONS)).toBeTruthy();
+    await first.unmount();
+
+    const { services } = watchedServices(bob.services, {
+      query: () => Promise.reject(serviceError('unavailable', 'refused')),
+    });
+    await renderScreen(Screen, services);
+    await waitFor(() => expect(flashMock).toHaveBeenCalledWith('Error', 'Error Occors.', 'danger'));
+    expect(screen.queryByText(NO_INVITATIONS)).toBeNull();
+  });
+
+  it('shows no empty line beside an invitation', async () => {
+    const { bob } = await invitedBob('Tennis');
+    await renderScreen(Screen, bob.services);
+    await row('Tennis');
+    expect(screen.queryByText(NO_INVITATIONS)).toBeNull();
+  });
+
   it('lists the invitation by its name at invitation time and marks the user pending', async () => {
     const { bob, groupId } = await invitedBob();
     await ann.services.store.merge(paths.group(groupId), { name: 'Golf Club' });
