@@ -16,7 +16,7 @@ import {
 } from './cloud';
 import { measureRawSqlite } from './sqlite';
 import { median, ms, percent, whole } from './stats';
-import { coldLoads, DIST, ensureWebApp, mainBundle } from './web';
+import { coldLoadOnWire, coldLoads, DIST, ensureWebApp, mainBundle } from './web';
 
 interface Row {
   measure: string;
@@ -118,6 +118,15 @@ async function main(): Promise<void> {
       result: `${ms(load)} (first ${ms(loads[0])})`,
       goal: '< 1.5 s',
       met: load < 1500,
+    });
+
+    progress('a cold load on the wire');
+    const wire = await coldLoadOnWire(cloud.url);
+    rows.push({
+      measure: `web app cold load on the wire (index.html + ${wire.files.length} script${wire.files.length > 1 ? 's' : ''}, br or gzip)`,
+      result: `${(wire.wire / 1000).toFixed(0)} kB (${(wire.decoded / 1000).toFixed(0)} kB decoded)`,
+      goal: '< 400 kB',
+      met: wire.wire < 400_000,
     });
   } finally {
     clients.forEach((c) => c.services.close());

@@ -1,9 +1,10 @@
-// The exported web app: its cold load to the sign-in screen in headless Chromium, and the
-// gzip size of the bundle its page loads.
+// The exported web app: its cold load to the sign-in screen in headless Chromium, the bytes a
+// cold load takes on the wire, and the gzip size of the bundle its page loads.
 
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -22,10 +23,13 @@ export function ensureWebApp(): void {
   });
 }
 
+const scriptsOf = (html: string): string[] =>
+  [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+
 /** The scripts index.html loads, with their size and gzip size in bytes. */
 export function mainBundle(): { files: string[]; bytes: number; gzip: number } {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const files = scriptsOf(html);
   let bytes = 0;
   let gzip = 0;
   for (const f of files) {
@@ -60,4 +64,53 @@ export async function coldLoads(url: string, runs: number): Promise<number[]> {
     await browser.close();
   }
   return times;
+}
+
+/** One GET on a connection of its own: the bytes read from the socket, and the decoded body. */
+function getOnWire(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ wire: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`));
+        const body = Buffer.concat(chunks);
+        const coding = res.headers['content-encoding'];
+        const text = (
+          coding === 'br'
+            ? zlib.brotliDecompressSync(body)
+            : coding === 'gzip'
+              ? zlib.gunzipSync(body)
+              : body
+        ).toString('utf8');
+        resolve({ wire: res.socket?.bytesRead ?? req.socket?.bytesRead ?? body.length, text });
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * What a browser with an empty cache downloads to start the app: index.html and every script it
+ * loads, asked for with `Accept-Encoding: br, gzip`, counted as bytes read from the socket
+ * (headers included).
+ */
+export async function coldLoadOnWire(
+  url: string,
+): Promise<{ wire: number; decoded: number; files: string[] }> {
+  const headers = { 'Accept-Encoding': 'br, gzip' };
+  const page = await getOnWire(`${url}/`, headers);
+  const files = scriptsOf(page.text);
+  let wire = page.wire;
+  let decoded = Buffer.byteLength(page.text);
+  for (const f of files) {
+    const script = await getOnWire(new URL(f, url).href, headers);
+    wire += script.wire;
+    decoded += Buffer.byteLength(script.text);
+  }
+  return { wire, decoded, files };
 }

@@ -1,11 +1,13 @@
 // The exported web app. Paths are resolved inside the web directory only (no "..", no links
 // leading out); unknown paths without a file extension get index.html, so the app's own routes
-// survive a reload.
+// survive a reload. Text goes out compressed when the client accepts it; files whose names carry
+// a content hash are cached for good, the others are revalidated on each load.
 
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { chooseCoding, compressible, CompressedFiles, MAX_COMPRESSED_FILE } from './compress';
 import { sendHtml } from './respond';
 
 const TYPES: Record<string, string> = {
@@ -60,6 +62,69 @@ function isFile(file: string): boolean {
   }
 }
 
+// e.g. index-5f58973fe748675771d50d5c6d0d42c6.js, down.5d3a5c3005bed136@2x.png
+const HASHED = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\./i;
+
+export const isHashed = (file: string): boolean => HASHED.test(path.basename(file));
+
+const compressed = new CompressedFiles();
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+/** Whether the client's copy is current: by ETag when it sends one, else by date. */
+function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
+  const match = header(req, 'if-none-match');
+  if (match !== undefined) {
+    const tags = match.split(',').map((t) => t.trim().replace(/^W\//, ''));
+    return tags.includes('*') || tags.includes(etag);
+  }
+  const since = Date.parse(header(req, 'if-modified-since') ?? '');
+  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
+async function sendFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const stat = fs.statSync(file);
+  const ext = path.extname(file).toLowerCase();
+  const negotiated = compressible(ext) && stat.size <= MAX_COMPRESSED_FILE;
+  let coding = negotiated ? chooseCoding(header(req, 'accept-encoding')) : 'identity';
+  let body: Buffer | null = null;
+  if (coding !== 'identity') {
+    body = await compressed.body(file, stat, coding);
+    if (body === null) coding = 'identity';
+  }
+  const version = `${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}`;
+  const etag = `"${version}${coding === 'identity' ? '' : `-${coding}`}"`;
+  const headers: Record<string, string | number> = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    'Last-Modified': stat.mtime.toUTCString(),
+  };
+  if (negotiated) headers.Vary = 'Accept-Encoding';
+  if (notModified(req, etag, stat.mtime)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  res.writeHead(200, { ...headers, 'Content-Length': body?.length ?? stat.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  if (body) {
+    res.end(body);
+    return;
+  }
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
 export function serveStatic(
   root: string,
   req: IncomingMessage,
@@ -92,17 +157,9 @@ export function serveStatic(
     sendHtml(res, 404, '<h1>Not found</h1>');
     return;
   }
-  const stat = fs.statSync(file);
-  const hashed = /[.-][0-9a-f]{16,}\./i.test(path.basename(file));
-  res.writeHead(200, {
-    'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+  sendFile(file, req, res).catch(() => {
+    // The file went away between the checks and the reading (a new export being written).
+    if (res.headersSent) res.destroy();
+    else sendHtml(res, 404, '<h1>Not found</h1>');
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  fs.createReadStream(file).pipe(res);
 }

@@ -2,6 +2,10 @@
 // `onOpen` hooks run in the order they were added (the session first, then listeners, then the
 // push device), and their requests reach the cloud before any later one. A request made while
 // the cloud cannot be reached rejects with "unavailable": never a success that did not happen.
+//
+// Reconnections back off exponentially with full jitter, so that clients dropped together do not
+// come back together, and the back-off starts over only after a connection stayed open a while:
+// a cloud that accepts and then drops the connection is not hammered in a loop.
 
 import type { CloudEvent, Op, RequestMap, ServerMessage } from '../../../cloud/protocol';
 import { serviceError, type ServiceError } from '../types';
@@ -17,21 +21,58 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
+  onclose: Handler<{ code?: number; reason?: string }> | null;
   onerror: Handler<unknown> | null;
 }
 
 export type SocketFactory = new (url: string) => SocketLike;
 
+/** The clock, timers and random numbers the connection runs on; tests pass their own. */
+export interface ConnectionTiming {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  /** In [0, 1). */
+  random(): number;
+}
+
+const realTiming: ConnectionTiming = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+};
+
 const OPEN = 1;
 const REQUEST_TIMEOUT_MS = 30_000;
-const MIN_RETRY_MS = 200;
-const MAX_RETRY_MS = 5_000;
+export const RETRY_FIRST_MS = 200;
+export const RETRY_MAX_MS = 30_000;
+/** A connection open this long without being dropped starts the back-off over. */
+export const HEALTHY_MS = 10_000;
+/** The cloud's close codes for a client that read too slowly or went over a quota. */
+export const CLOSED_TOO_SLOW = 4008;
+export const CLOSED_OVER_QUOTA = 4029;
+// A server's standard "try again later".
+const CLOSED_TRY_LATER = 1013;
+/** After such a close the wait is never shorter than this. */
+export const CUT_MIN_MS = 1_000;
+
+/**
+ * The wait before reconnection attempt `attempt` (0 after a healthy connection): a random share
+ * of 200 ms doubled per attempt up to 30 s. A client the cloud cut off for being too slow or over
+ * a quota waits at least that whole back-off (and at least a second), plus up to as much again.
+ */
+export function reconnectDelay(attempt: number, random: number, cut: boolean): number {
+  const ceiling = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(attempt, 30));
+  if (!cut) return Math.floor(random * ceiling);
+  const floor = Math.max(ceiling, CUT_MIN_MS);
+  return Math.floor(floor + random * floor);
+}
 
 interface Pending {
   resolve(v: unknown): void;
   reject(e: ServiceError): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
 }
 
 export const unavailable = (): ServiceError =>
@@ -43,15 +84,21 @@ export class CloudConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly openHooks: (() => void)[] = [];
   private readonly eventHandlers = new Set<(e: CloudEvent) => void>();
-  private retryMs = MIN_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Reconnection attempts since the last healthy connection.
+  private attempt = 0;
+  private openedAt: number | null = null;
+  private retryTimer: unknown = null;
   private closed = false;
   private firstOpen: { resolve(): void; reject(e: ServiceError): void } | null = null;
+  private readonly timing: ConnectionTiming;
 
   constructor(
     private readonly url: string,
     private readonly Socket: SocketFactory,
-  ) {}
+    timing: Partial<ConnectionTiming> = {},
+  ) {
+    this.timing = { ...realTiming, ...timing };
+  }
 
   /** Opens the first connection; rejects when the cloud does not answer it. */
   start(): Promise<void> {
@@ -99,7 +146,7 @@ export class CloudConnection {
       return;
     }
     const id = this.nextId++;
-    const timer = setTimeout(() => {
+    const timer = this.timing.setTimeout(() => {
       this.pending.delete(id);
       onError(serviceError('deadline-exceeded', 'The cloud did not answer in time.'));
     }, REQUEST_TIMEOUT_MS);
@@ -107,7 +154,7 @@ export class CloudConnection {
     try {
       socket.send(JSON.stringify({ id, op, ...args }));
     } catch {
-      clearTimeout(timer);
+      this.timing.clearTimeout(timer);
       this.pending.delete(id);
       onError(unavailable());
     }
@@ -115,7 +162,7 @@ export class CloudConnection {
 
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== null) this.timing.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const s = this.socket;
     this.socket = null;
@@ -139,20 +186,21 @@ export class CloudConnection {
       return;
     }
     this.socket = s;
+    this.openedAt = null;
     s.onopen = () => {
-      this.retryMs = MIN_RETRY_MS;
+      this.openedAt = this.timing.now();
       for (const hook of this.openHooks) hook();
       this.firstOpen?.resolve();
       this.firstOpen = null;
     };
     s.onmessage = (ev) => this.receive(ev.data);
     s.onerror = () => {};
-    s.onclose = () => {
-      if (this.socket === s) this.lost();
+    s.onclose = (ev) => {
+      if (this.socket === s) this.lost(ev?.code);
     };
   }
 
-  private lost(): void {
+  private lost(code?: number): void {
     this.socket = null;
     this.failPending();
     if (this.firstOpen) {
@@ -162,18 +210,22 @@ export class CloudConnection {
       return;
     }
     if (this.closed) return;
-    this.retryTimer = setTimeout(() => {
+    if (this.openedAt !== null && this.timing.now() - this.openedAt >= HEALTHY_MS) this.attempt = 0;
+    this.openedAt = null;
+    const cut = code === CLOSED_TOO_SLOW || code === CLOSED_OVER_QUOTA || code === CLOSED_TRY_LATER;
+    const delay = reconnectDelay(this.attempt, this.timing.random(), cut);
+    this.attempt++;
+    this.retryTimer = this.timing.setTimeout(() => {
       this.retryTimer = null;
       this.connect();
-    }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    }, delay);
   }
 
   private failPending(): void {
     const all = [...this.pending.values()];
     this.pending.clear();
     for (const p of all) {
-      clearTimeout(p.timer);
+      this.timing.clearTimeout(p.timer);
       p.reject(unavailable());
     }
   }
@@ -193,7 +245,7 @@ export class CloudConnection {
     const p = this.pending.get(msg.id);
     if (!p) return;
     this.pending.delete(msg.id);
-    clearTimeout(p.timer);
+    this.timing.clearTimeout(p.timer);
     if (msg.ok) p.resolve(msg.result);
     else p.reject(serviceError(msg.error.code, msg.error.message));
   }
