@@ -88,6 +88,11 @@ export interface WireCondition {
 /** The most conditions a query may fix. */
 export const MAX_CONDITIONS = 2;
 
+/** WebSocket close codes: the client read too slowly, or went over a quota. It reconnects after
+ * its back-off and catches up. */
+export const CLOSE_TOO_SLOW = 4008;
+export const CLOSE_OVER_QUOTA = 4029;
+
 /**
  * Lengths, in characters, of the texts that other users read: a game's title and location, a
  * group's name, and a comment's own text (before " - " and its author's address).

@@ -17,9 +17,7 @@ const PART_BYTES = 256 * 1024;
 /** A client that has read nothing for this long while held back is closed as too slow. */
 const STALLED_MS = 60_000;
 
-/** Close codes the client reads: reconnect after a back-off and catch up. */
-export const CLOSE_TOO_SLOW = 4008;
-export const CLOSE_OVER_QUOTA = 4029;
+export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
 
 type Args = Record<string, unknown>;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;

@@ -7,7 +7,14 @@
 // come back together, and the back-off starts over only after a connection stayed open a while:
 // a cloud that accepts and then drops the connection is not hammered in a loop.
 
-import type { CloudEvent, Op, RequestMap, ServerMessage } from '../../../cloud/protocol';
+import {
+  CLOSE_OVER_QUOTA,
+  CLOSE_TOO_SLOW,
+  type CloudEvent,
+  type Op,
+  type RequestMap,
+  type ServerMessage,
+} from '../../../cloud/protocol';
 import { serviceError, type ServiceError } from '../types';
 
 // Declared through a method so that the browser's handlers (which take a full MessageEvent)
@@ -50,8 +57,7 @@ export const RETRY_MAX_MS = 30_000;
 /** A connection open this long without being dropped starts the back-off over. */
 export const HEALTHY_MS = 10_000;
 /** The cloud's close codes for a client that read too slowly or went over a quota. */
-export const CLOSED_TOO_SLOW = 4008;
-export const CLOSED_OVER_QUOTA = 4029;
+export { CLOSE_TOO_SLOW as CLOSED_TOO_SLOW, CLOSE_OVER_QUOTA as CLOSED_OVER_QUOTA };
 // A server's standard "try again later".
 const CLOSED_TRY_LATER = 1013;
 /** After such a close the wait is never shorter than this. */
@@ -212,7 +218,7 @@ export class CloudConnection {
     if (this.closed) return;
     if (this.openedAt !== null && this.timing.now() - this.openedAt >= HEALTHY_MS) this.attempt = 0;
     this.openedAt = null;
-    const cut = code === CLOSED_TOO_SLOW || code === CLOSED_OVER_QUOTA || code === CLOSED_TRY_LATER;
+    const cut = code === CLOSE_TOO_SLOW || code === CLOSE_OVER_QUOTA || code === CLOSED_TRY_LATER;
     const delay = reconnectDelay(this.attempt, this.timing.random(), cut);
     this.attempt++;
     this.retryTimer = this.timing.setTimeout(() => {
