@@ -66,6 +66,7 @@ export class CloudCore {
     this.documents = new DocumentService(this.db, {
       tokenOwner: (token) => this.push.ownerOf(token),
       quota: { documents: opts.settings.quotaDocuments, bytes: opts.settings.quotaBytes },
+      now: this.now,
     });
     this.outgoing = new OutgoingBudget(opts.outgoing);
     this.keys = new ClientKeys(this.db, this.secrets, this.accounts);

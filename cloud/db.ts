@@ -71,6 +71,17 @@ CREATE TABLE IF NOT EXISTS storage_use (
   bytes INTEGER NOT NULL
 );
 
+-- The outcomes of recent writes by their client-made identifiers, so a retried write is
+-- answered as the first time instead of being applied twice.
+CREATE TABLE IF NOT EXISTS write_ids (
+  uid TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (uid, wid)
+);
+CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids(at);
+
 -- Documents whose identifier may never be taken again.
 CREATE TABLE IF NOT EXISTS tombstones (
   path TEXT PRIMARY KEY

@@ -84,15 +84,16 @@ const HANDLERS: Record<Op, Handler> = {
     return {};
   },
   'doc.get': (c, a) => ({ snapshot: c.core.documents.get(c.me(), a.path) }),
-  'doc.replace': (c, a) => (c.core.documents.replace(c.me(), a.path, a.data), {}),
-  'doc.merge': (c, a) => (c.core.documents.merge(c.me(), a.path, a.data), {}),
-  'doc.add': (c, a) => c.core.documents.add(c.me(), a.collection, a.data),
-  'doc.delete': (c, a) => (c.core.documents.delete(c.me(), a.path), {}),
+  // Writes are answered once their transaction has committed; `wid` makes a retry safe.
+  'doc.replace': (c, a) => c.core.documents.replace(c.me(), a.path, a.data, a.wid),
+  'doc.merge': (c, a) => c.core.documents.merge(c.me(), a.path, a.data, a.wid),
+  'doc.add': (c, a) => c.core.documents.add(c.me(), a.collection, a.data, a.wid),
+  'doc.delete': (c, a) => c.core.documents.delete(c.me(), a.path, a.wid),
   'doc.query': (c, a, id) => ({
     docs: c.inParts(id, c.core.documents.query(c.me(), a.collection, a.where), false),
   }),
-  'doc.increment': (c, a) => ({ value: c.core.documents.increment(c.me(), a.path, a.field, a.by) }),
-  'doc.append': (c, a) => (c.core.documents.append(c.me(), a.path, a.field, a.value), {}),
+  'doc.increment': (c, a) => c.core.documents.increment(c.me(), a.path, a.field, a.by, a.wid),
+  'doc.append': (c, a) => c.core.documents.append(c.me(), a.path, a.field, a.value, a.wid),
   'listen.doc': (c, a, id) => {
     c.checkListenerRoom(id);
     const live = { stop: () => {}, catchUp: () => {} };
