@@ -43,6 +43,8 @@ export interface CloudSettings {
   /** What the documents one account created may take up: their number and their bytes. */
   quotaDocuments: number;
   quotaBytes: number;
+  /** Disk space kept aside for sign-ins and deletions when the disk fills up. */
+  storageReserveBytes: number;
 }
 
 export interface SendLimits {
@@ -105,6 +107,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     maxConnectionsPerAccount: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ACCOUNT', 32, 1),
     quotaDocuments: int(env, 'KELLOMAR_QUOTA_DOCUMENTS', 20_000, 1),
     quotaBytes: int(env, 'KELLOMAR_QUOTA_BYTES', 100 * 1024 * 1024, 1),
+    storageReserveBytes: int(env, 'KELLOMAR_STORAGE_RESERVE_BYTES', 16 * 1024 * 1024, 0),
     sendLimits: {
       pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', 500, 1),
       pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),

@@ -10,6 +10,7 @@ import { DocumentService } from './documents/service';
 import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing';
+import { StorageReserve } from './storageReserve';
 import { smtpRelay } from './mail/relay';
 import type { WireSettings } from './protocol';
 import { Reach } from './permits/reach';
@@ -46,6 +47,8 @@ export class CloudCore {
   readonly pushCounts: WindowCounter;
   /** What waits to be written to clients. */
   readonly outgoing: OutgoingBudget;
+  private readonly reserve: StorageReserve;
+  private readonly recheck: NodeJS.Timeout;
   /** The address links and settings point at; known once the server listens. */
   baseUrl = '';
   private readonly endedWatchers = new Set<(tokenHashes: string[]) => void>();
@@ -69,6 +72,18 @@ export class CloudCore {
       now: this.now,
     });
     this.outgoing = new OutgoingBudget(opts.outgoing);
+    this.reserve = new StorageReserve(opts.settings.dataDir, opts.settings.storageReserveBytes);
+    this.documents.onFull = () => {
+      this.log.warn('storage is full: document writes are refused until space is freed');
+      this.reserve.release();
+    };
+    this.recheck = setInterval(() => {
+      if (this.documents.storageIsFull && this.reserve.recovered()) {
+        this.documents.storageFreed();
+        this.log.info('storage has room again: document writes resume');
+      }
+    }, 10_000);
+    this.recheck.unref();
     this.keys = new ClientKeys(this.db, this.secrets, this.accounts);
     this.reach = new Reach(this.db, this.now);
     this.documents.onCommit(this.reach.onCommit);
@@ -131,6 +146,7 @@ export class CloudCore {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.recheck);
     await this.outbox.drain();
     this.db.close();
   }

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    cloud.close().then(
+    cloud.stop().then(
       () => process.exit(0),
       (e: unknown) => {
         console.error(

@@ -140,6 +140,21 @@ export interface WireNotification {
 
 // ---- Requests (client -> cloud): each carries a client-chosen numeric `id` -------------------
 
+/** A write's identifier, made by the client: a retry with it is answered as the first time. */
+export interface Wid {
+  wid?: string;
+}
+
+/** The write requests, which may carry a `wid`. */
+export const WRITE_OPS = [
+  'doc.replace',
+  'doc.merge',
+  'doc.add',
+  'doc.delete',
+  'doc.increment',
+  'doc.append',
+] as const;
+
 export interface RequestMap {
   'auth.resume': { args: { token: string }; result: { user: WireUser; settings: WireSettings } };
   'auth.signIn': {
@@ -162,17 +177,23 @@ export interface RequestMap {
   };
   'auth.deleteUser': { args: Record<string, never>; result: Record<string, never> };
   'doc.get': { args: { path: string }; result: { snapshot: WireSnapshot } };
-  'doc.replace': { args: { path: string; data: WireMap }; result: Record<string, never> };
-  'doc.merge': { args: { path: string; data: WireMap }; result: Record<string, never> };
-  'doc.add': { args: { collection: string; data: WireMap }; result: { id: string; path: string } };
-  'doc.delete': { args: { path: string }; result: Record<string, never> };
+  'doc.replace': { args: { path: string; data: WireMap } & Wid; result: Record<string, never> };
+  'doc.merge': { args: { path: string; data: WireMap } & Wid; result: Record<string, never> };
+  'doc.add': {
+    args: { collection: string; data: WireMap } & Wid;
+    result: { id: string; path: string };
+  };
+  'doc.delete': { args: { path: string } & Wid; result: Record<string, never> };
   'doc.query': {
     args: { collection: string; where: WireCondition[] };
     result: { docs: WireSnapshot[] };
   };
-  'doc.increment': { args: { path: string; field: string; by: number }; result: { value: number } };
+  'doc.increment': {
+    args: { path: string; field: string; by: number } & Wid;
+    result: { value: number };
+  };
   'doc.append': {
-    args: { path: string; field: string; value: WireValue };
+    args: { path: string; field: string; value: WireValue } & Wid;
     result: Record<string, never>;
   };
   'listen.doc': { args: { path: string }; result: { snapshot: WireSnapshot } };

@@ -16,7 +16,13 @@ export interface RunningCloud {
   url: string;
   port: number;
   core: CloudCore;
+  /** Stops at once: connections are cut (tests and restarts). */
   close(): Promise<void>;
+  /**
+   * Stops cleanly: no new connections or requests, those received are answered, then every
+   * connection is closed with 1001 ("going away"); what is left after `deadlineMs` is cut.
+   */
+  stop(deadlineMs?: number): Promise<void>;
 }
 
 function urlHost(host: string): string {
@@ -39,7 +45,12 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  let stopping = false;
   server.on('upgrade', (req, socket, head) => {
+    if (stopping) {
+      socket.destroy();
+      return;
+    }
     if (new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
       socket.destroy();
       return;
@@ -130,5 +141,25 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
       await core.close();
     })());
 
-  return { url, port, core, close };
+  const stop = async (deadlineMs = 10_000) => {
+    if (closing) return closing;
+    stopping = true;
+    server.close();
+    const deadline = new Promise<void>((r) => setTimeout(r, deadlineMs).unref());
+    await Promise.race([
+      Promise.all(
+        [...connections].map(async ([ws, conn]) => {
+          await conn.finish();
+          await new Promise<void>((resolve) => {
+            ws.once('close', () => resolve());
+            ws.close(1001, 'The cloud is stopping.');
+          });
+        }),
+      ),
+      deadline,
+    ]);
+    await close();
+  };
+
+  return { url, port, core, close, stop };
 }

@@ -189,6 +189,7 @@ export class Connection {
   detachPush: (() => void) | null = null;
   alive = true;
   closed = false;
+  private finishing = false;
   private chain: Promise<void> = Promise.resolve();
   /** Bytes handed to the socket and not yet written. */
   private waiting = 0;
@@ -318,7 +319,14 @@ export class Connection {
     return new Promise((resolve) => (this.wakeChain = resolve));
   }
 
+  /** Takes no more requests; resolves when those received have been answered. */
+  finish(): Promise<void> {
+    this.finishing = true;
+    return this.chain;
+  }
+
   receive(raw: string): void {
+    if (this.finishing) return;
     // A fault in one message must neither stop the ones after it nor reject unhandled (which
     // would end the process).
     this.chain = this.chain

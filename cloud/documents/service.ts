@@ -141,7 +141,14 @@ export class DocumentService {
     do p = docPath(collection, randomText(20));
     while (this.storage.get(p) !== undefined || this.storage.isTombstoned(p.path));
     const added = { id: p.id, path: p.path };
-    return this.write(me, p, { type: 'add' }, () => data, () => added, wid);
+    return this.write(
+      me,
+      p,
+      { type: 'add' },
+      () => data,
+      () => added,
+      wid,
+    );
   }
 
   delete(me: Me | null, rawPath: unknown, wid?: unknown): Promise<Done> {
@@ -318,6 +325,7 @@ export class DocumentService {
     if (batch.length === 0) return;
     const done: { w: Pending; outcome: unknown; before?: StoredDoc; after?: StoredDoc }[] = [];
     const failed: { w: Pending; error: unknown }[] = [];
+    let sawFull = false;
     try {
       this.db.transaction(() => {
         this.writeIds.expire.run(this.now() - WRITE_ID_KEEP_MS);
@@ -326,12 +334,17 @@ export class DocumentService {
             done.push({ w, ...this.db.transaction(() => this.apply(w))() });
           } catch (e) {
             failed.push({ w, error: e });
+            // A full disk can roll back the whole transaction, not just the savepoint.
+            if (isStorageFull(e)) {
+              sawFull = true;
+              if (!this.db.inTransaction) throw e;
+            }
           }
         }
       })();
     } catch (e) {
       // The commit itself failed: nothing of the batch was stored.
-      const error = isStorageFull(e) ? this.markFull() : e;
+      const error = isStorageFull(e) || sawFull ? this.markFull() : e;
       for (const w of batch) w.reject(error);
       return;
     }

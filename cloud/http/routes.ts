@@ -154,7 +154,12 @@ export async function route(
         return;
       }
     }
-    if (pathname === '/healthz' && read) return sendJson(res, 200, { ok: true });
+    if (pathname === '/healthz' && read) {
+      // Degraded, not down: sign-in, reads and deletes still work while storage is full.
+      return core.documents.storageIsFull
+        ? sendJson(res, 503, { ok: false, degraded: 'storage-full' })
+        : sendJson(res, 200, { ok: true });
+    }
     if (pathname === '/config.json' && read) return sendJson(res, 200, config(core, req));
     if (pathname === '/fcm/send' && method === 'POST') return await pushSend(core, req, res);
     if (pathname === '/v3/mail/send' && method === 'POST') return await mailSend(core, req, res);

@@ -42,6 +42,9 @@ interface Writer {
   /** Ids of the game entries whose write the cloud acknowledged. */
   acked: string[];
   ackedAfterRestart: number;
+  /** Appends and adds whose success the client reported. */
+  appended: number[];
+  added: number;
 }
 
 it(
@@ -69,7 +72,7 @@ it(
       for (let i = 0; i < WRITERS; i++) {
         const { c, uid } = await open(`writer${i}`);
         await c.store.replace(`users/${uid}`, { seq: 0 });
-        writers.push({ client: c, uid, acked: [], ackedAfterRestart: 0 });
+        writers.push({ client: c, uid, acked: [], ackedAfterRestart: 0, appended: [], added: 0 });
       }
 
       // Another user's listeners: a document and a query.
@@ -104,6 +107,10 @@ it(
               w.client.store
                 .increment(`users/${owner.uid}`, 'badge', 1)
                 .then(() => void incrementsAcked++),
+              w.client.store
+                .append(`users/${w.uid}/games/list`, 'items', k)
+                .then(() => void w.appended.push(k)),
+              w.client.store.add(`users/${w.uid}/games`, { added: k }).then(() => void w.added++),
             );
           }
           const outcomes = await Promise.allSettled(writes);
@@ -142,8 +149,9 @@ it(
       await Promise.all(loops);
       for (const w of writers) assert.equal(w.client.auth.signedInUser()?.uid, w.uid);
 
-      // Every failure was reported as one (never a success), and only because the cloud was away.
-      assert.ok(failures.length > 0, 'some writes were made while the cloud was down');
+      // Writes in flight at the kill waited for the restart and were sent again (the probe above
+      // shows that one made while the cloud was down fails at once). Every failure was reported
+      // as one, never as a success, and only because the cloud was away.
       for (const f of failures) {
         assert.ok(['unavailable', 'deadline-exceeded'].includes(f.code), `${f.code}: ${f.message}`);
         assert.equal(FBErrMsg(f), UNKNOWN_ERROR_TEXT);
@@ -157,11 +165,22 @@ it(
       }
       assert.ok(ackedAtKill >= ACKED_BEFORE_KILL);
       assert.equal((await probe.client.store.get(probePath)).exists, false);
+      // Writes whose answer the kill took are sent again with their identifiers after the
+      // restart: each counts exactly once, and a reported failure was not applied.
       const badge = (await owner.c.store.get(`users/${owner.uid}`)).data?.badge as number;
-      assert.ok(
-        badge >= incrementsAcked && badge <= incrementsSent,
+      assert.equal(
+        badge,
+        incrementsAcked,
         `badge ${badge}: ${incrementsAcked} acknowledged, ${incrementsSent} sent`,
       );
+      for (const w of writers) {
+        const items = (await w.client.store.get(`users/${w.uid}/games/list`)).data?.items;
+        assert.deepEqual(items ?? [], w.appended, `appends of ${w.uid}`);
+        const adds = (await w.client.store.query(`users/${w.uid}/games`)).filter(
+          (d) => d.data?.added !== undefined,
+        );
+        assert.equal(adds.length, w.added, `adds of ${w.uid}`);
+      }
 
       // The listeners deliver again after the restart.
       await writers[0].client.store.merge(`users/${writers[0].uid}`, { seq: -1 });

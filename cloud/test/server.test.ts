@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 
 import { createCloudServices } from '../../src/services/cloud';
 import { memorySessionStore, nodeFetch, type TestCloud } from '../../src/testing/cloud';
-import { eventually, openCloud } from './support';
+import { eventually, openCloud, until } from './support';
 
 let cloud: TestCloud;
 let webDir: string;
@@ -272,6 +272,75 @@ describe('the cloud process', () => {
       ]) {
         assert.ok(!log.includes(secret), 'a secret reached the log');
       }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  it('stops on SIGTERM: answers what it received, closes with 1001, exits 0, also under npm run', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-stop-'));
+    try {
+      const proc = await spawnCloud(dataDir);
+      const ws = new WebSocket(`${proc.url.replace('http', 'ws')}/ws`);
+      await new Promise((r) => ws.once('open', r));
+      const answers = new Map<number, boolean>();
+      let closeCode = 0;
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString()) as { id?: number; ok?: boolean };
+        if (typeof m.id === 'number') answers.set(m.id, m.ok === true);
+      });
+      const closed = new Promise<void>((r) =>
+        ws.once('close', (code) => {
+          closeCode = code;
+          r();
+        }),
+      );
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          op: 'auth.createAccount',
+          email: 'stop@example.com',
+          password: 'secret1',
+        }),
+      );
+      await until(() => answers.has(1), 'the account');
+      // Fifty writes sent at once, and the stop right behind them.
+      for (let i = 2; i <= 51; i++) {
+        ws.send(
+          JSON.stringify({
+            id: i,
+            op: 'doc.increment',
+            path: 'users/nobody',
+            field: 'badge',
+            by: 1,
+          }),
+        );
+      }
+      await until(() => answers.size > 1, 'the first write answered');
+      const code = exited(proc.child);
+      proc.child.kill('SIGTERM');
+      await closed;
+      assert.equal(await code, 0);
+      assert.equal(closeCode, 1001);
+      // Every request it had received was answered (an increment of a missing profile is refused).
+      assert.deepEqual(
+        [...answers.keys()].sort((a, b) => a - b),
+        Array.from({ length: 51 }, (_, i) => i + 1),
+      );
+
+      // `npm run cloud` passes the signal on to the server itself: nothing is left running.
+      const npm = spawn('npm', ['run', '--silent', 'cloud'], {
+        cwd: path.join(__dirname, '..', '..'),
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELLOMAR_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      await until(() => /listening on (http:\S+)/.test(out), 'the npm-started cloud', 20_000);
+      const url = /listening on (http:\S+)/.exec(out)?.[1] ?? '';
+      const npmExit = exited(npm);
+      npm.kill('SIGTERM');
+      await npmExit;
+      await assert.rejects(nodeFetch(`${url}/healthz`), 'the server stopped with npm');
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -101,6 +101,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     signUpMaxPerClient: 10_000,
     maxConnectionsPerAddress: 10_000,
     maxConnectionsPerAccount: 1_000,
+    storageReserveBytes: 0,
     ...options.settings,
   };
   const start = (port: number) =>

@@ -5,6 +5,8 @@ import {
   decodeMap,
   encodeMap,
   encodeValue,
+  type RequestMap,
+  type WRITE_OPS,
   type WireChange,
   type WireCondition,
   type WireSnapshot,
@@ -22,6 +24,11 @@ import type {
 } from '../types';
 import { serviceError } from '../types';
 import type { CloudConnection } from './connection';
+
+type WriteOp = (typeof WRITE_OPS)[number];
+
+/** How long a write whose answer was lost waits for the cloud to come back. */
+const IN_DOUBT_MS = 30_000;
 
 function toSnapshot(s: WireSnapshot): DocSnapshot {
   return {
@@ -72,8 +79,15 @@ export class CloudDocumentStore implements DocumentStore {
   /** A listener's whole result while its parts arrive. */
   private readonly fullParts = new Map<number, WireSnapshot[]>();
 
+  /** Writes whose answer was lost with the connection, in the order they were sent. */
+  private readonly inDoubt: { attempt: () => void; give: () => void }[] = [];
+  private writes = 0;
+  private readonly widPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}-`;
+
   constructor(private readonly conn: CloudConnection) {
     conn.onOpen(() => {
+      // Writes in doubt go first, so the cloud applies this client's writes in their order.
+      for (const w of this.inDoubt.splice(0)) w.attempt();
       this.bySub.clear();
       this.parts.clear();
       this.fullParts.clear();
@@ -107,15 +121,15 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   async replace(path: string, data: DocumentData): Promise<void> {
-    await this.conn.request('doc.replace', { path, data: encodeMap(data) });
+    await this.write('doc.replace', { path, data: encodeMap(data) });
   }
 
   async merge(path: string, data: DocumentData): Promise<void> {
-    await this.conn.request('doc.merge', { path, data: encodeMap(data) });
+    await this.write('doc.merge', { path, data: encodeMap(data) });
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<AddResult> {
-    const r = await this.conn.request('doc.add', {
+    const r = await this.write('doc.add', {
       collection: collectionPath,
       data: encodeMap(data),
     });
@@ -123,7 +137,7 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   async delete(path: string): Promise<void> {
-    await this.conn.request('doc.delete', { path });
+    await this.write('doc.delete', { path });
   }
 
   async query(collectionPath: string, conditions: Condition[] = []): Promise<DocSnapshot[]> {
@@ -141,11 +155,42 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   async increment(path: string, field: string, by: number): Promise<number> {
-    return (await this.conn.request('doc.increment', { path, field, by })).value;
+    return (await this.write('doc.increment', { path, field, by })).value;
   }
 
   async append(path: string, field: string, value: FieldValue): Promise<void> {
-    await this.conn.request('doc.append', { path, field, value: encodeValue(value) });
+    await this.write('doc.append', { path, field, value: encodeValue(value) });
+  }
+
+  /**
+   * A write with an identifier of its own. When the connection drops before its answer, the
+   * outcome is unknown: it is sent again, with the same identifier, as soon as the cloud is
+   * back (before anything newer), and the cloud answers as the first time if it was applied.
+   * It fails with "unavailable" when it could not be sent, or the cloud stays away too long.
+   */
+  private write<O extends WriteOp>(
+    op: O,
+    args: Omit<RequestMap[O]['args'], 'wid'>,
+  ): Promise<RequestMap[O]['result']> {
+    const request = { ...args, wid: `${this.widPrefix}${(++this.writes).toString(36)}` };
+    const deadline = Date.now() + IN_DOUBT_MS;
+    return new Promise((resolve, reject) => {
+      const attempt = () => {
+        const sent = this.conn.isOpen;
+        this.conn.request(op, request as RequestMap[O]['args']).then(resolve, (e: ServiceError) => {
+          if (e.code !== 'unavailable' || !sent || Date.now() >= deadline) return reject(e);
+          const retry = { attempt, give: () => reject(e) };
+          this.inDoubt.push(retry);
+          setTimeout(() => {
+            const i = this.inDoubt.indexOf(retry);
+            if (i < 0) return;
+            this.inDoubt.splice(i, 1);
+            retry.give();
+          }, deadline - Date.now());
+        });
+      };
+      attempt();
+    });
   }
 
   listenDocument(
