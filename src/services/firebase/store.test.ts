@@ -450,6 +450,18 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
       ],
     ],
     [
+      'games: a comment is signed by its ending, also when its own text ends in " -"',
+      [
+        () => B.store.append(`games/${g}`, 'comments', `see you - - ${B.email}`),
+        () => A.store.append(`games/${g}`, 'comments', `- - ${A.email}`),
+      ],
+      [
+        () => B.store.append(`games/${g}`, 'comments', `see you - - ${A.email}`),
+        () => B.store.append(`games/${g}`, 'comments', `see you -${B.email}`),
+        () => B.store.append(`games/${g}`, 'comments', { text: `x - ${B.email}` }),
+      ],
+    ],
+    [
       'games: deleted by the admin',
       [() => C.store.delete(`games/${h}`)],
       [() => B.store.delete(`games/${g}`)],
@@ -556,8 +568,9 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
     ],
   ];
 
-  it('allows and refuses each call of the access table', async () => {
-    for (const [row, allowed, refused] of table()) {
+  // One test per row, in the table's order: later rows build on what earlier ones wrote.
+  for (const [row, allowed, refused] of table()) {
+    it(row, async () => {
       for (const [i, call] of allowed.entries()) {
         const outcome = await call().then(
           () => 'allowed',
@@ -574,8 +587,8 @@ describeOn(['auth', 'firestore'], 'firestore.rules', () => {
           `${row}: refused ${i + 1}: permission-denied`,
         );
       }
-    }
-  });
+    });
+  }
 });
 
 afterAll(async () => {

@@ -1,7 +1,8 @@
 // DocumentStore on Cloud Firestore. A merge replaces the named top-level fields whole, as the
 // Kellomar cloud's does (Firestore's own merge would mix nested maps). The increment and the
 // append read and write in one transaction, so a concurrent change is retried on, never lost,
-// and the increment answers with the number that was stored.
+// and the increment answers with the number that was stored; a few attempts within a time
+// limit, then the call fails.
 
 import {
   addDoc,
@@ -13,7 +14,6 @@ import {
   getDocs,
   onSnapshot,
   query,
-  runTransaction,
   setDoc,
   where,
   type DocumentReference,
@@ -34,10 +34,8 @@ import type {
 } from '../types';
 import { serviceError } from '../types';
 import { toServiceError } from './errors';
+import { boundedTransaction } from './transactions';
 import { checkConditions, storedList, storedNumber, toSnapshot, topLevelFields } from './values';
-
-/** Many senders may raise one count at once; each retry re-reads the stored value. */
-const TRANSACTION_ATTEMPTS = 30;
 
 async function guarded<T>(op: () => Promise<T>): Promise<T> {
   try {
@@ -111,36 +109,29 @@ export class FirebaseDocumentStore implements DocumentStore {
       if (!Number.isFinite(by))
         throw serviceError('invalid-argument', 'An increment must be a finite number.');
       const ref = this.ref(path);
-      return runTransaction(
-        this.db,
-        async (tx) => {
-          const next = storedNumber((await tx.get(ref)).get(new FieldPath(field))) + by;
-          if (!Number.isFinite(next)) {
-            throw serviceError(
-              'invalid-argument',
-              'The increment would leave a number out of range.',
-            );
-          }
-          tx.set(ref, { [field]: next }, { mergeFields: [new FieldPath(field)] });
-          return next;
-        },
-        { maxAttempts: TRANSACTION_ATTEMPTS },
-      );
+      // Each attempt re-reads the stored value.
+      return boundedTransaction(this.db, async (tx) => {
+        const next = storedNumber((await tx.get(ref)).get(new FieldPath(field))) + by;
+        if (!Number.isFinite(next)) {
+          throw serviceError(
+            'invalid-argument',
+            'The increment would leave a number out of range.',
+          );
+        }
+        tx.set(ref, { [field]: next }, { mergeFields: [new FieldPath(field)] });
+        return next;
+      });
     });
   }
 
   append(path: string, field: string, value: FieldValue): Promise<void> {
     return guarded(async () => {
       const ref = this.ref(path);
-      await runTransaction(
-        this.db,
-        async (tx) => {
-          // The stored elements go back as they were read (timestamps stay timestamps).
-          const list = storedList((await tx.get(ref)).get(new FieldPath(field)));
-          tx.set(ref, { [field]: [...list, value] }, { mergeFields: [new FieldPath(field)] });
-        },
-        { maxAttempts: TRANSACTION_ATTEMPTS },
-      );
+      await boundedTransaction(this.db, async (tx) => {
+        // The stored elements go back as they were read (timestamps stay timestamps).
+        const list = storedList((await tx.get(ref)).get(new FieldPath(field)));
+        tx.set(ref, { [field]: [...list, value] }, { mergeFields: [new FieldPath(field)] });
+      });
     });
   }
 
