@@ -147,6 +147,7 @@ export class CloudCore {
 
   async close(): Promise<void> {
     clearInterval(this.recheck);
+    await this.documents.close();
     await this.outbox.drain();
     this.db.close();
   }

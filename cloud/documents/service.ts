@@ -15,6 +15,7 @@ import type { CommitHook } from '../permits/reach';
 import { Rules } from '../rules/engine';
 import type { Me, RuleReader, WriteOp } from '../rules/types';
 import { factCache } from './factCache';
+import { WalSync } from './walSync';
 import { ListenerRegistry, type ChangeType } from './listeners';
 import { docPath, parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { DocumentStorage, snapshotOf, type StoredDoc } from './storage';
@@ -54,6 +55,8 @@ export class DocumentService {
   private readonly now: () => number;
   private readonly writeIds;
   private queue: Pending[] = [];
+  private answered: Promise<void> = Promise.resolve();
+  private readonly durability: WalSync;
   private full = false;
   /** Told when a write finds the storage full. */
   onFull: (() => void) | null = null;
@@ -73,6 +76,7 @@ export class DocumentService {
       expire: db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?'),
     };
     this.storage = new DocumentStorage(db);
+    this.durability = new WalSync(db.name);
     const tokenOwner = options.tokenOwner ?? (() => undefined);
     const reader: RuleReader = {
       get: (path) => this.storage.get(parseDocPath(path))?.data,
@@ -326,6 +330,9 @@ export class DocumentService {
     const done: { w: Pending; outcome: unknown; before?: StoredDoc; after?: StoredDoc }[] = [];
     const failed: { w: Pending; error: unknown }[] = [];
     let sawFull = false;
+    // The commit itself does not wait for the disk (the main thread must not); the write-ahead
+    // log is flushed to disk off this thread right after, and only then are writes answered.
+    this.db.pragma('synchronous = NORMAL');
     try {
       this.db.transaction(() => {
         this.writeIds.expire.run(this.now() - WRITE_ID_KEEP_MS);
@@ -347,18 +354,45 @@ export class DocumentService {
       const error = isStorageFull(e) || sawFull ? this.markFull() : e;
       for (const w of batch) w.reject(error);
       return;
+    } finally {
+      this.db.pragma('synchronous = FULL');
     }
-    for (const d of done) {
-      if (d.before === undefined && d.after === undefined) continue;
-      this.fanout = { reader: factCache(this.storage, this.reader), json: new Map() };
-      try {
-        this.listeners.changed(d.w.p.path, d.w.p.collection, d.before, d.after);
-      } finally {
-        this.fanout = null;
-      }
-    }
-    for (const d of done) d.w.resolve(d.outcome);
-    for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
+    const durable = this.durability.sync();
+    // Answers go out in the order of the commits, each once its commit is on the disk.
+    this.answered = this.answered
+      .then(() => durable)
+      .then(
+        () => {
+          for (const d of done) {
+            if (d.before === undefined && d.after === undefined) continue;
+            this.fanout = { reader: factCache(this.storage, this.reader), json: new Map() };
+            try {
+              this.listeners.changed(d.w.p.path, d.w.p.collection, d.before, d.after);
+            } finally {
+              this.fanout = null;
+            }
+          }
+          for (const d of done) d.w.resolve(d.outcome);
+          for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
+        },
+        () => {
+          // Committed, but the disk did not confirm it: nobody is told it succeeded.
+          const error = this.markFull();
+          for (const w of batch) w.reject(error);
+        },
+      );
+  }
+
+  /** Resolves once every write received so far has been answered. */
+  async settled(): Promise<void> {
+    while (this.queue.length > 0) await new Promise((r) => setImmediate(r));
+    await this.answered;
+  }
+
+  /** Answers what was received, then lets go of the log file. */
+  async close(): Promise<void> {
+    await this.settled();
+    this.durability.close();
   }
 
   /** One write inside its savepoint; a repeated write identifier answers as the first time. */
