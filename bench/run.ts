@@ -14,8 +14,9 @@ import {
   operationRates,
   type Client,
 } from './cloud';
+import { rawBatchedUpserts, readersBesideWriters } from './durable';
 import { measureRawSqlite } from './sqlite';
-import { median, ms, percent, whole } from './stats';
+import { median, ms, percent, perSecond, whole } from './stats';
 import { coldLoadOnWire, coldLoads, DIST, ensureWebApp, mainBundle } from './web';
 
 interface Row {
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
 
   progress('raw SQLite');
   const raw = measureRawSqlite(RATE_MS);
+  const batched = rawBatchedUpserts(RATE_MS);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-'));
   const cloud = await startCloudProcess({
@@ -52,6 +54,10 @@ async function main(): Promise<void> {
       result: `${whole(raw.upserts)} /s`,
     });
     rows.push({ measure: 'raw better-sqlite3 gets by path', result: `${whole(raw.gets)} /s` });
+    rows.push({
+      measure: 'raw better-sqlite3 upserts, 100 per transaction (WAL, synchronous=FULL)',
+      result: `${whole(batched)} /s`,
+    });
     for (const n of [1, 16, 64]) {
       progress(`operations with ${n} clients`);
       const r = await operationRates(pool.slice(0, n), RATE_MS);
@@ -65,7 +71,24 @@ async function main(): Promise<void> {
         measure: `gets over the WebSocket, ${n} client${n > 1 ? 's' : ''}`,
         result: `${whole(r.gets)} /s = ${percent(r.gets, raw.gets)} of raw gets`,
       });
+      if (n === 64) {
+        rows.push({
+          measure: 'merges over the WebSocket, 64 clients, against raw batched upserts',
+          result: `${whole(r.merges)} /s = ${percent(r.merges, batched)} of raw batched`,
+          goal: '>= 15 % of raw batched',
+          met: r.merges / batched >= 0.15,
+        });
+      }
     }
+
+    progress('32 readers, alone and beside 32 writers');
+    const rw = await readersBesideWriters(pool.slice(0, 32), pool.slice(32, 64), RATE_MS);
+    rows.push({
+      measure: 'doc.get p99 of 32 readers: alone / beside 32 writers',
+      result: `${ms(rw.alone)} / ${ms(rw.beside)}`,
+      goal: 'beside <= 2 x alone',
+      met: rw.beside <= 2 * rw.alone,
+    });
 
     for (const [count, rounds] of [
       [1, 200],
@@ -88,6 +111,13 @@ async function main(): Promise<void> {
       result: `final ${inc.final}, ${inc.distinct} distinct answers, ${ms(inc.ms)}`,
       goal: 'exactly 1000',
       met: inc.final === 1000,
+    });
+    const incRate = perSecond(1000, inc.ms);
+    rows.push({
+      measure: 'those increments per second, against raw batched upserts',
+      result: `${whole(incRate)} /s = ${percent(incRate, batched)} of raw batched`,
+      goal: '>= 5 % of raw batched',
+      met: incRate / batched >= 0.05,
     });
 
     progress('1000 concurrent appends');
