@@ -77,6 +77,7 @@ export class DocumentService {
     };
     this.storage = new DocumentStorage(db);
     this.durability = new WalSync(db.name);
+    db.pragma('wal_autocheckpoint = 0');
     const tokenOwner = options.tokenOwner ?? (() => undefined);
     const reader: RuleReader = {
       get: (path) => this.storage.get(parseDocPath(path))?.data,
@@ -374,6 +375,7 @@ export class DocumentService {
           }
           for (const d of done) d.w.resolve(d.outcome);
           for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
+          this.durability.maybeCheckpoint();
         },
         () => {
           // Committed, but the disk did not confirm it: nobody is told it succeeded.
@@ -381,6 +383,11 @@ export class DocumentService {
           for (const w of batch) w.reject(error);
         },
       );
+  }
+
+  /** Checkpoints of the write-ahead log done off the main thread. */
+  get checkpoints(): number {
+    return this.durability.checkpoints;
   }
 
   /** Resolves once every write received so far has been answered. */

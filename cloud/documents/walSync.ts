@@ -5,11 +5,51 @@
 // an earlier one.
 
 import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+/** Log size past which it is copied back into the database. */
+const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 export class WalSync {
   private fd: number | null = null;
+  private worker: Worker | null = null;
+  private checkpointing = false;
+  /** Checkpoints the worker has finished. */
+  checkpoints = 0;
 
   constructor(private readonly dbFile: string) {}
+
+  /**
+   * Checkpoints on the worker once the log has grown; the main connection has automatic
+   * checkpoints turned off (they would sync on the main thread).
+   */
+  maybeCheckpoint(): void {
+    if (this.checkpointing || this.fd === null) return;
+    let size: number;
+    try {
+      size = fs.fstatSync(this.fd).size;
+    } catch {
+      return;
+    }
+    if (size < CHECKPOINT_BYTES) return;
+    if (!this.worker) {
+      this.worker = new Worker(path.join(__dirname, 'checkpointWorker.cjs'), {
+        workerData: { file: this.dbFile },
+      });
+      this.worker.unref();
+      this.worker.on('message', (m: { ok: boolean }) => {
+        this.checkpointing = false;
+        if (m.ok) this.checkpoints++;
+      });
+      this.worker.on('error', () => {
+        this.worker = null;
+        this.checkpointing = false;
+      });
+    }
+    this.checkpointing = true;
+    this.worker.postMessage('checkpoint');
+  }
 
   private file(): number {
     if (this.fd === null) {
@@ -41,5 +81,7 @@ export class WalSync {
   close(): void {
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
+    this.worker?.postMessage('close');
+    this.worker = null;
   }
 }

@@ -81,6 +81,23 @@ describe('write identifiers', () => {
   });
 });
 
+describe('the log', () => {
+  it('is copied back into the database off the main thread once it has grown', async () => {
+    const u = await newUser(cloud, 'logger');
+    const { db } = cloud.admin.running().core;
+    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0);
+    for (let i = 0; i < 30; i++) {
+      await u.store.merge(`users/${u.me.uid}/games/g${i}`, { pad: 'p'.repeat(200_000) });
+    }
+    const { documents } = cloud.admin.running().core;
+    const end = Date.now() + 5000;
+    while (documents.checkpoints === 0 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.ok(documents.checkpoints > 0, 'the worker copied the log back');
+  });
+});
+
 describe('a full disk', () => {
   it('refuses new documents with resource-exhausted, says so in /healthz, and keeps sign-in, reads and deletes', async () => {
     const full = await openCloud();
