@@ -359,6 +359,8 @@ export class DocumentService {
       this.db.pragma('synchronous = FULL');
     }
     const durable = this.durability.sync();
+    // Handled below, in turn; marked now so that an early failure is not an unhandled one.
+    durable.catch(() => undefined);
     // Answers go out in the order of the commits, each once its commit is on the disk.
     this.answered = this.answered
       .then(() => durable)
