@@ -22,6 +22,10 @@ export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
 type Args = Record<string, unknown>;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
+function answerDocs(docs: WireSnapshot[] | Promise<WireSnapshot[]>) {
+  return docs instanceof Promise ? docs.then((d) => ({ docs: d })) : { docs };
+}
+
 function requireSession(conn: Connection): Session {
   if (!conn.session) fail('unauthenticated', 'No user is signed in.');
   return conn.session;
@@ -89,9 +93,8 @@ const HANDLERS: Record<Op, Handler> = {
   'doc.merge': (c, a) => c.core.documents.merge(c.me(), a.path, a.data, a.wid),
   'doc.add': (c, a) => c.core.documents.add(c.me(), a.collection, a.data, a.wid),
   'doc.delete': (c, a) => c.core.documents.delete(c.me(), a.path, a.wid),
-  'doc.query': (c, a, id) => ({
-    docs: c.inParts(id, c.core.documents.query(c.me(), a.collection, a.where), false),
-  }),
+  'doc.query': (c, a, id) =>
+    answerDocs(c.inParts(id, c.core.documents.query(c.me(), a.collection, a.where), false)),
   'doc.increment': (c, a) => c.core.documents.increment(c.me(), a.path, a.field, a.by, a.wid),
   'doc.append': (c, a) => c.core.documents.append(c.me(), a.path, a.field, a.value, a.wid),
   'listen.doc': (c, a, id) => {
@@ -126,7 +129,7 @@ const HANDLERS: Record<Op, Handler> = {
     live.catchUp = () => c.sendResult(id, current());
     c.listeners.set(id, live);
     // A long first result goes in parts; what changes meanwhile is caught up after it.
-    return { docs: c.inParts(id, initial, true) };
+    return answerDocs(c.inParts(id, initial, true));
   },
   'listen.stop': (c, a) => {
     if (typeof a.sub === 'number') {
@@ -271,12 +274,25 @@ export class Connection {
    * The documents of answer `id`: all but the last part go ahead as `part` events. A listener's
    * events wait until its answer has gone.
    */
-  inParts(id: number, docs: WireSnapshot[], listening: boolean): WireSnapshot[] {
+  inParts(
+    id: number,
+    docs: WireSnapshot[],
+    listening: boolean,
+  ): WireSnapshot[] | Promise<WireSnapshot[]> {
     const parts = split(docs);
+    // A short result is answered in the same step, before anything else can happen.
+    if (parts.length === 1) return parts[0];
+    if (listening) this.behind.add(id);
+    return this.sendParts(id, parts);
+  }
+
+  private async sendParts(id: number, parts: WireSnapshot[][]): Promise<WireSnapshot[]> {
     for (const part of parts.slice(0, -1)) {
+      // Each part waits until the client has read enough: the budget holds for long results too.
+      await this.room();
+      if (this.closed) return [];
       this.write(`{"event":"part","id":${id},"docs":${JSON.stringify(part)}}`);
     }
-    if (listening && parts.length > 1) this.behind.add(id);
     return parts.at(-1) ?? [];
   }
 
@@ -313,7 +329,7 @@ export class Connection {
     if (this.behind.size === 0) this.heldSince = null;
   }
 
-  /** Resolves when the client has read enough for the next request to be handled. */
+  /** Resolves when the client has read enough for the next request (or part) to be sent. */
   private room(): Promise<void> {
     if (this.closed || this.roomFor(0)) return Promise.resolve();
     return new Promise((resolve) => (this.wakeChain = resolve));

@@ -137,6 +137,31 @@ describe('listeners and connections', () => {
   });
 });
 
+describe('long answers', () => {
+  it('a client asking for many long results at once gets them all, in parts, within the budget', async () => {
+    const reader = await newUser(cloud, 'reader');
+    const coll = `users/${reader.me.uid}/games`;
+    const big = 'b'.repeat(100_000);
+    for (let i = 0; i < 20; i++) await reader.store.merge(`${coll}/g${i}`, { big, i });
+    const core = cloud.admin.running().core;
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, core.outgoing.bytes)), 1);
+    try {
+      const results = await Promise.all(Array.from({ length: 10 }, () => reader.store.query(coll)));
+      for (const r of results)
+        assert.deepEqual(
+          r.map((d) => d.data?.i).sort((a, b) => Number(a) - Number(b)),
+          Array.from({ length: 20 }, (_, i) => i),
+        );
+      assert.ok(reader.connection.isOpen, 'the client was not cut off');
+      // 10 answers of 2 MB each never waited in memory at once.
+      assert.ok(most < 1024 * 1024, `${most} bytes waited`);
+    } finally {
+      clearInterval(watch);
+    }
+  });
+});
+
 describe('caps', () => {
   it('refuses connections past the cap per client address, and sign-ins past the cap per account', async () => {
     const capped = await openCloud({
