@@ -1,27 +1,13 @@
 // The write path against its real limit: raw SQLite committing 100 upserts per transaction
 // with the cloud's settings, and what readers see while writers keep the disk busy.
 
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { Client } from './cloud';
+import { withRawDb } from './sqlite';
 import { perSecond, percentile } from './stats';
 
 /** Upserts per second, committed 100 to a transaction, WAL, synchronous=FULL. */
 export function rawBatchedUpserts(durationMs: number): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-batch-'));
-  const db = new Database(path.join(dir, 'raw.sqlite'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec(
-      'CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, data TEXT NOT NULL)',
-    );
-    const put = db.prepare<[string, string, string]>(
-      'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
-    );
+  return withRawDb((db, put) => {
     const hundred = db.transaction((from: number) => {
       for (let k = from; k < from + 100; k++) {
         put.run(`users/u${k % 64}/games/b${k % 50}`, `users/u${k % 64}/games`, `{"n":${k}}`);
@@ -34,10 +20,7 @@ export function rawBatchedUpserts(durationMs: number): number {
       k += 100;
     }
     return perSecond(k, performance.now() - start);
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 const p99 = (samples: number[]) =>

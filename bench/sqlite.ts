@@ -13,7 +13,13 @@ export interface RawRates {
   gets: number;
 }
 
-export function measureRawSqlite(durationMs: number): RawRates {
+/**
+ * Runs `measure` on a fresh database of the cloud's settings with the cloud's upsert statement,
+ * then removes it.
+ */
+export function withRawDb<T>(
+  measure: (db: Database.Database, put: Database.Statement<[string, string, string]>) => T,
+): T {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-raw-'));
   const db = new Database(path.join(dir, 'raw.sqlite'));
   try {
@@ -25,6 +31,15 @@ export function measureRawSqlite(durationMs: number): RawRates {
     const put = db.prepare<[string, string, string]>(
       'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
+    return measure(db, put);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function measureRawSqlite(durationMs: number): RawRates {
+  return withRawDb((db, put) => {
     const get = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
     const doc = (k: number) => `users/u${k % 64}/games/b${k % 50}`;
 
@@ -43,8 +58,5 @@ export function measureRawSqlite(durationMs: number): RawRates {
       j++;
     }
     return { upserts, gets: perSecond(j, performance.now() - start) };
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

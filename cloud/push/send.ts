@@ -10,12 +10,12 @@ import type { PushRequest } from './sendRequest';
 export type PushError = 'NotRegistered' | 'MismatchSenderId' | 'DeviceMessageRateExceeded';
 
 /** The legacy endpoint's answer: one result per recipient. */
-export interface PushAnswer {
+export interface PushAnswer<E extends string = PushError> {
   multicast_id: number;
   success: number;
   failure: number;
   canonical_ids: number;
-  results: ({ message_id: string } | { error: PushError })[];
+  results: ({ message_id: string } | { error: E })[];
 }
 
 function answer(results: PushAnswer['results']): PushAnswer {

@@ -7,6 +7,7 @@ import { CloudError } from '../../cloud/errors';
 import { parsePushRequest } from '../../cloud/push/sendRequest';
 import { credential, type Accounts } from './accounts';
 import { pushQuotas, take, type Ledger } from './quotas';
+import type { PushAnswer as LegacyPushAnswer } from '../../cloud/push/send';
 import type { Reach } from './reach';
 
 export type PushError =
@@ -17,14 +18,8 @@ export type PushError =
   | 'MessageTooBig'
   | 'Unavailable';
 
-/** The legacy endpoint's answer: one result per recipient. */
-export interface PushAnswer {
-  multicast_id: number;
-  success: number;
-  failure: number;
-  canonical_ids: number;
-  results: ({ message_id: string } | { error: PushError })[];
-}
+/** The legacy endpoint's answer, as the cloud gives it, with the errors this service can give. */
+export type PushAnswer = LegacyPushAnswer<PushError>;
 
 export type HttpAnswer =
   { status: number; json: unknown } | { status: number; text: string } | { status: number };
