@@ -317,10 +317,11 @@ export async function pausedReaders(
   const last = new Map<RawClient, number>();
   const versions = new Map<RawClient, number>();
   for (const r of readers) {
-    r.onEvent = (e) => {
-      const data = (e.snapshot as { data?: { notes?: string } } | undefined)?.data;
-      if (e.event !== 'doc' || !data?.notes) return;
-      last.set(r, parseInt(data.notes, 10));
+    // Some gigabytes arrive once they read again: each is only looked at for its version.
+    r.onEventText = (text) => {
+      const at = text.indexOf('"notes":"');
+      if (!text.startsWith('{"event":"doc"') || at < 0) return;
+      last.set(r, parseInt(text.slice(at + 9, at + 30), 10));
       versions.set(r, (versions.get(r) ?? 0) + 1);
     };
   }

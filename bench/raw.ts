@@ -25,6 +25,8 @@ export class RawClient {
   eventFrames = 0;
   eventBytes = 0;
   onEvent: (event: Frame, bytes: number) => void = () => {};
+  /** When set, events go here as text instead, unparsed: for large frames in bulk. */
+  onEventText: ((text: string) => void) | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (r: Reply | Error) => void>();
 
@@ -34,10 +36,18 @@ export class RawClient {
   ) {
     ws.on('message', (raw) => {
       const data = raw as Buffer;
-      const msg = JSON.parse(data.toString()) as Frame;
+      const text = data.toString();
       // Without compression (none is offered) the payload is what the frame carries.
       const bytes = frameBytes(data.length);
       this.bytes += bytes;
+      // The cloud writes an event's name first and an answer's id first.
+      if (this.onEventText && text.startsWith('{"event"')) {
+        this.eventFrames++;
+        this.eventBytes += bytes;
+        this.onEventText(text);
+        return;
+      }
+      const msg = JSON.parse(text) as Frame;
       if (typeof msg.event === 'string') {
         this.eventFrames++;
         this.eventBytes += bytes;

@@ -160,7 +160,9 @@ const PLAYERS = 1000;
 const INVITATIONS = 500;
 const READERS = 300;
 const READER_DOC = 512 * 1024;
-const WRITE_MS = 10_000;
+// Long enough for the readers to be held back (the kernel takes some MB of each first), short
+// of the cloud's heartbeat, which ends a connection that has not answered a ping for 30 s.
+const WRITE_MS = 15_000;
 
 /** The rows measured with a thousand more accounts; every client made is added to `clients`. */
 async function underLoad(
