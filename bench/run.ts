@@ -188,7 +188,7 @@ async function underLoad(
   });
   progress('a bystander during the fan-out');
   const reads = await bystander(url, watcher);
-  await fan.rounds(30);
+  await fan.rounds(60);
   const duringFan = await reads.stop();
   fan.stop();
 
