@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { createCloudServices, type CloudServices } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
-import type { AddResult } from '../src/services/types';
+import type { AddResult, DocumentData } from '../src/services/types';
 import { readGame, readGameInvitation } from '../src/data';
 import { loadCalendar } from '../src/screens/games/calendar/loadCalendar';
 import { buildCalendar } from '../src/screens/games/calendar/calendarMarks';
@@ -16,14 +16,17 @@ import { forDuration, median, percentile, perSecond } from './stats';
 export interface Client {
   services: CloudServices;
   uid: string;
+  /** The session the client keeps, for a bare socket signed in as the same account. */
+  token: string;
 }
 
 let made = 0;
 
 export async function newClient(url: string): Promise<Client> {
+  const sessions = memorySessionStore();
   const services = await createCloudServices({
     baseUrl: url,
-    sessionStore: memorySessionStore(),
+    sessionStore: sessions,
     WebSocketImpl: WebSocket as unknown as SocketFactory,
     fetchImpl: nodeFetch,
   });
@@ -31,7 +34,19 @@ export async function newClient(url: string): Promise<Client> {
     `bench${++made}.${process.pid}@example.com`,
     'bench-secret',
   );
-  return { services, uid };
+  const token = await sessions.get();
+  if (token === null) throw new Error('the new account has no session');
+  return { services, uid, token };
+}
+
+/** `count` new accounts, signed up `batch` at a time (each sign-up hashes a password). */
+export async function newClients(url: string, count: number, batch = 50): Promise<Client[]> {
+  const out: Client[] = [];
+  while (out.length < count) {
+    const n = Math.min(batch, count - out.length);
+    out.push(...(await Promise.all(Array.from({ length: n }, () => newClient(url)))));
+  }
+  return out;
 }
 
 /** Merges and gets per second with `clients`, each waiting for its answer before the next. */
@@ -181,7 +196,7 @@ export async function calendarRebuild(
   return { rebuild: median(rebuilds.slice(3)), marks: median(marks.slice(5)), games };
 }
 
-function addGame(admin: Client, title: string, datetime: Date): Promise<AddResult> {
+export function addGame(admin: Client, title: string, datetime: Date): Promise<AddResult> {
   return admin.services.store.add('games', {
     admin: admin.uid,
     title,
@@ -192,10 +207,16 @@ function addGame(admin: Client, title: string, datetime: Date): Promise<AddResul
   });
 }
 
-async function invite(admin: Client, gameId: string, player: Client): Promise<void> {
-  await admin.services.store.add('game_invitation', {
+/** `gameRef` is the copy of the game the app's invite screen puts in (null: none). */
+export async function invite(
+  admin: Client,
+  gameId: string,
+  player: Client,
+  gameRef: DocumentData | null = null,
+): Promise<AddResult> {
+  return admin.services.store.add('game_invitation', {
     gameid: gameId,
-    gameRef: null,
+    gameRef,
     groupid: null,
     iuid: player.uid,
     iemail: player.services.auth.signedInUser()?.email ?? '',
@@ -203,7 +224,7 @@ async function invite(admin: Client, gameId: string, player: Client): Promise<vo
   });
 }
 
-async function until(check: () => boolean, ms = 60_000): Promise<void> {
+export async function until(check: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('the cloud did not deliver in time');

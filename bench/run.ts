@@ -11,12 +11,14 @@ import {
   concurrentIncrements,
   deliveryLatency,
   newClient,
+  newClients,
   operationRates,
   type Client,
 } from './cloud';
 import { rawBatchedUpserts, readersBesideWriters } from './durable';
+import { bystander, cloudPid, invitedFanOut, invitationListener, pausedReaders } from './load';
 import { measureRawSqlite } from './sqlite';
-import { median, ms, percent, perSecond, whole } from './stats';
+import { median, megabytes, ms, percent, perSecond, whole } from './stats';
 import { coldLoadOnWire, coldLoads, DIST, ensureWebApp, mainBundle } from './web';
 
 interface Row {
@@ -41,7 +43,12 @@ async function main(): Promise<void> {
   const cloud = await startCloudProcess({
     dataDir,
     // Its clients all come from this machine, as many as the measurements need.
-    env: { ...process.env, KELLOMAR_WEB_DIR: DIST, KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS: '5000' },
+    env: {
+      ...process.env,
+      KELLOMAR_WEB_DIR: DIST,
+      KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+      KELLOMAR_SIGNUP_MAX_PER_CLIENT: '5000',
+    },
   });
   const clients: Client[] = [];
   try {
@@ -139,6 +146,8 @@ async function main(): Promise<void> {
       met: cal.rebuild < 150,
     });
     rows.push({ measure: 'calendar marks alone for 500 games (median)', result: ms(cal.marks) });
+    // The rows under load are measured last (after the browser's) and shown here.
+    const loadAt = rows.length;
 
     progress('cold loads in Chromium');
     const loads = await coldLoads(cloud.url, 6);
@@ -158,6 +167,8 @@ async function main(): Promise<void> {
       goal: '< 400 kB',
       met: wire.wire < 400_000,
     });
+
+    rows.splice(loadAt, 0, ...(await underLoad(cloud.url, admin, clients, progress)));
   } finally {
     clients.forEach((c) => c.services.close());
     await cloud.stop('SIGTERM');
@@ -173,6 +184,92 @@ async function main(): Promise<void> {
   });
 
   print(rows);
+}
+
+const PLAYERS = 1000;
+const INVITATIONS = 500;
+const READERS = 300;
+const READER_DOC = 512 * 1024;
+// Long enough for the readers to be held back (the kernel takes some MB of each first), short
+// of the cloud's heartbeat, which ends a connection that has not answered a ping for 30 s.
+const WRITE_MS = 15_000;
+
+/** The rows measured with a thousand more accounts; every client made is added to `clients`. */
+async function underLoad(
+  url: string,
+  admin: Client,
+  clients: Client[],
+  progress: (what: string) => void,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  progress(`signing up ${PLAYERS + 3} more accounts`);
+  const crowd = await newClients(url, PLAYERS);
+  const [watcher, player, bigWriter] = await newClients(url, 3);
+  clients.push(...crowd, watcher, player, bigWriter);
+
+  progress(`delivery to ${PLAYERS} invited players`);
+  const fan = await invitedFanOut(admin, crowd);
+  const alone = await fan.rounds(30);
+  rows.push({
+    measure: `write to delivery, one game, ${PLAYERS} invited players on ${PLAYERS} connections (p50 / p99)`,
+    result: `${ms(alone.p50)} / ${ms(alone.p99)} (the writer's answer ${ms(alone.answer.p50)} / ${ms(alone.answer.p99)})`,
+    goal: 'p99 < 30 ms',
+    met: alone.p99 < 30,
+  });
+  progress('a bystander during the fan-out');
+  const reads = await bystander(url, watcher);
+  await fan.rounds(60);
+  const duringFan = await reads.stop();
+  fan.stop();
+
+  progress(`a listener on ${INVITATIONS} invitations`);
+  const inv = await invitationListener(url, admin, player, INVITATIONS);
+  const ch = await inv.changes(40);
+  const most = Math.max(...ch.bytes);
+  rows.push({
+    measure: `bytes to a listener on ${INVITATIONS} invitations per changed invitation (median / max)`,
+    result: `${median(ch.bytes)} B / ${most} B, ${Math.max(...ch.frames)} frame${Math.max(...ch.frames) > 1 ? 's' : ''} (a ${ch.docBytes} B invitation; first result ${(inv.first.bytes / 1000).toFixed(0)} kB)`,
+    goal: '< 2 kB',
+    met: most < 2000,
+  });
+  progress('a bystander during a flood of invitation writes');
+  const reads2 = await bystander(url, watcher);
+  const flood = await inv.flood(3000, 16);
+  const duringFlood = await reads2.stop();
+  inv.close();
+  for (const [what, l] of [
+    [`the ${PLAYERS}-player fan-out`, duringFan],
+    [`a flood of writes to the ${INVITATIONS}-invitation listener`, duringFlood],
+  ] as const) {
+    const extra =
+      l === duringFlood
+        ? `; ${whole(flood.writes / 3)} writes/s, ${whole(flood.bytes / flood.writes)} B per write to the listener, ${flood.results} whole results`
+        : '';
+    rows.push({
+      measure: `bystander doc.get during ${what} (p50 / p99)`,
+      result: `${ms(l.p50)} / ${ms(l.p99)} (${l.count} gets${extra})`,
+      goal: 'p99 < 50 ms',
+      met: l.p99 < 50,
+    });
+  }
+
+  progress(`${READERS} paused readers`);
+  // The crowd's accounts, one connection each: no account comes near its connection cap.
+  const tokens = crowd.slice(0, READERS).map((c) => c.token);
+  crowd.forEach((c) => c.services.close());
+  const pr = await pausedReaders(url, cloudPid(), bigWriter, tokens, watcher, READER_DOC, WRITE_MS);
+  const seconds = (t: number) => `${(t / 1000).toFixed(1)} s`;
+  rows.push({
+    measure: `cloud RSS, ${READERS} paused readers (${READERS} accounts) of a ${READER_DOC / 1024} kB profile written for ${seconds(WRITE_MS)}`,
+    result:
+      `max ${megabytes(pr.rssMax)} (${megabytes(pr.rssBefore)} before, VmHWM ${megabytes(pr.hwm)}); ` +
+      `${pr.writes} writes, each reader sent ${pr.versions.min}-${pr.versions.max} of them${pr.versions.min < pr.writes ? ', then held back' : ''}; ` +
+      `${pr.alive ? 'alive' : 'DEAD'}; bystander ${ms(pr.bystander.p50)} / ${ms(pr.bystander.p99)} (${pr.bystander.count} gets); ` +
+      `${pr.caughtUp}/${pr.readers} caught up ${seconds(pr.catchUpMs)} after reading again`,
+    goal: 'RSS < 1 GB, alive, bystander served',
+    met: pr.rssMax < 1e9 && pr.alive && pr.bystander.count > 0,
+  });
+  return rows;
 }
 
 function print(rows: Row[]): void {

@@ -19,6 +19,8 @@ export const whole = (n: number): string => Math.round(n).toLocaleString('en');
 
 export const ms = (n: number): string => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
 
+export const megabytes = (bytes: number): string => `${Math.round(bytes / 1e6)} MB`;
+
 export const percent = (part: number, of: number): string => `${Math.round((part / of) * 100)} %`;
 
 /** Runs `step` again and again for `durationMs`; returns how many completed and the time. */
