@@ -35,8 +35,11 @@ export class OutgoingBudget {
   }
 
   release(size: number): void {
+    const before = this.waiting;
     this.waiting -= size;
-    if (this.waiting <= this.limits.total / 2 && this.drained.size > 0) {
+    // Only a total that was high held anyone back: wake them once, as it comes down.
+    const half = this.limits.total / 2;
+    if (before > half && this.waiting <= half) {
       for (const wake of [...this.drained]) wake();
     }
   }

@@ -103,7 +103,7 @@ const HANDLERS: Record<Op, Handler> = {
     const { initial, subscription, current } = c.core.documents.listenDoc(
       () => c.me(),
       a.path,
-      (snapshot) => c.event(id, `{"event":"doc","sub":${id},"snapshot":${snapshot}}`),
+      (snapshot) => c.event(id, `{"event":"doc","sub":${id},"snapshot":`, snapshot, '}'),
       (error) => c.listenFailed(id, error),
     );
     live.stop = () => subscription.stop();
@@ -121,7 +121,9 @@ const HANDLERS: Record<Op, Handler> = {
       (type, snapshot) =>
         c.event(
           id,
-          `{"event":"queryChange","sub":${id},"changes":[{"type":"${type}","snapshot":${snapshot}}]}`,
+          `{"event":"queryChange","sub":${id},"changes":[{"type":"${type}","snapshot":`,
+          snapshot,
+          '}]}',
         ),
       (error) => c.listenFailed(id, error),
     );
@@ -231,12 +233,17 @@ export class Connection {
     );
   }
 
-  private write(text: string): void {
+  private write(text: string, shared?: { body: Buffer; tail: string }): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const size = Buffer.byteLength(text);
+    const size = Buffer.byteLength(text) + (shared ? shared.body.length + shared.tail.length : 0);
     this.waiting += size;
     this.core.outgoing.add(size);
-    this.socket.send(text, () => {
+    if (shared) {
+      // One message in three frames around the shared bytes, which are sent as they are.
+      this.socket.send(text, { fin: false });
+      this.socket.send(shared.body, { fin: false });
+    }
+    this.socket.send(shared ? shared.tail : text, () => {
       // Once closed, whatever was still waiting has been given back at once.
       if (this.closed) return;
       this.waiting -= size;
@@ -250,15 +257,18 @@ export class Connection {
     this.write(JSON.stringify(msg));
   }
 
-  /** A listener's event: held back (and caught up later) while the client is behind. */
-  event(sub: number, text: string): void {
+  /**
+   * A listener's event, `head` + `body` + `tail`, where `body` is the snapshot all listeners of
+   * the write share. Held back (and caught up later) while the client is behind.
+   */
+  event(sub: number, head: string, body: Buffer, tail: string): void {
     if (this.behind.has(sub)) return;
-    if (this.behind.size > 0 || !this.roomFor(Buffer.byteLength(text))) {
+    if (this.behind.size > 0 || !this.roomFor(head.length + body.length + tail.length)) {
       this.behind.add(sub);
       this.heldSince ??= this.core.now();
       return;
     }
-    this.write(text);
+    this.write(head, { body, tail });
   }
 
   /** A listener's whole result, in parts when it is long. */

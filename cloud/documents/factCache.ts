@@ -1,16 +1,43 @@
 // What the access rules read while one write is announced to its listeners. A thousand
-// listeners of a game ask the same questions (the game's admin, its invitations), so each is
-// asked of SQLite once: a get by its path, a query by its collection and first condition (the
-// rest are checked here). Made afresh for every write, so it never holds a stale answer.
+// listeners of a game ask the same questions (the game's admin, whether each is invited), so
+// each is asked of SQLite once: a get by its path, a query by its collection and first
+// condition. The documents a query found are indexed by the field of a further condition, so
+// each listener's own question (is *my* uid among them?) is a lookup, not a scan. Made afresh
+// for every write, so it never holds a stale answer.
 
-import type { WireCondition, WireMap } from '../protocol';
+import type { Scalar, WireCondition, WireMap } from '../protocol';
 import type { RuleReader } from '../rules/types';
 import { parseDocPath } from './paths';
 import { matches, type DocumentStorage } from './storage';
 
+const keyOf = (v: unknown) => `${typeof v}:${String(v)}`;
+
+interface Found {
+  docs: WireMap[];
+  /** field → value key → the documents with that value. */
+  byField: Map<string, Map<string, WireMap[]>>;
+}
+
+function indexed(found: Found, field: string): Map<string, WireMap[]> {
+  let index = found.byField.get(field);
+  if (!index) {
+    index = new Map();
+    for (const d of found.docs) {
+      const v = d[field];
+      if (v === undefined || (v !== null && typeof v === 'object')) continue;
+      const k = keyOf(v);
+      const list = index.get(k);
+      if (list) list.push(d);
+      else index.set(k, [d]);
+    }
+    found.byField.set(field, index);
+  }
+  return index;
+}
+
 export function factCache(storage: DocumentStorage, base: RuleReader): RuleReader {
   const gets = new Map<string, WireMap | undefined>();
-  const queries = new Map<string, WireMap[]>();
+  const queries = new Map<string, Found>();
   return {
     get(path) {
       if (!gets.has(path)) gets.set(path, storage.get(parseDocPath(path))?.data);
@@ -19,14 +46,20 @@ export function factCache(storage: DocumentStorage, base: RuleReader): RuleReade
     query(collection: string, where: WireCondition[]) {
       const [first, ...rest] = where;
       const key = first
-        ? `${collection}\u0000${first.field}\u0000${typeof first.value}:${String(first.value)}`
+        ? `${collection}\u0000${first.field}\u0000${keyOf(first.value)}`
         : collection;
-      let docs = queries.get(key);
-      if (!docs) {
-        docs = storage.query(collection, first ? [first] : []).map((d) => d.data);
-        queries.set(key, docs);
+      let found = queries.get(key);
+      if (!found) {
+        const docs = storage.query(collection, first ? [first] : []).map((d) => d.data);
+        found = { docs, byField: new Map() };
+        queries.set(key, found);
       }
-      return rest.length === 0 ? docs : docs.filter((d) => matches(d, rest));
+      if (rest.length === 0) return found.docs;
+      const [second, ...others] = rest;
+      const candidates = indexed(found, second.field).get(keyOf(second.value as Scalar)) ?? [];
+      return others.length === 0
+        ? candidates.filter((d) => matches(d, [second]))
+        : candidates.filter((d) => matches(d, rest));
     },
     wasDeleted: (path) => base.wasDeleted(path),
     tokenOwner: (token) => base.tokenOwner(token),

@@ -61,7 +61,7 @@ export class DocumentService {
   /** Told when a write finds the storage full. */
   onFull: (() => void) | null = null;
   /** While a write is announced: what its listeners' rules read, and its snapshots as JSON. */
-  private fanout: { reader: RuleReader; json: Map<string, string> } | null = null;
+  private fanout: { reader: RuleReader; json: Map<string, Buffer> } | null = null;
 
   constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.db = db;
@@ -95,13 +95,16 @@ export class DocumentService {
     return this.fanout?.reader ?? this.reader;
   }
 
-  /** A snapshot as JSON, made once per write however many listeners send it. */
-  private snapshotJson(p: { path: string; id: string }, doc: StoredDoc | undefined): string {
+  /**
+   * A snapshot as JSON bytes, made once per write however many listeners send it: each
+   * connection sends these same bytes, never a copy of its own.
+   */
+  private snapshotJson(p: { path: string; id: string }, doc: StoredDoc | undefined): Buffer {
     const key = `${p.path}\u0000${doc ? 'y' : 'n'}`;
     const cached = this.fanout?.json.get(key);
     if (cached !== undefined) return cached;
     const head = `{"id":${JSON.stringify(p.id)},"path":${JSON.stringify(p.path)},"exists":`;
-    const json = doc ? `${head}true,"data":${doc.json}}` : `${head}false}`;
+    const json = Buffer.from(doc ? `${head}true,"data":${doc.json}}` : `${head}false}`);
     this.fanout?.json.set(key, json);
     return json;
   }
@@ -214,7 +217,7 @@ export class DocumentService {
   listenDoc(
     caller: Caller,
     rawPath: unknown,
-    onSnapshot: (snapshotJson: string) => void,
+    onSnapshot: (snapshotJson: Buffer) => void,
     onError: (e: { code: string; message: string }) => void,
   ): { initial: WireSnapshot; subscription: Subscription; current: () => WireSnapshot } {
     const p = parseDocPath(rawPath);
@@ -243,7 +246,7 @@ export class DocumentService {
     caller: Caller,
     rawCollection: unknown,
     rawWhere: unknown,
-    onChange: (type: ChangeType, snapshotJson: string) => void,
+    onChange: (type: ChangeType, snapshotJson: Buffer) => void,
     onError: (e: { code: string; message: string }) => void,
   ): { initial: WireSnapshot[]; subscription: Subscription; current: () => WireSnapshot[] } {
     const collection = parseCollectionPath(rawCollection);
