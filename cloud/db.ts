@@ -90,6 +90,9 @@ const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   ['outbox', 'sender_uid', 'TEXT'],
   ['outbox', 'source', 'TEXT'],
   ['push_devices', 'uid', 'TEXT'],
+  // A phone's own token of its platform's push service ('android' or 'ios').
+  ['push_devices', 'platform', 'TEXT'],
+  ['push_devices', 'platform_token', 'TEXT'],
 ];
 
 function migrate(db: Db): void {
@@ -104,6 +107,7 @@ function migrate(db: Db): void {
 CREATE INDEX IF NOT EXISTS outbox_sender ON outbox(sender_uid, source, sent_at);
 CREATE INDEX IF NOT EXISTS outbox_to ON outbox(to_addr, sent_at);
 CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
+CREATE INDEX IF NOT EXISTS push_devices_platform_token ON push_devices(platform_token);
 `);
 }
 
