@@ -325,6 +325,37 @@ describe('pushes to phones without the push services', () => {
     }
   });
 
+  it('uses a credential file put into the data directory, and warns when others may read it', async () => {
+    const own: string[] = [];
+    const c = await openCloud({
+      logger: capture(own),
+      settings: { remotePush: remoteSettings({ fcmUrl: fcm.url, fcmTokenUrl: fcm.tokenUrl }) },
+    });
+    try {
+      assert.ok(!own.some((l) => l.includes('through FCM')));
+      const file = path.join(c.admin.dataDir, 'fcm-service-account.json');
+      await c.restart(() => {
+        fs.copyFileSync(fcm.accountFile, file);
+        fs.chmodSync(file, 0o644);
+      });
+      assert.ok(own.includes('remote push to Android through FCM, project kellomar-test'));
+      assert.ok(own.includes(`${file} can be read by other users of this machine; chmod 600 it`));
+      const from = await newUser(c, 'sender');
+      const platformToken = fcmToken('ok');
+      const p = await phone(c, 'android', platformToken);
+      await gameInviting(from, [p.client]);
+      await push(c, from, p.token, 'through the file in the data directory');
+      await core(c).push.remoteSettled();
+      const got = fcm.sends.filter(
+        (s) => (s.body as { message?: { token?: string } }).message?.token === platformToken,
+      );
+      assert.equal(got.length, 1);
+      assert.deepEqual(got[0].problems, []);
+    } finally {
+      await c.stop();
+    }
+  });
+
   it('will not start with a credential file that is named but unusable', async () => {
     const broken = path.join(dir, 'broken.json');
     fs.writeFileSync(broken, '{"project_id": "x", "private_key": "-----BEGIN PRIVATE KEY-----');
