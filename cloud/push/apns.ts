@@ -5,7 +5,13 @@ import { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 
-import { describe, retryAfterMs, type Outcome, type RemoteMessage, type Transport } from './remote';
+import {
+  failureText,
+  retryAfterMs,
+  type Outcome,
+  type RemoteMessage,
+  type Transport,
+} from './remote';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 /** APNs refuses tokens older than an hour and renewals more often than every 20 minutes. */
@@ -163,7 +169,7 @@ export function apnsTransport(key: ApnsKey, opts: ApnsOptions): Transport {
           JSON.stringify(apnsPayload(message)),
         );
       } catch (e) {
-        return { kind: 'retry', reason: `APNs: ${describe(e)}` };
+        return { kind: 'retry', reason: `APNs: ${failureText(e)}` };
       }
       let reason = '';
       try {

@@ -7,7 +7,13 @@ import fs from 'node:fs';
 
 import type { JWT } from 'google-auth-library';
 
-import { describe, retryAfterMs, type Outcome, type RemoteMessage, type Transport } from './remote';
+import {
+  failureText,
+  retryAfterMs,
+  type Outcome,
+  type RemoteMessage,
+  type Transport,
+} from './remote';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** Where google-auth-library sends token requests; a stand-in's address replaces it. */
@@ -155,7 +161,7 @@ export function fcmTransport(account: ServiceAccount, opts: FcmOptions): Transpo
         // A refused key stays refused; a token endpoint that is away may come back.
         return status !== undefined && status < 500 && status !== 429
           ? { kind: 'refused', reason: `the OAuth token was refused (${status})` }
-          : { kind: 'retry', reason: `no OAuth token: ${describe(e)}` };
+          : { kind: 'retry', reason: `no OAuth token: ${failureText(e)}` };
       }
       if (!token) return { kind: 'refused', reason: 'no OAuth token' };
       const res = await fetch(endpoint, {

@@ -55,7 +55,7 @@ const pause = (ms: number) =>
     setTimeout(resolve, ms).unref?.();
   });
 
-export function describe(e: unknown): string {
+export function failureText(e: unknown): string {
   if (e instanceof Error) {
     const code = (e as { code?: unknown }).code;
     return typeof code === 'string' ? `${code}: ${e.message}` : e.message;
@@ -124,7 +124,7 @@ export class RemotePush {
         try {
           outcome = await transport.send(message);
         } catch (e) {
-          outcome = { kind: 'retry', reason: describe(e) };
+          outcome = { kind: 'retry', reason: failureText(e) };
         }
         if (outcome.kind === 'accepted' || outcome.kind === 'invalid-token') return outcome.kind;
         if (outcome.kind === 'refused') {
