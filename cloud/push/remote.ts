@@ -56,11 +56,11 @@ const pause = (ms: number) =>
   });
 
 export function failureText(e: unknown): string {
-  if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    return typeof code === 'string' ? `${code}: ${e.message}` : e.message;
-  }
-  return 'unknown failure';
+  if (!(e instanceof Error)) return 'unknown failure';
+  // fetch names the network's reason (ECONNREFUSED ...) only in its cause.
+  const { code, cause } = e as { code?: unknown; cause?: { code?: unknown } };
+  const why = typeof code === 'string' ? code : cause?.code;
+  return typeof why === 'string' ? `${e.message} (${why})` : e.message;
 }
 
 export class RemotePush {
