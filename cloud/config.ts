@@ -45,6 +45,33 @@ export interface CloudSettings {
   quotaBytes: number;
   /** Disk space kept aside for sign-ins and deletions when the disk fills up. */
   storageReserveBytes: number;
+  /** Delivery to phones through the platforms' push services. */
+  remotePush: RemotePushSettings;
+}
+
+/**
+ * Where the push services are and how the cloud proves itself to them. Credential files default
+ * to fixed names in the data directory; a service without its credentials is not used.
+ */
+export interface RemotePushSettings {
+  /** A service-account JSON file; default `fcm-service-account.json` in the data directory. */
+  fcmServiceAccountFile: string | null;
+  /** FCM HTTP v1's address (the stand-in's in tests). */
+  fcmUrl: string;
+  /** The OAuth token endpoint; default the service account's `token_uri`. */
+  fcmTokenUrl: string | null;
+  /** An APNs token key (.p8); default `apns-key.p8` in the data directory. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The app's bundle identifier, the topic of every APNs request. */
+  apnsBundleId: string;
+  /** APNs' address: production, or the sandbox for development builds. */
+  apnsUrl: string;
+  /** Tries per notification when a service is down or asks to wait. */
+  attempts: number;
+  /** The wait before the second try; it doubles with each further one. */
+  retryMs: number;
 }
 
 export interface SendLimits {
@@ -71,6 +98,20 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+/** An http(s) address without a trailing slash. */
+function url(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(raw)) {
+    throw new Error(`${name} must be an http or https address.`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function file(env: Env, name: string): string | null {
+  const raw = text(env, name, '');
+  return raw === '' ? null : path.resolve(projectRoot, raw);
 }
 
 export function loadSettings(env: Env = process.env): CloudSettings {
@@ -113,6 +154,20 @@ export function loadSettings(env: Env = process.env): CloudSettings {
       pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),
       inviteMailsPerDay: int(env, 'KELLOMAR_INVITE_MAILS_PER_DAY', 200, 1),
       gameMailsPerDay: int(env, 'KELLOMAR_GAME_MAILS_PER_DAY', 500, 1),
+    },
+    remotePush: {
+      fcmServiceAccountFile: file(env, 'KELLOMAR_FCM_SERVICE_ACCOUNT'),
+      fcmUrl: url(env, 'KELLOMAR_FCM_URL', 'https://fcm.googleapis.com'),
+      fcmTokenUrl: text(env, 'KELLOMAR_FCM_TOKEN_URL', '')
+        ? url(env, 'KELLOMAR_FCM_TOKEN_URL', '')
+        : null,
+      apnsKeyFile: file(env, 'KELLOMAR_APNS_KEY'),
+      apnsKeyId: text(env, 'KELLOMAR_APNS_KEY_ID', ''),
+      apnsTeamId: text(env, 'KELLOMAR_APNS_TEAM_ID', ''),
+      apnsBundleId: text(env, 'KELLOMAR_APNS_BUNDLE_ID', 'app.kellomar'),
+      apnsUrl: url(env, 'KELLOMAR_APNS_URL', 'https://api.push.apple.com'),
+      attempts: int(env, 'KELLOMAR_REMOTE_PUSH_ATTEMPTS', 5, 1),
+      retryMs: int(env, 'KELLOMAR_REMOTE_PUSH_RETRY_MS', 2000, 1),
     },
   };
 }

@@ -16,6 +16,7 @@ import type { WireSettings } from './protocol';
 import { Reach } from './permits/reach';
 import { HOUR_MS, WindowCounter } from './permits/windows';
 import { PushDevices } from './push/devices';
+import { createRemotePush } from './push/remoteConfig';
 import { openDataDir, type Secrets } from './secrets';
 
 export interface CoreOptions {
@@ -65,7 +66,12 @@ export class CloudCore {
       this.now,
       (hashes) => this.endedWatchers.forEach((w) => w(hashes)),
     );
-    this.push = new PushDevices(this.db, this.accounts.hashToken, this.now);
+    this.push = new PushDevices(
+      this.db,
+      this.accounts.hashToken,
+      this.now,
+      createRemotePush(opts.settings, this.log),
+    );
     this.documents = new DocumentService(this.db, {
       tokenOwner: (token) => this.push.ownerOf(token),
       quota: { documents: opts.settings.quotaDocuments, bytes: opts.settings.quotaBytes },

@@ -110,6 +110,9 @@ const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   ['push_devices', 'uid', 'TEXT'],
   // The account whose storage a document counts against: the one that created it.
   ['documents', 'owner', 'TEXT'],
+  // A phone's own token of its platform's push service ('android' or 'ios').
+  ['push_devices', 'platform', 'TEXT'],
+  ['push_devices', 'platform_token', 'TEXT'],
 ];
 
 function migrate(db: Db): void {
@@ -124,6 +127,7 @@ function migrate(db: Db): void {
 CREATE INDEX IF NOT EXISTS outbox_sender ON outbox(sender_uid, source, sent_at);
 CREATE INDEX IF NOT EXISTS outbox_to ON outbox(to_addr, sent_at);
 CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
+CREATE INDEX IF NOT EXISTS push_devices_platform_token ON push_devices(platform_token);
 `);
 }
 

@@ -138,6 +138,9 @@ export interface WireNotification {
   badge?: number;
 }
 
+/** The platforms whose push services the cloud can deliver through. */
+export type PushPlatform = 'android' | 'ios';
+
 // ---- Requests (client -> cloud): each carries a client-chosen numeric `id` -------------------
 
 /** A write's identifier, made by the client: a retry with it is answered as the first time. */
@@ -203,7 +206,11 @@ export interface RequestMap {
   };
   'listen.stop': { args: { sub: number }; result: Record<string, never> };
   call: { args: { name: string; payload: WireValue }; result: { result: WireValue } };
-  'push.register': { args: { device?: string }; result: { device: string; token: string } };
+  'push.register': {
+    /** A phone also names its platform's own device token, which the cloud pushes to as well. */
+    args: { device?: string; platform?: PushPlatform; platformToken?: string };
+    result: { device: string; token: string };
+  };
   'push.ack': { args: { pushId: number }; result: Record<string, never> };
 }
 

@@ -150,7 +150,10 @@ const HANDLERS: Record<Op, Handler> = {
   },
   'push.register': (c, a) => {
     const s = requireSession(c);
-    const { device, token } = c.core.push.register(a.device, s.user.uid);
+    const { device, token } = c.core.push.register(a.device, s.user.uid, {
+      platform: a.platform,
+      platformToken: a.platformToken,
+    });
     c.detachPush?.();
     c.pushToken = token;
     c.detachPush = c.core.push.attach(token, (d) => c.send({ event: 'push', ...d }));

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Buffer } from 'node:buffer';
+import { stderr } from 'node:process';
 import { TextEncoder } from 'node:util';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -324,6 +325,60 @@ Object.assign(icons, {
   switch_on: toggle(true, ORANGE),
 });
 
+// ---- The app's own images: icons, splash, notification icon ---------------------------------
+
+/** The store icon: full bleed (iOS masks the corners itself, and forbids transparency). */
+function appIcon() {
+  const img = canvas(1024, 1024);
+  fill(
+    img,
+    () => -1,
+    (x, y) => mix([0x2a, 0x3b, 0x78], NAVY, y / 1024),
+  );
+  drawMark(img, 1024 * 0.1, 1024 * 0.1, 1024 * 0.8, { disc: false });
+  return img;
+}
+
+/**
+ * Android's adaptive icon foreground: the mark inside the central 66 % that every launcher
+ * mask keeps, on transparency (the background colour is a setting beside it).
+ */
+function adaptiveForeground() {
+  const img = canvas(1024, 1024);
+  const s = 1024 * 0.6;
+  drawMark(img, (1024 - s) / 2, (1024 - s) / 2, s, { disc: false });
+  return img;
+}
+
+/** The launch image: the mark alone, shown centred on the navy background. */
+function splashIcon() {
+  const img = canvas(1024, 1024);
+  drawMark(img, 0, 0, 1024);
+  return img;
+}
+
+/**
+ * Android draws notification icons as a white silhouette: the ring, the pole and the flag in
+ * white on transparency (the colour is applied by the system).
+ */
+function notificationIcon() {
+  const size = 96;
+  const img = canvas(size, size);
+  const P = (u, v) => [u * size, v * size];
+  const [cx, cy] = P(0.5, 0.5);
+  fill(img, ring(cx, cy, 0.42 * size, 0.07 * size), WHITE);
+  fill(img, segment(...P(0.45, 0.22), ...P(0.45, 0.76), 0.07 * size), WHITE);
+  fill(img, polygon([P(0.48, 0.2), P(0.74, 0.31), P(0.48, 0.42)]), WHITE);
+  fill(img, ellipse(...P(0.45, 0.76), 0.14 * size, 0.045 * size), WHITE);
+  return img;
+}
+
+function favicon() {
+  const img = canvas(48, 48);
+  drawMark(img, 0, 0, 48);
+  return img;
+}
+
 // ---- Output --------------------------------------------------------------------------------
 
 function save(dir, name, img) {
@@ -339,11 +394,20 @@ save('images', 'logo-small.png', logo(128));
 save('images', 'logo-menu.png', logoWide(360, 168, { bars: false }));
 save('images', 'logo-title.png', logoWide(600, 168, { bars: true }));
 save('images', 'shadow.png', shadow());
+save('app', 'icon.png', appIcon());
+save('app', 'adaptive-icon.png', adaptiveForeground());
+save('app', 'splash-icon.png', splashIcon());
+save('app', 'notification-icon.png', notificationIcon());
+save('app', 'favicon.png', favicon());
 
 const avatarPng = join(here, 'images', 'avatar-src.png');
 writeFileSync(avatarPng, encodePng(avatar()));
 try {
-  execFileSync('convert', [avatarPng, '-quality', '88', join(here, 'images', 'avatar.jpg')]);
+  execFileSync('convert', [avatarPng, '-quality', '88', join(here, 'images', 'avatar.jpg')], {
+    stdio: 'ignore',
+  });
+} catch {
+  stderr.write('avatar.jpg left as it was: no working ImageMagick `convert` here\n');
 } finally {
   unlinkSync(avatarPng);
 }

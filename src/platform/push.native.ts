@@ -1,15 +1,28 @@
-// Push on the phone: the device's own push token (FCM on Android, APNs on iOS), permission, token
-// renewal, notifications received while the app is open, and the icon number.
+// Push on the phone: permission, the platform's own device token (FCM on Android, APNs on iOS),
+// notifications received while the app is open, and the icon number.
+//
+// On the Kellomar cloud the token that senders address is the one the cloud issues to this
+// device; the platform token is handed to the cloud with the registration, so that the cloud can
+// reach the phone through the platform's push service while the app is closed. While the app
+// runs, notifications also come over the cloud connection; each is shown once, by whichever way
+// it came first. Where the platform has no token to give (Expo Go, a simulator), the phone gets
+// its pushes over the connection only.
+//
+// Without a cloud channel (the Firebase backend) the platform token itself is the push token.
 
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { DevicePushToken } from 'expo-notifications';
-import type { CloudConnection, PushChannel } from '../services/cloud';
+import type { WireNotification } from '../../cloud/protocol';
+import type { CloudConnection } from '../services/cloud';
+import type { DeviceSecretStore, PlatformToken, PushChannel } from '../services/cloud/pushChannel';
+import { log, messageOf } from '../services/log';
 import type { ForegroundNotification, PushService, Unsubscribe } from '../services/types';
+import { secureStore } from './secureStore';
 
 // Android 8+ shows nothing without a channel, and Android 13 asks for permission only once one
-// exists, so it is made before the first permission query.
+// exists, so it is made before the first permission query. The cloud's FCM messages name it.
 let channelReady: Promise<unknown> | null = null;
 function ensureChannel(): Promise<unknown> {
   if (Platform.OS !== 'android') return Promise.resolve();
@@ -26,16 +39,147 @@ function tokenText(token: DevicePushToken): string | null {
   return typeof token.data === 'string' && token.data !== '' ? token.data : null;
 }
 
+function platformToken(token: DevicePushToken): PlatformToken | null {
+  const text = tokenText(token);
+  if (!text) return null;
+  if (token.type === 'ios') return { platform: 'ios', token: text };
+  if (token.type === 'android') return { platform: 'android', token: text };
+  return null;
+}
+
 function isGranted(status: Notifications.NotificationPermissionsStatus): boolean {
   return status.granted || status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
 }
 
+/** The cloud's number for a notification that came through the platform's push service. */
+export function pushIdOf(notification: Notifications.Notification): number | null {
+  const { content, trigger } = notification.request;
+  const fromTrigger =
+    trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push'
+      ? (trigger.payload?.pushId ?? trigger.remoteMessage?.data?.pushId)
+      : undefined;
+  const raw = (content.data as Record<string, unknown> | null)?.pushId ?? fromTrigger;
+  const id = typeof raw === 'string' ? Number(raw) : raw;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+function asWire(notification: Notifications.Notification): WireNotification {
+  const { title, body, badge, data } = notification.request.content;
+  const fromData = Number((data as Record<string, unknown> | null)?.badge);
+  const count = typeof badge === 'number' ? badge : Number.isFinite(fromData) ? fromData : null;
+  return { title: title ?? '', body: body ?? '', ...(count === null ? {} : { badge: count }) };
+}
+
+const DEVICE_KEY = 'kellomar.pushDevice';
+
+/** The device's secret in the secure store, so the phone stays the same device across starts. */
+export const secureDeviceStore: DeviceSecretStore = {
+  get: () => secureStore.getItem(DEVICE_KEY),
+  set: (secret) => secureStore.setItem(DEVICE_KEY, secret),
+};
+
+async function hasPermission(): Promise<boolean> {
+  await ensureChannel();
+  return isGranted(await Notifications.getPermissionsAsync());
+}
+
+async function requestPermission(): Promise<void> {
+  await ensureChannel();
+  const status = await Notifications.requestPermissionsAsync({
+    ios: { allowAlert: true, allowBadge: true, allowSound: true },
+  });
+  if (!isGranted(status)) throw new Error('push permission refused');
+}
+
+async function setBadgeCount(count: number): Promise<void> {
+  await Notifications.setBadgeCountAsync(count);
+}
+
+let toldNoPlatformToken = false;
+
+/** The platform's token, or null where it has none to give (the reason is logged once). */
+async function readPlatformToken(): Promise<PlatformToken | null> {
+  try {
+    return platformToken(await Notifications.getDevicePushTokenAsync());
+  } catch (e) {
+    if (!toldNoPlatformToken) {
+      toldNoPlatformToken = true;
+      log.warn('no platform push token; pushes arrive while the app runs', messageOf(e));
+    }
+    return null;
+  }
+}
+
+/** The phone's push where the platform's token itself is what senders address. */
+function platformPush(): PushService {
+  return {
+    hasPermission,
+    requestPermission,
+    async getToken() {
+      return tokenText(await Notifications.getDevicePushTokenAsync());
+    },
+    onTokenRefresh(onToken) {
+      const subscription = Notifications.addPushTokenListener((token) => {
+        const text = tokenText(token);
+        if (text) onToken(text);
+      });
+      return () => subscription.remove();
+    },
+    onForegroundNotification(onNotification) {
+      const subscription = Notifications.addNotificationReceivedListener((notification) => {
+        const { title, body } = notification.request.content;
+        onNotification({ title: title ?? '', body: body ?? '' });
+      });
+      return () => subscription.remove();
+    },
+    setBadgeCount,
+  };
+}
+
+/** The phone's push on the cloud: the cloud's token, and its notifications by either way. */
+function cloudPush(channel: PushChannel): PushService {
+  channel.keepDeviceIn(secureDeviceStore);
+
+  // The icon follows every notification's count, whichever way it came.
+  channel.onArrival((n) => {
+    if (typeof n.badge === 'number') setBadgeCount(n.badge).catch(() => undefined);
+  });
+  Notifications.addNotificationReceivedListener((notification) => {
+    channel.receive(pushIdOf(notification), asWire(notification));
+  });
+  // A renewed platform token goes to the cloud; the cloud's own token stays the same.
+  Notifications.addPushTokenListener((token) => {
+    const renewed = platformToken(token);
+    if (!renewed || channel.token() === null) return;
+    channel.setPlatformToken(renewed);
+    channel
+      .register()
+      .catch((e: unknown) => log.warn('could not renew the push token', messageOf(e)));
+  });
+
+  return {
+    hasPermission,
+    requestPermission,
+    // No token without permission: a phone that refused gets no pushes addressed to it.
+    async getToken() {
+      if (!(await hasPermission())) return null;
+      channel.setPlatformToken(await readPlatformToken());
+      return channel.register();
+    },
+    onTokenRefresh: (onToken: (token: string) => void): Unsubscribe => channel.onToken(onToken),
+    onForegroundNotification(onNotification: (n: ForegroundNotification) => void): Unsubscribe {
+      return channel.onNotification((n) => onNotification({ title: n.title, body: n.body }));
+    },
+    setBadgeCount,
+  };
+}
+
 /**
- * The phone's push. The connection is taken for the same shape as the web's push, which arrives
- * over it; the phone's comes from the platform's push service instead.
+ * The phone's push: on the cloud's channel when there is one, else on the platform token alone.
+ * The connection is taken for the same shape as the web's push.
  */
 export function createPushService(
-  _channel?: PushChannel,
+  channel?: PushChannel,
   _connection?: CloudConnection,
 ): PushService {
   // While the app is open the app shows its own banner; the system only lists the notification
@@ -48,43 +192,5 @@ export function createPushService(
       shouldSetBadge: true,
     }),
   });
-
-  return {
-    async hasPermission(): Promise<boolean> {
-      await ensureChannel();
-      return isGranted(await Notifications.getPermissionsAsync());
-    },
-
-    async requestPermission(): Promise<void> {
-      await ensureChannel();
-      const status = await Notifications.requestPermissionsAsync({
-        ios: { allowAlert: true, allowBadge: true, allowSound: true },
-      });
-      if (!isGranted(status)) throw new Error('push permission refused');
-    },
-
-    async getToken(): Promise<string | null> {
-      return tokenText(await Notifications.getDevicePushTokenAsync());
-    },
-
-    onTokenRefresh(onToken: (token: string) => void): Unsubscribe {
-      const subscription = Notifications.addPushTokenListener((token) => {
-        const text = tokenText(token);
-        if (text) onToken(text);
-      });
-      return () => subscription.remove();
-    },
-
-    onForegroundNotification(onNotification: (n: ForegroundNotification) => void): Unsubscribe {
-      const subscription = Notifications.addNotificationReceivedListener((notification) => {
-        const { title, body } = notification.request.content;
-        onNotification({ title: title ?? '', body: body ?? '' });
-      });
-      return () => subscription.remove();
-    },
-
-    async setBadgeCount(count: number): Promise<void> {
-      await Notifications.setBadgeCountAsync(count);
-    },
-  };
+  return channel ? cloudPush(channel) : platformPush();
 }

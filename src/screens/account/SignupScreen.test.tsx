@@ -1,8 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { AppRoot } from '../../app/AppRoot';
 import { paths } from '../../data';
 import { StoredCredentials } from '../../platform/credentials';
-import type { CloudServices } from '../../services/cloud';
+import { createWebPush, type BrowserSurface, type CloudServices } from '../../services/cloud';
+import type { DocumentData } from '../../services/types';
 import { flash } from '../../ui/flash';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import {
@@ -11,6 +13,7 @@ import {
   renderScreen,
   signedInUser,
   trySignIn,
+  watchedServices,
 } from '../../testing/screens';
 import { SignupScreen } from './SignupScreen';
 
@@ -163,4 +166,67 @@ it('"Cancel" returns to the sign-in screen', async () => {
   const { navigation } = await renderScreen(SignupScreen, services);
   await fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
   expect(navigation.navigate).toHaveBeenCalledWith('Signin');
+});
+
+describe('the profile and the push token of a new account', () => {
+  // A device whose notifications are allowed: its token is the one the cloud issues it.
+  const allowed: BrowserSurface = {
+    Notification: Object.assign(
+      function () {} as unknown as NonNullable<BrowserSurface['Notification']>,
+      {
+        permission: 'granted',
+        requestPermission: async () => 'granted',
+      },
+    ),
+    document: { title: 'kellomar', visibilityState: 'visible' },
+  };
+
+  it.each([
+    ['merge fcmToken', 'the profile'],
+    ['the profile', 'merge fcmToken'],
+  ])('both survive when "%s" reaches the cloud before "%s"', async (first) => {
+    const device = await cloud.newServices({ createPush: (ch) => createWebPush(ch, allowed) });
+    const inner = device.store;
+    const order: string[] = [];
+    let firstDone = () => {};
+    const firstWritten = new Promise<void>((resolve) => (firstDone = resolve));
+    const nameOf = (data: DocumentData) =>
+      'fcmToken' in data ? 'merge fcmToken' : 'fname' in data ? 'the profile' : null;
+    // The whole app signs up; the store holds back the write that is to come second.
+    const write =
+      (op: 'merge' | 'replace') =>
+      async (path: string, data: DocumentData): Promise<void> => {
+        const name = nameOf(data);
+        if (name !== null && name !== first) await firstWritten;
+        await inner[op](path, data);
+        if (name !== null) order.push(name);
+        if (name === first) firstDone();
+      };
+    const { services } = watchedServices(device, {
+      merge: write('merge'),
+      replace: write('replace'),
+    });
+    await render(<AppRoot services={services} />);
+    await fireEvent.press(await screen.findByRole('link', { name: 'Create an Account' }));
+    const email = freshEmail();
+    for (const [field, text] of Object.entries(valid(email))) {
+      await fireEvent.changeText(await screen.findByLabelText(labels[field as keyof Form]), text);
+    }
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+
+    await waitFor(() => expect(order).toHaveLength(2));
+    expect(order[0]).toBe(first);
+    const { uid } = device.auth.signedInUser()!;
+    const doc = await inner.get(paths.user(uid));
+    expect(doc.data).toEqual({
+      fname: 'Ann',
+      lname: 'Lee',
+      email,
+      handicap: '',
+      isPush: true,
+      avatar: null,
+      isPlus: false,
+      fcmToken: await device.push.getToken(),
+    });
+  });
 });

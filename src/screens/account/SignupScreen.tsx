@@ -110,9 +110,11 @@ export class SignupScreen extends ScreenBase<State> {
       avatar,
       isPlus,
     };
-    // nobody waits for it: the new user is already on the way to the Dashboard
+    // Nobody waits for it: the new user is already on the way to the Dashboard, whose push
+    // registration may store the device's token first. The account is new, so its document
+    // holds nothing else: merging writes exactly these fields and keeps that token.
     this.services.store
-      .replace(paths.user(uid), { ...profile })
+      .merge(paths.user(uid), { ...profile })
       .catch((e: unknown) => log.warn('could not write the new profile', e));
     StoredCredentials.write(address, password);
   };

@@ -2,15 +2,25 @@
 // keeps; the cloud answers with the device's token (what senders address) and then hands over
 // every notification for it, including those that waited while the device was away. A
 // notification is confirmed only once someone has taken it, so one that arrives before the
-// screens subscribe is kept, not lost.
+// screens subscribe is kept, not lost. A phone also names its platform's own push token, so the
+// cloud reaches it through that platform's push service while the app is closed; a notification
+// that comes both ways is taken once.
 
-import type { WireNotification } from '../../../cloud/protocol';
+import type { PushPlatform, WireNotification } from '../../../cloud/protocol';
 import type { Unsubscribe } from '../types';
 import type { CloudConnection } from './connection';
 
 export interface DeviceSecretStore {
   get(): Promise<string | null>;
   set(secret: string): Promise<void>;
+  /** Forgets when the app ends (the stand-in where nothing lasting is at hand). */
+  readonly volatile?: boolean;
+}
+
+/** A phone's own token of its platform's push service. */
+export interface PlatformToken {
+  platform: PushPlatform;
+  token: string;
 }
 
 export interface PushChannel {
@@ -22,11 +32,21 @@ export interface PushChannel {
   onNotification(receiver: (n: WireNotification) => void): Unsubscribe;
   /** Sees each notification as it arrives, without taking it (for the icon number). */
   onArrival(observer: (n: WireNotification) => void): Unsubscribe;
+  /** The phone's platform token, sent with every registration from now on. */
+  setPlatformToken(token: PlatformToken | null): void;
+  /**
+   * A notification that reached the device through the platform's push service. One the cloud
+   * has already delivered over the connection (the same `pushId`) is not handed out again.
+   */
+  receive(pushId: number | null, n: WireNotification): void;
+  /** Keeps the device's secret in `store` instead, unless the current store already lasts. */
+  keepDeviceIn(store: DeviceSecretStore): void;
 }
 
 export function memoryDeviceStore(): DeviceSecretStore {
   let secret: string | null = null;
   return {
+    volatile: true,
     get: async () => secret,
     set: async (s) => {
       secret = s;
@@ -34,7 +54,9 @@ export function memoryDeviceStore(): DeviceSecretStore {
   };
 }
 
-export function createPushChannel(conn: CloudConnection, devices: DeviceSecretStore): PushChannel {
+export function createPushChannel(conn: CloudConnection, store: DeviceSecretStore): PushChannel {
+  let devices = store;
+  let platformToken: PlatformToken | null = null;
   let token: string | null = null;
   let registered = false;
   const tokenListeners = new Set<(t: string) => void>();
@@ -44,7 +66,13 @@ export function createPushChannel(conn: CloudConnection, devices: DeviceSecretSt
   const waiting = new Map<number, WireNotification>();
   const handled = new Set<number>();
 
-  const deliver = (pushId: number, n: WireNotification) => {
+  const deliver = (pushId: number | null, n: WireNotification) => {
+    if (pushId === null) {
+      // Not one of the cloud's (nothing to confirm): handed out as it is.
+      for (const o of [...observers]) o(n);
+      for (const r of [...receivers]) r(n);
+      return;
+    }
     if (!seen.has(pushId)) {
       seen.add(pushId);
       for (const o of [...observers]) o(n);
@@ -63,7 +91,12 @@ export function createPushChannel(conn: CloudConnection, devices: DeviceSecretSt
   };
 
   const register = async (): Promise<string> => {
-    const r = await conn.request('push.register', { device: (await devices.get()) ?? undefined });
+    const r = await conn.request('push.register', {
+      device: (await devices.get()) ?? undefined,
+      ...(platformToken
+        ? { platform: platformToken.platform, platformToken: platformToken.token }
+        : {}),
+    });
     await devices.set(r.device);
     registered = true;
     if (r.token !== token) {
@@ -96,6 +129,13 @@ export function createPushChannel(conn: CloudConnection, devices: DeviceSecretSt
       return () => {
         observers.delete(observer);
       };
+    },
+    setPlatformToken(t) {
+      platformToken = t;
+    },
+    receive: deliver,
+    keepDeviceIn(next) {
+      if (devices.volatile) devices = next;
     },
     onNotification(receiver) {
       receivers.add(receiver);

@@ -1,0 +1,301 @@
+// Stand-ins for FCM HTTP v1 (with its OAuth token endpoint) and for APNs (HTTP/2), on loopback.
+// They check every request as the real services would (address, authorisation, payload) and
+// answer by the device token: tokens beginning "gone" are unknown to the service, "bad" are
+// malformed, "down" meet a service that is unavailable; any other is accepted.
+
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { jwtVerify } from 'jose';
+
+export interface Seen {
+  path: string;
+  authorization: string;
+  headers: Record<string, string>;
+  body: unknown;
+  /** What the stand-in found wrong with the request; empty when it was right. */
+  problems: string[];
+}
+
+const listen = (server: http.Server | http2.Http2Server) =>
+  new Promise<number>((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+
+function readBody(req: http.IncomingMessage | http2.Http2ServerRequest): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (text += c));
+    req.on('end', () => resolve(text));
+  });
+}
+
+interface Answerable {
+  writeHead(status: number, headers: Record<string, string>): unknown;
+  end(text: string): unknown;
+}
+
+function json(res: Answerable, status: number, body: unknown) {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+/** What every notification in these tests carries: the app's title and default sound. */
+function checkNotification(
+  problems: string[],
+  got: { title?: unknown; body?: unknown; sound?: unknown; badge?: unknown },
+) {
+  if (got.title !== 'notification') problems.push(`title ${String(got.title)}`);
+  if (typeof got.body !== 'string') problems.push('no body');
+  if (got.sound !== 'default') problems.push(`sound ${String(got.sound)}`);
+  if (typeof got.badge !== 'number') problems.push('no badge');
+}
+
+export interface FcmStandIn {
+  url: string;
+  tokenUrl: string;
+  /** A service-account file for the stand-in's project. */
+  accountFile: string;
+  projectId: string;
+  sends: Seen[];
+  tokenRequests: number;
+  /** The access tokens it handed out (secrets the cloud must never log). */
+  issued: string[];
+  privateKey: string;
+  close(): Promise<void>;
+}
+
+export async function startFcm(dir: string): Promise<FcmStandIn> {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const projectId = 'kellomar-test';
+  const clientEmail = `push@${projectId}.iam.gserviceaccount.com`;
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const state = { sends: [] as Seen[], tokenRequests: 0, issued: [] as string[] };
+
+  const server = http.createServer(async (req, res) => {
+    const text = await readBody(req);
+    if (req.method === 'POST' && req.url === '/token') {
+      state.tokenRequests += 1;
+      const form = new URLSearchParams(text);
+      try {
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, {
+          issuer: clientEmail,
+          audience: 'https://oauth2.googleapis.com/token',
+        });
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
+          throw new Error('grant type');
+        if (!String(payload.scope).includes('https://www.googleapis.com/auth/firebase.messaging'))
+          throw new Error('scope');
+      } catch {
+        return json(res, 400, { error: 'invalid_grant', error_description: 'bad assertion' });
+      }
+      const token = `ya29.stand-in-${state.issued.length + 1}-${Math.random().toString(36).slice(2)}`;
+      state.issued.push(token);
+      return json(res, 200, { access_token: token, expires_in: 3600, token_type: 'Bearer' });
+    }
+    const problems: string[] = [];
+    const authorization = String(req.headers.authorization ?? '');
+    if (!state.issued.some((t) => authorization === `Bearer ${t}`)) problems.push('authorization');
+    if (req.url !== `/v1/projects/${projectId}/messages:send`) problems.push(`path ${req.url}`);
+    let body: {
+      message?: {
+        token?: string;
+        notification?: { title?: string; body?: string };
+        data?: Record<string, string>;
+        android?: { notification?: { sound?: string; notification_count?: number } };
+      };
+    } = {};
+    try {
+      body = JSON.parse(text) as typeof body;
+    } catch {
+      problems.push('not JSON');
+    }
+    const m = body.message ?? {};
+    checkNotification(problems, {
+      title: m.notification?.title,
+      body: m.notification?.body,
+      sound: m.android?.notification?.sound,
+      badge: m.android?.notification?.notification_count,
+    });
+    state.sends.push({
+      path: req.url ?? '',
+      authorization,
+      headers: {},
+      body,
+      problems,
+    });
+    if (problems.length > 0) return json(res, 401, { error: { status: 'UNAUTHENTICATED' } });
+    const to = m.token ?? '';
+    if (to.startsWith('gone')) {
+      return json(res, 404, {
+        error: {
+          status: 'NOT_FOUND',
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'UNREGISTERED',
+            },
+          ],
+        },
+      });
+    }
+    if (to.startsWith('bad')) {
+      return json(res, 400, {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          details: [
+            {
+              '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+              errorCode: 'INVALID_ARGUMENT',
+            },
+            {
+              '@type': 'type.googleapis.com/google.rpc.BadRequest',
+              fieldViolations: [
+                { field: 'message.token', description: 'Invalid registration token' },
+              ],
+            },
+          ],
+        },
+      });
+    }
+    if (to.startsWith('down')) return json(res, 503, { error: { status: 'UNAVAILABLE' } });
+    return json(res, 200, { name: `projects/${projectId}/messages/${state.sends.length}` });
+  });
+  const port = await listen(server);
+  const url = `http://127.0.0.1:${port}`;
+  const accountFile = path.join(dir, 'service-account.json');
+  fs.writeFileSync(
+    accountFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: projectId,
+      client_email: clientEmail,
+      private_key: pem,
+      token_uri: `${url}/token`,
+    }),
+    { mode: 0o600 },
+  );
+  return {
+    url,
+    tokenUrl: `${url}/token`,
+    accountFile,
+    projectId,
+    get sends() {
+      return state.sends;
+    },
+    get tokenRequests() {
+      return state.tokenRequests;
+    },
+    get issued() {
+      return state.issued;
+    },
+    privateKey: pem,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface ApnsStandIn {
+  url: string;
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  bundleId: string;
+  sends: Seen[];
+  privateKey: string;
+  close(): Promise<void>;
+}
+
+export async function startApns(dir: string): Promise<ApnsStandIn> {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const keyId = 'ABC123DEFG';
+  const teamId = 'TEAM456789';
+  const bundleId = 'app.kellomar';
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const sends: Seen[] = [];
+  const sessions = new Set<http2.ServerHttp2Session>();
+
+  const server = http2.createServer();
+  server.on('session', (s) => {
+    sessions.add(s);
+    s.on('close', () => sessions.delete(s));
+  });
+  server.on('request', async (req, res) => {
+    const text = await readBody(req);
+    const problems: string[] = [];
+    const authorization = String(req.headers.authorization ?? '');
+    await verifyProvider(authorization, publicKey, keyId, teamId).catch(() =>
+      problems.push('authorization'),
+    );
+    const headers: Record<string, string> = {};
+    for (const h of ['apns-topic', 'apns-push-type', 'apns-priority', 'apns-expiration'])
+      headers[h] = String(req.headers[h] ?? '');
+    if (headers['apns-topic'] !== bundleId) problems.push('topic');
+    if (headers['apns-push-type'] !== 'alert') problems.push('push type');
+    const match = /^\/3\/device\/([0-9a-f]+)$/.exec(req.url ?? '');
+    if (req.method !== 'POST' || !match) problems.push(`path ${req.url}`);
+    let body: {
+      aps?: { alert?: { title?: string; body?: string }; sound?: string; badge?: number };
+    } = {};
+    try {
+      body = JSON.parse(text) as typeof body;
+    } catch {
+      problems.push('not JSON');
+    }
+    checkNotification(problems, {
+      title: body.aps?.alert?.title,
+      body: body.aps?.alert?.body,
+      sound: body.aps?.sound,
+      badge: body.aps?.badge,
+    });
+    sends.push({ path: req.url ?? '', authorization, headers, body, problems });
+    if (problems.length > 0) return json(res, 403, { reason: 'InvalidProviderToken' });
+    const to = match?.[1] ?? '';
+    // Hex only: "dead" stands for gone, "bad0" for malformed, "d0e0" for down.
+    if (to.startsWith('dead')) return json(res, 410, { reason: 'Unregistered', timestamp: 0 });
+    if (to.startsWith('bad0')) return json(res, 400, { reason: 'BadDeviceToken' });
+    if (to.startsWith('d0e0')) return json(res, 503, { reason: 'ServiceUnavailable' });
+    res.writeHead(200, { 'apns-id': `id-${sends.length}` });
+    res.end();
+  });
+  const port = await listen(server);
+  const keyFile = path.join(dir, 'AuthKey.p8');
+  fs.writeFileSync(keyFile, pem, { mode: 0o600 });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    keyFile,
+    keyId,
+    teamId,
+    bundleId,
+    sends,
+    privateKey: pem,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sessions) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function verifyProvider(
+  authorization: string,
+  publicKey: KeyObject,
+  keyId: string,
+  teamId: string,
+): Promise<void> {
+  const m = /^bearer (.+)$/.exec(authorization);
+  if (!m) throw new Error('no bearer');
+  const { protectedHeader, payload } = await jwtVerify(m[1], publicKey, {
+    issuer: teamId,
+    algorithms: ['ES256'],
+  });
+  if (protectedHeader.kid !== keyId || typeof payload.iat !== 'number') throw new Error('claims');
+}

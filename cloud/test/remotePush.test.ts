@@ -1,0 +1,400 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { loadSettings, type RemotePushSettings } from '../config';
+import type { Logger } from '../log';
+import type { WireNotification } from '../protocol';
+import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
+import { startApns, startFcm, type ApnsStandIn, type FcmStandIn } from './pushServices';
+import { gameInviting, newUser, openCloud, rejectsWith, until, type Client } from './support';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-remote-'));
+let fcm: FcmStandIn;
+let apns: ApnsStandIn;
+let cloud: TestCloud;
+let sender: Client;
+const lines: string[] = [];
+
+function capture(into: string[]): Logger {
+  return { info: (l) => void into.push(l), warn: (l) => void into.push(l) };
+}
+
+const remoteSettings = (over: Partial<RemotePushSettings>): RemotePushSettings => ({
+  ...loadSettings({}).remotePush,
+  attempts: 3,
+  retryMs: 10,
+  ...over,
+});
+
+before(async () => {
+  fcm = await startFcm(dir);
+  apns = await startApns(dir);
+  // A downloaded service-account file names Google's token endpoint; the setting replaces it.
+  const account = JSON.parse(fs.readFileSync(fcm.accountFile, 'utf8')) as Record<string, string>;
+  fs.writeFileSync(
+    fcm.accountFile,
+    JSON.stringify({ ...account, token_uri: 'https://oauth2.googleapis.com/token' }),
+  );
+  cloud = await openCloud({
+    logger: capture(lines),
+    settings: {
+      remotePush: remoteSettings({
+        fcmServiceAccountFile: fcm.accountFile,
+        fcmUrl: fcm.url,
+        fcmTokenUrl: fcm.tokenUrl,
+        apnsKeyFile: apns.keyFile,
+        apnsKeyId: apns.keyId,
+        apnsTeamId: apns.teamId,
+        apnsBundleId: apns.bundleId,
+        apnsUrl: apns.url,
+      }),
+    },
+  });
+  sender = await newUser(cloud, 'sender');
+});
+after(async () => {
+  await cloud.stop();
+  await fcm.close();
+  await apns.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const hex = (prefix: string) => prefix + randomBytes(32).toString('hex').slice(prefix.length);
+const fcmToken = (prefix: string) => `${prefix}-${randomBytes(60).toString('base64url')}`;
+
+interface Phone {
+  client: Client;
+  /** The token the cloud issued, which senders address. */
+  token: string;
+  device: string;
+}
+
+/** A phone whose user the sender may notify, registered with its platform token. */
+async function phone(on: TestCloud, platform: 'android' | 'ios', platformToken: string) {
+  const client = await newUser(on, 'phone');
+  await client.store.merge(`users/${client.me.uid}`, { fname: 'Pat' });
+  const { device, token } = await client.connection.request('push.register', {
+    platform,
+    platformToken,
+  });
+  return { client, token, device } satisfies Phone;
+}
+
+async function push(on: TestCloud, from: Client, to: string, body: string) {
+  const res = await nodeFetch(`${on.url}/fcm/send`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `key=${from.settings.pushServerKey}`,
+    },
+    body: JSON.stringify({
+      to,
+      content_available: true,
+      priority: 'high',
+      notification: { title: 'notification', body, sound: 'default', badge: 99 },
+    }),
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as { success: number; results: { message_id?: string }[] };
+}
+
+const core = (on: TestCloud) => on.admin.running().core;
+const queued = (on: TestCloud, token: string) =>
+  core(on)
+    .db.prepare<[string], { payload: string }>('SELECT payload FROM push_queue WHERE token = ?')
+    .all(token)
+    .map((r) => (JSON.parse(r.payload) as WireNotification).body);
+const platformTokenOf = (on: TestCloud, token: string) => core(on).push.phoneOf(token)?.token;
+
+describe('pushes to phones through FCM and APNs', () => {
+  it('sends each push to the phone with the stored count, and deals with each answer', async () => {
+    type Expect = 'accepted' | 'invalid' | 'down';
+    const cases: [string, 'android' | 'ios', string, Expect][] = [
+      ['FCM takes it', 'android', fcmToken('ok'), 'accepted'],
+      ['FCM no longer knows the token', 'android', fcmToken('gone'), 'invalid'],
+      ['FCM finds the token malformed', 'android', fcmToken('bad'), 'invalid'],
+      ['FCM is down', 'android', fcmToken('down'), 'down'],
+      ['APNs takes it', 'ios', hex('ab'), 'accepted'],
+      ['APNs: the app is gone from the phone', 'ios', hex('dead'), 'invalid'],
+      ['APNs finds the token bad', 'ios', hex('bad0'), 'invalid'],
+      ['APNs is down', 'ios', hex('d0e0'), 'down'],
+    ];
+    for (const [name, platform, platformToken, expected] of cases) {
+      const p = await phone(cloud, platform, platformToken);
+      await gameInviting(sender, [p.client]);
+      await sender.store.increment(`users/${p.client.me.uid}`, 'badge', 1);
+      p.client.close(); // the app is not running: only the push service can reach it
+      const answer = await push(cloud, sender, p.token, name);
+      // The cloud has it for the device, whatever the push service says later.
+      assert.equal(answer.success, 1, name);
+      await core(cloud).push.remoteSettled();
+
+      const stand = platform === 'android' ? fcm.sends : apns.sends;
+      const got = stand.filter((s) =>
+        platform === 'android'
+          ? (s.body as { message?: { token?: string } }).message?.token === platformToken
+          : s.path === `/3/device/${platformToken}`,
+      );
+      assert.equal(got.length, expected === 'down' ? 3 : 1, `${name}: tries`);
+      for (const g of got) assert.deepEqual(g.problems, [], name);
+      const pushId = Number(answer.results[0].message_id?.split(':')[1]);
+      if (platform === 'android') {
+        assert.deepEqual((got[0].body as { message: unknown }).message, {
+          token: platformToken,
+          notification: { title: 'notification', body: name },
+          data: { pushId: String(pushId), badge: '1' },
+          android: {
+            priority: 'high',
+            ttl: '2419200s',
+            notification: { sound: 'default', notification_count: 1, channel_id: 'default' },
+          },
+        });
+      } else {
+        assert.deepEqual(got[0].body, {
+          aps: { alert: { title: 'notification', body: name }, badge: 1, sound: 'default' },
+          pushId,
+        });
+        assert.equal(got[0].headers['apns-priority'], '10', name);
+      }
+
+      if (expected === 'accepted') {
+        // The service keeps and delivers it now: it no longer waits for the connection.
+        assert.deepEqual(queued(cloud, p.token), [], name);
+        assert.equal(platformTokenOf(cloud, p.token), platformToken, name);
+      } else if (expected === 'invalid') {
+        assert.equal(platformTokenOf(cloud, p.token), undefined, `${name}: token dropped`);
+        assert.deepEqual(queued(cloud, p.token), [name], name);
+      } else {
+        assert.equal(platformTokenOf(cloud, p.token), platformToken, name);
+        assert.deepEqual(queued(cloud, p.token), [name], `${name}: still waiting`);
+      }
+    }
+    // FCM's OAuth token was fetched once from the stand-in and then reused.
+    assert.equal(fcm.tokenRequests, 1);
+  });
+
+  it('what no push service took reaches the phone over its connection when the app opens', async () => {
+    const p = await phone(cloud, 'android', fcmToken('down'));
+    await gameInviting(sender, [p.client]);
+    p.client.close();
+    await push(cloud, sender, p.token, 'while the service was down');
+    await core(cloud).push.remoteSettled();
+
+    const reopened = await cloud.newServices();
+    await reopened.auth.signIn(p.client.me.email, 'secret1');
+    const got: string[] = [];
+    reopened.pushChannel.onNotification((n) => got.push(n.body));
+    await reopened.connection.request('push.register', { device: p.device });
+    await until(() => got.length === 1, 'the waiting push');
+    assert.deepEqual(got, ['while the service was down']);
+    reopened.close();
+  });
+
+  it('a device that dropped its platform token is still pushed to over its connection', async () => {
+    const p = await phone(cloud, 'ios', hex('dead'));
+    await gameInviting(sender, [p.client]);
+    const got: string[] = [];
+    p.client.pushChannel.onNotification((n) => got.push(n.body));
+    await push(cloud, sender, p.token, 'first');
+    await core(cloud).push.remoteSettled();
+    assert.equal(platformTokenOf(cloud, p.token), undefined);
+    const before = apns.sends.length;
+    await push(cloud, sender, p.token, 'second');
+    await core(cloud).push.remoteSettled();
+    await until(() => got.length === 2, 'both pushes over the connection');
+    assert.deepEqual(got, ['first', 'second']);
+    assert.equal(apns.sends.length, before, 'no second try at a token APNs gave up');
+    p.client.close();
+  });
+
+  it('a reinstalled app (a new device with the same platform token) takes the token over', async () => {
+    const platformToken = hex('ac');
+    const old = await phone(cloud, 'ios', platformToken);
+    const fresh = await phone(cloud, 'ios', platformToken);
+    await gameInviting(sender, [old.client, fresh.client]);
+    assert.equal(platformTokenOf(cloud, old.token), undefined);
+    assert.equal(platformTokenOf(cloud, fresh.token), platformToken);
+    const before = apns.sends.length;
+    await push(cloud, sender, old.token, 'to the old install');
+    await push(cloud, sender, fresh.token, 'to the new install');
+    await core(cloud).push.remoteSettled();
+    const bodies = apns.sends
+      .slice(before)
+      .map((s) => (s.body as { aps: { alert: { body: string } } }).aps.alert.body);
+    assert.deepEqual(bodies, ['to the new install']);
+    old.client.close();
+    fresh.client.close();
+  });
+
+  it('refuses platform tokens that are not of their platform', async () => {
+    const c = await newUser(cloud, 'odd');
+    const bad: Record<string, unknown>[] = [
+      { platform: 'ios', platformToken: '../../3/device/ab' },
+      { platform: 'ios', platformToken: hex('ab') + '/x' },
+      { platform: 'android', platformToken: 'short' },
+      { platform: 'android', platformToken: `${fcmToken('ok')} x` },
+      { platform: 'windows', platformToken: hex('ab') },
+      { platformToken: hex('ab') },
+      { platform: 'ios' },
+      { platform: 'ios', platformToken: 42 },
+    ];
+    for (const args of bad) {
+      await rejectsWith(c.connection.request('push.register', args as never), 'invalid-argument');
+    }
+    c.close();
+  });
+
+  it('logs which services it uses and never a key, an access token or a device token', () => {
+    assert.ok(
+      lines.some((l) => l.includes('remote push to Android through FCM, project kellomar-test')),
+    );
+    assert.ok(lines.some((l) => l.includes(`remote push to iOS through APNs at ${apns.url}`)));
+    assert.ok(lines.some((l) => /FCM did not take push \d+ in 3 tries: FCM 503/.test(l)));
+    const all = lines.join('\n');
+    const keyLine = (pem: string) => pem.split('\n')[2];
+    for (const secret of [keyLine(fcm.privateKey), keyLine(apns.privateKey), ...fcm.issued])
+      assert.ok(!all.includes(secret), 'a secret in the log');
+    assert.ok(!/[0-9a-f]{64}|(ok|gone|bad|down)-[A-Za-z0-9_-]{20}/.test(all), 'a device token');
+  });
+});
+
+describe('pushes to phones without the push services', () => {
+  it('still reach the phone over its connection, and the log says once that they are not configured', async () => {
+    const own: string[] = [];
+    const plain = await openCloud({ logger: capture(own) });
+    try {
+      const from = await newUser(plain, 'sender');
+      const p = await phone(plain, 'android', fcmToken('ok'));
+      await gameInviting(from, [p.client]);
+      const got: string[] = [];
+      p.client.pushChannel.onNotification((n) => got.push(n.body));
+      for (const body of ['one', 'two'])
+        assert.equal((await push(plain, from, p.token, body)).success, 1);
+      await until(() => got.length === 2, 'the pushes over the connection');
+      assert.deepEqual(got, ['one', 'two']);
+      assert.deepEqual(
+        own.filter((l) => l.includes('not configured')),
+        [
+          'remote push to Android is not configured: no FCM service account; phones get their pushes over their connection while the app runs',
+        ],
+      );
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it('retry an unreachable service, then leave the push waiting for the connection', async () => {
+    const own: string[] = [];
+    // Ports on which nothing listens.
+    const closed = 'http://127.0.0.1:9';
+    const unreachable = await openCloud({
+      logger: capture(own),
+      settings: {
+        remotePush: remoteSettings({
+          fcmServiceAccountFile: fcm.accountFile,
+          fcmUrl: closed,
+          fcmTokenUrl: fcm.tokenUrl,
+          apnsKeyFile: apns.keyFile,
+          apnsKeyId: apns.keyId,
+          apnsTeamId: apns.teamId,
+          apnsUrl: closed,
+        }),
+      },
+    });
+    try {
+      const from = await newUser(unreachable, 'sender');
+      for (const [platform, platformToken] of [
+        ['android', fcmToken('ok')],
+        ['ios', hex('ab')],
+      ] as const) {
+        const p = await phone(unreachable, platform, platformToken);
+        await gameInviting(from, [p.client]);
+        p.client.close();
+        assert.equal((await push(unreachable, from, p.token, platform)).success, 1);
+        await core(unreachable).push.remoteSettled();
+        assert.deepEqual(queued(unreachable, p.token), [platform]);
+      }
+      assert.equal(own.filter((l) => /^FCM did not take push \d+ in 3 tries/.test(l)).length, 1);
+      assert.equal(own.filter((l) => /^APNs did not take push \d+ in 3 tries/.test(l)).length, 1);
+    } finally {
+      await unreachable.stop();
+    }
+  });
+
+  it('uses a credential file put into the data directory, and warns when others may read it', async () => {
+    const own: string[] = [];
+    const c = await openCloud({
+      logger: capture(own),
+      settings: { remotePush: remoteSettings({ fcmUrl: fcm.url, fcmTokenUrl: fcm.tokenUrl }) },
+    });
+    try {
+      assert.ok(!own.some((l) => l.includes('through FCM')));
+      const file = path.join(c.admin.dataDir, 'fcm-service-account.json');
+      await c.restart(() => {
+        fs.copyFileSync(fcm.accountFile, file);
+        fs.chmodSync(file, 0o644);
+      });
+      assert.ok(own.includes('remote push to Android through FCM, project kellomar-test'));
+      assert.ok(own.includes(`${file} can be read by other users of this machine; chmod 600 it`));
+      const from = await newUser(c, 'sender');
+      const platformToken = fcmToken('ok');
+      const p = await phone(c, 'android', platformToken);
+      await gameInviting(from, [p.client]);
+      await push(c, from, p.token, 'through the file in the data directory');
+      await core(c).push.remoteSettled();
+      const got = fcm.sends.filter(
+        (s) => (s.body as { message?: { token?: string } }).message?.token === platformToken,
+      );
+      assert.equal(got.length, 1);
+      assert.deepEqual(got[0].problems, []);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it('will not start with a credential file that is named but unusable', async () => {
+    const broken = path.join(dir, 'broken.json');
+    fs.writeFileSync(broken, '{"project_id": "x", "private_key": "-----BEGIN PRIVATE KEY-----');
+    const cases: [string, RemotePushSettings, RegExp][] = [
+      [
+        'a damaged service account',
+        remoteSettings({ fcmServiceAccountFile: broken }),
+        /service account .*broken\.json is not a readable JSON file/,
+      ],
+      [
+        'a missing service account',
+        remoteSettings({ fcmServiceAccountFile: `${broken}.none` }),
+        /is not a readable JSON file/,
+      ],
+      [
+        'an APNs key that is not one',
+        remoteSettings({
+          apnsKeyFile: fcm.accountFile,
+          apnsKeyId: apns.keyId,
+          apnsTeamId: apns.teamId,
+        }),
+        /is not a \.p8 token key/,
+      ],
+      [
+        'an APNs key without its key and team ids',
+        remoteSettings({ apnsKeyFile: apns.keyFile }),
+        /KELLOMAR_APNS_KEY_ID and KELLOMAR_APNS_TEAM_ID/,
+      ],
+    ];
+    for (const [what, remotePush, expected] of cases) {
+      await assert.rejects(
+        openCloud({ settings: { remotePush } }),
+        (e: Error) => {
+          assert.match(e.message, expected, what);
+          assert.ok(!e.message.includes('PRIVATE KEY'), what);
+          return true;
+        },
+        what,
+      );
+    }
+  });
+});
