@@ -47,7 +47,7 @@ test("the browser's icon is drawn from the app's own assets", () => {
     expo: { web: { favicon?: string } };
   };
   const icon = config.expo.web.favicon ?? '';
-  expect(icon).toMatch(/^\.\/src\/assets\/images\/[\w-]+\.png$/);
+  expect(icon).toMatch(/^\.\/src\/assets\/(images|app)\/[\w-]+\.png$/);
   // a PNG file, which the web export turns into favicon.ico
   expect(readFileSync(path.join(root, icon)).subarray(1, 4).toString()).toBe('PNG');
 });
