@@ -14,6 +14,8 @@ import type { Me } from './rules/types';
 const MAX_LISTENERS = 1000;
 /** A larger list of documents in an answer or a listener's result goes in parts of about this. */
 const PART_BYTES = 256 * 1024;
+/** A shared snapshot from this size on is sent as it is, between frames of its own. */
+const SHARED_FRAMES_FROM = 16 * 1024;
 /** A client that has read nothing for this long while held back is closed as too slow. */
 const STALLED_MS = 60_000;
 
@@ -241,12 +243,17 @@ export class Connection {
     const size = Buffer.byteLength(text) + (shared ? shared.body.length + shared.tail.length : 0);
     this.waiting += size;
     this.core.outgoing.add(size);
-    if (shared) {
+    let last: string | Buffer = text;
+    if (shared && shared.body.length >= SHARED_FRAMES_FROM) {
       // One message in three frames around the shared bytes, which are sent as they are.
       this.socket.send(text, { fin: false });
       this.socket.send(shared.body, { fin: false });
+      last = shared.tail;
+    } else if (shared) {
+      // A small snapshot is cheaper to copy than to frame three times.
+      last = Buffer.concat([Buffer.from(text), shared.body, Buffer.from(shared.tail)]);
     }
-    this.socket.send(shared ? shared.tail : text, () => {
+    this.socket.send(last, { binary: false }, () => {
       // Once closed, whatever was still waiting has been given back at once.
       if (this.closed) return;
       this.waiting -= size;

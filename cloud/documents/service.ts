@@ -380,7 +380,9 @@ export class DocumentService {
           }
           for (const d of done) d.w.resolve(d.outcome);
           for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
-          this.durability.maybeCheckpoint();
+          this.durability.maybeCheckpoint(
+            done.reduce((n, d) => n + (d.after?.json.length ?? 0) + 200, 0),
+          );
         },
         () => {
           // Committed, but the disk did not confirm it: nobody is told it succeeded.

@@ -8,13 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-/** Log size past which it is copied back into the database. */
+/** What may be written to the log before it is copied back into the database. */
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
 export class WalSync {
   private fd: number | null = null;
   private worker: Worker | null = null;
   private checkpointing = false;
+  /** Bytes committed since the last checkpoint began (the log file itself is reused, not shrunk). */
+  private sinceCheckpoint = 0;
   /** Checkpoints the worker has finished. */
   checkpoints = 0;
 
@@ -24,15 +26,10 @@ export class WalSync {
    * Checkpoints on the worker once the log has grown; the main connection has automatic
    * checkpoints turned off (they would sync on the main thread).
    */
-  maybeCheckpoint(): void {
-    if (this.checkpointing || this.fd === null) return;
-    let size: number;
-    try {
-      size = fs.fstatSync(this.fd).size;
-    } catch {
-      return;
-    }
-    if (size < CHECKPOINT_BYTES) return;
+  maybeCheckpoint(written: number): void {
+    this.sinceCheckpoint += written;
+    if (this.checkpointing || this.sinceCheckpoint < CHECKPOINT_BYTES) return;
+    this.sinceCheckpoint = 0;
     if (!this.worker) {
       this.worker = new Worker(path.join(__dirname, 'checkpointWorker.cjs'), {
         workerData: { file: this.dbFile },
