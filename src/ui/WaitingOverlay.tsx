@@ -42,6 +42,7 @@ export function WaitingOverlay({ visible, message, messageSide = 'right' }: Wait
       animationType="none"
       // the hardware back button must not close it while the call runs
       onRequestClose={() => undefined}
+      aria-label={message || 'Waiting'}
     >
       <View style={gStyles.waitingBackground} accessibilityViewIsModal>
         <View

@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '../../../data';
 import { useRef, type ReactElement } from 'react';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DateTimePicker } from '../../../platform/dateTimePicker';
 import { Colors, formatPicked, gStyles, Icons, SCButton } from '../../../ui';
@@ -62,20 +62,22 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           onChangeText={props.onChangeLocation}
         />
       </View>
+      {/* One control: the button shows the picked value itself, or "Date/Time" as a placeholder
+          would, and says both. */}
       <SCButton
-        accessibilityLabel="Date/Time"
+        accessibilityLabel={props.selectedDate ? `Date/Time, ${props.selectedDate}` : 'Date/Time'}
+        aria-haspopup="dialog"
         onPress={props.onPressDate}
         containerStyle={styles.dateButton}
       >
         <View style={styles.dateRow} pointerEvents="none">
-          <TextInput
-            style={gStyles.input}
-            placeholder="Date/Time"
-            accessibilityLabel="Date/Time"
-            placeholderTextColor={Colors.dividerColor}
-            editable={false}
-            value={props.selectedDate}
-          />
+          <Text
+            style={[gStyles.input, styles.dateText, !props.selectedDate && styles.placeholder]}
+            numberOfLines={1}
+            testID="date-time-value"
+          >
+            {props.selectedDate || 'Date/Time'}
+          </Text>
           <Image source={Icons.ic_calendar} style={styles.icon} />
         </View>
       </SCButton>
@@ -93,5 +95,8 @@ export function GameFields(props: GameFieldsProps): ReactElement {
 const styles = StyleSheet.create({
   dateButton: { ...StyleSheet.flatten(gStyles.inputWrap), height: 48 },
   dateRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  // the size and colours of the text fields above, placeholder included
+  dateText: { fontSize: 14 },
+  placeholder: { color: Colors.dividerColor },
   icon: { width: 25, height: 25 },
 });
