@@ -112,7 +112,10 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
   useModalDrawer(open, close, content, drawer);
   // on the phone, screen readers leave the content behind the open drawer alone
   const behind = open
-    ? { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true }
+    ? {
+        importantForAccessibility: 'no-hide-descendants' as const,
+        accessibilityElementsHidden: true,
+      }
     : {};
   return (
     <View style={[styles.fill, styles.clip]}>

@@ -51,7 +51,10 @@ export function headingProps(level: HeadingLevel): AccessibilityProps {
 }
 
 /** Landmarks of the web page: the header bar, a screen's content, the drawer. */
-export function landmark(role: 'banner' | 'main' | 'navigation', label?: string): AccessibilityProps {
+export function landmark(
+  role: 'banner' | 'main' | 'navigation',
+  label?: string,
+): AccessibilityProps {
   if (!web()) return {};
   return { role, ...(label ? { 'aria-label': label } : {}) };
 }

@@ -64,7 +64,15 @@ interface MonthDayProps {
  * around (still a tap target that shows its month) is left out of the Tab order and out of what
  * screen readers walk through, as the same day is reachable in its own month.
  */
-function MonthDay({ date, state, marking, onPress, accessibilityLabel, testID, children }: MonthDayProps) {
+function MonthDay({
+  date,
+  state,
+  marking,
+  onPress,
+  accessibilityLabel,
+  testID,
+  children,
+}: MonthDayProps) {
   const style = useRef(dayStyles(theme)).current;
   const selected = marking?.selected === true || state === 'selected';
   const outside = state === 'disabled';

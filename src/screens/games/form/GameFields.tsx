@@ -1,5 +1,5 @@
 import { TEXT_LIMITS } from '../../../data';
-import { useRef, type ReactElement } from 'react';
+import { useId, useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DateTimePicker } from '../../../platform/dateTimePicker';
@@ -32,6 +32,7 @@ export interface GameFieldsProps {
 /** Title, location and the date-time button of the game forms, with the picker they open. */
 export function GameFields(props: GameFieldsProps): ReactElement {
   const locationRef = useRef<TextInput>(null);
+  const valueId = useId();
   return (
     <View>
       <View style={gStyles.inputWrap}>
@@ -63,9 +64,11 @@ export function GameFields(props: GameFieldsProps): ReactElement {
         />
       </View>
       {/* One control: the button shows the picked value itself, or "Date/Time" as a placeholder
-          would, and says both. */}
+          would; it is named "Date/Time" and the value describes it. */}
       <SCButton
-        accessibilityLabel={props.selectedDate ? `Date/Time, ${props.selectedDate}` : 'Date/Time'}
+        accessibilityLabel="Date/Time"
+        accessibilityValue={props.selectedDate ? { text: props.selectedDate } : undefined}
+        aria-describedby={props.selectedDate ? valueId : undefined}
         aria-haspopup="dialog"
         onPress={props.onPressDate}
         containerStyle={styles.dateButton}
@@ -74,6 +77,7 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           <Text
             style={[gStyles.input, styles.dateText, !props.selectedDate && styles.placeholder]}
             numberOfLines={1}
+            nativeID={valueId}
             testID="date-time-value"
           >
             {props.selectedDate || 'Date/Time'}

@@ -1,15 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MemberRole, type UserDoc } from '../../../data';
-import {
-  answerGroup,
-  answerHint,
-  Colors,
-  Dimens,
-  EmptyLine,
-  FBErrMsg,
-  flash,
-} from '../../../ui';
+import { answerGroup, answerHint, Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
 import { ScreenBase } from '../../ScreenBase';
 import { Inbox, type GroupInvitation } from './inbox';
 
