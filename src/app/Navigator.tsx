@@ -165,6 +165,9 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
         ) : null}
       </Animated.View>
       <Animated.View
+        // VoiceOver keeps to the open drawer and leaves it with the escape gesture
+        accessibilityViewIsModal={open}
+        onAccessibilityEscape={close}
         style={[
           styles.drawer,
           !drawerShown && !open ? styles.hidden : null,
@@ -180,12 +183,7 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
           },
         ]}
       >
-        <View
-          ref={drawer}
-          style={styles.fill}
-          accessibilityViewIsModal={open}
-          onAccessibilityEscape={close}
-        >
+        <View ref={drawer} style={styles.fill}>
           <DrawerMenu
             current={app.section}
             open={open}
