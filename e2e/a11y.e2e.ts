@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { axeViolations, describe, logCounts } from './axe';
+import { axeViolations, describeViolations, logCounts } from './axe';
 import {
   createGame,
   createGroup,
@@ -31,7 +31,7 @@ async function checkScreen(page: Page, name: string): Promise<void> {
   const violations = await axeViolations(page);
   logCounts(name, violations);
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect.soft(serious, `${name}:\n${describe(serious)}`).toEqual([]);
+  expect.soft(serious, `${name}:\n${describeViolations(serious)}`).toEqual([]);
   expect.soft(await page.getByRole('main').count(), `${name}: main landmarks`).toBe(1);
   const h1 = page.getByRole('heading', { level: 1 });
   expect.soft(await h1.count(), `${name}: level-1 headings`).toBe(1);
@@ -287,10 +287,17 @@ test('the open drawer holds the focus, leaves the screen behind inert and gives 
   await expect(items.first()).toBeFocused();
   await expect(items.first()).toHaveAccessibleName('Dashboard');
   await expect(items.first()).toHaveAttribute('aria-current', 'page');
-  // the screen behind is out of reach while the drawer is open
+  // the screen behind is out of reach while the drawer is open, and so is the layer over it
   const mainIsInert = () =>
     page.evaluate(() => document.querySelector('main')?.closest('[inert]') !== null);
   expect(await mainIsInert()).toBe(true);
+  const tabStopsOutside = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[tabindex="0"], button')).filter(
+        (el) => el.closest('nav') === null && el.closest('[inert]') === null && el.tabIndex >= 0,
+      ).length,
+  );
+  expect(tabStopsOutside).toBe(0);
   for (let i = 1; i < 5; i++) await page.keyboard.press('Tab');
   await expect(items.last()).toBeFocused();
   await page.keyboard.press('Tab');

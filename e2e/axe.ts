@@ -68,7 +68,7 @@ export function logCounts(screen: string, violations: AxeViolation[]): void {
 }
 
 /** A readable account of the violations, for a failing assertion's message. */
-export function describe(violations: AxeViolation[]): string {
+export function describeViolations(violations: AxeViolation[]): string {
   return violations
     .map(
       (v) =>

@@ -152,14 +152,14 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
           })}
         </View>
         {open ? (
-          // The uncovered content is not dimmed; a tap on it only closes the drawer. Keyboard
-          // and screen-reader users close it with Escape (or the platform's back) instead, so
-          // the browser keeps it out of the Tab order and the accessibility tree.
+          // The uncovered content is not dimmed; a tap on it only closes the drawer. In the
+          // browser Escape closes it, so this layer stays out of the Tab order and of what
+          // screen readers read; on the phone it is their way out besides the back button.
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={close}
             {...(Platform.OS === 'web'
-              ? { focusable: false, 'aria-hidden': true }
+              ? { tabIndex: -1 as const, 'aria-hidden': true }
               : { accessibilityRole: 'button' as const, accessibilityLabel: 'Close menu' })}
           />
         ) : null}
