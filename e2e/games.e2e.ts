@@ -30,7 +30,7 @@ async function fillNewGame(page: Page, title: string, shotName?: string): Promis
   if (shotName) await saveShot(page, shotName);
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(picker).toHaveCount(0);
-  await expect(page.getByRole('textbox', { name: 'Date/Time' })).toHaveValue(
+  await expect(page.getByRole('button', { name: 'Date/Time' })).toHaveAccessibleDescription(
     gameDay.hour(19).format('MM/DD/YYYY hh:mm a'),
   );
   if (shotName) await shot(page, `${shotName}-done`);

@@ -9,6 +9,9 @@ import { Colors, Dimens, FlashHost } from '../ui';
 import { AppWithNavigationState } from './Navigator';
 import { NavStore } from './store';
 import { PAGE_COLOR } from './webDocument';
+import { keepButtonsInTabOrder } from './webFocus';
+
+keepButtonsInTabOrder();
 
 export interface AppRootProps {
   services: Services;

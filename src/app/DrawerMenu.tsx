@@ -1,5 +1,15 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 
+import { currentState, landmark } from '../ui/a11y';
 import { Colors, HEADER_HEIGHT, Images } from '../ui';
 import { SECTIONS, type Section } from './routes';
 
@@ -7,13 +17,21 @@ export const DRAWER_WIDTH = 200;
 
 export interface DrawerMenuProps {
   current: Section;
+  /** Whether the drawer is open: the phone's screen reader then starts on its first item. */
+  open?: boolean;
   onSelect: (section: Section) => void;
 }
 
 /** The drawer's content: the logo on the bar colour, then one item per section. */
-export function DrawerMenu({ current, onSelect }: DrawerMenuProps) {
+export function DrawerMenu({ current, open = false, onSelect }: DrawerMenuProps) {
+  const first = useRef<View>(null);
+  useEffect(() => {
+    // the browser's focus is moved by the drawer itself (drawerFocus)
+    if (open && Platform.OS !== 'web' && first.current)
+      AccessibilityInfo.sendAccessibilityEvent(first.current, 'focus');
+  }, [open]);
   return (
-    <View style={styles.area}>
+    <View style={styles.area} {...landmark('navigation')}>
       <Image
         source={Images.logo_menu}
         resizeMode="contain"
@@ -21,13 +39,14 @@ export function DrawerMenu({ current, onSelect }: DrawerMenuProps) {
         accessibilityIgnoresInvertColors
       />
       <View style={styles.panel} role="menu" aria-label="Sections">
-        {SECTIONS.map((section) => (
+        {SECTIONS.map((section, i) => (
           <TouchableOpacity
             key={section}
+            ref={i === 0 ? first : undefined}
             style={styles.item}
             accessibilityRole="menuitem"
             accessibilityLabel={section}
-            accessibilityState={{ selected: section === current }}
+            {...currentState(section === current)}
             onPress={() => onSelect(section)}
           >
             <Text style={[styles.label, section === current ? styles.current : null]}>

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { WaitingOverlay } from '../ui';
+import { PageTitle, WaitingOverlay } from '../ui';
 import { isWaitingOverlayShowing } from '../ui/WaitingOverlay';
 import type { ScreenProps } from './navigation';
 import { AppWithNavigationState } from './Navigator';
@@ -58,4 +58,40 @@ it('draws the waiting overlay of the screen on display only, and again when it c
   await act(() => store.dispatch({ type: 'back' }));
   expect(overlays()).toEqual(['Groups waiting']);
   expect(isWaitingOverlayShowing()).toBe(true);
+});
+
+it("makes the header bar's title the screen's heading only where the screen draws no title", async () => {
+  const store = new NavStore();
+  store.dispatch({ type: 'navigate', routeName: 'Auth' });
+  store.dispatch({ type: 'navigate', routeName: 'App' });
+  await render(<AppWithNavigationState store={store} />);
+  // the Dashboard draws no title of its own
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Dashboard']);
+
+  screens.GamesScreen = () => <PageTitle text="Games" />;
+  await act(() => store.dispatch({ type: 'navigate', routeName: 'Games' }));
+  expect(screen.getAllByRole('header')).toHaveLength(1);
+  expect(screen.getByTestId('screen-header-title')).not.toHaveProp('accessibilityRole');
+});
+
+it('marks the current section, and hides the screen behind the open drawer from screen readers', async () => {
+  const store = new NavStore();
+  store.dispatch({ type: 'navigate', routeName: 'Auth' });
+  store.dispatch({ type: 'navigate', routeName: 'App' });
+  await render(<AppWithNavigationState store={store} />);
+  expect(
+    screen.getByRole('menuitem', { name: 'Dashboard', includeHiddenElements: true }),
+  ).toHaveProp('accessibilityState', expect.objectContaining({ selected: true }));
+  await act(() => store.dispatch({ type: 'openDrawer' }));
+  // what the screen reader walks: the drawer's items, nothing of the Dashboard
+  expect(screen.queryByRole('header')).toBeNull();
+  expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([
+    'Dashboard',
+    'Games',
+    'Groups',
+    'Settings',
+    'Invites',
+  ]);
+  await act(() => store.dispatch({ type: 'closeDrawer' }));
+  expect(screen.getByRole('header', { name: 'Dashboard' })).toBeTruthy();
 });

@@ -1,9 +1,12 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { landmark } from '../ui/a11y';
+import { ScreenTitleContext } from '../ui/ScreenTitle';
 import { isWaitingOverlayShowing } from '../ui/WaitingOverlay';
 import { OnTopContext, ScreenHeader } from '../ui';
 import { attachBrowserBack } from './browserBack';
+import { useModalDrawer } from './drawerFocus';
 import { DRAWER_WIDTH, DrawerMenu } from './DrawerMenu';
 import type { Navigation } from './navigation';
 import type { DrawerState, RouteEntry } from './navReducer';
@@ -25,9 +28,17 @@ interface FrameProps {
   navigation: Navigation;
 }
 
-/** One screen under its header bar. Re-renders only when its own route entry changes. */
+/**
+ * One screen under its header bar: the bar is the page's banner, the screen its main content.
+ * Re-renders only when its own route entry changes or the screen shows or drops its own title.
+ */
 const ScreenFrame = memo(function ScreenFrame({ def, navigation }: FrameProps) {
   const Screen = screens[def.screen];
+  const [ownTitles, setOwnTitles] = useState(0);
+  const reportTitle = useCallback(
+    (shown: boolean) => setOwnTitles((n) => n + (shown ? 1 : -1)),
+    [],
+  );
   return (
     <View style={styles.fill}>
       {def.title !== null ? (
@@ -35,10 +46,13 @@ const ScreenFrame = memo(function ScreenFrame({ def, navigation }: FrameProps) {
           title={def.title}
           onBack={def.back ? navigation.back : undefined}
           onMenu={def.menu ? navigation.openDrawer : undefined}
+          heading={ownTitles === 0}
         />
       ) : null}
-      <View style={styles.fill}>
-        {Screen ? <Screen navigation={navigation} /> : <PlaceholderScreen name={def.screen} />}
+      <View style={styles.fill} {...landmark('main')}>
+        <ScreenTitleContext.Provider value={reportTitle}>
+          {Screen ? <Screen navigation={navigation} /> : <PlaceholderScreen name={def.screen} />}
+        </ScreenTitleContext.Provider>
       </View>
     </View>
   );
@@ -93,6 +107,16 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
     return () => anim.stop();
   }, [open, progress]);
   const close = () => store.dispatch({ type: 'closeDrawer' });
+  const content = useRef<View>(null);
+  const drawer = useRef<View>(null);
+  useModalDrawer(open, close, content, drawer);
+  // on the phone, screen readers leave the content behind the open drawer alone
+  const behind = open
+    ? {
+        importantForAccessibility: 'no-hide-descendants' as const,
+        accessibilityElementsHidden: true,
+      }
+    : {};
   return (
     <View style={[styles.fill, styles.clip]}>
       <Animated.View
@@ -110,32 +134,40 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
           },
         ]}
       >
-        {SECTIONS.map((section) => {
-          const stack = app.stacks[section];
-          if (!stack) return null;
-          const current = section === app.section;
-          return (
-            <View key={section} style={[StyleSheet.absoluteFill, current ? null : styles.hidden]}>
-              <StackView
-                stack={stack}
-                def={SECTION_STACKS[section]}
-                store={store}
-                active={current}
-              />
-            </View>
-          );
-        })}
+        <View ref={content} style={StyleSheet.absoluteFill} {...behind}>
+          {SECTIONS.map((section) => {
+            const stack = app.stacks[section];
+            if (!stack) return null;
+            const current = section === app.section;
+            return (
+              <View key={section} style={[StyleSheet.absoluteFill, current ? null : styles.hidden]}>
+                <StackView
+                  stack={stack}
+                  def={SECTION_STACKS[section]}
+                  store={store}
+                  active={current}
+                />
+              </View>
+            );
+          })}
+        </View>
         {open ? (
-          // the uncovered content is not dimmed; a tap on it only closes the drawer
+          // The uncovered content is not dimmed; a tap on it only closes the drawer. In the
+          // browser Escape closes it, so this layer stays out of the Tab order and of what
+          // screen readers read; on the phone it is their way out besides the back button.
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Close menu"
+            {...(Platform.OS === 'web'
+              ? { tabIndex: -1 as const, 'aria-hidden': true }
+              : { accessibilityRole: 'button' as const, accessibilityLabel: 'Close menu' })}
           />
         ) : null}
       </Animated.View>
       <Animated.View
+        // VoiceOver keeps to the open drawer and leaves it with the escape gesture
+        accessibilityViewIsModal={open}
+        onAccessibilityEscape={close}
         style={[
           styles.drawer,
           !drawerShown && !open ? styles.hidden : null,
@@ -151,10 +183,13 @@ function DrawerView({ app, store }: { app: DrawerState; store: NavStore }) {
           },
         ]}
       >
-        <DrawerMenu
-          current={app.section}
-          onSelect={(section) => store.dispatch({ type: 'navigate', routeName: section })}
-        />
+        <View ref={drawer} style={styles.fill}>
+          <DrawerMenu
+            current={app.section}
+            open={open}
+            onSelect={(section) => store.dispatch({ type: 'navigate', routeName: section })}
+          />
+        </View>
       </Animated.View>
     </View>
   );

@@ -5,6 +5,9 @@ import { Colors } from '../ui/Colors';
 
 const STYLE_ID = 'kellomar-page';
 
+/** The width of the focus ring and of the focused field's line. */
+export const FOCUS_LINE = 2;
+
 /** The page around the app's column: the colour beside and behind it. */
 export const PAGE_COLOR = '#10152a';
 
@@ -12,9 +15,11 @@ export const PAGE_COLOR = '#10152a';
  * The page's own rules:
  * - the app stays clear of the notch, the status area and the home indicator (the insets are
  *   0 where there are none);
- * - a focused text field shows the app's own focus, its caret and its row's line in the primary
- *   colour, instead of the browser's rectangle. Buttons keep the browser's ring for keyboard
- *   users, as the app draws no focus of its own for them.
+ * - a focused text field shows the app's own focus instead of the browser's rectangle: its caret,
+ *   its frame or its row's line in the primary colour, and a line of that colour along its foot;
+ * - every other control keyboard users reach shows a ring in the primary colour; the photo's file
+ *   input is hidden inside its picture and a switch's checkbox under its track, so the picture
+ *   and the switch show the ring.
  */
 export const PAGE_CSS = `
 #root {
@@ -24,9 +29,19 @@ export const PAGE_CSS = `
     env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px);
 }
 input, textarea { caret-color: ${Colors.primaryColor}; }
-input:focus, textarea:focus { outline: none; border-color: ${Colors.primaryColor} !important; }
+input:focus, textarea:focus { outline: none; border-color: ${Colors.primaryColor} !important;
+  box-shadow: inset 0 -${FOCUS_LINE}px 0 ${Colors.primaryColor}; }
 div:has(> input:focus), div:has(> textarea:focus) {
   border-bottom-color: ${Colors.primaryColor} !important;
+}
+:focus-visible:not(input):not(textarea) {
+  outline: ${FOCUS_LINE}px solid ${Colors.primaryColor} !important;
+  outline-offset: 2px;
+}
+div:has(> input[type="checkbox"]:focus-visible),
+label:has(> input[type="file"]:focus-visible) {
+  outline: ${FOCUS_LINE}px solid ${Colors.primaryColor};
+  outline-offset: 4px;
 }
 `;
 

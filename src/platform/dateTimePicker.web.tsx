@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { controlState, liveValue } from '../ui/a11y';
 import { Colors } from '../ui/Colors';
 import { monthTitle } from '../ui/dates';
 import { Dimens } from '../ui/Dimens';
@@ -82,21 +83,26 @@ export function DateTimePicker({
   };
 
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onCancel}>
+    // the modal layer is the dialog; its name says what it picks
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label="Date and time picker"
+    >
       <View style={styles.backdrop}>
-        <View
-          style={styles.card}
-          role="dialog"
-          aria-modal
-          accessibilityLabel="Date and time picker"
-        >
-          <Text style={styles.summary}>{d.format('ddd, MMM D, YYYY  h:mm a')}</Text>
+        <View style={styles.card}>
+          {/* every change of day or time is announced here, once */}
+          <Text style={styles.summary} {...liveValue()}>
+            {d.format('ddd, MMM D, YYYY  h:mm a')}
+          </Text>
 
           <View style={styles.monthBar}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Previous month"
-              accessibilityState={{ disabled: firstMonth }}
+              {...controlState({ disabled: firstMonth })}
               disabled={firstMonth}
               onPress={() => setMonth(shownMonth.subtract(1, 'month').toDate())}
               style={styles.monthButton}
@@ -132,7 +138,7 @@ export function DateTimePicker({
                   key={day.getTime()}
                   accessibilityRole="button"
                   accessibilityLabel={dd.format('dddd, MMMM D, YYYY')}
-                  accessibilityState={{ disabled, selected }}
+                  {...controlState({ disabled, selected })}
                   disabled={disabled}
                   onPress={() => pick(d.year(dd.year()).month(dd.month()).date(dd.date()))}
                   style={[styles.day, selected && styles.daySelected]}
@@ -174,7 +180,7 @@ export function DateTimePicker({
                     key={m}
                     accessibilityRole="button"
                     accessibilityLabel={m}
-                    accessibilityState={{ selected: on }}
+                    {...controlState({ selected: on })}
                     onPress={() => pick(d.hour((d.hour() % 12) + (m === 'pm' ? 12 : 0)))}
                     style={[styles.meridiemButton, on && styles.meridiemOn]}
                   >
@@ -275,7 +281,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   meridiemOn: { backgroundColor: Colors.primaryColor },
-  meridiemText: { color: Colors.primaryColor, fontSize: 15 },
+  // the border carries the primary colour; the word needs the contrast of text
+  meridiemText: { color: Colors.secondaryText, fontSize: 15 },
   meridiemOnText: { color: Colors.whiteColor },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: Dimens.space_avg },
   action: {

@@ -42,7 +42,13 @@ export const DialogHost: DialogHostComponent = () => {
   if (!current) return null;
   const { title, message, cancelText = 'Cancel', okText = 'OK', destructive } = current.options;
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => answer(current, false)}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={() => answer(current, false)}
+      aria-label={title}
+    >
       <View style={styles.dim}>
         <View style={styles.box} role="alertdialog" aria-label={title}>
           <Text style={styles.title}>{title}</Text>
@@ -97,6 +103,7 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, height: 46, alignItems: 'center', justifyContent: 'center' },
   cancel: { fontSize: 16, color: Colors.secondaryText },
-  ok: { fontSize: 16, fontWeight: '600', color: Colors.primaryColor },
+  // bold text in the bar's blue: the primary orange is too light for text on white
+  ok: { fontSize: 16, fontWeight: '600', color: Colors.secondaryText },
   destructive: { color: Colors.redText },
 });

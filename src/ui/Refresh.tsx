@@ -10,6 +10,7 @@ import {
   TouchableOpacity,
 } from 'react-native';
 
+import { controlState } from './a11y';
 import { Colors } from './Colors';
 
 /**
@@ -48,7 +49,7 @@ export function RefreshButton({ refreshing, onRefresh, always = false }: Refresh
       disabled={refreshing}
       accessibilityRole="button"
       accessibilityLabel="Refresh"
-      accessibilityState={{ disabled: refreshing, busy: refreshing }}
+      {...controlState({ disabled: refreshing, busy: refreshing })}
       style={styles.row}
     >
       {refreshing ? (

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { controlState } from './a11y';
 import { gStyles } from './gStyles';
 
 export interface SCButtonProps extends Omit<TouchableOpacityProps, 'style' | 'children'> {
@@ -45,7 +46,7 @@ export function SCButton({
     accessible: true,
     accessibilityRole,
     accessibilityLabel: label,
-    accessibilityState: { disabled },
+    ...controlState({ disabled }),
   };
   const box = (
     <View style={[styles.box, containerStyle]} pointerEvents="box-only">

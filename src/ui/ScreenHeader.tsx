@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { headingProps, landmark } from './a11y';
 import { Colors } from './Colors';
 import { SCButton } from './SCButton';
 
@@ -13,12 +14,17 @@ export interface ScreenHeaderProps {
   onBack?: () => void;
   /** Opens the drawer; no menu button when absent. */
   onMenu?: () => void;
+  /**
+   * Whether the title is the screen's level-1 heading: on screens that draw no title of their
+   * own (default true). Otherwise it is the bar's plain text.
+   */
+  heading?: boolean;
 }
 
 /** The standard bar of the drawer's screens: Back on the left, the title, the menu on the right. */
-export function ScreenHeader({ title, onBack, onMenu }: ScreenHeaderProps) {
+export function ScreenHeader({ title, onBack, onMenu, heading = true }: ScreenHeaderProps) {
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} {...landmark('banner')}>
       <View style={styles.side}>
         {onBack ? (
           <TouchableOpacity
@@ -35,7 +41,7 @@ export function ScreenHeader({ title, onBack, onMenu }: ScreenHeaderProps) {
       <Text
         style={styles.title}
         numberOfLines={1}
-        accessibilityRole="header"
+        {...(heading ? headingProps(1) : {})}
         testID="screen-header-title"
       >
         {title}
@@ -45,6 +51,7 @@ export function ScreenHeader({ title, onBack, onMenu }: ScreenHeaderProps) {
           <SCButton
             onPress={onMenu}
             accessibilityLabel="Menu"
+            testID="menu-button"
             style={styles.menu}
             containerStyle={styles.menuBox}
           >

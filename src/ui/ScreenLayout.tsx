@@ -13,11 +13,13 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 
+import { headingProps } from './a11y';
 import { Colors } from './Colors';
 import { Dimens } from './Dimens';
 import { gStyles } from './gStyles';
 import { Icons } from './Icons';
 import { SCButton } from './SCButton';
+import { useOwnScreenTitle } from './ScreenTitle';
 
 export interface PageTitleProps {
   text: string;
@@ -28,14 +30,15 @@ export interface PageTitleProps {
   numberOfLines?: number;
 }
 
-/** The body title of a screen, centred in `titleWrap`. */
+/** The body title of a screen, centred in `titleWrap`: the screen's level-1 heading. */
 export function PageTitle({ text, divider = false, large = false, numberOfLines }: PageTitleProps) {
+  useOwnScreenTitle();
   return (
     <>
       <View style={gStyles.titleWrap}>
         <Text
           style={large ? gStyles.largeTitle : gStyles.title}
-          accessibilityRole="header"
+          {...headingProps(1)}
           numberOfLines={numberOfLines}
         >
           {text}

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { gStyles } from './gStyles';
 import { useIsOnTop } from './OnTop';
@@ -42,6 +42,8 @@ export function WaitingOverlay({ visible, message, messageSide = 'right' }: Wait
       animationType="none"
       // the hardware back button must not close it while the call runs
       onRequestClose={() => undefined}
+      // the browser makes the layer a dialog, which needs a name
+      {...(Platform.OS === 'web' ? { 'aria-label': message || 'Waiting' } : {})}
     >
       <View style={gStyles.waitingBackground} accessibilityViewIsModal>
         <View

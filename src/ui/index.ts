@@ -1,4 +1,15 @@
 // The screen kit: screens import what they draw with from here.
+export {
+  answerGroup,
+  answerHint,
+  controlState,
+  currentState,
+  headingProps,
+  landmark,
+  liveValue,
+  requiredField,
+} from './a11y';
+export type { ControlState, HeadingLevel } from './a11y';
 export { Backdrop } from './Backdrop';
 export type { BackdropProps } from './Backdrop';
 export { Colors } from './Colors';

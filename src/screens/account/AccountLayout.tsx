@@ -1,7 +1,7 @@
 // What the account screens share beyond the kit: the handicap's sign switch, the styles of the
 // signed-in account screens and those of the dark sign-in screens.
 
-import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Dimens, RowSwitch } from '../../ui';
 
@@ -27,13 +27,10 @@ export function HandicapSign({
   );
 }
 
-// The row's divider marks the field; the browser's focus frame would box it in. ('none' is a
-// web value the phone's style types do not list.)
-const noFocusFrame = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
-
 export const accountStyles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
-  input: { fontSize: 16, height: '100%', ...noFocusFrame },
+  // the focus of a field is drawn by the page's own rules (app/webDocument)
+  input: { fontSize: 16, height: '100%' },
   sign: { flexDirection: 'row', alignItems: 'center' },
   signText: { color: Colors.primaryText, fontSize: 20, width: 16, textAlign: 'center' },
   switch: { marginLeft: Dimens.space_smaller, marginRight: Dimens.space_smaller },

@@ -9,6 +9,7 @@ import {
   flash,
   FormScroll,
   gStyles,
+  headingProps,
   SCButton,
   Utils,
   WaitingOverlay,
@@ -54,7 +55,7 @@ export class ForgetPasswordScreen extends ScreenBase<State> {
       <Backdrop kind="dark">
         <FormScroll contentContainerStyle={styles.content}>
           <View style={styles.band} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...headingProps(1)}>
             FORGOT PASSWORD
           </Text>
           <TextInput

@@ -11,6 +11,7 @@ import {
   FormScroll,
   gStyles,
   PageTitle,
+  requiredField,
   SCButton,
   Spacer,
   WaitingOverlay,
@@ -97,6 +98,7 @@ export class PasswordScreen extends ScreenBase<State> {
               {...secret}
               placeholder="Password*"
               accessibilityLabel="Password*"
+              {...requiredField()}
               autoComplete="new-password"
               value={s.password}
               onChangeText={(password) => this.setState({ password })}
@@ -111,6 +113,7 @@ export class PasswordScreen extends ScreenBase<State> {
               ref={this.confirmInput}
               placeholder="Confirm Password*"
               accessibilityLabel="Confirm Password*"
+              {...requiredField()}
               autoComplete="new-password"
               value={s.cpassword}
               onChangeText={(cpassword) => this.setState({ cpassword })}

@@ -11,6 +11,7 @@ import {
   flash,
   FormScroll,
   gStyles,
+  headingProps,
   SCButton,
   Utils,
   WaitingOverlay,
@@ -76,7 +77,8 @@ export class SigninScreen extends ScreenBase<State> {
     return (
       <Backdrop kind="dark">
         <FormScroll contentContainerStyle={styles.content}>
-          <View style={styles.band} />
+          {/* the band shows the backdrop's logo: the screen's heading */}
+          <View style={styles.band} {...headingProps(1)} accessibilityLabel="Kellomar" />
           <TextInput
             style={gStyles.authInput}
             placeholder="Email..."
@@ -101,7 +103,7 @@ export class SigninScreen extends ScreenBase<State> {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             returnKeyType="go"
             onSubmitEditing={this.signin}
             value={this.state.password}

@@ -39,7 +39,7 @@ describe('EditGameScreen', () => {
     await screen.findByDisplayValue('Golf');
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
-    expect(screen.getByDisplayValue('06/07/2031 06:30 pm')).toBeOnTheScreen();
+    expect(screen.getByText('06/07/2031 06:30 pm')).toBeOnTheScreen();
 
     // A blank title or location is refused before anything is written.
     for (const [title, location, warning] of [

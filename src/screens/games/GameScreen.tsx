@@ -11,6 +11,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  headingProps,
   PageTitle,
   SCButton,
   ScreenScroll,
@@ -140,7 +141,7 @@ export class GameScreen extends ScreenBase<State> {
 
   private renderSection(text: string) {
     return (
-      <Text style={styles.section} accessibilityRole="header">
+      <Text style={styles.section} {...headingProps(2)}>
         {text}
       </Text>
     );

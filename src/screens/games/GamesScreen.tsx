@@ -3,6 +3,8 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { GameStatus, paths, readGameInvitation } from '../../data';
 import type { DocSnapshot } from '../../services/types';
 import {
+  answerGroup,
+  answerHint,
   Backdrop,
   BottomButtons,
   Colors,
@@ -13,6 +15,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  headingProps,
   PageTitle,
   requestedDayKey,
   RowSwitch,
@@ -189,8 +192,9 @@ export class GamesScreen extends ScreenBase<State> {
   private renderRow = (item: CalendarItem, index: number) => {
     const { status } = item.inviteRef.data;
     const title = `${item.gameRef.data.title} - ${timeOfDay(item.gameRef.data.datetime)}`;
+    // the row names the game its answers are for
     return (
-      <View key={item.inviteRef.id} style={gStyles.listRow}>
+      <View key={item.inviteRef.id} style={gStyles.listRow} {...answerGroup(title)}>
         <TouchableOpacity
           style={styles.rowMain}
           onPress={() => this.openGame(item)}
@@ -208,6 +212,7 @@ export class GamesScreen extends ScreenBase<State> {
               onPress={() => void this.onChangeGameStatus(item, index, true)}
               accessibilityRole="button"
               accessibilityLabel="Yes"
+              {...answerHint(title)}
             >
               <Text style={[styles.answerText, { color: Colors.greenText }]}>Yes</Text>
             </TouchableOpacity>
@@ -216,6 +221,7 @@ export class GamesScreen extends ScreenBase<State> {
               onPress={() => void this.onChangeGameStatus(item, index, false)}
               accessibilityRole="button"
               accessibilityLabel="No"
+              {...answerHint(title)}
             >
               <Text style={[styles.answerText, { color: Colors.redText }]}>No</Text>
             </TouchableOpacity>
@@ -262,7 +268,7 @@ export class GamesScreen extends ScreenBase<State> {
             selectedIndex={s.dateViewType}
             onChange={this.onChangeDateViewType}
           />
-          <Text style={styles.dayLine} accessibilityRole="header">
+          <Text style={styles.dayLine} {...headingProps(2)}>
             {dayLine(day)}
           </Text>
           <View style={styles.list}>

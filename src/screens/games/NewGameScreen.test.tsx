@@ -71,7 +71,7 @@ describe('NewGameScreen', () => {
   it('a game from the calendar has no group in either document and opens the invitations with groupid null', async () => {
     const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
     await fill(' Golf ', 'Park ', true);
-    const shown = (screen.getByPlaceholderText('Date/Time').props as { value: string }).value;
+    const shown = String(screen.getByTestId('date-time-value').props.children);
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(nav.navigated).toHaveLength(1));
 

@@ -14,6 +14,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  headingProps,
   PageTitle,
   RowSwitch,
   SCButton,
@@ -167,7 +168,9 @@ export class GroupScreen extends ScreenBase<State> {
           </Text>
           <ArrowRow label="View Members" onPress={() => this.go('members')} />
           <View style={styles.gamesBox}>
-            <Text style={styles.gamesTitle}>Games:</Text>
+            <Text style={styles.gamesTitle} {...headingProps(2)}>
+              Games:
+            </Text>
             <Text style={styles.today}>{dayLine(s.today)}</Text>
           </View>
           <View style={styles.gamesList}>

@@ -1,6 +1,10 @@
+import { useRef, type ReactNode } from 'react';
+import { Text, TouchableOpacity } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
+import dayStyles from 'react-native-calendars/src/calendar/day/basic/style';
+import Marking, { type MarkingProps } from 'react-native-calendars/src/calendar/day/marking';
 
-import { Colors, monthTitle } from '../../../ui';
+import { controlState, Colors, monthTitle } from '../../../ui';
 import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR, type MonthMarks } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
@@ -42,6 +46,73 @@ const theme = {
   calendarBackground: 'transparent',
 };
 
+interface MonthDayProps {
+  date?: DateData;
+  /** The calendar's state of the day: 'disabled' for the days of the months around. */
+  state?: string;
+  marking?: MarkingProps;
+  onPress?: (date?: DateData) => void;
+  /** The calendar's own spoken label: the date, "selected", whether it has entries. */
+  accessibilityLabel?: string;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A day of the month, drawn as the calendar's own days are, but a day of the month shown is
+ * always a button in the Tab order that tells whether it is selected, and a day of the months
+ * around (still a tap target that shows its month) is left out of the Tab order and out of what
+ * screen readers walk through, as the same day is reachable in its own month.
+ */
+function MonthDay({
+  date,
+  state,
+  marking,
+  onPress,
+  accessibilityLabel,
+  testID,
+  children,
+}: MonthDayProps) {
+  const style = useRef(dayStyles(theme)).current;
+  const selected = marking?.selected === true || state === 'selected';
+  const outside = state === 'disabled';
+  const today = state === 'today';
+  const textStyle = selected
+    ? style.selectedText
+    : outside
+      ? style.disabledText
+      : today
+        ? style.todayText
+        : null;
+  const a11y = outside
+    ? { focusable: false, 'aria-hidden': true }
+    : {
+        accessibilityRole: 'button' as const,
+        accessibilityLabel,
+        ...controlState({ selected }),
+      };
+  return (
+    <TouchableOpacity
+      testID={testID}
+      style={[style.base, selected ? style.selected : today ? style.today : null]}
+      onPress={() => onPress?.(date)}
+      {...a11y}
+    >
+      <Text allowFontScaling={false} style={[style.text, textStyle]}>
+        {String(children)}
+      </Text>
+      <Marking
+        theme={theme}
+        marked={marking?.marked}
+        selected={selected}
+        disabled={outside}
+        today={today}
+        dotColor={marking?.dotColor}
+      />
+    </TouchableOpacity>
+  );
+}
+
 /**
  * The month view: grey dots on game days, the selected day filled with the primary colour and
  * its dot, when it has games, white inside it.
@@ -53,6 +124,7 @@ export function MonthCalendar({ selectedDay, marks, onDayPress }: MonthCalendarP
       markedDates={marks}
       onDayPress={(day: DateData) => onDayPress(day.dateString)}
       customHeader={MonthHeader}
+      dayComponent={MonthDay}
       theme={theme}
     />
   );

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors, Dimens, Icons } from '../../../ui';
+import { Colors, Dimens, headingProps, Icons } from '../../../ui';
 
 export interface PeriodHeaderProps {
   title: string;
@@ -23,7 +23,7 @@ export function PeriodHeader({ title, unit, onPrev, onNext }: PeriodHeaderProps)
       >
         <Image source={Icons.ic_prev} style={styles.icon} resizeMode="contain" />
       </TouchableOpacity>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...headingProps(2)}>
         {title}
       </Text>
       <TouchableOpacity

@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Colors } from '../../../ui';
+import { Colors, controlState } from '../../../ui';
 
 export interface ViewTypeSegmentsProps {
   values: readonly string[];
@@ -58,7 +58,7 @@ export function ViewTypeSegments({
             onPress={() => onChange(index)}
             accessibilityRole="button"
             accessibilityLabel={value}
-            accessibilityState={{ selected }}
+            {...controlState({ selected })}
           >
             <Text style={[styles.text, selected && styles.selectedText]}>{value}</Text>
           </TouchableOpacity>

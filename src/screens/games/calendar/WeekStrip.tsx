@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors, dayKey, dayLine, weekTitle } from '../../../ui';
+import { Colors, controlState, dayKey, dayLine, weekTitle } from '../../../ui';
 import { DOT_COLOR, DOT_SIZE, type WeekMark } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
@@ -41,7 +41,7 @@ export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
               onPress={() => onDayPress(day.toDate())}
               accessibilityRole="button"
               accessibilityLabel={`${dayLine(key)}${dots ? ' You have entries for this day' : ''}`}
-              accessibilityState={{ selected }}
+              {...controlState({ selected })}
             >
               <Text style={styles.weekday}>{day.format('ddd')}</Text>
               <View style={[styles.circle, selected && styles.circleSelected]}>

@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '../../../data';
-import { useRef, type ReactElement } from 'react';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { useId, useRef, type ReactElement } from 'react';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DateTimePicker } from '../../../platform/dateTimePicker';
 import { Colors, formatPicked, gStyles, Icons, SCButton } from '../../../ui';
@@ -32,6 +32,7 @@ export interface GameFieldsProps {
 /** Title, location and the date-time button of the game forms, with the picker they open. */
 export function GameFields(props: GameFieldsProps): ReactElement {
   const locationRef = useRef<TextInput>(null);
+  const valueId = useId();
   return (
     <View>
       <View style={gStyles.inputWrap}>
@@ -62,20 +63,25 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           onChangeText={props.onChangeLocation}
         />
       </View>
+      {/* One control: the button shows the picked value itself, or "Date/Time" as a placeholder
+          would; it is named "Date/Time" and the value describes it. */}
       <SCButton
         accessibilityLabel="Date/Time"
+        accessibilityValue={props.selectedDate ? { text: props.selectedDate } : undefined}
+        aria-describedby={props.selectedDate ? valueId : undefined}
+        aria-haspopup="dialog"
         onPress={props.onPressDate}
         containerStyle={styles.dateButton}
       >
         <View style={styles.dateRow} pointerEvents="none">
-          <TextInput
-            style={gStyles.input}
-            placeholder="Date/Time"
-            accessibilityLabel="Date/Time"
-            placeholderTextColor={Colors.dividerColor}
-            editable={false}
-            value={props.selectedDate}
-          />
+          <Text
+            style={[gStyles.input, styles.dateText, !props.selectedDate && styles.placeholder]}
+            numberOfLines={1}
+            nativeID={valueId}
+            testID="date-time-value"
+          >
+            {props.selectedDate || 'Date/Time'}
+          </Text>
           <Image source={Icons.ic_calendar} style={styles.icon} />
         </View>
       </SCButton>
@@ -93,5 +99,8 @@ export function GameFields(props: GameFieldsProps): ReactElement {
 const styles = StyleSheet.create({
   dateButton: { ...StyleSheet.flatten(gStyles.inputWrap), height: 48 },
   dateRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  // the size and colours of the text fields above, placeholder included
+  dateText: { fontSize: 14 },
+  placeholder: { color: Colors.dividerColor },
   icon: { width: 25, height: 25 },
 });

@@ -66,7 +66,7 @@ export function GroupAccordion<E extends Checkable>(props: GroupAccordionProps<E
     <View style={styles.content} accessibilityRole="list" accessibilityLabel={section.title}>
       {section.content.map((entry, j) =>
         props.isShown(entry) ? (
-          <View key={j} style={styles.entry}>
+          <View key={j} style={styles.entry} role="listitem">
             <Text style={styles.entryName} numberOfLines={1}>
               {props.entryName(entry)}
             </Text>

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MemberRole, type UserDoc } from '../../../data';
-import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
+import { answerGroup, answerHint, Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
 import { ScreenBase } from '../../ScreenBase';
 import { Inbox, type GroupInvitation } from './inbox';
 
@@ -132,14 +132,17 @@ interface InvitationRowProps {
 
 /** The group's name at invitation time, then the two answers. */
 export function InvitationRow({ invitation, onAccept, onDecline }: InvitationRowProps) {
+  // the answers are heard together with the group they answer
+  const label = `Invitation to ${invitation.groupname}`;
   return (
-    <View style={styles.row} accessibilityLabel={`Invitation to ${invitation.groupname}`}>
+    <View style={styles.row} {...answerGroup(label)}>
       <Text style={styles.name} numberOfLines={2}>
         {invitation.groupname}
       </Text>
       <TouchableOpacity
         accessibilityRole="button"
         accessibilityLabel="Accept"
+        {...answerHint(label)}
         onPress={() => onAccept(invitation)}
         style={styles.answer}
       >
@@ -148,6 +151,7 @@ export function InvitationRow({ invitation, onAccept, onDecline }: InvitationRow
       <TouchableOpacity
         accessibilityRole="button"
         accessibilityLabel="Decline"
+        {...answerHint(label)}
         onPress={() => onDecline(invitation)}
         style={styles.answer}
       >
