@@ -7,6 +7,7 @@ import { attachBrowserBack } from './browserBack';
 import { DRAWER_WIDTH, DrawerMenu } from './DrawerMenu';
 import type { Navigation } from './navigation';
 import type { DrawerState, RouteEntry } from './navReducer';
+import { OfflineBar } from './OfflineBar';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import {
   AUTH_STACK,
@@ -37,6 +38,7 @@ const ScreenFrame = memo(function ScreenFrame({ def, navigation }: FrameProps) {
           onMenu={def.menu ? navigation.openDrawer : undefined}
         />
       ) : null}
+      <OfflineBar />
       <View style={styles.fill}>
         {Screen ? <Screen navigation={navigation} /> : <PlaceholderScreen name={def.screen} />}
       </View>

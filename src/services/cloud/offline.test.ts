@@ -62,9 +62,7 @@ interface Device {
   sessions: ReturnType<typeof memorySessionStore>;
 }
 
-async function device(
-  from: Partial<Pick<Device, 'storage' | 'sessions'>> = {},
-): Promise<Device> {
+async function device(from: Partial<Pick<Device, 'storage' | 'sessions'>> = {}): Promise<Device> {
   const network = switchableNetwork();
   const storage = from.storage ?? memoryCacheStorage();
   const sessions = from.sessions ?? memorySessionStore();
