@@ -5,7 +5,7 @@ import { deviceCacheStorage } from '../../platform/deviceCache';
 import type { AppSettings, Connectivity, PushService, Services } from '../types';
 import { serviceError } from '../types';
 import { CloudAuthService, type SessionStore } from './auth';
-import { DeviceCache, type CacheStorage } from './cache';
+import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
 import {
   browserNetwork,
   CloudConnection,
@@ -96,7 +96,14 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
   const connection = new CloudConnection(webSocketUrl(options.baseUrl), Socket, {}, network);
   // The order matters: on each connection the session is shown before listeners start.
   const auth = new CloudAuthService(connection, options.sessionStore, settings);
-  const cache = new DeviceCache(options.cacheStorage ?? deviceCacheStorage());
+  const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
+  // Node (the tests' and tools' clients) has no device storage: it keeps the cache in memory.
+  const onDevice =
+    inBrowser ||
+    (globalThis as { navigator?: { product?: string } }).navigator?.product === 'ReactNative';
+  const cache = new DeviceCache(
+    options.cacheStorage ?? (onDevice ? deviceCacheStorage() : memoryCacheStorage()),
+  );
   const store = new CloudDocumentStore(connection, cache);
   // The cache is the signed-in account's: another account, or a sign-out, starts it afresh.
   let first = true;
@@ -109,7 +116,6 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
     connection,
     options.deviceStore ?? localDeviceStore() ?? memoryDeviceStore(),
   );
-  const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
   const push =
     options.push ??
     options.createPush?.(pushChannel, connection) ??
