@@ -80,7 +80,7 @@ test('the creator who deletes a game sees "Delete Game success." beside his own 
   browser,
 }) => {
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Host' });
-  await createGame(ann, 'Late Pair', today.hour(20).toDate());
+  await createGame(ann, 'Dusk Pair', today.hour(20).toDate());
   // with notifications allowed the Dashboard registers the page for pushes
   const page = await cloud.signedInPage(browser, ann, { notifications: true });
   await expect
@@ -88,13 +88,13 @@ test('the creator who deletes a game sees "Delete Game success." beside his own 
     .toBeTruthy();
 
   await openGames(page);
-  await page.getByRole('button', { name: 'Late Pair - 8:00 pm' }).click();
+  await page.getByRole('button', { name: 'Dusk Pair - 8:00 pm' }).click();
   await page.getByRole('button', { name: 'Update/Edit Game Info' }).click();
   await page.getByRole('button', { name: 'Delete Game' }).click();
   await page.getByRole('button', { name: 'Yes, delete this game' }).click();
 
   const success = page.getByText('Delete Game success.', { exact: true });
-  const pushed = page.getByText('Late Pair game deleted.', { exact: true });
+  const pushed = page.getByText('Dusk Pair game deleted.', { exact: true });
   // whichever comes first, the other stands under it and neither hides the other
   await expect(pushed).toBeVisible();
   await expect(success).toBeVisible();

@@ -10,6 +10,7 @@ import { useModalDrawer } from './drawerFocus';
 import { DRAWER_WIDTH, DrawerMenu } from './DrawerMenu';
 import type { Navigation } from './navigation';
 import type { DrawerState, RouteEntry } from './navReducer';
+import { OfflineBar } from './OfflineBar';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import {
   AUTH_STACK,
@@ -49,6 +50,7 @@ const ScreenFrame = memo(function ScreenFrame({ def, navigation }: FrameProps) {
           heading={ownTitles === 0}
         />
       ) : null}
+      <OfflineBar />
       <View style={styles.fill} {...landmark('main')}>
         <ScreenTitleContext.Provider value={reportTitle}>
           {Screen ? <Screen navigation={navigation} /> : <PlaceholderScreen name={def.screen} />}

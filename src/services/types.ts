@@ -147,6 +147,15 @@ export interface AppSettings {
   iosStoreLink: string;
 }
 
+// ---- Connection -----------------------------------------------------------------------------
+
+/** Whether the backend can be reached now; what the "Offline" bar shows. */
+export interface Connectivity {
+  online(): boolean;
+  /** Calls `onChange` on every change, not at once. */
+  watch(onChange: (online: boolean) => void): Unsubscribe;
+}
+
 // ---- Everything a screen gets from the one context ------------------------------------------
 
 export interface Services {
@@ -155,4 +164,6 @@ export interface Services {
   push: PushService;
   functions: FunctionsService;
   settings: AppSettings;
+  /** Absent where the backend does not say (the screens then never show "Offline"). */
+  connectivity?: Connectivity;
 }

@@ -34,6 +34,41 @@ export interface SocketLike {
 
 export type SocketFactory = new (url: string) => SocketLike;
 
+/**
+ * What the device knows about its network (the browser's online and offline events). Without
+ * a network the connection does not wait for its socket to time out, and when the network
+ * returns it reconnects at once instead of after its back-off.
+ */
+export interface NetworkWatch {
+  online(): boolean;
+  watch(onChange: (online: boolean) => void): () => void;
+}
+
+/** The browser's view of the network; null where there is none (the phone, Node). */
+export function browserNetwork(): NetworkWatch | null {
+  const w = globalThis as {
+    navigator?: { onLine?: unknown };
+    addEventListener?: (type: string, run: () => void) => void;
+    removeEventListener?: (type: string, run: () => void) => void;
+  };
+  const add = w.addEventListener;
+  const remove = w.removeEventListener;
+  if (typeof w.navigator?.onLine !== 'boolean' || !add || !remove) return null;
+  return {
+    online: () => w.navigator?.onLine !== false,
+    watch(onChange) {
+      const up = () => onChange(true);
+      const down = () => onChange(false);
+      add.call(w, 'online', up);
+      add.call(w, 'offline', down);
+      return () => {
+        remove.call(w, 'online', up);
+        remove.call(w, 'offline', down);
+      };
+    },
+  };
+}
+
 /** The clock, timers and random numbers the connection runs on; tests pass their own. */
 export interface ConnectionTiming {
   now(): number;
@@ -90,6 +125,8 @@ export class CloudConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly openHooks: (() => void)[] = [];
   private readonly eventHandlers = new Set<(e: CloudEvent) => void>();
+  private readonly statusHandlers = new Set<(open: boolean) => void>();
+  private stopWatching: (() => void) | null = null;
   // Reconnection attempts since the last healthy connection.
   private attempt = 0;
   private openedAt: number | null = null;
@@ -102,8 +139,10 @@ export class CloudConnection {
     private readonly url: string,
     private readonly Socket: SocketFactory,
     timing: Partial<ConnectionTiming> = {},
+    private readonly network: NetworkWatch | null = null,
   ) {
     this.timing = { ...realTiming, ...timing };
+    this.stopWatching = network?.watch((online) => this.networkChanged(online)) ?? null;
   }
 
   /** Opens the first connection; rejects when the cloud does not answer it. */
@@ -120,6 +159,12 @@ export class CloudConnection {
 
   onOpen(hook: () => void): void {
     this.openHooks.push(hook);
+  }
+
+  /** Told `true` when a connection opens (after the open hooks) and `false` when it is lost. */
+  onStatus(handler: (open: boolean) => void): () => void {
+    this.statusHandlers.add(handler);
+    return () => this.statusHandlers.delete(handler);
   }
 
   onEvent(handler: (e: CloudEvent) => void): () => void {
@@ -168,6 +213,8 @@ export class CloudConnection {
 
   close(): void {
     this.closed = true;
+    this.stopWatching?.();
+    this.stopWatching = null;
     if (this.retryTimer !== null) this.timing.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const s = this.socket;
@@ -180,6 +227,31 @@ export class CloudConnection {
       s.close();
     }
     this.failPending();
+  }
+
+  private tellStatus(open: boolean): void {
+    for (const h of [...this.statusHandlers]) h(open);
+  }
+
+  private networkChanged(online: boolean): void {
+    if (this.closed || this.firstOpen) return;
+    if (!online) {
+      // The socket may linger for a long while before it notices; the cloud is gone now.
+      const s = this.socket;
+      if (!s) return;
+      s.onclose = null;
+      s.onmessage = null;
+      s.onerror = null;
+      s.onopen = null;
+      s.close();
+      this.lost();
+      return;
+    }
+    if (this.socket) return;
+    if (this.retryTimer !== null) this.timing.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    this.connect();
   }
 
   private connect(): void {
@@ -198,6 +270,7 @@ export class CloudConnection {
       for (const hook of this.openHooks) hook();
       this.firstOpen?.resolve();
       this.firstOpen = null;
+      this.tellStatus(true);
     };
     s.onmessage = (ev) => this.receive(ev.data);
     s.onerror = () => {};
@@ -207,8 +280,10 @@ export class CloudConnection {
   }
 
   private lost(code?: number): void {
+    const wasOpen = this.openedAt !== null;
     this.socket = null;
     this.failPending();
+    if (wasOpen) this.tellStatus(false);
     if (this.firstOpen) {
       this.firstOpen.reject(unavailable());
       this.firstOpen = null;
@@ -216,6 +291,11 @@ export class CloudConnection {
       return;
     }
     if (this.closed) return;
+    // Without a network there is nothing to try; its return reconnects at once.
+    if (this.network && !this.network.online()) {
+      this.openedAt = null;
+      return;
+    }
     if (this.openedAt !== null && this.timing.now() - this.openedAt >= HEALTHY_MS) this.attempt = 0;
     this.openedAt = null;
     const cut = code === CLOSE_TOO_SLOW || code === CLOSE_OVER_QUOTA || code === CLOSED_TRY_LATER;

@@ -1,10 +1,17 @@
 // The services of the app on the Kellomar cloud.
 
 import type { CloudConfig } from '../../../cloud/protocol';
-import type { AppSettings, PushService, Services } from '../types';
+import { deviceCacheStorage } from '../../platform/deviceCache';
+import type { AppSettings, Connectivity, PushService, Services } from '../types';
 import { serviceError } from '../types';
 import { CloudAuthService, type SessionStore } from './auth';
-import { CloudConnection, type SocketFactory } from './connection';
+import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
+import {
+  browserNetwork,
+  CloudConnection,
+  type NetworkWatch,
+  type SocketFactory,
+} from './connection';
 import { CloudFunctions } from './functions';
 import { noPush } from './noPush';
 import {
@@ -17,6 +24,8 @@ import { CloudDocumentStore } from './store';
 import { createWebPush, localDeviceStore } from './webPush';
 
 export { CloudConnection } from './connection';
+export type { NetworkWatch } from './connection';
+export { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
 export type { SessionStore } from './auth';
 export { createPushChannel, memoryDeviceStore } from './pushChannel';
 export type { DeviceSecretStore, PushChannel } from './pushChannel';
@@ -34,10 +43,17 @@ export interface CloudServicesOptions {
   createPush?: (channel: PushChannel, connection: CloudConnection) => PushService;
   /** Where this device keeps its push secret; localStorage in a browser by default. */
   deviceStore?: DeviceSecretStore;
+  /** Where the documents last received are kept; the platform's device cache by default. */
+  cacheStorage?: CacheStorage;
+  /** The device's network; the browser's online and offline events by default. */
+  network?: NetworkWatch | null;
 }
 
 export interface CloudServices extends Services {
   connection: CloudConnection;
+  connectivity: Connectivity;
+  /** What this device last received, answering while the cloud cannot be reached. */
+  cache: DeviceCache;
   /** This device's notifications over the cloud connection. */
   pushChannel: PushChannel;
   /** Closes the connection; the services are unusable afterwards. */
@@ -76,20 +92,35 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
     androidStoreLink: config.androidStoreLink,
     iosStoreLink: config.iosStoreLink,
   };
-  const connection = new CloudConnection(webSocketUrl(options.baseUrl), Socket);
+  const network = options.network === undefined ? browserNetwork() : options.network;
+  const connection = new CloudConnection(webSocketUrl(options.baseUrl), Socket, {}, network);
   // The order matters: on each connection the session is shown before listeners start.
   const auth = new CloudAuthService(connection, options.sessionStore, settings);
-  const store = new CloudDocumentStore(connection);
+  const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
+  // Node (the tests' and tools' clients) has no device storage: it keeps the cache in memory.
+  const onDevice =
+    inBrowser ||
+    (globalThis as { navigator?: { product?: string } }).navigator?.product === 'ReactNative';
+  const cache = new DeviceCache(
+    options.cacheStorage ?? (onDevice ? deviceCacheStorage() : memoryCacheStorage()),
+  );
+  const store = new CloudDocumentStore(connection, cache);
+  // The cache is the signed-in account's: another account, or a sign-out, starts it afresh.
+  let first = true;
+  auth.watchUser((user) => {
+    if (user) cache.setOwner(user.uid);
+    else if (!first) cache.clear();
+    first = false;
+  });
   const pushChannel = createPushChannel(
     connection,
     options.deviceStore ?? localDeviceStore() ?? memoryDeviceStore(),
   );
-  const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
   const push =
     options.push ??
     options.createPush?.(pushChannel, connection) ??
     (inBrowser ? createWebPush(pushChannel) : noPush);
-  await auth.load();
+  await Promise.all([auth.load(), cache.ready]);
   await connection.start();
   await auth.resuming;
   return {
@@ -99,6 +130,11 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
     functions: new CloudFunctions(connection),
     settings,
     connection,
+    connectivity: {
+      online: () => connection.isOpen,
+      watch: (onChange) => connection.onStatus(onChange),
+    },
+    cache,
     pushChannel,
     close: () => connection.close(),
   };

@@ -1,5 +1,7 @@
 // DocumentStore over the cloud connection. Listeners live on here across reconnections: after
 // the cloud comes back each is started again, and its callback runs only if the result changed.
+// What the cloud sends is kept in the device cache; while the cloud cannot be reached, reads
+// and new listeners answer from there.
 
 import {
   decodeMap,
@@ -23,9 +25,16 @@ import type {
   Unsubscribe,
 } from '../types';
 import { serviceError } from '../types';
+import { DeviceCache, memoryCacheStorage } from './cache';
 import type { CloudConnection } from './connection';
 
 type WriteOp = (typeof WRITE_OPS)[number];
+
+/** The codes of a request the cloud never answered. */
+const isUnreached = (e: unknown): boolean => {
+  const code = (e as Partial<ServiceError> | null)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
+};
 
 /** How long a write whose answer was lost waits for the cloud to come back. */
 const IN_DOUBT_MS = 30_000;
@@ -84,7 +93,10 @@ export class CloudDocumentStore implements DocumentStore {
   private writes = 0;
   private readonly widPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}-`;
 
-  constructor(private readonly conn: CloudConnection) {
+  constructor(
+    private readonly conn: CloudConnection,
+    private readonly cache: DeviceCache = new DeviceCache(memoryCacheStorage()),
+  ) {
     conn.onOpen(() => {
       // Writes in doubt go first, so the cloud applies this client's writes in their order.
       for (const w of this.inDoubt.splice(0)) w.attempt();
@@ -117,7 +129,16 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   async get(path: string): Promise<DocSnapshot> {
-    return toSnapshot((await this.conn.request('doc.get', { path })).snapshot);
+    let snap: WireSnapshot;
+    try {
+      snap = (await this.conn.request('doc.get', { path })).snapshot;
+    } catch (e) {
+      const cached = isUnreached(e) ? this.cache.doc(path) : undefined;
+      if (cached) return toSnapshot(cached);
+      throw e;
+    }
+    this.cache.putDoc(snap);
+    return toSnapshot(snap);
   }
 
   async replace(path: string, data: DocumentData): Promise<void> {
@@ -141,17 +162,22 @@ export class CloudDocumentStore implements DocumentStore {
   }
 
   async query(collectionPath: string, conditions: Condition[] = []): Promise<DocSnapshot[]> {
+    const where = wire(conditions);
     const id = this.conn.peekId();
     this.parts.set(id, []);
+    let docs: WireSnapshot[];
     try {
-      const r = await this.conn.request('doc.query', {
-        collection: collectionPath,
-        where: wire(conditions),
-      });
-      return this.withParts(id, r.docs).map(toSnapshot);
+      const r = await this.conn.request('doc.query', { collection: collectionPath, where });
+      docs = this.withParts(id, r.docs);
+    } catch (e) {
+      const cached = isUnreached(e) ? this.cache.query(collectionPath, where) : undefined;
+      if (cached) return cached.map(toSnapshot);
+      throw e;
     } finally {
       this.parts.delete(id);
     }
+    this.cache.putQuery(collectionPath, where, docs);
+    return docs.map(toSnapshot);
   }
 
   async increment(path: string, field: string, by: number): Promise<number> {
@@ -179,14 +205,20 @@ export class CloudDocumentStore implements DocumentStore {
         const sent = this.conn.isOpen;
         this.conn.request(op, request as RequestMap[O]['args']).then(resolve, (e: ServiceError) => {
           if (e.code !== 'unavailable' || !sent || Date.now() >= deadline) return reject(e);
-          const retry = { attempt, give: () => reject(e) };
-          this.inDoubt.push(retry);
-          setTimeout(() => {
+          const timer = setTimeout(() => {
             const i = this.inDoubt.indexOf(retry);
             if (i < 0) return;
             this.inDoubt.splice(i, 1);
             retry.give();
           }, deadline - Date.now());
+          const retry = {
+            attempt: () => {
+              clearTimeout(timer);
+              attempt();
+            },
+            give: () => reject(e),
+          };
+          this.inDoubt.push(retry);
         });
       };
       attempt();
@@ -202,6 +234,10 @@ export class CloudDocumentStore implements DocumentStore {
       (ok, fail) => this.conn.send('listen.doc', { path }, (r) => ok(r.snapshot), fail),
       (payload) => onNext(toSnapshot(payload as WireSnapshot)),
       onError,
+      {
+        cached: () => this.cache.doc(path),
+        remember: (payload) => this.cache.putDoc(payload as WireSnapshot),
+      },
     );
   }
 
@@ -228,6 +264,11 @@ export class CloudDocumentStore implements DocumentStore {
       },
       (payload) => onNext((payload as WireSnapshot[]).map(toSnapshot)),
       onError,
+      {
+        cached: () => this.cache.query(collectionPath, where),
+        remember: (payload) =>
+          this.cache.putQuery(collectionPath, where, payload as WireSnapshot[]),
+      },
     );
   }
 
@@ -238,8 +279,21 @@ export class CloudDocumentStore implements DocumentStore {
     ) => void,
     onNext: (payload: WireSnapshot | WireSnapshot[]) => void,
     onError: ((err: ServiceError) => void) | undefined,
+    device: {
+      cached(): WireSnapshot | WireSnapshot[] | undefined;
+      remember(payload: WireSnapshot | WireSnapshot[]): void;
+    },
   ): Unsubscribe {
     const next = changesOnly(onNext);
+    // Until the cloud's first answer, what this device last knew stands in for it.
+    let heard = false;
+    const fromCache = () => {
+      if (heard || l.stopped) return;
+      const cached = device.cached();
+      if (cached === undefined) return;
+      if (Array.isArray(cached)) result.reset(cached);
+      next(Array.isArray(cached) ? result.list() : cached);
+    };
     // Query listeners keep their result, to which the cloud's changes are applied.
     const result = new Result();
     const remove = () => {
@@ -251,7 +305,7 @@ export class CloudDocumentStore implements DocumentStore {
       sub: null,
       stopped: false,
       start: () => {
-        if (!this.conn.isOpen) return;
+        if (!this.conn.isOpen) return fromCache();
         const sub = this.conn.peekId();
         l.sub = sub;
         this.bySub.set(sub, l);
@@ -261,23 +315,31 @@ export class CloudDocumentStore implements DocumentStore {
           },
           (err: ServiceError) => {
             // A lost connection is not the listener's failure: it starts again on reconnection.
-            if (err.code === 'unavailable' || err.code === 'deadline-exceeded' || l.sub !== sub)
-              return;
+            if (l.sub !== sub) return;
+            if (isUnreached(err)) return fromCache();
             l.fail(err);
           },
         );
       },
       deliver: (payload) => {
         if (l.stopped) return;
+        heard = true;
         if (Array.isArray(payload)) {
           result.reset(payload);
-          next(result.list());
-        } else next(payload);
+          const docs = result.list();
+          device.remember(docs);
+          next(docs);
+        } else {
+          device.remember(payload);
+          next(payload);
+        }
       },
       apply: (changes) => {
         if (l.stopped) return;
         result.apply(changes);
-        next(result.list());
+        const docs = result.list();
+        device.remember(docs);
+        next(docs);
       },
       fail: (err) => {
         if (l.stopped) return;

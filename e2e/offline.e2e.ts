@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test';
+import dayjs from 'dayjs';
+
+import { createGame, expect, test } from './fixtures';
+
+// A player on the course without reception: the app shows what it last received and says it is
+// offline; back online, it shows what others wrote meanwhile.
+
+const today = dayjs().startOf('day');
+
+async function openGames(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Games', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Create New Game' })).toBeVisible();
+}
+
+test('an open game and the calendar stay readable offline and catch up online', async ({
+  cloud,
+  browser,
+}) => {
+  const admin = await cloud.createUser({ fname: 'Cara', lname: 'Creator', handicap: '12' });
+  const player = await cloud.createUser({ fname: 'Dan', lname: 'Player', handicap: '8' });
+  const game = await createGame(admin, 'Links Cup', today.hour(15).toDate());
+  const { id: invitation } = await admin.services.store.add('game_invitation', {
+    gameid: game,
+    gameRef: null,
+    groupid: null,
+    iuid: player.uid,
+    iemail: player.email,
+    status: 0,
+  });
+  await player.services.store.merge(`game_invitation/${invitation}`, { status: 1 });
+  await admin.services.store.append(`games/${game}`, 'comments', `Tee at three - ${admin.email}`);
+
+  const page = await cloud.signedInPage(browser, player);
+  await openGames(page);
+  const row = page.getByRole('button', { name: 'Links Cup - 3:00 pm' });
+  await row.click();
+  await expect(page.getByText('Cara Creator - 12')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await expect(row).toBeVisible();
+  await expect(page.getByText('Offline', { exact: true })).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  // Every open screen has its bar; the one on display shows.
+  const bars = page.getByText('Offline', { exact: true });
+  const bar = bars.filter({ visible: true });
+  await expect(bar).toBeVisible();
+  // right under the header bar
+  const header = await page
+    .getByTestId('screen-header-title')
+    .filter({ visible: true })
+    .boundingBox();
+  const barBox = await bar.boundingBox();
+  expect(barBox && header && barBox.y >= header.y + header.height - 1).toBe(true);
+
+  await row.click();
+  await expect(page.getByText('Links Cup', { exact: true })).toBeVisible();
+  await expect(page.getByText('Cara Creator - 12')).toBeVisible();
+  await expect(page.getByText('Dan Player - 8')).toBeVisible();
+  await expect(page.getByText(`Tee at three - ${admin.email}`)).toBeVisible();
+  await expect(bar).toBeVisible();
+
+  await admin.services.store.append(`games/${game}`, 'comments', `Running late - ${admin.email}`);
+  await page.context().setOffline(false);
+  await expect(bars).toHaveCount(0);
+  await expect(page.getByText(`Running late - ${admin.email}`)).toBeVisible();
+  await expect(page.getByText(`Tee at three - ${admin.email}`)).toBeVisible();
+});

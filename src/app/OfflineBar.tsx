@@ -1,0 +1,32 @@
+import { useContext, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ServicesContext } from '../services/ServicesContext';
+import type { Connectivity } from '../services/types';
+import { Colors } from '../ui/Colors';
+
+const always = { online: () => true, watch: () => () => {} } satisfies Connectivity;
+
+/** A thin bar, under the header, while the backend cannot be reached. */
+export function OfflineBar() {
+  const connectivity = useContext(ServicesContext)?.connectivity ?? always;
+  const online = useSyncExternalStore(connectivity.watch, connectivity.online);
+  if (online) return null;
+  return (
+    <View style={styles.bar} accessibilityLiveRegion="polite" testID="offline-bar">
+      <Text style={styles.text} accessibilityRole="text">
+        Offline
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 22,
+    backgroundColor: Colors.borderColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: Colors.whiteColor, fontSize: 13 },
+});
