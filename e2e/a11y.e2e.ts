@@ -83,6 +83,24 @@ test('the sign-in screens', async ({ cloud, browser }) => {
   await page.getByRole('link', { name: 'Create an Account' }).click();
   await expect(page.getByLabel('First Name*')).toBeVisible();
   await checkScreen(page, 'Signup');
+  // The starred fields are required, the others not.
+  for (const name of [
+    'First Name*',
+    'Last Name*',
+    'Email Address*',
+    'Confirm Email*',
+    'Password*',
+    'Confirm Password*',
+  ]) {
+    await expect(page.getByRole('textbox', { name, exact: true })).toHaveAttribute(
+      'aria-required',
+      'true',
+    );
+  }
+  await expect(page.getByRole('textbox', { name: 'Handicap', exact: true })).not.toHaveAttribute(
+    'aria-required',
+    'true',
+  );
   await context.close();
 });
 

@@ -20,6 +20,7 @@ import {
   gStyles,
   Images,
   FormScroll,
+  requiredField,
   SCButton,
   Utils,
   WaitingOverlay,
@@ -138,6 +139,7 @@ export class SignupScreen extends ScreenBase<State> {
         returnKeyType={next ? 'next' : 'done'}
         submitBehavior={next ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={next ? () => this.inputs[next].current?.focus() : undefined}
+        {...(placeholder.endsWith('*') ? requiredField() : {})}
         {...props}
       />
     );
