@@ -55,6 +55,8 @@ export class DocumentService {
   private readonly now: () => number;
   private readonly writeIds;
   private queue: Pending[] = [];
+  /** When old write identifiers were last let go. */
+  private expiredAt = -Infinity;
   private answered: Promise<void> = Promise.resolve();
   private readonly durability: WalSync;
   private full = false;
@@ -339,17 +341,21 @@ export class DocumentService {
     this.db.pragma('synchronous = NORMAL');
     try {
       this.db.transaction(() => {
-        this.writeIds.expire.run(this.now() - WRITE_ID_KEEP_MS);
+        if (this.now() - this.expiredAt > 60_000) {
+          this.expiredAt = this.now();
+          this.writeIds.expire.run(this.now() - WRITE_ID_KEEP_MS);
+        }
         for (const w of batch) {
           try {
-            done.push({ w, ...this.db.transaction(() => this.apply(w))() });
+            done.push({ w, ...this.apply(w) });
           } catch (e) {
-            failed.push({ w, error: e });
-            // A full disk can roll back the whole transaction, not just the savepoint.
-            if (isStorageFull(e)) {
-              sawFull = true;
-              if (!this.db.inTransaction) throw e;
+            // A refusal comes before the write's first change (see apply), so it fails alone;
+            // anything else may have changed something half-way, and fails the whole batch.
+            if (!(e instanceof CloudError)) {
+              sawFull = isStorageFull(e);
+              throw e;
             }
+            failed.push({ w, error: e });
           }
         }
       })();
@@ -409,7 +415,11 @@ export class DocumentService {
     this.durability.close();
   }
 
-  /** One write inside its savepoint; a repeated write identifier answers as the first time. */
+  /**
+   * One write of a batch; a repeated write identifier answers as the first time. Every refusal
+   * (a CloudError) is thrown before the write's first change, so a refused write leaves nothing
+   * behind without a savepoint of its own.
+   */
   private apply(w: Pending): { outcome: unknown; before?: StoredDoc; after?: StoredDoc } {
     const { me, p, op } = w;
     if (w.wid !== undefined && me) {
