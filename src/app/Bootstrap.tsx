@@ -5,7 +5,7 @@ import { messageOf } from '../services/log';
 import type { Services } from '../services/types';
 import { Backdrop, Colors, Dimens, gStyles, SCButton } from '../ui';
 import { AppRoot, PhoneColumn } from './AppRoot';
-import { startServices } from './bootstrap';
+import { startServices } from './startServices';
 import { hideLaunchImage } from './launchImage';
 
 type Phase =
