@@ -11,5 +11,5 @@ export const log = {
 
 /** The text of a thrown value: an error's message, anything else as a string. */
 export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return e instanceof Error && e.message ? e.message : String(e);
 }

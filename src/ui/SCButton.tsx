@@ -25,8 +25,8 @@ export interface SCButtonProps extends Omit<TouchableOpacityProps, 'style' | 'ch
   children?: ReactNode;
 }
 
-// Ripple feedback exists from Android 5 (API 21); older versions get a plain touchable.
-const rippleSupported = () => Platform.OS === 'android' && Number(Platform.Version) >= 21;
+// Every Android the app runs on (API 24 and later) has ripple feedback.
+const rippleSupported = () => Platform.OS === 'android';
 
 /** The one button of the app: fades on iOS and the web, ripples on Android. */
 export function SCButton({

@@ -24,12 +24,9 @@ describe('SCButton', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['Android 5 and later, with ripple', 21],
-    ['Android before 5, without ripple', 19],
-  ])('works on %s, its style on the touchable and its box style inside', async (_name, version) => {
+  it('works on Android, with ripple, its style on the touchable and its box style inside', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(24);
     const onPress = jest.fn();
     await render(
       <SCButton

@@ -3,6 +3,7 @@
 // ("auth/invalid-credential") stands for both an unknown address and a wrong password.
 
 import { serviceError, type ServiceError } from '../types';
+import { messageOf } from '../log';
 
 /** What the failed call was doing: a few codes mean different things for different calls. */
 export type AuthCall = 'signIn' | 'createAccount' | 'changePassword' | 'other';
@@ -19,10 +20,6 @@ function rawCode(e: unknown): string | undefined {
   if (typeof e !== 'object' || e === null || !('code' in e)) return undefined;
   const code = (e as { code: unknown }).code;
   return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
 }
 
 /** The code the app shows for an error of Firebase Authentication. */
