@@ -8,7 +8,7 @@
 import type { Scalar, WireCondition, WireMap } from '../protocol';
 import type { RuleReader } from '../rules/types';
 import { parseDocPath } from './paths';
-import { matches, type DocumentStorage } from './storage';
+import { matches, typeKey, type DocumentStorage } from './storage';
 
 const keyOf = (v: unknown) => `${typeof v}:${String(v)}`;
 
@@ -38,7 +38,24 @@ function indexed(found: Found, field: string): Map<string, WireMap[]> {
 export function factCache(storage: DocumentStorage, base: RuleReader): RuleReader {
   const gets = new Map<string, WireMap | undefined>();
   const queries = new Map<string, Found>();
+  const present = new Map<string, Set<string>>();
   return {
+    // Whether a document meets every condition: a set of the further conditions' values for
+    // the documents meeting the first, read once in SQL without parsing any document.
+    exists(collection: string, where: WireCondition[]) {
+      const [first, ...rest] = where;
+      if (!first || rest.length === 0) return this.query(collection, where).length > 0;
+      const fields = rest.map((c) => c.field);
+      const key = `${collection}\u0000${first.field}\u0000${keyOf(first.value)}\u0000${fields.join('\u0000')}`;
+      let set = present.get(key);
+      if (!set) {
+        set = new Set(
+          storage.conditionKeys(collection, first, fields).map((keys) => keys.join('\u0000')),
+        );
+        present.set(key, set);
+      }
+      return set.has(rest.map((c) => typeKey(c.value)).join('\u0000'));
+    },
     get(path) {
       if (!gets.has(path)) gets.set(path, storage.get(parseDocPath(path))?.data);
       return gets.get(path);

@@ -84,6 +84,7 @@ export class DocumentService {
     const reader: RuleReader = {
       get: (path) => this.storage.get(parseDocPath(path))?.data,
       query: (collection, where) => this.storage.query(collection, where).map((d) => d.data),
+      exists: (collection, where) => this.storage.query(collection, where).length > 0,
       wasDeleted: (path) => this.storage.isTombstoned(path),
       tokenOwner,
     };

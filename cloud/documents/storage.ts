@@ -40,6 +40,10 @@ export class DocumentStorage {
   private readonly useStmt;
   private readonly addUseStmt;
   private readonly isTombstonedStmt;
+  private readonly keyStatements = new Map<
+    string,
+    Database.Statement<unknown[], Record<string, unknown>>
+  >();
   private readonly filtered = new Map<
     string,
     Database.Statement<unknown[], { path: string; data: string }>
@@ -166,8 +170,76 @@ export class DocumentStorage {
     return stmt.iterate(...params);
   }
 
+  /**
+   * For each document meeting `first`, the keys (type and value, as `typeKey` makes them) of
+   * `fields`, read in SQL without parsing the documents: what an existence check needs.
+   */
+  conditionKeys(collection: string, first: WireCondition, fields: readonly string[]): string[][] {
+    const safe = /^[A-Za-z0-9_]+$/;
+    if (!safe.test(first.field) || !fields.every((f) => safe.test(f))) {
+      return this.query(collection, [first]).map((d) => fields.map((f) => typeKey(d.data[f])));
+    }
+    const indexed = INDEXED.get(collection)?.includes(first.field) && first.value !== null;
+    const key = `keys:${collection}:${first.field}:${fields.join(',')}:${indexed ? 'i' : 's'}`;
+    let stmt = this.keyStatements.get(key);
+    if (!stmt) {
+      // The collection and field names come from the rules, checked as plain names above.
+      const columns = [first.field, ...fields]
+        .map(
+          (f, i) => `json_type(data, '$."${f}"') AS t${i}, json_extract(data, '$."${f}"') AS v${i}`,
+        )
+        .join(', ');
+      const where = indexed
+        ? `collection = '${collection}' AND ${indexedValue(first.field)} = ?`
+        : 'collection = ?';
+      stmt = this.db.prepare<unknown[], Record<string, unknown>>(
+        `SELECT ${columns} FROM documents WHERE ${where}`,
+      );
+      this.keyStatements.set(key, stmt);
+    }
+    const param =
+      typeof first.value === 'boolean' ? (first.value ? 1 : 0) : (first.value as string | number);
+    const rows = stmt.all(...(indexed ? [param] : [collection]));
+    const wanted = typeKey(first.value);
+    const out: string[][] = [];
+    for (const row of rows) {
+      if (sqlKey(row.t0, row.v0) !== wanted) continue;
+      out.push(fields.map((_, i) => sqlKey(row[`t${i + 1}`], row[`v${i + 1}`])));
+    }
+    return out;
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+}
+
+/** A scalar's type and value as one text; maps, lists and missing values have none of their own. */
+export function typeKey(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (v !== null && typeof v === 'object') return 'object:map';
+  return `${typeof v}:${String(v)}`;
+}
+
+/** `typeKey` of a value as SQLite's json_type and json_extract give it. */
+function sqlKey(type: unknown, value: unknown): string {
+  switch (type) {
+    case 'true':
+      return 'boolean:true';
+    case 'false':
+      return 'boolean:false';
+    case 'null':
+      return 'object:null';
+    case 'integer':
+    case 'real':
+      return `number:${String(Number(value))}`;
+    case 'text':
+      return `string:${String(value)}`;
+    case null:
+    case undefined:
+      return 'undefined';
+    default:
+      return 'object:map';
   }
 }
 

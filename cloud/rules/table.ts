@@ -25,12 +25,10 @@ function hasGroupEntry(ctx: RuleContext, groupId: WireValue | undefined): boolea
 }
 
 function hasPendingInvitation(ctx: RuleContext, groupId: string): boolean {
-  return (
-    ctx.db.query('group_invitation', [
-      { field: 'groupid', value: groupId },
-      { field: 'iemail', value: ctx.me.email },
-    ]).length > 0
-  );
+  return ctx.db.exists('group_invitation', [
+    { field: 'groupid', value: groupId },
+    { field: 'iemail', value: ctx.me.email },
+  ]);
 }
 
 function gameAdmin(db: RuleReader, gameId: WireValue | undefined): string | undefined {
@@ -42,10 +40,10 @@ function gameAdmin(db: RuleReader, gameId: WireValue | undefined): string | unde
 function isInvitedTo(ctx: RuleContext, gameId: WireValue | undefined): boolean {
   return (
     validId(gameId) &&
-    ctx.db.query('game_invitation', [
+    ctx.db.exists('game_invitation', [
       { field: 'gameid', value: gameId },
       { field: 'iuid', value: ctx.me.uid },
-    ]).length > 0
+    ])
   );
 }
 

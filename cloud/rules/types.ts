@@ -12,6 +12,8 @@ export interface Me {
 export interface RuleReader {
   get(path: string): WireMap | undefined;
   query(collection: string, where: WireCondition[]): WireMap[];
+  /** Whether any document of the collection meets every condition. */
+  exists(collection: string, where: WireCondition[]): boolean;
   /** Whether a document once stood at the path and was deleted for good. */
   wasDeleted(path: string): boolean;
   /** The account a push token was issued to; undefined for a token the cloud never issued. */
