@@ -96,16 +96,16 @@ function unloadable(dir: string, files: Set<string>, entry: string): string[] {
       return;
     }
     const source = fs.readFileSync(path.join(dir, file), 'utf8');
-    for (const { fileName: spec } of ts.preProcessFile(source, true, true).importedFiles) {
-      if (spec.startsWith('.')) {
-        const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+    for (const { fileName: imported } of ts.preProcessFile(source, true, true).importedFiles) {
+      if (imported.startsWith('.')) {
+        const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), imported));
         const target =
           [base, `${base}.js`, `${base}/index.js`].find((f) =>
             fs.statSync(path.join(dir, f), { throwIfNoEntry: false })?.isFile(),
           ) ?? `${base}.js`;
         visit(target, file);
-      } else if (!isBuiltin(spec) && !(packageOf(spec) in dependencies)) {
-        problems.push(`${file} loads ${spec}, which is no dependency of the functions`);
+      } else if (!isBuiltin(imported) && !(packageOf(imported) in dependencies)) {
+        problems.push(`${file} loads ${imported}, which is no dependency of the functions`);
       }
     }
   };
