@@ -173,18 +173,30 @@ interface LiveListener extends Subscription {
 }
 
 /** Documents in parts of about PART_BYTES of JSON each; at least one (maybe empty) part. */
-function split(docs: WireSnapshot[]): WireSnapshot[][] {
-  const parts: WireSnapshot[][] = [[]];
+interface Part {
+  docs: WireSnapshot[];
+  /** The part's documents as a JSON list, each serialized once. */
+  json: string;
+}
+
+function split(docs: WireSnapshot[]): Part[] {
+  const parts: Part[] = [];
+  let current: WireSnapshot[] = [];
+  let texts: string[] = [];
   let size = 0;
   for (const d of docs) {
-    const n = d.data ? JSON.stringify(d.data).length : 0;
-    if (size > 0 && size + n > PART_BYTES) {
-      parts.push([]);
+    const text = JSON.stringify(d);
+    if (size > 0 && size + text.length > PART_BYTES) {
+      parts.push({ docs: current, json: `[${texts.join(',')}]` });
+      current = [];
+      texts = [];
       size = 0;
     }
-    parts[parts.length - 1].push(d);
-    size += n;
+    current.push(d);
+    texts.push(text);
+    size += text.length;
   }
+  parts.push({ docs: current, json: `[${texts.join(',')}]` });
   return parts;
 }
 
@@ -286,7 +298,7 @@ export class Connection {
     const parts = split(docs);
     parts.forEach((part, i) => {
       const more = i < parts.length - 1 ? ',"more":true' : '';
-      this.write(`{"event":"query","sub":${sub},"docs":${JSON.stringify(part)}${more}}`);
+      this.write(`{"event":"query","sub":${sub},"docs":${part.json}${more}}`);
     });
   }
 
@@ -301,19 +313,19 @@ export class Connection {
   ): WireSnapshot[] | Promise<WireSnapshot[]> {
     const parts = split(docs);
     // A short result is answered in the same step, before anything else can happen.
-    if (parts.length === 1) return parts[0];
+    if (parts.length === 1) return parts[0].docs;
     if (listening) this.behind.add(id);
     return this.sendParts(id, parts);
   }
 
-  private async sendParts(id: number, parts: WireSnapshot[][]): Promise<WireSnapshot[]> {
+  private async sendParts(id: number, parts: Part[]): Promise<WireSnapshot[]> {
     for (const part of parts.slice(0, -1)) {
       // Each part waits until the client has read enough: the budget holds for long results too.
       await this.room();
       if (this.closed) return [];
-      this.write(`{"event":"part","id":${id},"docs":${JSON.stringify(part)}}`);
+      this.write(`{"event":"part","id":${id},"docs":${part.json}}`);
     }
-    return parts.at(-1) ?? [];
+    return parts.at(-1)?.docs ?? [];
   }
 
   /** Whether the client is reading too slowly to be kept (held back for a minute). */

@@ -2,6 +2,7 @@
 // the cloud keeps only its keyed hash, with the time of the sign-in that created or renewed it.
 
 import { CloudError, fail } from '../errors';
+import type { CloudSettings } from '../config';
 import type { Db } from '../db';
 import type { WireUser } from '../protocol';
 import { randomText } from '../secrets';
@@ -9,22 +10,22 @@ import { hashPassword, verifyPassword } from './passwords';
 import { clientGroup, Throttle } from './throttle';
 import { newToken, tokenHasher } from './tokens';
 
-export interface AccountSettings {
-  recentLoginSeconds: number;
-  signInMaxFailures: number;
-  signInWindowSeconds: number;
-  signInClientMaxFailures: number;
-  signInDelaySeconds: number;
-  signInMaxDelaySeconds: number;
-  signUpMaxPerClient: number;
-  signUpWindowSeconds: number;
-  /** The reset mails' limits; the password reset reads them from here. */
-  resetMaxPerClient: number;
-  resetMaxPerAddress: number;
-  resetWindowSeconds: number;
-  throttleMaxEntries: number;
-  sessionSecret: string;
-}
+/** The cloud's settings that accounts use (the password reset reads its limits from here). */
+export type AccountSettings = Pick<
+  CloudSettings,
+  | 'recentLoginSeconds'
+  | 'signInMaxFailures'
+  | 'signInWindowSeconds'
+  | 'signInClientMaxFailures'
+  | 'signInDelaySeconds'
+  | 'signInMaxDelaySeconds'
+  | 'signUpMaxPerClient'
+  | 'signUpWindowSeconds'
+  | 'resetMaxPerClient'
+  | 'resetMaxPerAddress'
+  | 'resetWindowSeconds'
+  | 'throttleMaxEntries'
+> & { sessionSecret: string };
 
 export interface Session {
   tokenHash: string;

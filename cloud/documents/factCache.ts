@@ -5,12 +5,10 @@
 // each listener's own question (is *my* uid among them?) is a lookup, not a scan. Made afresh
 // for every write, so it never holds a stale answer.
 
-import type { Scalar, WireCondition, WireMap } from '../protocol';
+import type { WireCondition, WireMap } from '../protocol';
 import type { RuleReader } from '../rules/types';
 import { parseDocPath } from './paths';
 import { matches, typeKey, type DocumentStorage } from './storage';
-
-const keyOf = (v: unknown) => `${typeof v}:${String(v)}`;
 
 interface Found {
   docs: WireMap[];
@@ -25,7 +23,7 @@ function indexed(found: Found, field: string): Map<string, WireMap[]> {
     for (const d of found.docs) {
       const v = d[field];
       if (v === undefined || (v !== null && typeof v === 'object')) continue;
-      const k = keyOf(v);
+      const k = typeKey(v);
       const list = index.get(k);
       if (list) list.push(d);
       else index.set(k, [d]);
@@ -46,7 +44,7 @@ export function factCache(storage: DocumentStorage, base: RuleReader): RuleReade
       const [first, ...rest] = where;
       if (!first || rest.length === 0) return this.query(collection, where).length > 0;
       const fields = rest.map((c) => c.field);
-      const key = `${collection}\u0000${first.field}\u0000${keyOf(first.value)}\u0000${fields.join('\u0000')}`;
+      const key = `${collection}\u0000${first.field}\u0000${typeKey(first.value)}\u0000${fields.join('\u0000')}`;
       let set = present.get(key);
       if (!set) {
         set = new Set(
@@ -63,7 +61,7 @@ export function factCache(storage: DocumentStorage, base: RuleReader): RuleReade
     query(collection: string, where: WireCondition[]) {
       const [first, ...rest] = where;
       const key = first
-        ? `${collection}\u0000${first.field}\u0000${keyOf(first.value)}`
+        ? `${collection}\u0000${first.field}\u0000${typeKey(first.value)}`
         : collection;
       let found = queries.get(key);
       if (!found) {
@@ -73,7 +71,7 @@ export function factCache(storage: DocumentStorage, base: RuleReader): RuleReade
       }
       if (rest.length === 0) return found.docs;
       const [second, ...others] = rest;
-      const candidates = indexed(found, second.field).get(keyOf(second.value as Scalar)) ?? [];
+      const candidates = indexed(found, second.field).get(typeKey(second.value)) ?? [];
       return others.length === 0
         ? candidates.filter((d) => matches(d, [second]))
         : candidates.filter((d) => matches(d, rest));

@@ -3,8 +3,8 @@
 // what changed for it. Query listeners are indexed by their first condition's value, so a write
 // looks only at the listeners it can concern, however many listen to the collection.
 
-import type { Scalar, WireCondition } from '../protocol';
-import { matches, type StoredDoc } from './storage';
+import type { WireCondition } from '../protocol';
+import { matches, typeKey, type StoredDoc } from './storage';
 
 /** How one write changed a query's result. */
 export type ChangeType = 'added' | 'modified' | 'removed';
@@ -25,9 +25,6 @@ export interface QueryListener {
 
 export type Listener = DocListener | QueryListener;
 
-// Scalars compared as the query does: true is not 1, "1" is not 1.
-const keyOf = (v: Scalar) => `${typeof v}:${String(v)}`;
-
 class CollectionIndex {
   readonly unconditioned = new Set<QueryListener>();
   /** field → value key → listeners whose first condition is field == value. */
@@ -38,7 +35,7 @@ class CollectionIndex {
     const first = q.where[0];
     let set: Set<QueryListener>;
     let values: Map<string, Set<QueryListener>> | undefined;
-    const key = first ? keyOf(first.value) : '';
+    const key = first ? typeKey(first.value) : '';
     if (!first) set = this.unconditioned;
     else {
       values = this.byField.get(first.field);
@@ -66,7 +63,7 @@ class CollectionIndex {
       for (const doc of [before, after]) {
         const v = doc?.data[field];
         if (v === undefined || (v !== null && typeof v === 'object')) continue;
-        for (const q of values.get(keyOf(v)) ?? []) out.add(q);
+        for (const q of values.get(typeKey(v)) ?? []) out.add(q);
       }
     }
     return out;

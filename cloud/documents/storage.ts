@@ -214,7 +214,7 @@ export class DocumentStorage {
   }
 }
 
-/** A scalar's type and value as one text; maps, lists and missing values have none of their own. */
+/** A value as one text of its type and value, as conditions compare: true is not 1, "1" is not 1. */
 export function typeKey(v: unknown): string {
   if (v === undefined) return 'undefined';
   if (v !== null && typeof v === 'object') return 'object:map';

@@ -119,6 +119,18 @@ interface Pending {
 export const unavailable = (): ServiceError =>
   serviceError('unavailable', 'The cloud cannot be reached. Check the connection and try again.');
 
+/**
+ * Closes a socket whose events nobody wants any more. Its error handler stays: closing a socket
+ * that is still connecting raises an error, which without a handler would end a Node process.
+ */
+function abandon(s: SocketLike): void {
+  s.onclose = null;
+  s.onmessage = null;
+  s.onopen = null;
+  s.onerror = () => {};
+  s.close();
+}
+
 export class CloudConnection {
   private socket: SocketLike | null = null;
   private nextId = 1;
@@ -219,13 +231,7 @@ export class CloudConnection {
     this.retryTimer = null;
     const s = this.socket;
     this.socket = null;
-    if (s) {
-      s.onclose = null;
-      s.onmessage = null;
-      s.onerror = null;
-      s.onopen = null;
-      s.close();
-    }
+    if (s) abandon(s);
     this.failPending();
   }
 
@@ -239,11 +245,7 @@ export class CloudConnection {
       // The socket may linger for a long while before it notices; the cloud is gone now.
       const s = this.socket;
       if (!s) return;
-      s.onclose = null;
-      s.onmessage = null;
-      s.onerror = null;
-      s.onopen = null;
-      s.close();
+      abandon(s);
       this.lost();
       return;
     }
