@@ -167,7 +167,9 @@ it(
       assert.equal((await probe.client.store.get(probePath)).exists, false);
       // Writes whose answer the kill took are sent again with their identifiers after the
       // restart: each counts exactly once, and a reported failure was not applied.
-      const badge = (await owner.c.store.get(`users/${owner.uid}`)).data?.badge as number;
+      // The owner wrote nothing since the restart: his client may still be in its back-off.
+      const ownerDoc = await eventually(() => owner.c.store.get(`users/${owner.uid}`), 40_000);
+      const badge = ownerDoc.data?.badge as number;
       assert.equal(
         badge,
         incrementsAcked,
@@ -184,11 +186,13 @@ it(
 
       // The listeners deliver again after the restart.
       await writers[0].client.store.merge(`users/${writers[0].uid}`, { seq: -1 });
-      await until(() => seen.at(-1) === -1, 'the document listener after the restart');
-      await eventually(() =>
-        watcher.c.store.add('groups', { admin: watcher.uid, name: 'after the crash' }),
+      // The watcher's client comes back after its own back-off.
+      await until(() => seen.at(-1) === -1, 'the document listener after the restart', 40_000);
+      await eventually(
+        () => watcher.c.store.add('groups', { admin: watcher.uid, name: 'after the crash' }),
+        40_000,
       );
-      await until(() => groupCounts.at(-1) === 1, 'the query listener after the restart');
+      await until(() => groupCounts.at(-1) === 1, 'the query listener after the restart', 40_000);
 
       for (const c of clients) c.close();
       clients.length = 0;
