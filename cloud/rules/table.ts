@@ -1,6 +1,13 @@
 // Who may read and write what, one entry per collection. Anything not listed here is refused.
 
-import { isTimestamp, TEXT_LIMITS, type Scalar, type WireMap, type WireValue } from '../protocol';
+import {
+  isTimestamp,
+  TEE_GROUP_LIMITS,
+  TEXT_LIMITS,
+  type Scalar,
+  type WireMap,
+  type WireValue,
+} from '../protocol';
 import { deepEqual, onlyChanged } from './compare';
 import type { CollectionRules, RuleContext, RuleReader } from './types';
 
@@ -81,6 +88,23 @@ function isGameShown(d: WireMap): boolean {
     d.datetime !== undefined &&
     isTimestamp(d.datetime)
   );
+}
+
+/** Groups of player ids, each a map `{ players }`, nobody in two groups. */
+function isTeeGroups(v: WireValue): boolean {
+  if (!Array.isArray(v) || v.length > TEE_GROUP_LIMITS.groups) return false;
+  const seen = new Set<string>();
+  return v.every((g) => {
+    if (g === null || typeof g !== 'object' || Array.isArray(g)) return false;
+    const players = g.players;
+    if (Object.keys(g).length !== 1 || !Array.isArray(players)) return false;
+    if (players.length === 0 || players.length > TEE_GROUP_LIMITS.players) return false;
+    return players.every((p) => {
+      if (!validId(p) || seen.has(p)) return false;
+      seen.add(p);
+      return true;
+    });
+  });
 }
 
 /** A profile may only name a push token that was issued to this account's own device. */
@@ -241,8 +265,9 @@ export const RULES: CollectionRules[] = [
       return (
         op.type !== 'increment' &&
         before?.admin === me.uid &&
-        onlyChanged(before, after as WireMap, ['title', 'location', 'datetime']) &&
-        isGameShown(after as WireMap)
+        onlyChanged(before, after as WireMap, ['title', 'location', 'datetime', 'teeGroups']) &&
+        isGameShown(after as WireMap) &&
+        isOptional((after as WireMap).teeGroups, isTeeGroups)
       );
     },
   },

@@ -21,6 +21,7 @@ export type ScreenName =
   | 'AddCommentScreen'
   | 'EditGameScreen'
   | 'DeleteGameScreen'
+  | 'TeeGroupsScreen'
   | 'GroupsScreen'
   | 'CreateGroupScreen'
   | 'MyGroupsScreen'
@@ -80,6 +81,7 @@ const GAME_ROUTES: StackDef = [
   ['addComment', drawn('AddCommentScreen', 'Games')],
   ['editGame', drawn('EditGameScreen', 'Games')],
   ['deleteGame', drawn('DeleteGameScreen', 'Games')],
+  ['teeGroups', drawn('TeeGroupsScreen', 'Games')],
 ];
 
 export const SECTION_STACKS: { [section in Section]: StackDef } = {

@@ -17,6 +17,7 @@ import { GamesScreen } from '../screens/games/GamesScreen';
 import { InviteGameScreen } from '../screens/games/InviteGameScreen';
 import { NewGameScreen } from '../screens/games/NewGameScreen';
 import { RemoveUserScreen } from '../screens/games/RemoveUserScreen';
+import { TeeGroupsScreen } from '../screens/games/TeeGroupsScreen';
 import { CreateGroupScreen } from '../screens/groups/CreateGroupScreen';
 import { DeleteGroupScreen } from '../screens/groups/DeleteGroupScreen';
 import { EditGroupScreen } from '../screens/groups/EditGroupScreen';
@@ -55,6 +56,7 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   GamesScreen,
   GameScreen,
   AddCommentScreen,
+  TeeGroupsScreen,
   GroupsScreen,
   CreateGroupScreen,
   MyGroupsScreen,

@@ -53,6 +53,8 @@ export interface GameDoc {
   datetime: Date;
   comments: string[];
   group: string | null;
+  /** The tee groups the creator saved: each group's player uids (maps, as lists hold no lists). */
+  teeGroups?: { players: string[] }[];
 }
 
 /** `game_invitation/{id}` */
@@ -134,7 +136,22 @@ export function readGame(d: DocumentData | undefined): GameDoc {
       ? data.comments.filter((c): c is string => typeof c === 'string')
       : [],
     group: typeof data.group === 'string' ? data.group : null,
+    ...(Array.isArray(data.teeGroups) ? { teeGroups: readTeeGroups(data.teeGroups) } : {}),
   };
+}
+
+function readTeeGroups(groups: FieldValue[]): { players: string[] }[] {
+  return groups.map((g) => {
+    const players =
+      g !== null && typeof g === 'object' && !Array.isArray(g) && !(g instanceof Date)
+        ? g.players
+        : undefined;
+    return {
+      players: Array.isArray(players)
+        ? players.filter((p): p is string => typeof p === 'string')
+        : [],
+    };
+  });
 }
 
 export function readGameInvitation(d: DocumentData | undefined): GameInvitationDoc {

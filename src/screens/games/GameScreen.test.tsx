@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { GameStatus, paths } from '../../data';
 import { serviceError } from '../../services/types';
@@ -227,4 +227,57 @@ test('later changes refresh the players in place, without the overlay, the lates
   expect(screen.getAllByText('Accepted')).toHaveLength(2);
   expect(screen.queryByText('Declined')).toBeNull();
   expect(loading()).toBeNull();
+});
+
+test('every player sees the saved tee groups under the players, without those who no longer play', async () => {
+  const game = await newGame(admin, 'Tee Round', { datetime: when, creatorInvited: true });
+  const answers: [string, string, number][] = [
+    ['Early', '6', GameStatus.accepted],
+    ['Late', '12', GameStatus.accepted],
+    ['Soon', '9', GameStatus.accepted],
+    ['Maybe', '3', GameStatus.invited],
+  ];
+  const players: { user: TestUser; inviteId: string }[] = [];
+  for (const [lname, handicap, status] of answers) {
+    const user = await signedInUser(cloud, { fname: 'Tia', lname, handicap });
+    players.push({ user, inviteId: await inviteToGame(admin, game, user, { status }) });
+  }
+  const [early, late, soon, maybe] = players;
+  // A game without saved groups has no such section.
+  const navigation = await openGame(admin, game);
+  await screen.findByText('Tia Early - 6');
+  expect(screen.queryByRole('header', { name: 'Tee Groups' })).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: 'Tee Groups' }));
+  expect(navigation.navigated).toEqual([{ route: 'teeGroups', params: { gameid: game } }]);
+  screen.unmount();
+
+  await admin.services.store.merge(paths.game(game), {
+    teeGroups: [
+      { players: [admin.uid, early.user.uid] },
+      // one who never said yes is not shown even if stored
+      { players: [late.user.uid, soon.user.uid, maybe.user.uid] },
+    ],
+  });
+  await openGame(late.user, game);
+  await screen.findByText('Tee Groups');
+  expect(screen.queryByRole('button', { name: 'Tee Groups' })).toBeNull();
+  const rows = (label: string) =>
+    within(screen.getByLabelText(label))
+      .queryAllByText(/ - /)
+      .map((t) => t.props.children);
+  expect(rows('Group 1')).toEqual(['Ada Admin - 4', 'Tia Early - 6']);
+  expect(rows('Group 2')).toEqual(['Tia Late - 12', 'Tia Soon - 9']);
+
+  // Early answers no: once the game changes, he leaves his group, and an emptied group goes.
+  await early.user.services.store.merge(paths.gameInvitation(early.inviteId), {
+    status: GameStatus.declinedInGroup,
+  });
+  await admin.services.store.append(paths.game(game), 'comments', `see you - ${admin.email}`);
+  await screen.findByText(`see you - ${admin.email}`);
+  expect(rows('Group 1')).toEqual(['Ada Admin - 4']);
+  await admin.services.store.merge(paths.game(game), {
+    teeGroups: [{ players: [early.user.uid] }, { players: [late.user.uid, soon.user.uid] }],
+  });
+  await waitFor(() => expect(rows('Group 1')).toEqual(['Tia Late - 12', 'Tia Soon - 9']));
+  expect(screen.queryByLabelText('Group 2')).toBeNull();
 });

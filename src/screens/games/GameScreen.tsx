@@ -22,6 +22,7 @@ import { ScreenBase } from '../ScreenBase';
 import type { InvitedPlayer } from './detail/InvitedPlayer';
 import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';
 import { GameHeading } from './GameHeading';
+import { shownTeeGroups, TeeGroupList } from './TeeGroupsScreen';
 
 interface State {
   /** Undefined before the first complete load; null once the game no longer exists. */
@@ -135,6 +136,10 @@ export class GameScreen extends ScreenBase<State> {
     this.navigation.navigate('editGame', { gameid: this.gameid });
   };
 
+  onTeeGroups = (): void => {
+    this.navigation.navigate('teeGroups', { gameid: this.gameid });
+  };
+
   onBackToGames = (): void => {
     this.navigation.navigate('home');
   };
@@ -159,6 +164,19 @@ export class GameScreen extends ScreenBase<State> {
     );
   };
 
+  /** The saved tee groups, without those who no longer play; nothing when none are left. */
+  private renderTeeGroups() {
+    const { gameRef, invitedMembers } = this.state;
+    const groups = gameRef ? shownTeeGroups(gameRef, invitedMembers) : [];
+    if (groups.length === 0) return null;
+    return (
+      <>
+        {this.renderSection('Tee Groups')}
+        <TeeGroupList groups={groups} players={invitedMembers} />
+      </>
+    );
+  }
+
   private renderGone() {
     return (
       <>
@@ -181,6 +199,7 @@ export class GameScreen extends ScreenBase<State> {
         <GameHeading title={s.gameRef?.title ?? 'Unknown'} date={s.gamedate} time={s.gametime} />
         {this.renderSection('Invited Users')}
         <View style={styles.list}>{s.invitedMembers.map(this.renderPlayer)}</View>
+        {this.renderTeeGroups()}
         {this.renderSection('Comments')}
         <View style={styles.list}>
           {s.comments.map((comment, i) => (
@@ -215,6 +234,9 @@ export class GameScreen extends ScreenBase<State> {
               </SCButton>
               <SCButton containerStyle={gStyles.button} onPress={this.onEditGame}>
                 Update/Edit Game Info
+              </SCButton>
+              <SCButton containerStyle={gStyles.button} onPress={this.onTeeGroups}>
+                Tee Groups
               </SCButton>
             </BottomButtons>
           </>

@@ -1,0 +1,248 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { GameStatus, paths, readGame, type GameDoc } from '../../data';
+import {
+  handicapStrokes,
+  playingTeeGroups,
+  reshuffleTeeGroups,
+  splitTeeGroups,
+} from '../../lib/teeGroups';
+import {
+  Backdrop,
+  BottomButtons,
+  Colors,
+  dayLine,
+  Dimens,
+  EmptyLine,
+  FBErrMsg,
+  flash,
+  gStyles,
+  PageTitle,
+  SCButton,
+  ScreenScroll,
+  Spacer,
+  timeOfDay,
+  WaitingOverlay,
+} from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import type { InvitedPlayer } from './detail/InvitedPlayer';
+import { loadInvitedPlayers } from './detail/invitedPlayers';
+import { GameHeading } from './GameHeading';
+
+/** The players who answered "Yes"; the creator's own invitation carries his. */
+export function teePlayers(invited: readonly InvitedPlayer[]): InvitedPlayer[] {
+  return invited.filter((p) => p.status === GameStatus.accepted);
+}
+
+/** The game's saved groups as uid lists, keeping only those who still play. */
+export function shownTeeGroups(game: GameDoc, invited: readonly InvitedPlayer[]): string[][] {
+  const playing = new Set(teePlayers(invited).map((p) => p.uid));
+  return playingTeeGroups(
+    (game.teeGroups ?? []).map((g) => g.players),
+    (uid) => playing.has(uid),
+  );
+}
+
+/** Groups, each under "Group n", one row per player as the players list shows him. */
+export function TeeGroupList({
+  groups,
+  players,
+}: {
+  groups: readonly (readonly string[])[];
+  players: readonly InvitedPlayer[];
+}) {
+  const byUid = new Map(players.map((p) => [p.uid, p]));
+  return (
+    <View style={styles.list}>
+      {groups.map((group, i) => (
+        <View key={i} accessibilityLabel={`Group ${i + 1}`}>
+          <Text style={styles.groupName}>{`Group ${i + 1}`}</Text>
+          {group.map((uid) => {
+            const p = byUid.get(uid);
+            return p ? (
+              <View key={uid} style={styles.row}>
+                <Text style={styles.rowText} numberOfLines={1}>
+                  {`${p.fname} ${p.lname} - ${p.handicap}`}
+                </Text>
+              </View>
+            ) : null;
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+interface State {
+  gamename: string;
+  gamedate: string;
+  gametime: string;
+  /** The players who answered "Yes", from the latest complete read; null before the first. */
+  players: InvitedPlayer[] | null;
+  teeGroups: string[][];
+  waitingVisible: boolean;
+  waitingMessage: string;
+}
+
+function sameMembers(groups: readonly (readonly string[])[], players: readonly InvitedPlayer[]) {
+  const placed = groups.flat();
+  const uids = new Set(players.map((p) => p.uid));
+  return placed.length === uids.size && placed.every((uid) => uids.has(uid));
+}
+
+/** The creator splits the players who answered "Yes" into tee groups balanced by handicap. */
+export class TeeGroupsScreen extends ScreenBase<State> {
+  override state: State = {
+    gamename: '',
+    gamedate: '',
+    gametime: '',
+    players: null,
+    teeGroups: [],
+    waitingVisible: false,
+    waitingMessage: 'Loading...',
+  };
+
+  private gameid = '';
+  /** Only the latest delivery of the game may replace the players. */
+  private deliverySeq = 0;
+
+  override componentDidMount(): void {
+    this.gameid = this.navigation.getParam('gameid', '');
+    this.update({ waitingVisible: true });
+    this.track(
+      this.services.store.listenDocument(
+        paths.game(this.gameid),
+        (snap) => {
+          if (snap.exists) void this.onGame(readGame(snap.data));
+          else this.onGameGone();
+        },
+        (err) => {
+          this.deliverySeq++;
+          this.update({ waitingVisible: false });
+          flash('Tee Groups', FBErrMsg(err), 'danger');
+        },
+      ),
+    );
+  }
+
+  /**
+   * Answers change while the screen is open: the players are read again with every change of the
+   * game, and the groups are drawn again only when the players who answered "Yes" are others.
+   */
+  private async onGame(game: GameDoc): Promise<void> {
+    const seq = ++this.deliverySeq;
+    this.update({
+      gamename: game.title,
+      gamedate: dayLine(game.datetime),
+      gametime: timeOfDay(game.datetime),
+    });
+    let players: InvitedPlayer[];
+    try {
+      players = teePlayers(await loadInvitedPlayers(this.services.store, this.gameid));
+    } catch (e) {
+      if (seq !== this.deliverySeq) return;
+      this.update({ waitingVisible: false });
+      flash('Tee Groups', FBErrMsg(e), 'danger');
+      return;
+    }
+    if (seq !== this.deliverySeq) return;
+    this.update((s) => {
+      if (s.players && sameMembers(s.teeGroups, players)) return { players, waitingVisible: false };
+      // On opening, the saved groups stand while they still hold exactly the players.
+      const saved = s.players ? [] : shownTeeGroups(game, players);
+      return {
+        players,
+        teeGroups: saved.length > 0 && sameMembers(saved, players) ? saved : this.split(players),
+        waitingVisible: false,
+      };
+    });
+  }
+
+  /** The game screen underneath shows the deleted game. */
+  private onGameGone(): void {
+    this.deliverySeq++;
+    this.update({ waitingVisible: false });
+    if (!this.closed) this.navigation.goBack();
+  }
+
+  private split(players: readonly InvitedPlayer[]): string[][] {
+    return splitTeeGroups(players.map((p) => ({ uid: p.uid, strokes: handicapStrokes(p) })));
+  }
+
+  onShuffle = (): void => {
+    const players = this.state.players;
+    if (!players) return;
+    this.setState({
+      teeGroups: reshuffleTeeGroups(
+        players.map((p) => ({ uid: p.uid, strokes: handicapStrokes(p) })),
+        this.state.teeGroups,
+      ),
+    });
+  };
+
+  onSave = async (): Promise<void> => {
+    const { players, teeGroups } = this.state;
+    if (!players || teeGroups.length === 0) return;
+    try {
+      await this.withOverlay(
+        () =>
+          this.services.store.merge(paths.game(this.gameid), {
+            teeGroups: teeGroups.map((uids) => ({ players: uids })),
+          }),
+        'Saving...',
+      );
+    } catch (e) {
+      if (!this.closed) flash('Tee Groups', FBErrMsg(e), 'danger');
+      return;
+    }
+    if (this.closed) return;
+    flash('Tee Groups', 'Saved', 'success');
+    this.navigation.goBack();
+  };
+
+  override render() {
+    const s = this.state;
+    const ready = s.players !== null && s.teeGroups.length > 0;
+    return (
+      <Backdrop kind="white">
+        <ScreenScroll endPadding>
+          <PageTitle text="Tee Groups" />
+          <GameHeading title={s.gamename} date={s.gamedate} time={s.gametime} />
+          {s.players ? <TeeGroupList groups={s.teeGroups} players={s.players} /> : null}
+          {s.players && s.players.length === 0 ? (
+            <EmptyLine text="Nobody has answered Yes yet." />
+          ) : null}
+          <Spacer />
+          <BottomButtons space={Dimens.space_smaller}>
+            <SCButton containerStyle={gStyles.button} disabled={!ready} onPress={this.onShuffle}>
+              Shuffle
+            </SCButton>
+            <SCButton containerStyle={gStyles.button} disabled={!ready} onPress={this.onSave}>
+              Save
+            </SCButton>
+          </BottomButtons>
+        </ScreenScroll>
+        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+      </Backdrop>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  list: { borderTopWidth: 1, borderTopColor: Colors.dividerColor },
+  groupName: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: Colors.primaryText,
+    paddingTop: Dimens.space_smaller,
+    paddingLeft: Dimens.space_big,
+  },
+  row: {
+    ...StyleSheet.flatten(gStyles.inputWrap),
+    height: undefined,
+    minHeight: 40,
+    paddingTop: Dimens.space_smaller,
+    paddingBottom: Dimens.space_smaller,
+  },
+  rowText: { flex: 1, fontSize: 16, color: Colors.primaryText },
+});
