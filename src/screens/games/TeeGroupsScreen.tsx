@@ -55,18 +55,20 @@ export function TeeGroupList({
   return (
     <View style={styles.list}>
       {groups.map((group, i) => (
-        <View key={i} accessibilityLabel={`Group ${i + 1}`}>
+        <View key={i}>
           <Text style={styles.groupName}>{`Group ${i + 1}`}</Text>
-          {group.map((uid) => {
-            const p = byUid.get(uid);
-            return p ? (
-              <View key={uid} style={styles.row}>
-                <Text style={styles.rowText} numberOfLines={1}>
-                  {`${p.fname} ${p.lname} - ${p.handicap}`}
-                </Text>
-              </View>
-            ) : null;
-          })}
+          <View accessibilityRole="list" accessibilityLabel={`Group ${i + 1}`}>
+            {group.map((uid) => {
+              const p = byUid.get(uid);
+              return p ? (
+                <View key={uid} style={styles.row} role="listitem">
+                  <Text style={styles.rowText} numberOfLines={1}>
+                    {`${p.fname} ${p.lname} - ${p.handicap}`}
+                  </Text>
+                </View>
+              ) : null;
+            })}
+          </View>
         </View>
       ))}
     </View>
