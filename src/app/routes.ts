@@ -35,6 +35,7 @@ export type ScreenName =
   | 'PersonalInfoScreen'
   | 'PasswordScreen'
   | 'DeleteAccountScreen'
+  | 'CalendarFeedScreen'
   | 'InvitesScreen';
 
 export interface RouteDef {
@@ -103,6 +104,7 @@ export const SECTION_STACKS: { [section in Section]: StackDef } = {
     ['personalInfo', drawn('PersonalInfoScreen', 'Settings')],
     ['password', drawn('PasswordScreen', 'Settings')],
     ['deleteAccount', drawn('DeleteAccountScreen', 'Settings')],
+    ['calendarFeed', drawn('CalendarFeedScreen', 'Settings')],
   ],
   Invites: [['invites', drawn('InvitesScreen', 'Groups')]],
 };
