@@ -1,23 +1,29 @@
-// Each user's private calendar feed: an address that only the cloud can make, and the games it
-// lists. The address is an HMAC of the account and a generation counter under a key kept in
-// the data directory, so nothing secret is stored per account: raising the counter ends the old
-// address, and the current one can be shown again at any time.
+// Each user's private calendar feed on the cloud: an address only the cloud can make, and the
+// games it lists. The address is an HMAC of the account and a generation counter under a key
+// kept in the data directory, so nothing secret is stored per account: raising the counter ends
+// the old address, and the current one can be shown again at any time.
 
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import ical, { ICalEventStatus } from 'ical-generator';
 
 import type { CloudCore } from '../core';
 import type { Db } from '../db';
 import { docPath } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
 import { isTimestamp, type WireMap } from '../protocol';
+import {
+  answersOf,
+  feedGame,
+  feedToken,
+  readFeedToken,
+  renderFeed,
+  type Answer,
+  type FeedGame,
+  type RenderedFeed,
+} from './ics';
 
 const KEY_FILE = 'calendar-feed.key';
-/** Every game is shown four hours long. */
-export const GAME_LENGTH_MS = 4 * 60 * 60 * 1000;
-const TOKEN = /^([A-Za-z0-9]{1,64})\.(\d{1,9})\.([A-Za-z0-9_-]{43})$/;
 
 /** The key of the feed addresses; made (0600) on first use, like the cloud's other secrets. */
 export function feedKey(dataDir: string): Buffer {
@@ -33,57 +39,22 @@ export function feedKey(dataDir: string): Buffer {
   return key;
 }
 
-/** What a game is to one user in his feed. */
-export type FeedAnswer = 'confirmed' | 'tentative';
-
-export interface FeedGame {
-  id: string;
-  title: string;
-  location: string;
-  start: number;
-  answer: FeedAnswer;
-}
-
-export interface RenderedFeed {
-  body: string;
-  etag: string;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The start of a game in milliseconds, or null when it has no valid time. */
 export function gameStart(data: WireMap): number | null {
   const t = data.datetime;
   return t !== undefined && isTimestamp(t) && Number.isFinite(t.$timestamp) ? t.$timestamp : null;
 }
 
-/** 1 yes, 0 not answered, -1 or 2 declined; anything else counts as not answered. */
-function answerOf(status: unknown): 'yes' | 'open' | 'no' {
-  if (status === 1) return 'yes';
-  if (status === -1 || status === 2) return 'no';
-  return 'open';
-}
-
-/**
- * The answer of each player of a game: everyone invited, and the creator, who said yes by
- * creating it unless his own invitation says otherwise.
- */
-export function playersOf(storage: DocumentStorage, gameId: string, admin: string) {
-  const answers = new Map<string, 'yes' | 'open' | 'no'>();
-  for (const inv of storage.query('game_invitation', [{ field: 'gameid', value: gameId }])) {
-    const uid = inv.data.iuid;
-    if (typeof uid !== 'string') continue;
-    const a = answerOf(inv.data.status);
-    const before = answers.get(uid);
-    // Two invitations of one player: a yes wins over an open one, which wins over a no.
-    if (before === undefined || a === 'yes' || (a === 'open' && before === 'no')) {
-      answers.set(uid, a);
-    }
-  }
-  if (admin !== '' && !answers.has(admin)) answers.set(admin, 'yes');
-  return answers;
+/** The answer of each player of a stored game (see `answersOf`). */
+export function playersOf(
+  storage: DocumentStorage,
+  gameId: string,
+  admin: unknown,
+): Map<string, Answer> {
+  const invitations = storage
+    .query('game_invitation', [{ field: 'gameid', value: gameId }])
+    .map((d) => ({ iuid: d.data.iuid, status: d.data.status }));
+  return answersOf(invitations, admin);
 }
 
 export class CalendarFeed {
@@ -109,16 +80,9 @@ export class CalendarFeed {
     return this.q.generation.get(uid)?.generation ?? 0;
   }
 
-  private mac(uid: string, generation: number): string {
-    return createHmac('sha256', this.key)
-      .update(`calendar-feed\u0000${uid}\u0000${generation}`)
-      .digest('base64url');
-  }
-
   /** The user's current feed address. */
   address(uid: string): string {
-    const g = this.generation(uid);
-    return `${this.baseUrl()}/calendar/${uid}.${g}.${this.mac(uid, g)}.ics`;
+    return `${this.baseUrl()}/calendar/${feedToken(this.key, uid, this.generation(uid))}.ics`;
   }
 
   /** Ends the current address and gives the new one. */
@@ -129,13 +93,8 @@ export class CalendarFeed {
 
   /** The account a feed token belongs to, when it is that account's current one. */
   holder(token: string): string | null {
-    const m = TOKEN.exec(token);
-    if (!m) return null;
-    const [, uid, gen] = m;
-    const expected = Buffer.from(this.mac(uid, Number(gen)));
-    const given = Buffer.from(m[3]);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    return Number(gen) === this.generation(uid) ? uid : null;
+    const read = readFeedToken(this.key, token);
+    return read && read.generation === this.generation(read.uid) ? read.uid : null;
   }
 
   /** The games the user created or is invited to and has not declined. */
@@ -151,41 +110,18 @@ export class CalendarFeed {
       if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) continue;
       const game = this.storage.get(docPath('games', id))?.data;
       if (!game) continue;
-      const start = gameStart(game);
-      if (start === null) continue;
-      const answer = playersOf(this.storage, id, text(game.admin)).get(uid);
-      if (answer === undefined || answer === 'no') continue;
-      out.push({
+      const shown = feedGame(
         id,
-        title: text(game.title),
-        location: text(game.location),
-        start,
-        answer: answer === 'yes' ? 'confirmed' : 'tentative',
-      });
+        { title: game.title, location: game.location, start: gameStart(game) },
+        playersOf(this.storage, id, game.admin).get(uid),
+      );
+      if (shown) out.push(shown);
     }
-    return out.sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
+    return out;
   }
 
   render(uid: string, now: number): RenderedFeed {
-    const games = this.games(uid);
-    // The tag follows what the feed says, not when it was made.
-    const etag = `"${createHash('sha256').update(JSON.stringify(games)).digest('base64url').slice(0, 27)}"`;
-    const cal = ical({
-      name: 'Kellomar',
-      prodId: { company: 'Kellomar', product: 'Kellomar', language: 'EN' },
-    });
-    for (const g of games) {
-      cal.createEvent({
-        id: `${g.id}@kellomar`,
-        start: new Date(g.start),
-        end: new Date(g.start + GAME_LENGTH_MS),
-        stamp: new Date(now),
-        summary: g.title,
-        location: g.location === '' ? null : g.location,
-        status: g.answer === 'confirmed' ? ICalEventStatus.CONFIRMED : ICalEventStatus.TENTATIVE,
-      });
-    }
-    return { body: cal.toString(), etag };
+    return renderFeed(this.games(uid), now);
   }
 }
 

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudCore } from '../core';
 import { feedOf } from './feed';
+import { matchesTag } from './ics';
 
 export const FEED_PREFIX = '/calendar/';
 
@@ -16,14 +17,6 @@ function notFound(res: ServerResponse): void {
     'X-Content-Type-Options': 'nosniff',
   });
   res.end('Not found.\n');
-}
-
-function matchesTag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === '*' || t === etag);
 }
 
 export function serveFeed(

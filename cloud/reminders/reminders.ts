@@ -6,11 +6,8 @@
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
 import { gameStart, playersOf } from '../calendar/feed';
+import { reminderText } from '../calendar/ics';
 import type { WireMap } from '../protocol';
-
-export function reminderText(title: string): string {
-  return `Reminder: ${title} game starts in 24 hours.`;
-}
 
 export interface Reminders {
   /** Sends every reminder that is due now; resolves once their badges are written. */
