@@ -1,3 +1,4 @@
+import { axeViolations, describeViolations } from './axe';
 import { createGame, expect, test } from './fixtures';
 
 // The private calendar feed: its address copied from Settings, and what a calendar finds there.
@@ -18,6 +19,11 @@ test('a user copies his feed address and finds his new game in it; a new address
   await page.getByRole('button', { name: 'Calendar Feed' }).click();
   const address = page.getByLabel('Feed address');
   await expect(address).toHaveText(/^http:\/\/.+\.ics$/);
+  await expect(page.getByRole('heading', { name: 'Calendar Feed' })).toBeVisible();
+  const serious = (await axeViolations(page)).filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(serious, describeViolations(serious)).toEqual([]);
 
   await page.getByRole('button', { name: 'Copy' }).click();
   await expect(page.getByText('Copied the address.')).toBeVisible();
