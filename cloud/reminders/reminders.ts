@@ -18,9 +18,11 @@ export interface Reminders {
 export function startReminders(core: CloudCore): Reminders {
   const { db } = core;
   const q = {
-    // The same expression as the index on the games' start (db.ts).
+    // By the index on the games' start (db.ts), with its expression: the planner would
+    // otherwise read every game through the index on the collection.
     due: db.prepare<[number, number], { path: string; data: string }>(
-      `SELECT path, data FROM documents WHERE collection = 'games'
+      `SELECT path, data FROM documents INDEXED BY documents_games_datetime
+         WHERE collection = 'games'
          AND json_extract(data, '$."datetime"."$timestamp"') > ?
          AND json_extract(data, '$."datetime"."$timestamp"') <= ?`,
     ),
