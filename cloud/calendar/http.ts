@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudCore } from '../core';
 import { feedOf } from './feed';
-import { matchesTag } from './ics';
+import { feedTag, matchesTag, renderFeed } from './ics';
 
 export const FEED_PREFIX = '/calendar/';
 
@@ -35,18 +35,21 @@ export function serveFeed(
       res.end();
       return;
     }
-    const feed = feedOf(core).render(uid, core.now());
+    const games = feedOf(core).games(uid);
+    const etag = feedTag(games);
     const headers = {
-      ETag: feed.etag,
+      ETag: etag,
       'Cache-Control': 'private, max-age=300',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     };
-    if (matchesTag(req.headers['if-none-match'], feed.etag)) {
+    // An unchanged feed is answered from its tag, without writing the calendar text.
+    if (matchesTag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
+    const feed = renderFeed(games, core.now());
     res.writeHead(200, {
       ...headers,
       'Content-Type': 'text/calendar; charset=utf-8',

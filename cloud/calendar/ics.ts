@@ -97,9 +97,20 @@ export interface RenderedFeed {
   etag: string;
 }
 
+function inOrder(games: FeedGame[]): FeedGame[] {
+  return [...games].sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
+}
+
+/** The tag of a feed of these games, made without writing the feed. */
+export function feedTag(games: FeedGame[]): string {
+  const digest = createHash('sha256')
+    .update(JSON.stringify(inOrder(games)))
+    .digest('base64url');
+  return `"${digest.slice(0, 27)}"`;
+}
+
 export function renderFeed(games: FeedGame[], now: number): RenderedFeed {
-  const sorted = [...games].sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
-  const digest = createHash('sha256').update(JSON.stringify(sorted)).digest('base64url');
+  const sorted = inOrder(games);
   const cal = ical({
     name: 'Kellomar',
     prodId: { company: 'Kellomar', product: 'Kellomar', language: 'EN' },
@@ -115,7 +126,7 @@ export function renderFeed(games: FeedGame[], now: number): RenderedFeed {
       status: g.answer === 'confirmed' ? ICalEventStatus.CONFIRMED : ICalEventStatus.TENTATIVE,
     });
   }
-  return { body: cal.toString(), etag: `"${digest.slice(0, 27)}"` };
+  return { body: cal.toString(), etag: feedTag(sorted) };
 }
 
 /** Whether an If-None-Match header names the tag. */

@@ -48,7 +48,13 @@ import { pushSend as pushSendWork, type HttpAnswer } from './pushSend';
 import { Reach } from './reach';
 import { actorOf, recordRemovals } from './removals';
 import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
-import { feedToken, matchesTag, readFeedToken, renderFeed } from '../../cloud/calendar/ics';
+import {
+  feedTag,
+  feedToken,
+  matchesTag,
+  readFeedToken,
+  renderFeed,
+} from '../../cloud/calendar/ics';
 
 const MAIL_API_KEY = defineSecret('MAIL_API_KEY');
 const SENDGRIDURL = defineString('SENDGRIDURL', {
@@ -245,12 +251,14 @@ export const calendarFeed = onRequest({ secrets: [CALENDAR_FEED_KEY] }, async (r
     const read = name.endsWith('.ics') ? readFeedToken(feedKey(), name.slice(0, -4)) : null;
     if (!read || read.generation !== (await feedGeneration(db, read.uid))) return notFound();
     if ((await accounts.addressOf(read.uid)) === null) return notFound();
-    const feed = renderFeed(await feedGamesOf(db, read.uid), Date.now());
-    res.set({ ETag: feed.etag, 'Cache-Control': 'private, max-age=300' });
-    if (matchesTag(req.get('if-none-match'), feed.etag)) {
+    const games = await feedGamesOf(db, read.uid);
+    const etag = feedTag(games);
+    res.set({ ETag: etag, 'Cache-Control': 'private, max-age=300' });
+    if (matchesTag(req.get('if-none-match'), etag)) {
       res.status(304).end();
       return;
     }
+    const feed = renderFeed(games, Date.now());
     res.status(200).type('text/calendar; charset=utf-8').send(feed.body);
   } catch (e) {
     // Without the path: it is the address.
