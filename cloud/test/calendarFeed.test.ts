@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import ical, { type VEvent } from 'node-ical';
 
@@ -142,6 +144,11 @@ describe('calendar feed', () => {
       }),
     );
     for (const a of answers) assert.deepEqual(a, [404, 'Not found.\n']);
+  });
+
+  it("keeps the addresses' key in the data directory, readable by the cloud's user only", () => {
+    const mode = fs.statSync(path.join(cloud.admin.dataDir, 'calendar-feed.key')).mode & 0o777;
+    assert.equal(mode, 0o600);
   });
 
   it('gives an address to signed-in users only', async () => {

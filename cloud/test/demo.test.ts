@@ -21,12 +21,12 @@ const root = path.resolve(__dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-demo-'));
 after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-async function demo(password?: string): Promise<string> {
+// Nothing listens on the discard port: the script fills the data directory itself.
+async function demo(password?: string, url = 'http://127.0.0.1:9', dir = dataDir): Promise<string> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    KELLOMAR_DATA_DIR: dataDir,
-    // Nothing listens on the discard port: the script fills the data directory itself.
-    KELLOMAR_DEMO_URL: 'http://127.0.0.1:9',
+    KELLOMAR_DATA_DIR: dir,
+    KELLOMAR_DEMO_URL: url,
   };
   delete env.KELLOMAR_DEMO_PASSWORD;
   if (password !== undefined) env.KELLOMAR_DEMO_PASSWORD = password;
@@ -96,6 +96,27 @@ it('fills a fresh data directory once, however often it runs', async () => {
   } finally {
     client.close();
     await cloud.close();
+  }
+});
+
+it('fills a running cloud through its API, leaving the data directory alone', async () => {
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-demo-running-'));
+  const cloud = await startCloud({
+    settings: { ...loadSettings({}), dataDir: own, port: 0, host: '127.0.0.1' },
+    logger: silentLogger,
+  });
+  try {
+    const unused = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-demo-unused-'));
+    const out = await demo('demo-pass-2', cloud.url, unused);
+    assert.match(out, /Filling the running cloud/);
+    const storage = cloud.core.documents.storage;
+    assert.equal(storage.query('games', []).length, 4);
+    assert.equal(storage.query('group_invitation', []).length, 1);
+    assert.deepEqual(fs.readdirSync(unused), [], 'the data directory is not touched');
+    fs.rmSync(unused, { recursive: true, force: true });
+  } finally {
+    await cloud.close();
+    fs.rmSync(own, { recursive: true, force: true });
   }
 });
 
