@@ -17,9 +17,9 @@ import {
   memoryDeviceStore,
   type CloudServices,
 } from '../src/services/cloud';
-import type { SessionStore } from '../src/services/cloud/auth';
 import type { SocketFactory } from '../src/services/cloud/connection';
 import { isServiceError } from '../src/services/types';
+import { memorySessionStore } from '../src/testing/cloud';
 
 // ---- Photos: small JPEG portraits drawn here, one colour per person ------------------------
 
@@ -285,16 +285,6 @@ const GAMES: GamePlan[] = [
   },
 ];
 
-function memorySession(): SessionStore {
-  let token: string | null = null;
-  return {
-    get: async () => token,
-    set: async (t) => {
-      token = t;
-    },
-  };
-}
-
 class AlreadyFilled extends Error {}
 
 type Signed = CloudServices & { uid: string; person: Person };
@@ -302,7 +292,7 @@ type Signed = CloudServices & { uid: string; person: Person };
 async function account(baseUrl: string, person: Person, password: string): Promise<Signed> {
   const services = await createCloudServices({
     baseUrl,
-    sessionStore: memorySession(),
+    sessionStore: memorySessionStore(),
     WebSocketImpl: WebSocket as unknown as SocketFactory,
     fetchImpl: fetch,
     deviceStore: memoryDeviceStore(),

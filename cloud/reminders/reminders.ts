@@ -73,8 +73,7 @@ export function startReminders(core: CloudCore): Reminders {
       const gameId = row.path.slice('games/'.length);
       if (gameStart(game) === null) continue;
       const title = typeof game.title === 'string' ? game.title : '';
-      const admin = typeof game.admin === 'string' ? game.admin : '';
-      for (const [uid, answer] of playersOf(core.documents.storage, gameId, admin)) {
+      for (const [uid, answer] of playersOf(core.documents.storage, gameId, game.admin)) {
         if (answer === 'no' || q.sent.get(gameId, uid)) continue;
         writes.push(remind(gameId, uid, title));
       }
