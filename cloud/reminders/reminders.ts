@@ -9,6 +9,10 @@ import { gameStart, playersOf } from '../calendar/feed';
 import { reminderText } from '../calendar/ics';
 import type { WireMap } from '../protocol';
 
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** How long the record of a sent reminder is kept once its game is gone or over. */
+const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
 export interface Reminders {
   /** Sends every reminder that is due now; resolves once their badges are written. */
   check(): Promise<void>;
@@ -32,7 +36,15 @@ export function startReminders(core: CloudCore): Reminders {
     sent: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM reminders_sent WHERE gameid = ? AND uid = ?',
     ),
+    // Records of games that are gone or over are let go after a while; a game still ahead
+    // keeps them, however long ago its reminder went.
+    prune: db.prepare<[number, number]>(
+      `DELETE FROM reminders_sent WHERE sent_at < ? AND NOT EXISTS (
+         SELECT 1 FROM documents d WHERE d.path = 'games/' || reminders_sent.gameid
+           AND json_extract(d.data, '$."datetime"."$timestamp"') > ?)`,
+    ),
   };
+  let prunedAt = -Infinity;
   const leadMs = core.settings.reminderLeadMinutes * 60_000;
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -67,6 +79,10 @@ export function startReminders(core: CloudCore): Reminders {
 
   async function runCheck(): Promise<void> {
     const now = core.now();
+    if (now - prunedAt > PRUNE_EVERY_MS) {
+      prunedAt = now;
+      q.prune.run(now - KEEP_MS, now);
+    }
     const writes: Promise<void>[] = [];
     for (const row of q.due.all(now, now + leadMs)) {
       const game = JSON.parse(row.data) as WireMap;

@@ -102,6 +102,21 @@ describe('game reminders', () => {
       ],
     );
   });
+  it('stay sent for a game moved far ahead after its reminder went', async () => {
+    const admin = await player('fadmin');
+    const a = await player('fa');
+    const g = await game(admin, 'Postponed', 20, [[a, 1]]);
+    await check();
+    assert.equal(got(a).length, 1);
+    const DAY = 24 * HOUR;
+    await admin.store.merge(g, { datetime: new Date(clock.now() + 60 * DAY) });
+    clock.advance(40 * DAY);
+    await check();
+    clock.advance(20 * DAY - 10 * HOUR);
+    await check();
+    assert.equal(got(a).length, 1, 'once per player and game');
+  });
+
   // Last: it restarts the cloud.
   it('go once to players who said yes or have not answered, by the badge rule, across a restart', async () => {
     const admin = await player('radmin');
