@@ -15,6 +15,7 @@ export const CALENDAR_ONLY = {
 } as const;
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
 function startOf(v: unknown): number | null {
   return v instanceof Timestamp ? v.toMillis() : null;
@@ -100,7 +101,12 @@ export async function sendDueReminders(db: Firestore, deps: ReminderDeps): Promi
         if (mark.exists || !user.exists || user.get('isPush') === false) return null;
         const stored: unknown = user.get('badge');
         const badge = (typeof stored === 'number' ? stored : 0) + 1;
-        tx.create(markRef, { sentAt: Timestamp.fromMillis(deps.now) });
+        // A TTL policy on `expireAt` may let it go a month after the game.
+        const start = startOf(game.get('datetime')) ?? deps.now;
+        tx.create(markRef, {
+          sentAt: Timestamp.fromMillis(deps.now),
+          expireAt: Timestamp.fromMillis(start + KEEP_MS),
+        });
         tx.update(userRef, { badge });
         const token: unknown = user.get('fcmToken');
         return { badge, token: typeof token === 'string' && token !== '' ? token : null };
