@@ -47,6 +47,9 @@ export interface CloudSettings {
   storageReserveBytes: number;
   /** Delivery to phones through the platforms' push services. */
   remotePush: RemotePushSettings;
+  /** How long before a game its players get their reminder, and how often the cloud looks. */
+  reminderLeadMinutes: number;
+  reminderCheckSeconds: number;
 }
 
 /**
@@ -155,6 +158,8 @@ export function loadSettings(env: Env = process.env): CloudSettings {
       inviteMailsPerDay: int(env, 'KELLOMAR_INVITE_MAILS_PER_DAY', 200, 1),
       gameMailsPerDay: int(env, 'KELLOMAR_GAME_MAILS_PER_DAY', 500, 1),
     },
+    reminderLeadMinutes: int(env, 'KELLOMAR_REMINDER_LEAD_MINUTES', 1440, 1),
+    reminderCheckSeconds: int(env, 'KELLOMAR_REMINDER_CHECK_SECONDS', 60, 1),
     remotePush: {
       fcmServiceAccountFile: file(env, 'KELLOMAR_FCM_SERVICE_ACCOUNT'),
       fcmUrl: url(env, 'KELLOMAR_FCM_URL', 'https://fcm.googleapis.com'),

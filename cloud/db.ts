@@ -100,6 +100,23 @@ CREATE TABLE IF NOT EXISTS push_queue (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token);
+
+-- Each account's calendar feed address is derived from this counter; raising it ends the old one.
+CREATE TABLE IF NOT EXISTS calendar_feeds (
+  uid TEXT PRIMARY KEY,
+  generation INTEGER NOT NULL
+);
+
+-- Reminders already sent, one per game and player, so a restart never sends one twice.
+CREATE TABLE IF NOT EXISTS reminders_sent (
+  gameid TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  PRIMARY KEY (gameid, uid)
+);
+-- The games coming up, found by their start without reading every game.
+CREATE INDEX IF NOT EXISTS documents_games_datetime
+  ON documents(json_extract(data, '$."datetime"."$timestamp"')) WHERE collection = 'games';
 `;
 
 /** Columns added after the first release; a database made before gets them on open. */

@@ -215,6 +215,8 @@ export interface RequestMap {
     result: { device: string; token: string };
   };
   'push.ack': { args: { pushId: number }; result: Record<string, never> };
+  /** The signed-in user's private calendar feed address; `renew` ends it and makes a new one. */
+  'calendar.feed': { args: { renew?: boolean }; result: { url: string } };
 }
 
 export type Op = keyof RequestMap;

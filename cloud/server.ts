@@ -8,6 +8,7 @@ import { CloudCore, type CoreOptions } from './core';
 import { route } from './http/routes';
 import { clientGroup } from './auth/throttle';
 import { CLOSE_TOO_SLOW, Connection } from './ws';
+import { startReminders, type Reminders } from './reminders/reminders';
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -16,6 +17,8 @@ export interface RunningCloud {
   url: string;
   port: number;
   core: CloudCore;
+  /** The game reminders the cloud sends on its own. */
+  reminders: Reminders;
   /** Stops at once: connections are cut (tests and restarts). */
   close(): Promise<void>;
   /**
@@ -122,10 +125,12 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const port = (server.address() as AddressInfo).port;
   const url = `http://${urlHost(opts.settings.host)}:${port}`;
   core.baseUrl = opts.settings.publicUrl ?? url;
+  const reminders = startReminders(core);
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      reminders.stop();
       clearInterval(heartbeat);
       stopWatching();
       for (const ws of wss.clients) ws.terminate();
@@ -161,5 +166,5 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     await close();
   };
 
-  return { url, port, core, close, stop };
+  return { url, port, core, reminders, close, stop };
 }

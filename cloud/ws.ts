@@ -8,6 +8,7 @@ import type { Session } from './auth/accounts';
 import type { Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
+import { feedAddress } from './calendar/feed';
 import type { Op, ServerMessage, WireError, WireSnapshot } from './protocol';
 import type { Me } from './rules/types';
 
@@ -165,6 +166,7 @@ const HANDLERS: Record<Op, Handler> = {
     if (c.pushToken) c.core.push.ack(c.pushToken, a.pushId);
     return {};
   },
+  'calendar.feed': (c, a) => feedAddress(c.core, requireSession(c).user.uid, a.renew),
 };
 
 interface LiveListener extends Subscription {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudCore } from '../core';
 import { CloudError, toErrorBody } from '../errors';
+import { FEED_PREFIX, serveFeed } from '../calendar/http';
 import { sendInvitationMails } from '../mail/invitations';
 import { parseMailRequest } from '../mail/sendRequest';
 import type { CloudConfig } from '../protocol';
@@ -146,6 +147,7 @@ export async function route(
   const method = req.method ?? 'GET';
   const read = method === 'GET' || method === 'HEAD';
   try {
+    if (pathname.startsWith(FEED_PREFIX)) return serveFeed(core, req, res, pathname);
     if (['/config.json', '/healthz', '/fcm/send', '/v3/mail/send'].includes(pathname)) {
       allowCors(res);
       if (method === 'OPTIONS') {

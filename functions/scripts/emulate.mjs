@@ -100,7 +100,12 @@ fs.writeFileSync(
   path.join(built, '.env.local'),
   `SENDGRIDURL=${sinkUrl}/v3/mail/send\nMAIL_FROM=games@kellomar.test\n`,
 );
-fs.writeFileSync(path.join(built, '.secret.local'), `MAIL_API_KEY=${apiKey}\n`, { mode: 0o600 });
+const feedKey = randomBytes(32).toString('base64url');
+fs.writeFileSync(
+  path.join(built, '.secret.local'),
+  `MAIL_API_KEY=${apiKey}\nCALENDAR_FEED_KEY=${feedKey}\n`,
+  { mode: 0o600 },
+);
 
 const withFirestore = javaMajor() >= 21;
 const only = ['auth', 'functions', ...(withFirestore ? ['firestore'] : [])];

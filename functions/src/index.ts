@@ -7,11 +7,14 @@
 // - mailSend: the group invitation mail request of the app (`settings/app` `SENDGRIDURL`).
 // - recordInvitationRemoval, recordGameRemoval: who took whom off a game, for ten minutes.
 // - keepGroupDeleted: a deleted group's identifier is never used again.
+// - calendarFeedAddress, calendarFeed: the user's private calendar feed and its address.
+// - gameReminders: a push to each player of a game that is a day away.
 
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import * as logger from 'firebase-functions/logger';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   onDocumentDeleted,
   onDocumentDeletedWithAuthContext,
@@ -44,6 +47,14 @@ import { postMail } from './mailService';
 import { pushSend as pushSendWork, type HttpAnswer } from './pushSend';
 import { Reach } from './reach';
 import { actorOf, recordRemovals } from './removals';
+import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
+import {
+  feedTag,
+  feedToken,
+  matchesTag,
+  readFeedToken,
+  renderFeed,
+} from '../../cloud/calendar/ics';
 
 const MAIL_API_KEY = defineSecret('MAIL_API_KEY');
 const SENDGRIDURL = defineString('SENDGRIDURL', {
@@ -195,4 +206,75 @@ export const recordGameRemoval = onDocumentDeletedWithAuthContext(
 
 export const keepGroupDeleted = onDocumentDeleted('groups/{groupId}', async (event) => {
   await markGroupDeleted(db, event.params.groupId, madeAt(event));
+});
+
+// ---- Calendar feed and reminders --------------------------------------------------------------
+
+const CALENDAR_FEED_KEY = defineSecret('CALENDAR_FEED_KEY');
+const REMINDER_LEAD_MINUTES = defineInt('KELLOMAR_REMINDER_LEAD_MINUTES', {
+  default: 1440,
+  description: 'How long before a game its players get their reminder',
+});
+
+function feedKey(): Buffer {
+  const key = Buffer.from(CALENDAR_FEED_KEY.value(), 'base64url');
+  if (key.length < 32) throw new Error('CALENDAR_FEED_KEY must hold 32 bytes, base64url.');
+  return key;
+}
+
+/** The feed's own address: the calling function's, with the feed's name in its place. */
+function feedBase(req: Request): string {
+  const path = req.originalUrl.replace(/[?#].*$/, '').replace(/\/[^/]*$/, '');
+  return `${req.protocol}://${req.get('host') ?? ''}${path}/calendarFeed`;
+}
+
+export const calendarFeedAddress = onCall({ secrets: [CALENDAR_FEED_KEY] }, async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'No user is signed in.');
+  const data = request.data as { renew?: unknown } | null;
+  const generation =
+    data?.renew === true ? await renewFeed(db, uid) : await feedGeneration(db, uid);
+  return { url: `${feedBase(request.rawRequest)}/${feedToken(feedKey(), uid, generation)}.ics` };
+});
+
+export const calendarFeed = onRequest({ secrets: [CALENDAR_FEED_KEY] }, async (req, res) => {
+  const notFound = () => {
+    res.status(404).set('Cache-Control', 'no-store').type('text/plain').send('Not found.\n');
+  };
+  try {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.set('Allow', 'GET, HEAD');
+      res.status(405).end();
+      return;
+    }
+    const name = req.path.slice(req.path.lastIndexOf('/') + 1);
+    const read = name.endsWith('.ics') ? readFeedToken(feedKey(), name.slice(0, -4)) : null;
+    if (!read || read.generation !== (await feedGeneration(db, read.uid))) return notFound();
+    if ((await accounts.addressOf(read.uid)) === null) return notFound();
+    const games = await feedGamesOf(db, read.uid);
+    const etag = feedTag(games);
+    res.set({ ETag: etag, 'Cache-Control': 'private, max-age=300' });
+    if (matchesTag(req.get('if-none-match'), etag)) {
+      res.status(304).end();
+      return;
+    }
+    const feed = renderFeed(games, Date.now());
+    res.status(200).type('text/calendar; charset=utf-8').send(feed.body);
+  } catch (e) {
+    // Without the path: it is the address.
+    logger.error('calendarFeed failed', e instanceof Error ? e.message : String(e));
+    res.status(500).type('text/plain').send('Internal error.\n');
+  }
+});
+
+export const gameReminders = onSchedule('every 1 minutes', async () => {
+  const sent = await sendDueReminders(db, {
+    now: Date.now(),
+    leadMs: REMINDER_LEAD_MINUTES.value() * 60_000,
+    deliver: async (token, n) => {
+      const result = await deliverByMessaging(token, n);
+      if ('error' in result) logger.warn(`gameReminders: a push was refused (${result.error})`);
+    },
+  });
+  if (sent > 0) logger.info(`gameReminders: ${sent} sent`);
 });

@@ -36,6 +36,7 @@ export type ScreenName =
   | 'PersonalInfoScreen'
   | 'PasswordScreen'
   | 'DeleteAccountScreen'
+  | 'CalendarFeedScreen'
   | 'InvitesScreen';
 
 export interface RouteDef {
@@ -105,6 +106,7 @@ export const SECTION_STACKS: { [section in Section]: StackDef } = {
     ['personalInfo', drawn('PersonalInfoScreen', 'Settings')],
     ['password', drawn('PasswordScreen', 'Settings')],
     ['deleteAccount', drawn('DeleteAccountScreen', 'Settings')],
+    ['calendarFeed', drawn('CalendarFeedScreen', 'Settings')],
   ],
   Invites: [['invites', drawn('InvitesScreen', 'Groups')]],
 };

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { InvitesScreen } from '../screens/dashboard/InvitesScreen';
 import { ForgetPasswordScreen } from '../screens/account/ForgetPasswordScreen';
+import { CalendarFeedScreen } from '../screens/account/CalendarFeedScreen';
 import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
 import { PasswordScreen } from '../screens/account/PasswordScreen';
 import { PersonalInfoScreen } from '../screens/account/PersonalInfoScreen';
@@ -47,6 +48,7 @@ export const screens: { [name in ScreenName]?: ScreenComponent } = {
   PersonalInfoScreen,
   PasswordScreen,
   DeleteAccountScreen,
+  CalendarFeedScreen,
   DashboardScreen,
   NewGameScreen,
   EditGameScreen,

@@ -91,6 +91,7 @@ it('signs out after "Yes" and stays signed in after "No"', async () => {
 it.each([
   ['Update Personal Info', 'personalInfo'],
   ['Update Password', 'password'],
+  ['Calendar Feed', 'calendarFeed'],
   ['Delete Account', 'deleteAccount'],
   ['Back to Dashboard', 'Dashboard'],
 ])('"%s" goes to %s', async (label, route) => {

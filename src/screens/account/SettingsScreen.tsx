@@ -106,6 +106,7 @@ export class SettingsScreen extends ScreenBase<State> {
                 label="Push Notification"
               />
             </View>
+            {this.row('Calendar Feed', 'calendarFeed')}
           </View>
           <Spacer />
           <BottomButtons space={0}>

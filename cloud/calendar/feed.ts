@@ -1,0 +1,149 @@
+// Each user's private calendar feed on the cloud: an address only the cloud can make, and the
+// games it lists. The address is an HMAC of the account and a generation counter under a key
+// kept in the data directory, so nothing secret is stored per account: raising the counter ends
+// the old address, and the current one can be shown again at any time.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { CloudCore } from '../core';
+import type { Db } from '../db';
+import { docPath } from '../documents/paths';
+import type { DocumentStorage } from '../documents/storage';
+import { isTimestamp, type WireMap } from '../protocol';
+import {
+  answersOf,
+  feedGame,
+  feedToken,
+  readFeedToken,
+  renderFeed,
+  type Answer,
+  type FeedGame,
+  type RenderedFeed,
+} from './ics';
+
+const KEY_FILE = 'calendar-feed.key';
+
+/** The key of the feed addresses; made (0600) on first use, like the cloud's other secrets. */
+export function feedKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, KEY_FILE);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, randomBytes(32).toString('base64url'), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+  fs.chmodSync(file, 0o600);
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  if (key.length < 32) throw new Error(`The calendar feed key in ${dataDir} is damaged.`);
+  return key;
+}
+
+/** The start of a game in milliseconds, or null when it has no valid time. */
+export function gameStart(data: WireMap): number | null {
+  const t = data.datetime;
+  return t !== undefined && isTimestamp(t) && Number.isFinite(t.$timestamp) ? t.$timestamp : null;
+}
+
+/** The answer of each player of a stored game (see `answersOf`). */
+export function playersOf(
+  storage: DocumentStorage,
+  gameId: string,
+  admin: unknown,
+): Map<string, Answer> {
+  const invitations = storage
+    .query('game_invitation', [{ field: 'gameid', value: gameId }])
+    .map((d) => ({ iuid: d.data.iuid, status: d.data.status }));
+  return answersOf(invitations, admin);
+}
+
+export class CalendarFeed {
+  private readonly q;
+
+  constructor(
+    db: Db,
+    private readonly storage: DocumentStorage,
+    private readonly key: Buffer,
+    private readonly baseUrl: () => string,
+  ) {
+    this.q = {
+      generation: db.prepare<[string], { generation: number }>(
+        'SELECT generation FROM calendar_feeds WHERE uid = ?',
+      ),
+      renew: db.prepare<[string]>(
+        'INSERT INTO calendar_feeds (uid, generation) VALUES (?, 1) ON CONFLICT(uid) DO UPDATE SET generation = generation + 1',
+      ),
+    };
+  }
+
+  private generation(uid: string): number {
+    return this.q.generation.get(uid)?.generation ?? 0;
+  }
+
+  /** The user's current feed address. */
+  address(uid: string): string {
+    return `${this.baseUrl()}/calendar/${feedToken(this.key, uid, this.generation(uid))}.ics`;
+  }
+
+  /** Ends the current address and gives the new one. */
+  renew(uid: string): string {
+    this.q.renew.run(uid);
+    return this.address(uid);
+  }
+
+  /** The account a feed token belongs to, when it is that account's current one. */
+  holder(token: string): string | null {
+    const read = readFeedToken(this.key, token);
+    return read && read.generation === this.generation(read.uid) ? read.uid : null;
+  }
+
+  /** The games the user created or is invited to and has not declined. */
+  games(uid: string): FeedGame[] {
+    const ids = new Set<string>();
+    for (const inv of this.storage.query('game_invitation', [{ field: 'iuid', value: uid }])) {
+      if (typeof inv.data.gameid === 'string') ids.add(inv.data.gameid);
+    }
+    // The creator's own entries name his games even before he has invited anyone.
+    for (const entry of this.storage.query(`users/${uid}/games`, [])) ids.add(entry.id);
+    const out: FeedGame[] = [];
+    for (const id of ids) {
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) continue;
+      const game = this.storage.get(docPath('games', id))?.data;
+      if (!game) continue;
+      const shown = feedGame(
+        id,
+        { title: game.title, location: game.location, start: gameStart(game) },
+        playersOf(this.storage, id, game.admin).get(uid),
+      );
+      if (shown) out.push(shown);
+    }
+    return out;
+  }
+
+  render(uid: string, now: number): RenderedFeed {
+    return renderFeed(this.games(uid), now);
+  }
+}
+
+const feeds = new WeakMap<CloudCore, CalendarFeed>();
+
+/** The feed of a running cloud, made on first use. */
+export function feedOf(core: CloudCore): CalendarFeed {
+  let feed = feeds.get(core);
+  if (!feed) {
+    feed = new CalendarFeed(
+      core.db,
+      core.documents.storage,
+      feedKey(core.settings.dataDir),
+      () => core.baseUrl,
+    );
+    feeds.set(core, feed);
+  }
+  return feed;
+}
+
+/** The answer to `calendar.feed`: the user's address, a new one when `renew` is true. */
+export function feedAddress(core: CloudCore, uid: string, renew: unknown): { url: string } {
+  const feed = feedOf(core);
+  return { url: renew === true ? feed.renew(uid) : feed.address(uid) };
+}

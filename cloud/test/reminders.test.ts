@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { WireNotification } from '../protocol';
+import type { TestCloud } from '../../src/testing/cloud';
+import { fakeClock, newUser, openCloud, type Client } from './support';
+
+const HOUR = 60 * 60 * 1000;
+const clock = fakeClock();
+let cloud: TestCloud;
+/** What reached each account's device, by push identifier (a redelivery counts once). */
+const received = new Map<string, Map<number, WireNotification>>();
+const tokens = new Map<string, string>();
+
+before(async () => {
+  // The checks are run by the test; the cloud's own timer never comes round.
+  cloud = await openCloud({
+    now: clock.now,
+    settings: { reminderLeadMinutes: 24 * 60, reminderCheckSeconds: 3600 },
+  });
+});
+after(() => cloud.stop());
+
+function listen(uid: string): void {
+  const token = tokens.get(uid);
+  assert.ok(token);
+  cloud.admin.running().core.push.attach(token, (d) => {
+    received.get(uid)?.set(d.pushId, d.notification);
+  });
+}
+
+/** A player with a device whose token is in his profile, and what reaches that device. */
+async function player(name: string, isPush = true): Promise<Client> {
+  const c = await newUser(cloud, name);
+  const { token } = await c.connection.request('push.register', {});
+  await c.store.merge(`users/${c.me.uid}`, { fcmToken: token, isPush, badge: 2 });
+  tokens.set(c.me.uid, token);
+  received.set(c.me.uid, new Map());
+  listen(c.me.uid);
+  return c;
+}
+
+function got(c: Client): WireNotification[] {
+  return [...(received.get(c.me.uid)?.values() ?? [])];
+}
+
+async function check(): Promise<void> {
+  await cloud.admin.running().reminders.check();
+}
+
+/** A game of `admin` starting in `inHours`, with each player invited and answering `status`. */
+async function game(
+  admin: Client,
+  title: string,
+  inHours: number,
+  players: [Client, number][],
+): Promise<string> {
+  const g = await admin.store.add('games', {
+    admin: admin.me.uid,
+    title,
+    location: 'Links',
+    datetime: new Date(clock.now() + inHours * HOUR),
+    comments: [],
+    group: null,
+  });
+  for (const [p, status] of players) {
+    const inv = await admin.store.add('game_invitation', {
+      gameid: g.id,
+      iuid: p.me.uid,
+      iemail: p.me.email,
+      status: 0,
+    });
+    if (status !== 0) await p.store.merge(inv.path, { status });
+  }
+  return g.path;
+}
+
+describe('game reminders', () => {
+  it('follow an edited time, and skip deleted and past games', async () => {
+    const admin = await player('eadmin');
+    const a = await player('ea');
+    const moved = await game(admin, 'Moved', 30, [[a, 1]]);
+    const later = await game(admin, 'Moved later', 20, [[a, 1]]);
+    const deleted = await game(admin, 'Deleted', 30, [[a, 1]]);
+    await game(admin, 'Past', -1, [[a, 1]]);
+    // Before the reminders are due: one game moves closer, one away, one goes.
+    await admin.store.merge(moved, { datetime: new Date(clock.now() + 10 * HOUR) });
+    await admin.store.merge(later, { datetime: new Date(clock.now() + 40 * HOUR) });
+    await admin.store.delete(deleted);
+    await check();
+    assert.deepEqual(
+      got(a).map((n) => n.body),
+      ['Reminder: Moved game starts in 24 hours.'],
+    );
+    clock.advance(17 * HOUR);
+    await check();
+    assert.deepEqual(
+      got(a).map((n) => n.body),
+      [
+        'Reminder: Moved game starts in 24 hours.',
+        'Reminder: Moved later game starts in 24 hours.',
+      ],
+    );
+  });
+  it('stay sent for a game moved far ahead after its reminder went', async () => {
+    const admin = await player('fadmin');
+    const a = await player('fa');
+    const g = await game(admin, 'Postponed', 20, [[a, 1]]);
+    await check();
+    assert.equal(got(a).length, 1);
+    const DAY = 24 * HOUR;
+    await admin.store.merge(g, { datetime: new Date(clock.now() + 60 * DAY) });
+    clock.advance(40 * DAY);
+    await check();
+    clock.advance(20 * DAY - 10 * HOUR);
+    await check();
+    assert.equal(got(a).length, 1, 'once per player and game');
+  });
+
+  // Last: it restarts the cloud.
+  it('go once to players who said yes or have not answered, by the badge rule, across a restart', async () => {
+    const admin = await player('radmin');
+    const yes = await player('ryes');
+    const open = await player('ropen');
+    const no = await player('rno');
+    const no2 = await player('rno2');
+    const quiet = await player('rquiet', false);
+    await game(admin, 'Dawn Cup', 30, [
+      [yes, 1],
+      [open, 0],
+      [no, -1],
+      [no2, 2],
+      [quiet, 0],
+    ]);
+    await check();
+    assert.deepEqual(got(yes), [], 'not yet: 30 hours away');
+    clock.advance(7 * HOUR);
+    await check();
+    const expected = {
+      title: 'notification',
+      body: 'Reminder: Dawn Cup game starts in 24 hours.',
+      sound: 'default',
+      badge: 3,
+    };
+    for (const c of [admin, yes, open]) {
+      assert.deepEqual(got(c), [expected]);
+      const stored = await c.store.get(`users/${c.me.uid}`);
+      assert.equal(stored.data?.badge, 3, 'the count sent is the count stored');
+    }
+    for (const c of [no, no2, quiet]) {
+      assert.deepEqual(got(c), []);
+      assert.equal((await c.store.get(`users/${c.me.uid}`)).data?.badge, 2);
+    }
+
+    await check();
+    await cloud.restart();
+    for (const uid of tokens.keys()) listen(uid);
+    clock.advance(HOUR);
+    await check();
+    for (const c of [admin, yes, open]) assert.equal(got(c).length, 1, 'sent once');
+  });
+});
