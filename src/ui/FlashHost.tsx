@@ -3,7 +3,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { banners as appBanners, type Banner, type BannerQueue, type FlashType } from './banners';
-import { Dimens } from './Dimens';
+import { Dimens } from '../lib/Dimens';
 
 type IconName = 'checkmark-circle' | 'alert-circle' | 'close-circle' | 'information-circle';
 

@@ -11,11 +11,11 @@ import {
   FormScroll,
   gStyles,
   PageTitle,
-  requiredField,
   SCButton,
   Spacer,
   WaitingOverlay,
 } from '../../ui';
+import { requiredField } from '../../platform/a11y';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
 import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';

@@ -17,7 +17,7 @@ import {
   Utils,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
-import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
+import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, HandicapSign } from './AccountLayout';
 

@@ -7,7 +7,6 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
-  confirm,
   Dimens,
   gStyles,
   PageTitle,
@@ -15,6 +14,7 @@ import {
   SCButton,
   Spacer,
 } from '../../ui';
+import { confirm } from '../../platform/dialog';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
 

@@ -11,11 +11,11 @@ import {
   flash,
   FormScroll,
   gStyles,
-  headingProps,
   SCButton,
   Utils,
   WaitingOverlay,
 } from '../../ui';
+import { headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
 import { authStyles } from './AccountLayout';
 

@@ -20,13 +20,13 @@ import {
   gStyles,
   Images,
   FormScroll,
-  requiredField,
   SCButton,
   Utils,
   WaitingOverlay,
 } from '../../ui';
+import { requiredField } from '../../platform/a11y';
 import { PhotoPicker } from '../../ui/PhotoPicker';
-import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
+import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, authStyles, HandicapSign } from './AccountLayout';
 

@@ -11,13 +11,13 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  headingProps,
   PageTitle,
   SCButton,
   ScreenScroll,
   timeOfDay,
   WaitingOverlay,
 } from '../../ui';
+import { headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
 import type { InvitedPlayer } from './detail/InvitedPlayer';
 import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';

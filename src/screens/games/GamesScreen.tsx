@@ -3,8 +3,6 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { GameStatus, paths, readGameInvitation } from '../../data';
 import type { DocSnapshot } from '../../services/types';
 import {
-  answerGroup,
-  answerHint,
   Backdrop,
   BottomButtons,
   Colors,
@@ -15,7 +13,6 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  headingProps,
   PageTitle,
   requestedDayKey,
   RowSwitch,
@@ -24,6 +21,7 @@ import {
   timeOfDay,
   WaitingOverlay,
 } from '../../ui';
+import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
 import type { CalendarItem, InvitationRef, MonthMarks, WeekMark } from './calendar/CalendarItem';
 import { loadCalendar } from './calendar/loadCalendar';

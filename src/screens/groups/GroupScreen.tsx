@@ -14,7 +14,6 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  headingProps,
   PageTitle,
   RowSwitch,
   SCButton,
@@ -22,6 +21,7 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
+import { headingProps } from '../../platform/a11y';
 import { readExisting } from '../documents';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';

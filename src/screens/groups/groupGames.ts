@@ -3,7 +3,7 @@
 import { GameStatus, paths, readGame, readUserGameEntry } from '../../data';
 import type { GameDoc } from '../../data';
 import type { DocumentStore } from '../../services/types';
-import { startOfDay } from '../../ui/dates';
+import { startOfDay } from '../../lib/dates';
 
 export interface GroupGame {
   game: GameDoc & { id: string };

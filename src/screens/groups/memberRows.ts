@@ -3,7 +3,7 @@
 import { MemberRole, paths, readGroup, readMember, readUser } from '../../data';
 import type { GroupDoc, MemberDoc, UserDoc } from '../../data';
 import type { DocumentStore } from '../../services/types';
-import { Colors } from '../../ui/Colors';
+import { Colors } from '../../lib/Colors';
 
 export interface MemberEntry extends MemberDoc {
   /** The member's user identifier (the member document's identifier). */

@@ -2,7 +2,8 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors, controlState, dayKey, dayLine, weekTitle } from '../../../ui';
+import { Colors, dayKey, dayLine, weekTitle } from '../../../ui';
+import { controlState } from '../../../platform/a11y';
 import { DOT_COLOR, DOT_SIZE, type WeekMark } from './CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 

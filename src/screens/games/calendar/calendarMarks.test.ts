@@ -3,7 +3,7 @@
 import { GameStatus, readGame, readGameInvitation } from '../../../data';
 import { DOT_COLOR, SELECTED_DOT_COLOR, type GameRef, type InvitationRef } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
-import { dayLine, requestedDayKey, timeOfDay } from '../../../ui/dates';
+import { dayLine, requestedDayKey, timeOfDay } from '../../../lib/dates';
 
 function entry(id: string, at: Date): { invite: InvitationRef; game: GameRef } {
   return {

@@ -3,7 +3,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { readGame, readGameInvitation } from '../../../data';
 import { Colors } from '../../../ui';
-import { contrastRatio } from '../../../ui/contrast';
+import { contrastRatio } from '../../../lib/contrast';
 import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
 import { MonthCalendar } from './MonthCalendar';

@@ -1,6 +1,6 @@
 import { GameStatus, isDeclined, paths, readGameInvitation, readUser } from '../../../data';
 import type { DocumentStore } from '../../../services/types';
-import { Colors } from '../../../ui/Colors';
+import { Colors } from '../../../lib/Colors';
 import { readExisting } from '../../documents';
 import type { InvitedPlayer } from './InvitedPlayer';
 

@@ -1,7 +1,8 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MemberRole, type UserDoc } from '../../../data';
-import { answerGroup, answerHint, Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
+import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
+import { answerGroup, answerHint } from '../../../platform/a11y';
 import { ScreenBase } from '../../ScreenBase';
 import { Inbox, type GroupInvitation } from './inbox';
 
