@@ -2,7 +2,7 @@ import { FlatList, View } from 'react-native';
 
 import type { Unsubscribe } from '../../services/types';
 import { Backdrop, PageTitle, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
-import type { GroupInvitation } from '../groups/invites/inbox';
+import type { GroupInvitation } from '../../flows/groups/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from '../groups/invites/InboxScreen';
 
 interface State extends InboxState {

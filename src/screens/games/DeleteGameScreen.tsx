@@ -17,7 +17,7 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { GameHeading, readGameHeading } from './GameHeading';
-import { deleteGame, notifyThrough } from './invite/cascades';
+import { deleteGame, notifyThrough } from '../../flows/games/cascades';
 
 interface State {
   gameid: string;

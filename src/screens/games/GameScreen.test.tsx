@@ -5,7 +5,7 @@ import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GameScreen } from './GameScreen';
-import type { InvitedPlayer } from './detail/InvitedPlayer';
+import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
 import {
   inviteToGame,
   newGame,

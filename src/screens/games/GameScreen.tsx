@@ -19,8 +19,8 @@ import {
 } from '../../ui';
 import { headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
-import type { InvitedPlayer } from './detail/InvitedPlayer';
-import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';
+import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
+import { answerWord, loadInvitedPlayers } from '../../flows/games/invitedPlayers';
 import { GameHeading } from './GameHeading';
 
 interface State {

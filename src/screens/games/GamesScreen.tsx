@@ -23,10 +23,15 @@ import {
 } from '../../ui';
 import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
-import type { CalendarItem, InvitationRef, MonthMarks, WeekMark } from './calendar/CalendarItem';
-import { loadCalendar } from './calendar/loadCalendar';
+import type {
+  CalendarItem,
+  InvitationRef,
+  MonthMarks,
+  WeekMark,
+} from '../../flows/calendar/CalendarItem';
+import { loadCalendar } from '../../flows/calendar/loadCalendar';
 import { MonthCalendar } from './calendar/MonthCalendar';
-import { ShownGamesWatch } from './calendar/shownGames';
+import { ShownGamesWatch } from '../../flows/calendar/shownGames';
 import { ViewTypeSegments } from './calendar/ViewTypeSegments';
 import { WeekStrip } from './calendar/WeekStrip';
 

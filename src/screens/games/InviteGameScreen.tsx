@@ -15,18 +15,18 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
+import { readExisting } from '../../flows/documents';
 import {
   addCreatorInvitation,
   invitePlayers,
   notifyThrough,
   type InvitedGame,
-} from './invite/cascades';
-import { chooseInvitees, isOfferedEntry } from './invite/choice';
+} from '../../flows/games/cascades';
+import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
-import { loadInviteSections } from './invite/loadSections';
-import { readInvitedList } from './invite/removal';
-import type { InviteEntry } from './invite/types';
+import { loadInviteSections } from '../../flows/games/loadSections';
+import { readInvitedList } from '../../flows/games/removal';
+import type { InviteEntry } from '../../flows/games/types';
 
 interface State extends GroupChoiceState<InviteEntry> {
   /** The game as read when the screen opened. */

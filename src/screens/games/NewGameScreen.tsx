@@ -14,7 +14,7 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
+import { readExisting } from '../../flows/documents';
 import { ScreenBase } from '../ScreenBase';
 import { GameFields, pickedDate } from './form/GameFields';
 

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { paths, readGameInvitation } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
-import { loadInvitedPlayers } from './detail/invitedPlayers';
+import { loadInvitedPlayers } from '../../flows/games/invitedPlayers';
 import {
   addMember,
   answerGame,

@@ -12,17 +12,17 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
+import { readExisting } from '../../flows/documents';
 import { GameHeading, readGameHeading } from './GameHeading';
-import { notifyThrough, removePlayers } from './invite/cascades';
+import { notifyThrough, removePlayers } from '../../flows/games/cascades';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
 import {
   buildRemovalSection,
   readInvitedList,
   removalGroupIds,
   selectedForRemoval,
-} from './invite/removal';
-import type { RemoveEntry } from './invite/types';
+} from '../../flows/games/removal';
+import type { RemoveEntry } from '../../flows/games/types';
 
 interface State extends GroupChoiceState<RemoveEntry> {
   gameid: string;

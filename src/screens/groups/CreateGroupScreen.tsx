@@ -16,7 +16,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { createGroup } from './groupCascades';
+import { createGroup } from '../../flows/groups/groupCascades';
 
 interface State extends WaitingState {
   name: string;

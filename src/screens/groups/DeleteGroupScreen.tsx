@@ -15,7 +15,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import type { WaitingState } from '../ScreenBase';
-import { deleteGroup } from './groupCascades';
+import { deleteGroup } from '../../flows/groups/groupCascades';
 import { GroupNameScreen, type GroupNameState } from './GroupNameScreen';
 
 interface State extends GroupNameState, WaitingState {}

@@ -22,10 +22,15 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { headingProps } from '../../platform/a11y';
-import { readExisting } from '../documents';
+import { readExisting } from '../../flows/documents';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';
-import { leaveGroup } from './groupCascades';
+import {
+  answerCode,
+  answerGame,
+  readGroupGames,
+  type GroupGame,
+} from '../../flows/groups/groupGames';
+import { leaveGroup } from '../../flows/groups/groupCascades';
 
 interface State extends WaitingState {
   groupRef: GroupDoc | null;

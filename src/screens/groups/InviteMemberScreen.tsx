@@ -27,7 +27,7 @@ import {
   sendInvitations,
   type EmailEntry,
   type Notify,
-} from './invites/memberInvite';
+} from '../../flows/groups/memberInvite';
 
 interface State {
   newEmail: string;

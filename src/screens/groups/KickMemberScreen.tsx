@@ -13,10 +13,10 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { kickMembers } from './groupCascades';
+import { kickMembers } from '../../flows/groups/groupCascades';
 import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
-import { readMembers, type MemberEntry } from './memberRows';
+import { readMembers, type MemberEntry } from '../../flows/groups/memberRows';
 
 export interface KickEntry extends MemberEntry {
   /** Kept only in the screen; never saved. */

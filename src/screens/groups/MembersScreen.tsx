@@ -3,7 +3,12 @@ import { Backdrop, BottomButtons, Colors, FBErrMsg, flash, gStyles, SCButton } f
 import { ScreenBase } from '../ScreenBase';
 import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
-import { adminRowName, memberState, readMemberList, type MemberListEntry } from './memberRows';
+import {
+  adminRowName,
+  memberState,
+  readMemberList,
+  type MemberListEntry,
+} from '../../flows/groups/memberRows';
 
 interface State {
   members: MemberListEntry[];

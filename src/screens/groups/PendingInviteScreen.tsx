@@ -12,7 +12,7 @@ import {
   SCButton,
   WaitingOverlay,
 } from '../../ui';
-import type { GroupInvitation } from './invites/inbox';
+import type { GroupInvitation } from '../../flows/groups/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from './invites/InboxScreen';
 
 interface State extends InboxState {

@@ -6,7 +6,12 @@ import Marking, { type MarkingProps } from 'react-native-calendars/src/calendar/
 
 import { Colors, monthTitle } from '../../../ui';
 import { controlState } from '../../../platform/a11y';
-import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR, type MonthMarks } from './CalendarItem';
+import {
+  DOT_COLOR,
+  DOT_SIZE,
+  SELECTED_DOT_COLOR,
+  type MonthMarks,
+} from '../../../flows/calendar/CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface MonthCalendarProps {

@@ -4,7 +4,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Colors, dayKey, dayLine, weekTitle } from '../../../ui';
 import { controlState } from '../../../platform/a11y';
-import { DOT_COLOR, DOT_SIZE, type WeekMark } from './CalendarItem';
+import { DOT_COLOR, DOT_SIZE, type WeekMark } from '../../../flows/calendar/CalendarItem';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface WeekStripProps {

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Accordion from 'react-native-collapsible/Accordion';
 
 import { Colors, Dimens, Icons, RowSwitch } from '../../../ui';
-import type { Checkable, GroupSection } from './types';
+import type { Checkable, GroupSection } from '../../../flows/games/types';
 
 export interface GroupAccordionProps<E extends Checkable> {
   sections: GroupSection<E>[];

@@ -4,7 +4,7 @@ import { MemberRole, type UserDoc } from '../../../data';
 import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
 import { answerGroup, answerHint } from '../../../platform/a11y';
 import { ScreenBase } from '../../ScreenBase';
-import { Inbox, type GroupInvitation } from './inbox';
+import { Inbox, type GroupInvitation } from '../../../flows/groups/inbox';
 
 export interface InboxState {
   /** The user's own profile, read when the screen is first shown. */

@@ -1,7 +1,7 @@
-import { GameStatus, isDeclined, paths, readGameInvitation, readUser } from '../../../data';
-import type { DocumentStore } from '../../../services/types';
-import { Colors } from '../../../lib/Colors';
-import { readExisting } from '../../documents';
+import { GameStatus, isDeclined, paths, readGameInvitation, readUser } from '../../data';
+import type { DocumentStore } from '../../services/types';
+import { Colors } from '../../lib/Colors';
+import { readExisting } from '../documents';
 import type { InvitedPlayer } from './InvitedPlayer';
 
 /**
