@@ -4,7 +4,7 @@ import { GameStatus, normalizeEmail, paths } from '../../data';
 import {
   clearBadge,
   registerPush,
-  showForegroundNotifications,
+  watchForegroundNotifications,
   watchTokenRenewal,
 } from '../../messaging';
 import type { Unsubscribe } from '../../services/types';
@@ -87,7 +87,11 @@ export class DashboardScreen extends ScreenBase<State> {
 
   /** Shows notifications that arrive in the foreground as banners. */
   startForegroundNotifications(): void {
-    this.messageListener = this.track(showForegroundNotifications(this.services.push));
+    this.messageListener = this.track(
+      watchForegroundNotifications(this.services.push, ({ title, body }) =>
+        flash(title, body, 'success'),
+      ),
+    );
   }
 
   /** The app-icon badge and the stored badge count back to 0 before the inbox opens. */
