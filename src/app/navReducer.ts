@@ -1,4 +1,3 @@
-import type { RouteParams } from './navigation';
 import {
   AUTH_ALIASES,
   AUTH_STACK,
@@ -11,6 +10,12 @@ import {
   type Branch,
   type Section,
 } from './routes';
+
+/**
+ * Parameters as the state holds them. The reducer takes any name and any values (an unknown route
+ * changes nothing); what screens may pass is typed by their `navigate`.
+ */
+export type RouteParams = { [name: string]: unknown };
 
 /** One screen in a stack; `key` stays the same for as long as the screen lives. */
 export interface RouteEntry {
@@ -124,7 +129,8 @@ function showSection(state: NavState, app: DrawerState, section: Section): NavSt
 }
 
 function inAuth(routeName: string): string | undefined {
-  const name = AUTH_ALIASES[routeName] ?? routeName;
+  const aliases: { [alias: string]: string | undefined } = AUTH_ALIASES;
+  const name = aliases[routeName] ?? routeName;
   return findRoute(AUTH_STACK, name) ? name : undefined;
 }
 

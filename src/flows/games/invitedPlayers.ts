@@ -12,35 +12,45 @@ export async function loadInvitedPlayers(
   store: DocumentStore,
   gameId: string,
 ): Promise<InvitedPlayer[]> {
+  const invitations = await playerInvitations(store, gameId);
+  const players = await Promise.all(
+    invitations.map(async ({ id, invite }): Promise<InvitedPlayer> => {
+      const profile = await readExisting(
+        store,
+        paths.user(invite.iuid),
+        'an invited player has no profile',
+      );
+      const user = readUser(profile.data);
+      return {
+        inviteid: id,
+        uid: invite.iuid,
+        status: invite.status,
+        ...(invite.igroupid === undefined ? {} : { groupid: invite.igroupid }),
+        fname: user.fname,
+        lname: user.lname,
+        email: user.email,
+        isPlus: user.isPlus,
+        ...(user.fcmToken === undefined ? {} : { fcmToken: user.fcmToken }),
+        handicap: user.handicap,
+      };
+    }),
+  );
+  return sortByAnswer(players);
+}
+
+/** The game's invitations that name a player. */
+async function playerInvitations(store: DocumentStore, gameId: string) {
   const invitations = await store.query(paths.gameInvitations, [
     { field: 'gameid', value: gameId },
   ]);
-  const players = await Promise.all(
-    invitations
-      .map((snap) => ({ id: snap.id, invite: readGameInvitation(snap.data) }))
-      .filter(({ invite }) => invite.iuid !== '')
-      .map(async ({ id, invite }): Promise<InvitedPlayer> => {
-        const profile = await readExisting(
-          store,
-          paths.user(invite.iuid),
-          'an invited player has no profile',
-        );
-        const user = readUser(profile.data);
-        return {
-          inviteid: id,
-          uid: invite.iuid,
-          status: invite.status,
-          ...(invite.igroupid === undefined ? {} : { groupid: invite.igroupid }),
-          fname: user.fname,
-          lname: user.lname,
-          email: user.email,
-          isPlus: user.isPlus,
-          ...(user.fcmToken === undefined ? {} : { fcmToken: user.fcmToken }),
-          handicap: user.handicap,
-        };
-      }),
-  );
-  return sortByAnswer(players);
+  return invitations
+    .map((snap) => ({ id: snap.id, invite: readGameInvitation(snap.data) }))
+    .filter(({ invite }) => invite.iuid !== '');
+}
+
+/** Who holds an invitation to the game already (the creator too, once invited). */
+export async function loadInvitedUids(store: DocumentStore, gameId: string): Promise<string[]> {
+  return (await playerInvitations(store, gameId)).map(({ invite }) => invite.iuid);
 }
 
 /** Highest status first; players with the same status keep their order. */

@@ -24,7 +24,7 @@ interface State {
 }
 
 /** Has the authentication service mail a password-reset link. */
-export class ForgetPasswordScreen extends ScreenBase<State> {
+export class ForgetPasswordScreen extends ScreenBase<State, 'Forgetpw'> {
   override state: State = { email: '', waitingMessage: 'Sending Email...', isLoading: false };
   protected override waitingFlag = 'isLoading' as const;
 
@@ -48,7 +48,7 @@ export class ForgetPasswordScreen extends ScreenBase<State> {
     );
   };
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   override render() {
     return (

@@ -48,7 +48,7 @@ interface State {
 type Field = 'fname' | 'lname' | 'email' | 'cemail' | 'handicap' | 'password' | 'cpassword';
 
 /** Creates the account and its profile; the sign-in screen below takes the new user into the app. */
-export class SignupScreen extends ScreenBase<State> {
+export class SignupScreen extends ScreenBase<State, 'Signup'> {
   override state: State = {
     avatar: null,
     handicap: '',
@@ -120,7 +120,7 @@ export class SignupScreen extends ScreenBase<State> {
     StoredCredentials.write(address, password);
   };
 
-  onPressCancel = (): void => this.props.navigation.navigate('Signin');
+  onPressCancel = (): void => this.navigation.navigate('Signin');
 
   onChangePhoto = (avatar: string): void => {
     if (avatar) this.setState({ avatar });

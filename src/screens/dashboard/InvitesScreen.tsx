@@ -13,7 +13,7 @@ interface State extends InboxState {
  * The Invites section's inbox. The section stays alive once shown, so it reloads each time it
  * comes back and whenever a notification arrives in the foreground.
  */
-export class InvitesScreen extends InboxScreen<State> {
+export class InvitesScreen extends InboxScreen<State, 'invites'> {
   override state: State = {
     user: {},
     pendingGroups: [],
@@ -31,7 +31,7 @@ export class InvitesScreen extends InboxScreen<State> {
   override componentDidMount(): void {
     this.openInbox();
     this.focusListener = this.track(
-      this.props.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()),
+      this.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()),
     );
     this.notificationListener = this.track(
       this.services.push.onForegroundNotification(() => void this.onRefreshPendingGroup()),

@@ -36,7 +36,7 @@ interface State {
 }
 
 /** One game, live: its players with their answers, its comments and the creator's options. */
-export class GameScreen extends ScreenBase<State> {
+export class GameScreen extends ScreenBase<State, 'game'> {
   override state: State = {
     gameRef: undefined,
     isAdmin: false,
@@ -117,18 +117,12 @@ export class GameScreen extends ScreenBase<State> {
 
   onInviteUsers = (): void => {
     if (!this.playersLoaded) return;
-    this.navigation.navigate('inviteGame', {
-      gameid: this.gameid,
-      invitedlist: this.state.invitedMembers,
-    });
+    this.navigation.navigate('inviteGame', { gameid: this.gameid });
   };
 
   onRemoveUsers = (): void => {
     if (!this.playersLoaded) return;
-    this.navigation.navigate('removeUser', {
-      gameid: this.gameid,
-      invitedlist: this.state.invitedMembers,
-    });
+    this.navigation.navigate('removeUser', { gameid: this.gameid });
   };
 
   onEditGame = (): void => {

@@ -57,7 +57,7 @@ function toInvitation(snap: DocSnapshot): InvitationRef {
 }
 
 /** The user's games on a month or week calendar, the chosen day's list, and the answers. */
-export class GamesScreen extends ScreenBase<State> {
+export class GamesScreen extends ScreenBase<State, 'home'> {
   override state: State = {
     dateViewType: 0,
     selected_date: undefined,

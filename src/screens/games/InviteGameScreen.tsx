@@ -16,6 +16,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { readExisting } from '../../flows/documents';
+import { loadInvitedUids } from '../../flows/games/invitedPlayers';
 import {
   addCreatorInvitation,
   invitePlayers,
@@ -25,7 +26,6 @@ import {
 import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
 import { loadInviteSections } from '../../flows/games/loadSections';
-import { readInvitedList } from '../../flows/games/removal';
 import type { InviteEntry } from '../../flows/games/types';
 
 interface State extends GroupChoiceState<InviteEntry> {
@@ -42,7 +42,7 @@ interface State extends GroupChoiceState<InviteEntry> {
 }
 
 /** The creator picks players from his groups; each gets an invitation, a push and a mail. */
-export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
+export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inviteGame'> {
   override state: State = {
     gameRef: null,
     groupid: '',
@@ -55,23 +55,24 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
   };
 
   override componentDidMount(): void {
-    const nav = this.props.navigation;
-    const groupid = nav.getParam<string | null>('groupid', '');
-    const preInvited = readInvitedList(nav.getParam<unknown>('invitedlist', '')).map((p) => p.uid);
-    this.setState({ groupid: typeof groupid === 'string' ? groupid : null, preInvited });
-    void this.withOverlay(() => this.load(nav.getParam('gameid', ''), groupid, preInvited));
+    const groupid = this.navigation.getParam('groupid', '');
+    this.setState({ groupid: typeof groupid === 'string' ? groupid : null });
+    void this.withOverlay(() => this.load(this.navigation.getParam('gameid', ''), groupid));
   }
 
-  private async load(gameid: string, groupid: string | null, preInvited: string[]): Promise<void> {
+  private async load(gameid: string, groupid: string | null): Promise<void> {
     const { store } = this.services;
     const me = this.user.uid;
+    let preInvited: string[];
     try {
       const { id, data } = await readExisting(
         store,
         paths.game(gameid),
         'the game no longer exists',
       );
-      this.update({ gameRef: { id, title: readGame(data).title, data } });
+      // a send that did not know who holds an invitation already would invite them again
+      preInvited = await loadInvitedUids(store, gameid);
+      this.update({ gameRef: { id, title: readGame(data).title, data }, preInvited });
     } catch (e) {
       if (!this.closed) flash('Game Invite1', FBErrMsg(e), 'danger');
       return;
@@ -140,7 +141,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
     if (this.closed) return;
     if (failure) return flash(failure.title, FBErrMsg(failure.error), 'danger');
     flash('Game Inviation', 'Sent Invitation successfully', 'success');
-    this.props.navigation.navigate('home');
+    this.navigation.navigate('home');
   };
 
   override render() {
@@ -173,7 +174,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
             </SCButton>
             <SCButton
               containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.navigate('home')}
+              onPress={() => this.navigation.navigate('home')}
             >
               Cancel
             </SCButton>

@@ -23,7 +23,7 @@ interface State extends WaitingState {
 }
 
 /** Creates a group administered by the signed-in user. */
-export class CreateGroupScreen extends ScreenBase<State> {
+export class CreateGroupScreen extends ScreenBase<State, 'createGroup'> {
   override state: State = { name: '', waitingVisible: false, waitingMessage: 'Loading...' };
 
   onPressCreate = async (): Promise<void> => {

@@ -13,7 +13,10 @@ export interface GroupNameState {
  * What the group's editing and deletion screens share: when first shown they read the group of
  * the `groupid` parameter and show its name. Each names the banner of a failed read.
  */
-export abstract class GroupNameScreen<S extends GroupNameState> extends ScreenBase<S> {
+export abstract class GroupNameScreen<S extends GroupNameState> extends ScreenBase<
+  S,
+  'editGroup' | 'deleteGroup'
+> {
   protected groupId = '';
   protected abstract readonly loadFailureTitle: string;
 

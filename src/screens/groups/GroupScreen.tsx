@@ -47,7 +47,7 @@ export function gameRowText(entry: GroupGame): string {
 }
 
 /** One group: its administrator, the user's coming games of it with his answers, its actions. */
-export class GroupScreen extends ScreenBase<State> {
+export class GroupScreen extends ScreenBase<State, 'group'> {
   override state: State = {
     groupRef: null,
     isAdmin: true,

@@ -41,7 +41,7 @@ interface State {
 export type EnterMode = 'add' | 'submit';
 
 /** The administrator lists addresses, each checked as it is added, and invites them all at once. */
-export class InviteMemberScreen extends ScreenBase<State> {
+export class InviteMemberScreen extends ScreenBase<State, 'inviteMember'> {
   override state: State = {
     newEmail: '',
     emails: [],
@@ -51,7 +51,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
   };
 
   private get groupId(): string {
-    return this.props.navigation.getParam('groupid', '');
+    return this.navigation.getParam('groupid', '');
   }
 
   override componentDidMount(): void {
@@ -147,7 +147,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
 
   onPressSubmit = (): Promise<void> => this.enterNewEmail('submit');
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   override render() {
     const { emails, newEmail } = this.state;

@@ -30,7 +30,7 @@ interface State extends WaitingState {
 }
 
 /** The administrator marks members with "Kick" and removes them all with one button. */
-export class KickMemberScreen extends ScreenBase<State> {
+export class KickMemberScreen extends ScreenBase<State, 'kickMember'> {
   override state: State = {
     group: null,
     members: [],

@@ -17,7 +17,7 @@ interface State {
 }
 
 /** The administrator and every member of the group with his state. */
-export class MembersScreen extends ScreenBase<State> {
+export class MembersScreen extends ScreenBase<State, 'members'> {
   override state: State = { members: [], isFetching: false, groupRef: null };
 
   override componentDidMount(): void {

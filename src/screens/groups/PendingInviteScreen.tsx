@@ -20,7 +20,7 @@ interface State extends InboxState {
 }
 
 /** The inbox as reached from My groups: loaded once when opened, and on pull-to-refresh. */
-export class PendingInviteScreen extends InboxScreen<State> {
+export class PendingInviteScreen extends InboxScreen<State, 'pendingInvite'> {
   override state: State = {
     user: {},
     groups: [],
@@ -39,7 +39,7 @@ export class PendingInviteScreen extends InboxScreen<State> {
 
   onRefresh = (): Promise<void> => this.loadInvitations();
 
-  onPressBack = (): void => this.props.navigation.goBack();
+  onPressBack = (): void => this.navigation.goBack();
 
   override render() {
     const { groups, isFetching } = this.state;

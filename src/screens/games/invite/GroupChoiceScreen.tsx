@@ -24,7 +24,8 @@ export type GroupChoiceView<E extends Checkable> = Pick<
 export abstract class GroupChoiceScreen<
   E extends Checkable,
   S extends GroupChoiceState<E>,
-> extends ScreenBase<S> {
+  R extends 'inviteGame' | 'removeUser',
+> extends ScreenBase<S, R> {
   onChangeGroupCheck = (sectionIndex: number, checked: boolean): void => {
     this.setState(
       (s) =>
