@@ -1,6 +1,5 @@
 import { FlatList, View } from 'react-native';
 
-import type { Unsubscribe } from '../../services/types';
 import { Backdrop, PageTitle, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
 import type { GroupInvitation } from '../../flows/groups/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from '../groups/invites/InboxScreen';
@@ -25,15 +24,10 @@ export class InvitesScreen extends InboxScreen<State, 'invites'> {
   protected readonly listField = 'pendingGroups' as const;
   protected readonly overlayOnLoad = true;
 
-  focusListener: Unsubscribe | undefined;
-  notificationListener: Unsubscribe | undefined;
-
   override componentDidMount(): void {
     this.openInbox();
-    this.focusListener = this.track(
-      this.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()),
-    );
-    this.notificationListener = this.track(
+    this.track(this.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()));
+    this.track(
       this.services.push.onForegroundNotification(() => void this.onRefreshPendingGroup()),
     );
     // will-focus is not sent for the first showing

@@ -1,7 +1,7 @@
 import { TextInput, View } from 'react-native';
 
 import { TEXT_LIMITS } from '../../data';
-
+import { createGroup } from '../../flows/groups/groupCascades';
 import {
   Backdrop,
   BottomButtons,
@@ -16,7 +16,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { createGroup } from '../../flows/groups/groupCascades';
 
 interface State extends WaitingState {
   name: string;
