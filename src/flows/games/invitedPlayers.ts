@@ -1,6 +1,6 @@
 import { GameStatus, isDeclined, paths, readGameInvitation, readUser } from '../../data';
-import type { DocumentStore } from '../../services/types';
 import { Colors } from '../../lib/Colors';
+import type { DocumentStore } from '../../services/types';
 import { readExisting } from '../documents';
 import type { InvitedPlayer } from './InvitedPlayer';
 

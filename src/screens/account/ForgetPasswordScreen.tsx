@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail } from '../../data';
+import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
   Colors,
@@ -13,7 +14,6 @@ import {
   Utils,
   WaitingOverlay,
 } from '../../ui';
-import { headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
 import { authStyles } from './AccountLayout';
 

@@ -1,6 +1,7 @@
 import { createRef } from 'react';
 import { TextInput, View } from 'react-native';
 
+import { requiredField } from '../../platform/a11y';
 import { log } from '../../services/log';
 import {
   Backdrop,
@@ -15,7 +16,6 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { requiredField } from '../../platform/a11y';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
 import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';

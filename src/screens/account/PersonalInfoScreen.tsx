@@ -2,6 +2,7 @@ import { createRef } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
+import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
 import { log } from '../../services/log';
 import {
   Backdrop,
@@ -17,7 +18,6 @@ import {
   Utils,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
-import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, HandicapSign } from './AccountLayout';
 

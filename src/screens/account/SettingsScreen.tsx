@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
+import { confirm } from '../../platform/dialog';
 import { log } from '../../services/log';
 import {
   ArrowRow,
@@ -14,7 +15,6 @@ import {
   SCButton,
   Spacer,
 } from '../../ui';
-import { confirm } from '../../platform/dialog';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
 

@@ -2,6 +2,7 @@ import { createRef } from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail } from '../../data';
+import { headingProps } from '../../platform/a11y';
 import { StoredCredentials } from '../../platform/credentials';
 import {
   Backdrop,
@@ -15,7 +16,6 @@ import {
   Utils,
   WaitingOverlay,
 } from '../../ui';
-import { headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
 import { authStyles } from './AccountLayout';
 

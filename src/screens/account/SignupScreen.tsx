@@ -9,6 +9,8 @@ import {
 } from 'react-native';
 
 import { normalizeEmail, paths, type UserDoc } from '../../data';
+import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
+import { requiredField } from '../../platform/a11y';
 import { StoredCredentials } from '../../platform/credentials';
 import { log } from '../../services/log';
 import {
@@ -24,9 +26,7 @@ import {
   Utils,
   WaitingOverlay,
 } from '../../ui';
-import { requiredField } from '../../platform/a11y';
 import { PhotoPicker } from '../../ui/PhotoPicker';
-import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, authStyles, HandicapSign } from './AccountLayout';
 

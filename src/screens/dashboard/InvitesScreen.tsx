@@ -1,7 +1,7 @@
 import { FlatList, View } from 'react-native';
 
-import { Backdrop, PageTitle, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
 import type { GroupInvitation } from '../../flows/groups/inbox';
+import { Backdrop, PageTitle, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
 import { inboxStyles, InboxScreen, type InboxState } from '../groups/invites/InboxScreen';
 
 interface State extends InboxState {

@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { deleteGame, notifyThrough } from '../../flows/games/cascades';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -17,7 +18,6 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { GameHeading, readGameHeading } from './GameHeading';
-import { deleteGame, notifyThrough } from '../../flows/games/cascades';
 
 interface State {
   gameid: string;

@@ -1,6 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, type GameDoc } from '../../data';
+import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
+import { answerWord, loadInvitedPlayers } from '../../flows/games/invitedPlayers';
+import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
   BottomButtons,
@@ -17,10 +20,7 @@ import {
   timeOfDay,
   WaitingOverlay,
 } from '../../ui';
-import { headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
-import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
-import { answerWord, loadInvitedPlayers } from '../../flows/games/invitedPlayers';
 import { GameHeading } from './GameHeading';
 
 interface State {

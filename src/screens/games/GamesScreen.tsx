@@ -1,6 +1,15 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGameInvitation } from '../../data';
+import type {
+  CalendarItem,
+  InvitationRef,
+  MonthMarks,
+  WeekMark,
+} from '../../flows/calendar/CalendarItem';
+import { loadCalendar } from '../../flows/calendar/loadCalendar';
+import { ShownGamesWatch } from '../../flows/calendar/shownGames';
+import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import type { DocSnapshot } from '../../services/types';
 import {
   Backdrop,
@@ -21,17 +30,8 @@ import {
   timeOfDay,
   WaitingOverlay,
 } from '../../ui';
-import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import { ScreenBase } from '../ScreenBase';
-import type {
-  CalendarItem,
-  InvitationRef,
-  MonthMarks,
-  WeekMark,
-} from '../../flows/calendar/CalendarItem';
-import { loadCalendar } from '../../flows/calendar/loadCalendar';
 import { MonthCalendar } from './calendar/MonthCalendar';
-import { ShownGamesWatch } from '../../flows/calendar/shownGames';
 import { ViewTypeSegments } from './calendar/ViewTypeSegments';
 import { WeekStrip } from './calendar/WeekStrip';
 

@@ -1,6 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, readUserGroupEntry } from '../../data';
+import { readExisting } from '../../flows/documents';
+import {
+  addCreatorInvitation,
+  invitePlayers,
+  notifyThrough,
+  type InvitedGame,
+} from '../../flows/games/cascades';
+import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
+import { loadInvitedUids } from '../../flows/games/invitedPlayers';
+import { loadInviteSections } from '../../flows/games/loadSections';
+import type { InviteEntry } from '../../flows/games/types';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -15,18 +26,7 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../../flows/documents';
-import { loadInvitedUids } from '../../flows/games/invitedPlayers';
-import {
-  addCreatorInvitation,
-  invitePlayers,
-  notifyThrough,
-  type InvitedGame,
-} from '../../flows/games/cascades';
-import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
-import { loadInviteSections } from '../../flows/games/loadSections';
-import type { InviteEntry } from '../../flows/games/types';
 
 interface State extends GroupChoiceState<InviteEntry> {
   /** The game as read when the screen opened. */

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
+import { readExisting } from '../../flows/documents';
 import {
   Backdrop,
   BottomButtons,
@@ -14,7 +15,6 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../../flows/documents';
 import { ScreenBase } from '../ScreenBase';
 import { GameFields, pickedDate } from './form/GameFields';
 

@@ -1,3 +1,6 @@
+import { notifyThrough, removePlayers } from '../../flows/games/cascades';
+import { loadRemovalSections, selectedForRemoval } from '../../flows/games/removal';
+import type { RemoveEntry } from '../../flows/games/types';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -12,10 +15,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { GameHeading, readGameHeading } from './GameHeading';
-import { notifyThrough, removePlayers } from '../../flows/games/cascades';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
-import { loadRemovalSections, selectedForRemoval } from '../../flows/games/removal';
-import type { RemoveEntry } from '../../flows/games/types';
 
 interface State extends GroupChoiceState<RemoveEntry> {
   gameid: string;

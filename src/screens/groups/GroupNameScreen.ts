@@ -1,6 +1,6 @@
 import { paths, readGroup, type GroupDoc } from '../../data';
-import { FBErrMsg, flash } from '../../ui';
 import { readIfExists } from '../../flows/documents';
+import { FBErrMsg, flash } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 
 /** The state fields of the screens that act on one group under its name. */

@@ -2,6 +2,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail, paths, readGroup, type GroupDoc } from '../../data';
+import {
+  ALREADY_MEMBER,
+  INVITE_MAIL_SUBJECT,
+  inviteMailText,
+  lookUpAddress,
+  sendInvitations,
+  type EmailEntry,
+  type Notify,
+} from '../../flows/groups/memberInvite';
 import { notifyUser, sendGridEmail } from '../../messaging';
 import { log } from '../../services/log';
 import {
@@ -19,15 +28,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import {
-  ALREADY_MEMBER,
-  INVITE_MAIL_SUBJECT,
-  inviteMailText,
-  lookUpAddress,
-  sendInvitations,
-  type EmailEntry,
-  type Notify,
-} from '../../flows/groups/memberInvite';
 
 interface State {
   newEmail: string;

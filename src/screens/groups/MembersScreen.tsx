@@ -1,14 +1,14 @@
 import type { GroupDoc } from '../../data';
-import { Backdrop, BottomButtons, Colors, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
-import { ScreenBase } from '../ScreenBase';
-import { MemberList } from './MemberList';
-import { MemberRow } from './MemberRow';
 import {
   adminRowName,
   memberState,
   readMemberList,
   type MemberListEntry,
 } from '../../flows/groups/memberRows';
+import { Backdrop, BottomButtons, Colors, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
+import { ScreenBase } from '../ScreenBase';
+import { MemberList } from './MemberList';
+import { MemberRow } from './MemberRow';
 
 interface State {
   members: MemberListEntry[];

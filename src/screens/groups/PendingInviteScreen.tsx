@@ -1,5 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import type { GroupInvitation } from '../../flows/groups/inbox';
 import {
   Backdrop,
   BottomButtons,
@@ -12,7 +13,6 @@ import {
   SCButton,
   WaitingOverlay,
 } from '../../ui';
-import type { GroupInvitation } from '../../flows/groups/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from './invites/InboxScreen';
 
 interface State extends InboxState {

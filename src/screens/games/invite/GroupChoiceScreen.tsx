@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
-import { ScreenBase } from '../../ScreenBase';
-import { GroupAccordion, type GroupAccordionProps } from './GroupAccordion';
 import { setEntryChecked, setSectionChecked } from '../../../flows/games/marking';
 import type { Checkable, GroupSection } from '../../../flows/games/types';
+import { ScreenBase } from '../../ScreenBase';
+import { GroupAccordion, type GroupAccordionProps } from './GroupAccordion';
 
 /** The state fields of the screens that pick people group by group. */
 export interface GroupChoiceState<E extends Checkable> {

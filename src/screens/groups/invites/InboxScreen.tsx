@@ -1,10 +1,10 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MemberRole, type UserDoc } from '../../../data';
-import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
-import { answerGroup, answerHint } from '../../../platform/a11y';
-import { ScreenBase } from '../../ScreenBase';
 import { Inbox, type GroupInvitation } from '../../../flows/groups/inbox';
+import { answerGroup, answerHint } from '../../../platform/a11y';
+import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
+import { ScreenBase } from '../../ScreenBase';
 
 export interface InboxState {
   /** The user's own profile, read when the screen is first shown. */
