@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../services/types';
 import type { RouteName, RouteParamList } from './routes';
 
-export type { RouteName, RouteParamList, RouteParams } from './routes';
+export type { RouteName, RouteParamList } from './routes';
 
 /** The parameters of `R` (a union of routes: those of any of them). */
 type Given<R extends RouteName> = Exclude<RouteParamList[R], undefined>;

@@ -52,6 +52,9 @@ export interface ScreenParams {
 
 export type ScreenName = keyof ScreenParams;
 
+/** The typecheck fails where a route would take anything but plain values. */
+type PlainOnly<T extends { [S in keyof T]: RouteParams | undefined }> = T;
+
 /** One route: the screen it shows and its header. */
 export interface RouteDef<S extends ScreenName = ScreenName> {
   screen: S;
@@ -135,13 +138,10 @@ type TableEntry = (typeof AUTH_STACK)[number] | (typeof SECTION_STACKS)[Section]
  * the stacks' routes, the drawer sections and the top-level branches (`undefined`: none).
  */
 export type RouteParamList = {
-  [E in TableEntry as E[0]]: ScreenParams[E[1]['screen']];
+  [E in TableEntry as E[0]]: PlainOnly<ScreenParams>[E[1]['screen']];
 } & { [name in Branch | Section | keyof typeof AUTH_ALIASES]: undefined };
 
 export type RouteName = keyof RouteParamList;
-
-/** The route names under which a screen is shown. */
-export type RouteOf<S extends ScreenName> = Extract<TableEntry, readonly [string, RouteDef<S>]>[0];
 
 export function findRoute(stack: StackDef, routeName: string): RouteDef | undefined {
   return stack.find(([name]) => name === routeName)?.[1];
