@@ -7,9 +7,9 @@ import { createCloudServices, type CloudServices } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
 import type { AddResult, DocumentData } from '../src/services/types';
 import { readGame, readGameInvitation } from '../src/data';
-import { loadCalendar } from '../src/screens/games/calendar/loadCalendar';
-import { buildCalendar } from '../src/screens/games/calendar/calendarMarks';
-import { dayKey } from '../src/ui/dates';
+import { loadCalendar } from '../src/flows/calendar/loadCalendar';
+import { buildCalendar } from '../src/flows/calendar/calendarMarks';
+import { dayKey } from '../src/lib/dates';
 import { memorySessionStore, nodeFetch } from '../src/testing/cloud';
 import { forDuration, median, percentile, perSecond } from './stats';
 

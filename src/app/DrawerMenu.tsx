@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { currentState, landmark } from '../ui/a11y';
+import { currentState, landmark } from '../platform/a11y';
 import { Colors, HEADER_HEIGHT, Images } from '../ui';
 import { SECTIONS, type Section } from './routes';
 

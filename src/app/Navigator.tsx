@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { landmark } from '../ui/a11y';
+import { landmark } from '../platform/a11y';
 import { ScreenTitleContext } from '../ui/ScreenTitle';
 import { isWaitingOverlayShowing } from '../ui/WaitingOverlay';
 import { OnTopContext, ScreenHeader } from '../ui';

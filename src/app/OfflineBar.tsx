@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ServicesContext } from '../services/ServicesContext';
 import type { Connectivity } from '../services/types';
-import { Colors } from '../ui/Colors';
+import { Colors } from '../lib/Colors';
 
 const always = { online: () => true, watch: () => () => {} } satisfies Connectivity;
 

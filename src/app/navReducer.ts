@@ -1,4 +1,3 @@
-import type { RouteParams } from './navigation';
 import {
   AUTH_ALIASES,
   AUTH_STACK,
@@ -12,11 +11,17 @@ import {
   type Section,
 } from './routes';
 
+/**
+ * Parameters as the state holds them. The reducer takes any name and any values (an unknown route
+ * changes nothing); what screens may pass is typed by their `navigate`.
+ */
+export type StateParams = { [name: string]: unknown };
+
 /** One screen in a stack; `key` stays the same for as long as the screen lives. */
 export interface RouteEntry {
   key: string;
   routeName: string;
-  params: RouteParams;
+  params: StateParams;
 }
 
 export interface DrawerState {
@@ -37,7 +42,7 @@ export interface NavState {
 }
 
 export type NavAction =
-  | { type: 'navigate'; routeName: string; params?: RouteParams }
+  | { type: 'navigate'; routeName: string; params?: StateParams }
   /** The hardware back button, the browser's back button and the header's Back. */
   | { type: 'back' }
   /** A screen leaving its own stack; without `key` the same as `back`. */
@@ -50,7 +55,7 @@ const BRANCH_INDEX: { [b in Branch]: 0 | 1 | 2 } = { Splash: 0, Auth: 1, App: 2 
 function entry(
   state: NavState,
   routeName: string,
-  params: RouteParams = {},
+  params: StateParams = {},
 ): [RouteEntry, NavState] {
   const id = state.nextId;
   return [
@@ -92,7 +97,7 @@ function navigateInStack(
   state: NavState,
   stack: RouteEntry[],
   routeName: string,
-  params: RouteParams | undefined,
+  params: StateParams | undefined,
 ): [RouteEntry[], NavState] {
   const at = stack.findIndex((e) => e.routeName === routeName);
   if (at < 0) {
@@ -124,7 +129,8 @@ function showSection(state: NavState, app: DrawerState, section: Section): NavSt
 }
 
 function inAuth(routeName: string): string | undefined {
-  const name = AUTH_ALIASES[routeName] ?? routeName;
+  const aliases: { [alias: string]: string | undefined } = AUTH_ALIASES;
+  const name = aliases[routeName] ?? routeName;
   return findRoute(AUTH_STACK, name) ? name : undefined;
 }
 
@@ -142,7 +148,7 @@ function withStack(
   return { ...state, app: { ...app, stacks: { ...app.stacks, [section]: stack } } };
 }
 
-function navigate(state: NavState, routeName: string, params: RouteParams | undefined): NavState {
+function navigate(state: NavState, routeName: string, params: StateParams | undefined): NavState {
   if (isBranch(routeName)) {
     return state.index === BRANCH_INDEX[routeName] ? state : enterBranch(state, routeName);
   }

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../services/types';
-import type { Navigation, RouteParams } from './navigation';
+import type { Navigation } from './navigation';
 import {
   allEntries,
   focusedEntry,
@@ -7,6 +7,7 @@ import {
   navReducer,
   type NavAction,
   type NavState,
+  type StateParams,
 } from './navReducer';
 
 /**
@@ -58,7 +59,7 @@ export class NavStore {
     const found = this.handles.get(key);
     if (found) return found;
     const handle: Navigation = {
-      navigate: (routeName: string, params?: RouteParams) =>
+      navigate: (routeName: string, params?: StateParams) =>
         this.dispatch({ type: 'navigate', routeName, params }),
       goBack: () => this.dispatch({ type: 'goBack', key }),
       back: () => this.dispatch({ type: 'back' }),

@@ -1,7 +1,7 @@
 // What the browser page needs around the app that no component can say: the phone's safe areas
 // and the look of a focused text field.
 
-import { Colors } from '../ui/Colors';
+import { Colors } from '../lib/Colors';
 
 const STYLE_ID = 'kellomar-page';
 

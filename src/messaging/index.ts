@@ -1,5 +1,5 @@
 // Outbound messages: pushes with the badge count, mail, the mail functions, and the device side
-// of push (token, renewal, foreground banners).
+// of push (token, renewal, notifications while the app is open).
 
 export { callFunction } from './functions';
 export { postJson } from './http';
@@ -9,6 +9,6 @@ export { pushRequestBody, sendToServer } from './push';
 export {
   registerDeviceToken,
   registerPush,
-  showForegroundNotifications,
+  watchForegroundNotifications,
   watchTokenRenewal,
 } from './registration';

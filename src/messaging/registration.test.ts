@@ -1,15 +1,12 @@
 import { log } from '../services/log';
-import { flash } from '../ui/flash';
 import { FakePush } from '../testing/fakePush';
 import {
   registerPush,
-  showForegroundNotifications,
   TOKEN_DELAY_AFTER_REQUEST_MS,
+  watchForegroundNotifications,
   watchTokenRenewal,
 } from './registration';
 import { fakeAuth, FakeStore } from './testFakes';
-
-jest.mock('../ui/flash', () => ({ flash: jest.fn() }));
 
 const USER = { uid: 'u1', email: 'a@x.io', providerEmail: 'a@x.io' };
 
@@ -24,7 +21,6 @@ const storedToken = (store: FakeStore) => store.docs.get('users/u1')?.fcmToken;
 let warn: jest.SpyInstance;
 beforeEach(() => {
   warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
-  jest.mocked(flash).mockClear();
 });
 afterEach(() => warn.mockRestore());
 
@@ -60,7 +56,6 @@ test.each(['refuse', 'fail'] as const)(
     await registerPush(services);
     expect(push.tokenQueries).toBe(0);
     expect(store.docs.size).toBe(0);
-    expect(flash).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(1);
   },
 );
@@ -94,12 +89,16 @@ test('every renewed token is stored until the subscription ends', async () => {
   expect(push.listenerCount).toBe(0);
 });
 
-test('a foreground notification shows a success banner with its title and body', () => {
+test('a foreground notification is reported with its title and body until the watch stops', () => {
   const { push } = setup();
-  const stop = showForegroundNotifications(push);
+  const report = jest.fn();
+  const stop = watchForegroundNotifications(push, report);
   push.deliver({ title: 'notification', body: 'You are invited to Open game.' });
-  expect(flash).toHaveBeenCalledWith('notification', 'You are invited to Open game.', 'success');
+  expect(report.mock.calls).toEqual([
+    [{ title: 'notification', body: 'You are invited to Open game.' }],
+  ]);
   stop();
   push.deliver({ title: 'notification', body: 'again' });
-  expect(flash).toHaveBeenCalledTimes(1);
+  expect(report).toHaveBeenCalledTimes(1);
+  expect(push.listenerCount).toBe(0);
 });

@@ -3,8 +3,13 @@
 
 import { paths } from '../data';
 import { log } from '../services/log';
-import type { AuthService, DocumentStore, PushService, Unsubscribe } from '../services/types';
-import { flash } from '../ui/flash';
+import type {
+  AuthService,
+  DocumentStore,
+  ForegroundNotification,
+  PushService,
+  Unsubscribe,
+} from '../services/types';
 import { reasonOf } from './failure';
 
 /** Pause between a granted permission request and the token query, so the device has a token. */
@@ -68,7 +73,13 @@ export function watchTokenRenewal(services: TokenServices): Unsubscribe {
   });
 }
 
-/** Shows every notification that arrives while the app is open as a "success" banner. */
-export function showForegroundNotifications(push: PushService): Unsubscribe {
-  return push.onForegroundNotification(({ title, body }) => flash(title, body, 'success'));
+/**
+ * Tells `report` of every notification that arrives while the app is open; the app decides how
+ * to show it.
+ */
+export function watchForegroundNotifications(
+  push: PushService,
+  report: (notification: ForegroundNotification) => void,
+): Unsubscribe {
+  return push.onForegroundNotification(({ title, body }) => report({ title, body }));
 }

@@ -3,8 +3,8 @@ import dayjs from 'dayjs';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../ui/Colors';
-import { Dimens } from '../ui/Dimens';
+import { Colors } from '../lib/Colors';
+import { Dimens } from '../lib/Dimens';
 import type { DateTimePickerProps } from './dateTimePickerProps';
 import { notBefore } from './dateTimePickerText';
 

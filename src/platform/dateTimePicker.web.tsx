@@ -2,10 +2,10 @@ import dayjs from 'dayjs';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { controlState, liveValue } from '../ui/a11y';
-import { Colors } from '../ui/Colors';
-import { monthTitle } from '../ui/dates';
-import { Dimens } from '../ui/Dimens';
+import { Colors } from '../lib/Colors';
+import { monthTitle } from '../lib/dates';
+import { Dimens } from '../lib/Dimens';
+import { controlState, liveValue } from './a11y';
 import type { DateTimePickerProps } from './dateTimePickerProps';
 import { floorToMinute, monthGrid, notBefore } from './dateTimePickerText';
 

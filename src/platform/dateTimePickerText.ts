@@ -1,4 +1,4 @@
-// The date arithmetic of the pickers; how a picked value is shown is in ui/dates.
+// The date arithmetic of the pickers; how a picked value is shown is in lib/dates.
 
 import dayjs from 'dayjs';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors } from '../ui/Colors';
+import { Colors } from '../lib/Colors';
 import type { Confirm, ConfirmOptions, DialogHostComponent } from './dialog.types';
 
 export type { ConfirmOptions } from './dialog.types';

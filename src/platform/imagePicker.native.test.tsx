@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Alert, Text } from 'react-native';
 
-import { takeExifOrientation } from '../ui/jpegOrientation';
+import { takeExifOrientation } from '../lib/jpegOrientation';
 import { PhotoTarget, resizeImage, type PickerAnswer } from './imagePicker.native';
 
 const mockLibrary = jest.fn();

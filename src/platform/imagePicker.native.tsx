@@ -8,9 +8,9 @@ import {
 } from 'expo-image-picker';
 import { Alert, TouchableOpacity } from 'react-native';
 
-import { takeExifOrientation } from '../ui/jpegOrientation';
-import { exifOrientationDegrees } from '../ui/photoRotation';
-import { fitWithin } from '../ui/photoSettings';
+import { takeExifOrientation } from '../lib/jpegOrientation';
+import { exifOrientationDegrees } from '../lib/photoRotation';
+import { fitWithin } from '../lib/photoSettings';
 import type {
   PhotoTargetComponent,
   PickerAnswer,

@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ChangeEvent, type CSSProperties } from 'react';
 import { View } from 'react-native';
 
-import { base64ToBytes } from '../ui/base64';
-import { base64OfDataUrl, fitWithin } from '../ui/photoSettings';
+import { base64ToBytes } from '../lib/base64';
+import { base64OfDataUrl, fitWithin } from '../lib/photoSettings';
 import type {
   PhotoTargetComponent,
   PickerAnswer,

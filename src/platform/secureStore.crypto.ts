@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from '../ui/base64';
+import { base64ToBytes, bytesToBase64 } from '../lib/base64';
 import type { SecureStore } from './secureStore.types';
 
 /** Where the one encryption key lives; the key itself can never be read out (non-extractable). */

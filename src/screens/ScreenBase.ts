@@ -1,6 +1,6 @@
 import { Component } from 'react';
 
-import type { Navigation, ScreenProps } from '../app/navigation';
+import type { Navigation, RouteName, ScreenProps } from '../app/navigation';
 import { normalizeEmail } from '../data';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Services, SignedInUser, Unsubscribe } from '../services/types';
@@ -13,12 +13,13 @@ export interface WaitingState {
 
 /**
  * The one base of every screen: services from the context, listeners that stop when the screen
- * closes, and results that arrive after the screen closed are dropped.
+ * closes, and results that arrive after the screen closed are dropped. `R` is the screen's route,
+ * which types the parameters it reads.
  */
-export abstract class ScreenBase<
-  S extends object,
-  P extends ScreenProps = ScreenProps,
-> extends Component<P, S> {
+export abstract class ScreenBase<S extends object, R extends RouteName> extends Component<
+  ScreenProps,
+  S
+> {
   static override contextType = ServicesContext;
 
   private stops: Unsubscribe[] = [];
@@ -34,9 +35,12 @@ export abstract class ScreenBase<
     return services;
   }
 
-  /** The screen's handle on the navigator (`navigate`, `goBack`, `getParam`, ...). */
-  protected get navigation(): Navigation {
-    return this.props.navigation;
+  /**
+   * The screen's handle on the navigator (`navigate`, `goBack`, `getParam`, ...), reading the
+   * parameters of the screen's own route: the navigator hands each screen its route's handle.
+   */
+  protected get navigation(): Navigation<R> {
+    return this.props.navigation as Navigation<RouteName> as unknown as Navigation<R>;
   }
 
   /**

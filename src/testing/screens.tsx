@@ -7,7 +7,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
-import type { Navigation, RouteParams, ScreenProps } from '../app/navigation';
+import type { AnyRouteParams, Navigation, RouteName, ScreenProps } from '../app/navigation';
 import {
   GameStatus,
   GROUP_INVITATION_STAUS,
@@ -31,13 +31,13 @@ import type { NewServicesOptions, TestCloud } from './cloud';
 // --- rendering --------------------------------------------------------------------------------
 
 export interface Navigated {
-  route: string;
+  route: RouteName;
   /** Only when the screen passed any. */
-  params?: RouteParams;
+  params?: AnyRouteParams;
 }
 
 export interface TestNavigation extends Navigation {
-  navigate: jest.Mock<void, [string, RouteParams?]>;
+  navigate: jest.Mock<void, [RouteName, AnyRouteParams?]>;
   goBack: jest.Mock<void, []>;
   back: jest.Mock<void, []>;
   openDrawer: jest.Mock<void, []>;
@@ -50,9 +50,9 @@ export interface TestNavigation extends Navigation {
 }
 
 /** A navigation handle for one screen, with the given route parameters. */
-export function testNavigation(params: RouteParams = {}): TestNavigation {
+export function testNavigation(params: AnyRouteParams = {}): TestNavigation {
   const focusListeners = new Set<() => void>();
-  const navigate = jest.fn<void, [string, RouteParams?]>();
+  const navigate = jest.fn<void, [RouteName, AnyRouteParams?]>();
   const goBack = jest.fn<void, []>();
   const back = jest.fn<void, []>();
   return {
@@ -60,8 +60,7 @@ export function testNavigation(params: RouteParams = {}): TestNavigation {
     goBack,
     back,
     openDrawer: jest.fn<void, []>(),
-    getParam: <T,>(name: string, defaultValue: T): T =>
-      name in params ? (params[name] as T) : defaultValue,
+    getParam: (name, defaultValue) => (name in params ? params[name] : defaultValue) as never,
     addListener: (_event, onEvent) => {
       focusListeners.add(onEvent);
       return () => void focusListeners.delete(onEvent);
@@ -86,7 +85,7 @@ export function withServices(services: Services, element: ReactElement): ReactEl
 export async function renderScreen(
   Screen: ComponentType<ScreenProps>,
   services: Services,
-  params: RouteParams = {},
+  params: AnyRouteParams = {},
 ) {
   const navigation = testNavigation(params);
   const view = await render(withServices(services, <Screen navigation={navigation} />));

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Dimens } from '../lib/Dimens';
 import { banners as appBanners, type Banner, type BannerQueue, type FlashType } from './banners';
-import { Dimens } from './Dimens';
 
 type IconName = 'checkmark-circle' | 'alert-circle' | 'close-circle' | 'information-circle';
 

@@ -8,10 +8,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { photoRotation } from '../lib/photoRotation';
+import { JPEG_DATA_PREFIX, PHOTO_SETTINGS, photoFilePath } from '../lib/photoSettings';
 import { PhotoTarget, readBase64, resizeImage, type PickerAnswer } from '../platform/imagePicker';
 import { log, messageOf } from '../services/log';
-import { photoRotation } from './photoRotation';
-import { JPEG_DATA_PREFIX, PHOTO_SETTINGS, photoFilePath } from './photoSettings';
 
 export interface PhotoPickerProps {
   /** The picture shown until a photo is picked; none draws an empty picture. */

@@ -10,8 +10,8 @@ import {
   TouchableOpacity,
 } from 'react-native';
 
-import { controlState } from './a11y';
-import { Colors } from './Colors';
+import { Colors } from '../lib/Colors';
+import { controlState } from '../platform/a11y';
 
 /**
  * Pull-to-refresh for a ScrollView/FlatList: spread the result into its props. The web has no

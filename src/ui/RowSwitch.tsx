@@ -1,6 +1,6 @@
 import { Platform, Switch, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Colors } from './Colors';
+import { Colors } from '../lib/Colors';
 
 export interface RowSwitchProps {
   value: boolean;

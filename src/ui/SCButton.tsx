@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { controlState } from './a11y';
+import { controlState } from '../platform/a11y';
 import { gStyles } from './gStyles';
 
 export interface SCButtonProps extends Omit<TouchableOpacityProps, 'style' | 'children'> {

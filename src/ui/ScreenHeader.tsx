@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { headingProps, landmark } from './a11y';
-import { Colors } from './Colors';
+import { Colors } from '../lib/Colors';
+import { headingProps, landmark } from '../platform/a11y';
 import { SCButton } from './SCButton';
 
 /** Height of the bar below the status bar; the drawer's logo takes the same height. */

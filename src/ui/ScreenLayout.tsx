@@ -13,9 +13,9 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 
-import { headingProps } from './a11y';
-import { Colors } from './Colors';
-import { Dimens } from './Dimens';
+import { Colors } from '../lib/Colors';
+import { Dimens } from '../lib/Dimens';
+import { headingProps } from '../platform/a11y';
 import { gStyles } from './gStyles';
 import { Icons } from './Icons';
 import { SCButton } from './SCButton';

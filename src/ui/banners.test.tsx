@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Platform, StyleSheet } from 'react-native';
 
 import { BANNER_MS, BannerQueue, banners, MAX_SHOWN, type FlashType } from './banners';
-import { contrastRatio } from './contrast';
+import { contrastRatio } from '../lib/contrast';
 import { flash } from './flash';
 import { BANNER_STYLES, FlashHost } from './FlashHost';
 

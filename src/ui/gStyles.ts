@@ -1,7 +1,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { Colors } from './Colors';
-import { Dimens } from './Dimens';
+import { Colors } from '../lib/Colors';
+import { Dimens } from '../lib/Dimens';
 
 const inputWrap: ViewStyle = {
   width: '100%',

@@ -1,18 +1,7 @@
 // The screen kit: screens import what they draw with from here.
-export {
-  answerGroup,
-  answerHint,
-  controlState,
-  currentState,
-  headingProps,
-  landmark,
-  liveValue,
-  requiredField,
-} from './a11y';
-export type { ControlState, HeadingLevel } from './a11y';
 export { Backdrop } from './Backdrop';
 export type { BackdropProps } from './Backdrop';
-export { Colors } from './Colors';
+export { Colors } from '../lib/Colors';
 export {
   dayAndTime,
   dayKey,
@@ -24,8 +13,8 @@ export {
   startOfDay,
   timeOfDay,
   weekTitle,
-} from './dates';
-export { Dimens } from './Dimens';
+} from '../lib/dates';
+export { Dimens } from '../lib/Dimens';
 export { FBErrMsg, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
 export { flash } from './flash';
 export type { FlashType } from './flash';
@@ -58,8 +47,6 @@ export type {
   PageTitleProps,
   ScreenScrollProps,
 } from './ScreenLayout';
-export { Utils } from './Utils';
+export { Utils } from '../lib/Utils';
 export { WaitingOverlay } from './WaitingOverlay';
 export type { WaitingOverlayProps } from './WaitingOverlay';
-export { confirm, DialogHost } from '../platform/dialog';
-export type { ConfirmOptions } from '../platform/dialog';

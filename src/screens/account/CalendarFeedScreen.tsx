@@ -1,13 +1,13 @@
 import { Platform, Share, StyleSheet, Text, View } from 'react-native';
 
 import type { CloudConnection } from '../../services/cloud/connection';
+import { confirm } from '../../platform/dialog';
 import { log } from '../../services/log';
 import type { Services } from '../../services/types';
 import {
   Backdrop,
   BottomButtons,
   Colors,
-  confirm,
   Dimens,
   FBErrMsg,
   flash,
@@ -44,7 +44,7 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** The user's private calendar feed: its address to copy into a calendar, and a new one. */
-export class CalendarFeedScreen extends ScreenBase<State> {
+export class CalendarFeedScreen extends ScreenBase<State, 'calendarFeed'> {
   override state: State = { url: '', waitingVisible: false, waitingMessage: 'Loading...' };
 
   override componentDidMount(): void {

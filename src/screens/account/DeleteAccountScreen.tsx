@@ -33,7 +33,7 @@ export const SIGN_IN_AGAIN_TEXT =
  * sign-in is proved again from the stored record beforehand, so that an old sign-in does not
  * make the deletion fail half-way.
  */
-export class DeleteAccountScreen extends ScreenBase<State> {
+export class DeleteAccountScreen extends ScreenBase<State, 'deleteAccount'> {
   override state: State = {};
   private deleting = false;
 
@@ -81,7 +81,7 @@ export class DeleteAccountScreen extends ScreenBase<State> {
     }
   }
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   override render() {
     return (

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail } from '../../data';
+import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
   Colors,
@@ -9,7 +10,6 @@ import {
   flash,
   FormScroll,
   gStyles,
-  headingProps,
   SCButton,
   Utils,
   WaitingOverlay,
@@ -24,7 +24,7 @@ interface State {
 }
 
 /** Has the authentication service mail a password-reset link. */
-export class ForgetPasswordScreen extends ScreenBase<State> {
+export class ForgetPasswordScreen extends ScreenBase<State, 'Forgetpw'> {
   override state: State = { email: '', waitingMessage: 'Sending Email...', isLoading: false };
   protected override waitingFlag = 'isLoading' as const;
 
@@ -48,7 +48,7 @@ export class ForgetPasswordScreen extends ScreenBase<State> {
     );
   };
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   override render() {
     return (

@@ -1,6 +1,7 @@
 import { createRef } from 'react';
 import { TextInput, View } from 'react-native';
 
+import { requiredField } from '../../platform/a11y';
 import { log } from '../../services/log';
 import {
   Backdrop,
@@ -11,7 +12,6 @@ import {
   FormScroll,
   gStyles,
   PageTitle,
-  requiredField,
   SCButton,
   Spacer,
   WaitingOverlay,
@@ -26,7 +26,7 @@ interface State extends WaitingState {
 }
 
 /** Sets a new password; an old sign-in is proved again with the stored record of the last one. */
-export class PasswordScreen extends ScreenBase<State> {
+export class PasswordScreen extends ScreenBase<State, 'password'> {
   override state: State = {
     password: '',
     cpassword: '',
@@ -77,7 +77,7 @@ export class PasswordScreen extends ScreenBase<State> {
     this.services.auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
   }
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   override render() {
     const s = this.state;

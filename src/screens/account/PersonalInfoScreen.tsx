@@ -2,6 +2,7 @@ import { createRef } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
+import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
 import { log } from '../../services/log';
 import {
   Backdrop,
@@ -17,7 +18,6 @@ import {
   Utils,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
-import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, HandicapSign } from './AccountLayout';
 
@@ -33,7 +33,7 @@ interface State {
 }
 
 /** Edits the signed-in user's profile; a picked photo is saved at once. */
-export class PersonalInfoScreen extends ScreenBase<State> {
+export class PersonalInfoScreen extends ScreenBase<State, 'personalInfo'> {
   override state: State = {
     fname: '',
     lname: '',
@@ -104,10 +104,10 @@ export class PersonalInfoScreen extends ScreenBase<State> {
       .merge(paths.user(this.user.uid), { fname, lname, handicap, email, isPlus, avatar })
       .catch((e: unknown) => log.warn('could not save the profile', e));
     flash('Update Personal Info', 'Successfully updated personal information!', 'success');
-    this.props.navigation.goBack();
+    this.navigation.goBack();
   };
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   private picture() {
     const { avatar } = this.state;

@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readUser } from '../../data';
+import { confirm } from '../../platform/dialog';
 import { log } from '../../services/log';
 import {
   ArrowRow,
   Backdrop,
   BottomButtons,
   Colors,
-  confirm,
   Dimens,
   gStyles,
   PageTitle,
@@ -23,7 +23,7 @@ interface State {
 }
 
 /** The Settings section's start: profile, password, push preference, sign-out and deletion. */
-export class SettingsScreen extends ScreenBase<State> {
+export class SettingsScreen extends ScreenBase<State, 'home'> {
   override state: State = { isPush: true };
   /** A switch turned before the profile arrived wins over the loaded value. */
   private touched = false;
@@ -77,13 +77,13 @@ export class SettingsScreen extends ScreenBase<State> {
     if (yes) this.services.auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
   };
 
-  private row(label: string, route: string) {
+  private row(label: string, route: 'personalInfo' | 'password' | 'calendarFeed') {
     return (
       <ArrowRow
         label={label}
         color={Colors.primaryText}
         compact
-        onPress={() => this.props.navigation.navigate(route)}
+        onPress={() => this.navigation.navigate(route)}
       />
     );
   }
@@ -115,13 +115,13 @@ export class SettingsScreen extends ScreenBase<State> {
             </SCButton>
             <SCButton
               containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.navigate('deleteAccount')}
+              onPress={() => this.navigation.navigate('deleteAccount')}
             >
               Delete Account
             </SCButton>
             <SCButton
               containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.navigate('Dashboard')}
+              onPress={() => this.navigation.navigate('Dashboard')}
             >
               Back to Dashboard
             </SCButton>

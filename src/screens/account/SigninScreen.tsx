@@ -2,6 +2,7 @@ import { createRef } from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail } from '../../data';
+import { headingProps } from '../../platform/a11y';
 import { StoredCredentials } from '../../platform/credentials';
 import {
   Backdrop,
@@ -11,7 +12,6 @@ import {
   flash,
   FormScroll,
   gStyles,
-  headingProps,
   SCButton,
   Utils,
   WaitingOverlay,
@@ -27,7 +27,7 @@ interface State {
 }
 
 /** Signs a returning user in; every signed-in user, however signed in, is taken into the app. */
-export class SigninScreen extends ScreenBase<State> {
+export class SigninScreen extends ScreenBase<State, 'Signin'> {
   override state: State = {
     email: '',
     password: '',
@@ -43,7 +43,7 @@ export class SigninScreen extends ScreenBase<State> {
   override componentDidMount(): void {
     this.unsubscriber = this.track(
       this.services.auth.watchUser((user) => {
-        if (user) this.props.navigation.navigate('App');
+        if (user) this.navigation.navigate('App');
       }),
     );
   }
@@ -69,9 +69,9 @@ export class SigninScreen extends ScreenBase<State> {
     StoredCredentials.write(address, password);
   };
 
-  onPressForget = (): void => this.props.navigation.navigate('Forgetpw');
+  onPressForget = (): void => this.navigation.navigate('Forgetpw');
 
-  onPressSignup = (): void => this.props.navigation.navigate('Signup');
+  onPressSignup = (): void => this.navigation.navigate('Signup');
 
   override render() {
     return (

@@ -9,6 +9,8 @@ import {
 } from 'react-native';
 
 import { normalizeEmail, paths, type UserDoc } from '../../data';
+import { JPEG_DATA_PREFIX } from '../../lib/photoSettings';
+import { requiredField } from '../../platform/a11y';
 import { StoredCredentials } from '../../platform/credentials';
 import { log } from '../../services/log';
 import {
@@ -20,13 +22,11 @@ import {
   gStyles,
   Images,
   FormScroll,
-  requiredField,
   SCButton,
   Utils,
   WaitingOverlay,
 } from '../../ui';
 import { PhotoPicker } from '../../ui/PhotoPicker';
-import { JPEG_DATA_PREFIX } from '../../ui/photoSettings';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles, authStyles, HandicapSign } from './AccountLayout';
 
@@ -48,7 +48,7 @@ interface State {
 type Field = 'fname' | 'lname' | 'email' | 'cemail' | 'handicap' | 'password' | 'cpassword';
 
 /** Creates the account and its profile; the sign-in screen below takes the new user into the app. */
-export class SignupScreen extends ScreenBase<State> {
+export class SignupScreen extends ScreenBase<State, 'Signup'> {
   override state: State = {
     avatar: null,
     handicap: '',
@@ -120,7 +120,7 @@ export class SignupScreen extends ScreenBase<State> {
     StoredCredentials.write(address, password);
   };
 
-  onPressCancel = (): void => this.props.navigation.navigate('Signin');
+  onPressCancel = (): void => this.navigation.navigate('Signin');
 
   onChangePhoto = (avatar: string): void => {
     if (avatar) this.setState({ avatar });

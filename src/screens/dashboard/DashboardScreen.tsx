@@ -4,7 +4,7 @@ import { GameStatus, normalizeEmail, paths } from '../../data';
 import {
   clearBadge,
   registerPush,
-  showForegroundNotifications,
+  watchForegroundNotifications,
   watchTokenRenewal,
 } from '../../messaging';
 import type { Unsubscribe } from '../../services/types';
@@ -17,7 +17,7 @@ type State = Record<string, never>;
  * Home of the signed-in area. It lives as long as that area does, so what it starts on mount runs
  * once per sign-in; its watch returns to the sign-in area when nobody is signed in any more.
  */
-export class DashboardScreen extends ScreenBase<State> {
+export class DashboardScreen extends ScreenBase<State, 'home'> {
   override state: State = {};
 
   /** The sign-in state listener. */
@@ -31,7 +31,7 @@ export class DashboardScreen extends ScreenBase<State> {
   override componentDidMount(): void {
     this.unsubscriber = this.track(
       this.services.auth.watchUser((user) => {
-        if (!user) this.props.navigation.navigate('Auth');
+        if (!user) this.navigation.navigate('Auth');
       }),
     );
     this.startPushRegistration();
@@ -87,7 +87,11 @@ export class DashboardScreen extends ScreenBase<State> {
 
   /** Shows notifications that arrive in the foreground as banners. */
   startForegroundNotifications(): void {
-    this.messageListener = this.track(showForegroundNotifications(this.services.push));
+    this.messageListener = this.track(
+      watchForegroundNotifications(this.services.push, ({ title, body }) =>
+        flash(title, body, 'success'),
+      ),
+    );
   }
 
   /** The app-icon badge and the stored badge count back to 0 before the inbox opens. */
@@ -95,15 +99,15 @@ export class DashboardScreen extends ScreenBase<State> {
     clearBadge(this.services);
   }
 
-  onPressGames = (): void => this.props.navigation.navigate('Games');
+  onPressGames = (): void => this.navigation.navigate('Games');
 
-  onPressGroups = (): void => this.props.navigation.navigate('Groups');
+  onPressGroups = (): void => this.navigation.navigate('Groups');
 
-  onPressSettings = (): void => this.props.navigation.navigate('Settings');
+  onPressSettings = (): void => this.navigation.navigate('Settings');
 
   onPressInvites = (): void => {
     this.clearBadge();
-    this.props.navigation.navigate('Invites');
+    this.navigation.navigate('Invites');
   };
 
   /** The buttons, in their order on the screen. */

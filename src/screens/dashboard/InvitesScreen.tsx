@@ -1,8 +1,7 @@
 import { FlatList, View } from 'react-native';
 
-import type { Unsubscribe } from '../../services/types';
+import type { GroupInvitation } from '../../flows/groups/inbox';
 import { Backdrop, PageTitle, pullToRefresh, RefreshButton, WaitingOverlay } from '../../ui';
-import type { GroupInvitation } from '../groups/invites/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from '../groups/invites/InboxScreen';
 
 interface State extends InboxState {
@@ -13,7 +12,7 @@ interface State extends InboxState {
  * The Invites section's inbox. The section stays alive once shown, so it reloads each time it
  * comes back and whenever a notification arrives in the foreground.
  */
-export class InvitesScreen extends InboxScreen<State> {
+export class InvitesScreen extends InboxScreen<State, 'invites'> {
   override state: State = {
     user: {},
     pendingGroups: [],
@@ -25,15 +24,10 @@ export class InvitesScreen extends InboxScreen<State> {
   protected readonly listField = 'pendingGroups' as const;
   protected readonly overlayOnLoad = true;
 
-  focusListener: Unsubscribe | undefined;
-  notificationListener: Unsubscribe | undefined;
-
   override componentDidMount(): void {
     this.openInbox();
-    this.focusListener = this.track(
-      this.props.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()),
-    );
-    this.notificationListener = this.track(
+    this.track(this.navigation.addListener('willFocus', () => void this.onRefreshPendingGroup()));
+    this.track(
       this.services.push.onForegroundNotification(() => void this.onRefreshPendingGroup()),
     );
     // will-focus is not sent for the first showing

@@ -30,7 +30,7 @@ interface State {
 }
 
 /** Adds one comment at the end of a game's list. */
-export class AddCommentScreen extends ScreenBase<State> {
+export class AddCommentScreen extends ScreenBase<State, 'addComment'> {
   override state: State = {
     gameid: '',
     gameRef: undefined,

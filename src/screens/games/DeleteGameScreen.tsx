@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { deleteGame, notifyThrough } from '../../flows/games/cascades';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -17,7 +18,6 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { GameHeading, readGameHeading } from './GameHeading';
-import { deleteGame, notifyThrough } from './invite/cascades';
 
 interface State {
   gameid: string;
@@ -29,7 +29,7 @@ interface State {
 }
 
 /** Asks once, then deletes the game with every invitation to it; every invited user is told. */
-export class DeleteGameScreen extends ScreenBase<State> {
+export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
   override state: State = {
     gameid: '',
     gamename: '',
@@ -40,7 +40,7 @@ export class DeleteGameScreen extends ScreenBase<State> {
   };
 
   override componentDidMount(): void {
-    void this.load(this.props.navigation.getParam('gameid', ''));
+    void this.load(this.navigation.getParam('gameid', ''));
   }
 
   private async load(gameid: string): Promise<void> {
@@ -78,7 +78,7 @@ export class DeleteGameScreen extends ScreenBase<State> {
     });
     if (this.closed) return;
     flash('Delete Game', 'Delete Game success.', 'success');
-    this.props.navigation.navigate('home');
+    this.navigation.navigate('home');
   };
 
   override render() {
@@ -96,10 +96,7 @@ export class DeleteGameScreen extends ScreenBase<State> {
             <SCButton containerStyle={gStyles.button} onPress={this.onDelete}>
               Yes, delete this game
             </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.goBack()}
-            >
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
               No, get me out of here!
             </SCButton>
           </BottomButtons>

@@ -31,7 +31,7 @@ interface State {
 }
 
 /** The creator changes a game's title, location and date; the way to its deletion. */
-export class EditGameScreen extends ScreenBase<State> {
+export class EditGameScreen extends ScreenBase<State, 'editGame'> {
   override state: State = {
     gameid: '',
     gamename: '',
@@ -46,7 +46,7 @@ export class EditGameScreen extends ScreenBase<State> {
   };
 
   override componentDidMount(): void {
-    void this.loadGame(this.props.navigation.getParam('gameid', ''));
+    void this.loadGame(this.navigation.getParam('gameid', ''));
   }
 
   private async loadGame(gameid: string): Promise<void> {
@@ -89,11 +89,11 @@ export class EditGameScreen extends ScreenBase<State> {
     }
     if (this.closed) return;
     flash('Edit Game', 'Game Info Updated Successfully.', 'success');
-    this.props.navigation.goBack();
+    this.navigation.goBack();
   };
 
   onPressDelete = (): void => {
-    this.props.navigation.navigate('deleteGame', { gameid: this.state.gameid });
+    this.navigation.navigate('deleteGame', { gameid: this.state.gameid });
   };
 
   override render() {
@@ -121,10 +121,7 @@ export class EditGameScreen extends ScreenBase<State> {
             <SCButton containerStyle={gStyles.button} disabled={!loaded} onPress={this.onSubmit}>
               Submit
             </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.goBack()}
-            >
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
               Cancel
             </SCButton>
             <SCButton

@@ -4,9 +4,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, type GameDoc } from '../../data';
+import { readExisting } from '../../flows/documents';
 import type { DocumentStore } from '../../services/types';
 import { dayLine, gStyles, timeOfDay } from '../../ui';
-import { readExisting } from '../documents';
 
 /** The state fields of the creator's screens that name the game they act on. */
 export interface GameHeadingFields {

@@ -5,7 +5,7 @@ import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GameScreen } from './GameScreen';
-import type { InvitedPlayer } from './detail/InvitedPlayer';
+import { loadInvitedPlayers } from '../../flows/games/invitedPlayers';
 import {
   inviteToGame,
   newGame,
@@ -63,10 +63,9 @@ test('players stand by answer 2, 1, 0, -1; the creator gets his options', async 
 
   expect(screen.getByText('Creator Options')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Invite Users' }));
-  const [call] = navigation.navigated;
-  expect(call.route).toBe('inviteGame');
-  expect(call.params?.gameid).toBe(game);
-  const invited = call.params?.invitedlist as InvitedPlayer[];
+  expect(navigation.navigated).toEqual([{ route: 'inviteGame', params: { gameid: game } }]);
+  // the invitation and removal screens read the same list of players for themselves
+  const invited = await loadInvitedPlayers(admin.services.store, game);
   expect(invited.map((p) => p.status)).toEqual([2, 1, 1, 0, -1]);
   expect(invited.find((p) => p.uid === admin.uid)).toMatchObject({ email: admin.email });
   expect(invited.find((p) => p.uid === admin.uid)?.groupid).toBeUndefined();
@@ -172,10 +171,7 @@ test('after a failed first load the creator options wait for a complete one, the
     await fireEvent.press(screen.getByRole('button', { name }));
   }
   expect(navigation.navigated.map((c) => c.route)).toEqual(['inviteGame', 'removeUser']);
-  for (const call of navigation.navigated) {
-    const uids = (call.params?.invitedlist as InvitedPlayer[]).map((p) => p.uid).sort();
-    expect(uids).toEqual([admin.uid, player.uid].sort());
-  }
+  for (const call of navigation.navigated) expect(call.params).toEqual({ gameid: game });
 });
 
 test('later changes refresh the players in place, without the overlay, the latest delivery winning', async () => {

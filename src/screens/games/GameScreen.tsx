@@ -1,6 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, type GameDoc } from '../../data';
+import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
+import { answerWord, loadInvitedPlayers } from '../../flows/games/invitedPlayers';
+import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
   BottomButtons,
@@ -11,7 +14,6 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  headingProps,
   PageTitle,
   SCButton,
   ScreenScroll,
@@ -19,8 +21,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import type { InvitedPlayer } from './detail/InvitedPlayer';
-import { answerWord, loadInvitedPlayers } from './detail/invitedPlayers';
 import { GameHeading } from './GameHeading';
 import { shownTeeGroups, TeeGroupList } from './TeeGroupsScreen';
 
@@ -37,7 +37,7 @@ interface State {
 }
 
 /** One game, live: its players with their answers, its comments and the creator's options. */
-export class GameScreen extends ScreenBase<State> {
+export class GameScreen extends ScreenBase<State, 'game'> {
   override state: State = {
     gameRef: undefined,
     isAdmin: false,
@@ -118,18 +118,12 @@ export class GameScreen extends ScreenBase<State> {
 
   onInviteUsers = (): void => {
     if (!this.playersLoaded) return;
-    this.navigation.navigate('inviteGame', {
-      gameid: this.gameid,
-      invitedlist: this.state.invitedMembers,
-    });
+    this.navigation.navigate('inviteGame', { gameid: this.gameid });
   };
 
   onRemoveUsers = (): void => {
     if (!this.playersLoaded) return;
-    this.navigation.navigate('removeUser', {
-      gameid: this.gameid,
-      invitedlist: this.state.invitedMembers,
-    });
+    this.navigation.navigate('removeUser', { gameid: this.gameid });
   };
 
   onEditGame = (): void => {

@@ -1,10 +1,17 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGameInvitation } from '../../data';
+import type {
+  CalendarItem,
+  InvitationRef,
+  MonthMarks,
+  WeekMark,
+} from '../../flows/calendar/CalendarItem';
+import { loadCalendar } from '../../flows/calendar/loadCalendar';
+import { ShownGamesWatch } from '../../flows/calendar/shownGames';
+import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import type { DocSnapshot } from '../../services/types';
 import {
-  answerGroup,
-  answerHint,
   Backdrop,
   BottomButtons,
   Colors,
@@ -15,7 +22,6 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  headingProps,
   PageTitle,
   requestedDayKey,
   RowSwitch,
@@ -25,10 +31,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import type { CalendarItem, InvitationRef, MonthMarks, WeekMark } from './calendar/CalendarItem';
-import { loadCalendar } from './calendar/loadCalendar';
 import { MonthCalendar } from './calendar/MonthCalendar';
-import { ShownGamesWatch } from './calendar/shownGames';
 import { ViewTypeSegments } from './calendar/ViewTypeSegments';
 import { WeekStrip } from './calendar/WeekStrip';
 
@@ -54,7 +57,7 @@ function toInvitation(snap: DocSnapshot): InvitationRef {
 }
 
 /** The user's games on a month or week calendar, the chosen day's list, and the answers. */
-export class GamesScreen extends ScreenBase<State> {
+export class GamesScreen extends ScreenBase<State, 'home'> {
   override state: State = {
     dateViewType: 0,
     selected_date: undefined,

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { paths, readGameInvitation } from '../../data';
+import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
-import { loadInvitedPlayers } from './detail/invitedPlayers';
 import { InviteGameScreen } from './InviteGameScreen';
 import {
   addMember,
@@ -15,6 +15,7 @@ import {
   setUpScreenTests,
   signedInUser,
   type TestUser,
+  watchedServices,
 } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -147,12 +148,10 @@ describe('InviteGameScreen', () => {
     const gameId = await newGame(ann, 'Tennis');
     await inviteToGame(ann, gameId, ann, { status: 1 });
     await inviteToGame(ann, gameId, ben, { igroupid: first });
-    const invitedlist = await loadInvitedPlayers(ann.services.store, gameId);
     const call = jest.spyOn(ann.services.functions, 'call');
 
     const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
       gameid: gameId,
-      invitedlist,
     });
     await screen.findByText('Tennis');
     await screen.findByRole('switch', { name: 'First' });
@@ -279,5 +278,26 @@ describe('InviteGameScreen', () => {
     expect((await invitations(gameId)).map((r) => r.iuid)).toEqual(
       byUid([{ iuid: gone.uid }, { iuid: ann.uid }]).map((r) => r.iuid),
     );
+  });
+
+  it('when who is invited already cannot be read, "Game Invite1" shows and nothing is sent', async () => {
+    const gameId = await newGame(ann, 'Bowls');
+    await inviteToGame(ann, gameId, ben, { igroupid: first });
+    const { services } = watchedServices(ann.services, {
+      query: (collection, where) =>
+        collection === paths.gameInvitations
+          ? Promise.reject(serviceError('unavailable', 'the cloud is away'))
+          : ann.services.store.query(collection, where),
+    });
+    const call = jest.spyOn(services.functions, 'call');
+
+    const { navigation: nav } = await renderScreen(InviteGameScreen, services, { gameid: gameId });
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith('Game Invite1', expect.any(String), 'danger'),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    expect(nav.navigated).toEqual([]);
+    expect(call).not.toHaveBeenCalled();
+    expect((await invitations(gameId)).map((r) => r.iuid)).toEqual([ben.uid]);
   });
 });

@@ -1,6 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { paths, readGame, readUserGroupEntry } from '../../data';
+import { readExisting } from '../../flows/documents';
+import {
+  addCreatorInvitation,
+  invitePlayers,
+  notifyThrough,
+  type InvitedGame,
+} from '../../flows/games/cascades';
+import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
+import { loadInvitedUids } from '../../flows/games/invitedPlayers';
+import { loadInviteSections } from '../../flows/games/loadSections';
+import type { InviteEntry } from '../../flows/games/types';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -15,18 +26,7 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
-import {
-  addCreatorInvitation,
-  invitePlayers,
-  notifyThrough,
-  type InvitedGame,
-} from './invite/cascades';
-import { chooseInvitees, isOfferedEntry } from './invite/choice';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
-import { loadInviteSections } from './invite/loadSections';
-import { readInvitedList } from './invite/removal';
-import type { InviteEntry } from './invite/types';
 
 interface State extends GroupChoiceState<InviteEntry> {
   /** The game as read when the screen opened. */
@@ -42,7 +42,7 @@ interface State extends GroupChoiceState<InviteEntry> {
 }
 
 /** The creator picks players from his groups; each gets an invitation, a push and a mail. */
-export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
+export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inviteGame'> {
   override state: State = {
     gameRef: null,
     groupid: '',
@@ -55,23 +55,24 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
   };
 
   override componentDidMount(): void {
-    const nav = this.props.navigation;
-    const groupid = nav.getParam<string | null>('groupid', '');
-    const preInvited = readInvitedList(nav.getParam<unknown>('invitedlist', '')).map((p) => p.uid);
-    this.setState({ groupid: typeof groupid === 'string' ? groupid : null, preInvited });
-    void this.withOverlay(() => this.load(nav.getParam('gameid', ''), groupid, preInvited));
+    const groupid = this.navigation.getParam('groupid', '');
+    this.setState({ groupid: typeof groupid === 'string' ? groupid : null });
+    void this.withOverlay(() => this.load(this.navigation.getParam('gameid', ''), groupid));
   }
 
-  private async load(gameid: string, groupid: string | null, preInvited: string[]): Promise<void> {
+  private async load(gameid: string, groupid: string | null): Promise<void> {
     const { store } = this.services;
     const me = this.user.uid;
+    let preInvited: string[];
     try {
       const { id, data } = await readExisting(
         store,
         paths.game(gameid),
         'the game no longer exists',
       );
-      this.update({ gameRef: { id, title: readGame(data).title, data } });
+      // a send that did not know who holds an invitation already would invite them again
+      preInvited = await loadInvitedUids(store, gameid);
+      this.update({ gameRef: { id, title: readGame(data).title, data }, preInvited });
     } catch (e) {
       if (!this.closed) flash('Game Invite1', FBErrMsg(e), 'danger');
       return;
@@ -140,7 +141,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
     if (this.closed) return;
     if (failure) return flash(failure.title, FBErrMsg(failure.error), 'danger');
     flash('Game Inviation', 'Sent Invitation successfully', 'success');
-    this.props.navigation.navigate('home');
+    this.navigation.navigate('home');
   };
 
   override render() {
@@ -173,7 +174,7 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State> {
             </SCButton>
             <SCButton
               containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.navigate('home')}
+              onPress={() => this.navigation.navigate('home')}
             >
               Cancel
             </SCButton>

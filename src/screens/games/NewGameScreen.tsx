@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
+import { readExisting } from '../../flows/documents';
 import {
   Backdrop,
   BottomButtons,
@@ -14,7 +15,6 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
 import { ScreenBase } from '../ScreenBase';
 import { GameFields, pickedDate } from './form/GameFields';
 
@@ -31,7 +31,7 @@ interface State {
 }
 
 /** Creates a game, in a group or on its own, with the creator's own entry, then invites players. */
-export class NewGameScreen extends ScreenBase<State> {
+export class NewGameScreen extends ScreenBase<State, 'newGame'> {
   override state: State = {
     title: '',
     location: '',
@@ -47,7 +47,7 @@ export class NewGameScreen extends ScreenBase<State> {
   private groupRead: Promise<string | null> = Promise.resolve(null);
 
   override componentDidMount(): void {
-    const groupid = this.props.navigation.getParam<string | null>('groupid', '');
+    const groupid = this.navigation.getParam('groupid', '');
     if (typeof groupid === 'string' && groupid !== '') this.groupRead = this.loadGroup(groupid);
   }
 
@@ -111,7 +111,7 @@ export class NewGameScreen extends ScreenBase<State> {
       return;
     }
     if (!this.closed)
-      this.props.navigation.navigate('inviteGame', {
+      this.navigation.navigate('inviteGame', {
         gameid: created.gameId,
         groupid: created.group,
       });
@@ -141,10 +141,7 @@ export class NewGameScreen extends ScreenBase<State> {
             <SCButton containerStyle={gStyles.button} onPress={this.onPressSubmit}>
               Submit
             </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.goBack()}
-            >
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
               Cancel
             </SCButton>
           </BottomButtons>

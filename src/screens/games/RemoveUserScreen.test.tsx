@@ -3,7 +3,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { paths, readGameInvitation } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
-import { loadInvitedPlayers } from './detail/invitedPlayers';
 import {
   addMember,
   answerGame,
@@ -52,7 +51,7 @@ async function arrangeGame(title: string) {
   await inviteToGame(ann, gameId, ben, { igroupid: first });
   await inviteToGame(ann, gameId, cat, { igroupid: second });
   await answerGame(eve, gameId, await inviteToGame(ann, gameId, eve, { igroupid: second }), 1);
-  return { gameId, invitedlist: await loadInvitedPlayers(ann.services.store, gameId) };
+  return gameId;
 }
 
 async function invitedUids(gameId: string) {
@@ -70,19 +69,18 @@ function list(name: string) {
 
 describe('RemoveUserScreen', () => {
   it('groups the players by group, marks per section and per player, removes the selected ones with push and mail', async () => {
-    const { gameId, invitedlist } = await arrangeGame('Golf');
+    const gameId = await arrangeGame('Golf');
     const before = await Promise.all([ben, cat, eve].map(badgeOf));
     const call = jest.spyOn(ann.services.functions, 'call');
     const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
       gameid: gameId,
-      invitedlist,
     });
     await screen.findByText('Golf');
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
     // The creator's own invitation is not offered; every row starts at "Yes" (kept).
     expect(screen.queryByText(`Ann ${ann.lname}`)).toBeNull();
-    const secondSwitch = screen.getByRole('switch', { name: 'Second' });
+    const secondSwitch = await screen.findByRole('switch', { name: 'Second' });
 
     await fireEvent(secondSwitch, 'valueChange', true);
     expect(list('Second').getAllByText('No')).toHaveLength(2);
@@ -128,11 +126,10 @@ describe('RemoveUserScreen', () => {
   });
 
   it('with nothing selected it mails nobody and succeeds; "Cancel" goes back', async () => {
-    const { gameId, invitedlist } = await arrangeGame('Squash');
+    const gameId = await arrangeGame('Squash');
     const call = jest.spyOn(ann.services.functions, 'call');
     const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
       gameid: gameId,
-      invitedlist,
     });
     await screen.findByText('Squash');
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -152,16 +149,15 @@ describe('RemoveUserScreen', () => {
     await addMember(ann, first, gone, 1);
     const gameId = await newGame(ann, 'Polo', { group: first });
     await inviteToGame(ann, gameId, gone, { igroupid: first });
-    const invitedlist = await loadInvitedPlayers(ann.services.store, gameId);
+    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+      gameid: gameId,
+    });
+    await screen.findByText('Polo');
+    await screen.findByRole('switch', { name: 'First' });
+    // the profile goes after the screen has listed the player
     await gone.services.store.delete(paths.user(gone.uid));
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const call = jest.spyOn(ann.services.functions, 'call');
-
-    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
-      gameid: gameId,
-      invitedlist,
-    });
-    await screen.findByText('Polo');
     await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
     await waitFor(() =>

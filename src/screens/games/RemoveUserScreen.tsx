@@ -1,4 +1,6 @@
-import { paths, readGroup } from '../../data';
+import { notifyThrough, removePlayers } from '../../flows/games/cascades';
+import { loadRemovalSections, selectedForRemoval } from '../../flows/games/removal';
+import type { RemoveEntry } from '../../flows/games/types';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -12,17 +14,8 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
 import { GameHeading, readGameHeading } from './GameHeading';
-import { notifyThrough, removePlayers } from './invite/cascades';
 import { GroupChoiceScreen, type GroupChoiceState } from './invite/GroupChoiceScreen';
-import {
-  buildRemovalSection,
-  readInvitedList,
-  removalGroupIds,
-  selectedForRemoval,
-} from './invite/removal';
-import type { RemoveEntry } from './invite/types';
 
 interface State extends GroupChoiceState<RemoveEntry> {
   gameid: string;
@@ -34,7 +27,7 @@ interface State extends GroupChoiceState<RemoveEntry> {
 }
 
 /** The creator takes invitations back, group by group; each removed player is told. */
-export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State> {
+export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State, 'removeUser'> {
   override state: State = {
     gameid: '',
     gamename: '',
@@ -47,15 +40,11 @@ export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State> {
   };
 
   override componentDidMount(): void {
-    const nav = this.props.navigation;
-    void this.withOverlay(() =>
-      this.load(nav.getParam('gameid', ''), nav.getParam<unknown>('invitedlist', '')),
-    );
+    void this.withOverlay(() => this.load(this.navigation.getParam('gameid', '')));
   }
 
-  private async load(gameid: string, invitedlist: unknown): Promise<void> {
+  private async load(gameid: string): Promise<void> {
     const { store } = this.services;
-    const list = readInvitedList(invitedlist);
     try {
       this.update((await readGameHeading(store, gameid)).fields);
     } catch (e) {
@@ -63,17 +52,7 @@ export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State> {
       return;
     }
     try {
-      const groupAll = await Promise.all(
-        removalGroupIds(list).map(async (groupid) => {
-          const group = await readExisting(
-            store,
-            paths.group(groupid),
-            'the group no longer exists',
-          );
-          return buildRemovalSection(groupid, readGroup(group.data).name, list);
-        }),
-      );
-      this.update({ groupAll });
+      this.update({ groupAll: await loadRemovalSections(store, gameid) });
     } catch (e) {
       if (!this.closed) flash('Game Invite3', FBErrMsg(e), 'danger');
     }
@@ -102,7 +81,7 @@ export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State> {
     });
     if (this.closed) return;
     flash('Delete Users', 'Delete Users successfully', 'success');
-    this.props.navigation.navigate('home');
+    this.navigation.navigate('home');
   };
 
   override render() {
@@ -122,10 +101,7 @@ export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State> {
             <SCButton containerStyle={gStyles.button} onPress={this.onDelete}>
               Remove Users
             </SCButton>
-            <SCButton
-              containerStyle={gStyles.button}
-              onPress={() => this.props.navigation.goBack()}
-            >
+            <SCButton containerStyle={gStyles.button} onPress={() => this.navigation.goBack()}>
               Cancel
             </SCButton>
           </BottomButtons>

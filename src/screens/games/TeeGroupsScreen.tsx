@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { GameStatus, paths, readGame, type GameDoc } from '../../data';
+import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
+import { loadInvitedPlayers } from '../../flows/games/invitedPlayers';
 import {
   handicapStrokes,
   playingTeeGroups,
@@ -25,8 +27,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import type { InvitedPlayer } from './detail/InvitedPlayer';
-import { loadInvitedPlayers } from './detail/invitedPlayers';
 import { GameHeading } from './GameHeading';
 
 /** The players who answered "Yes"; the creator's own invitation carries his. */
@@ -93,7 +93,7 @@ function sameMembers(groups: readonly (readonly string[])[], players: readonly I
 }
 
 /** The creator splits the players who answered "Yes" into tee groups balanced by handicap. */
-export class TeeGroupsScreen extends ScreenBase<State> {
+export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
   override state: State = {
     gamename: '',
     gamedate: '',

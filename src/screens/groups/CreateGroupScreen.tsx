@@ -1,7 +1,7 @@
 import { TextInput, View } from 'react-native';
 
 import { TEXT_LIMITS } from '../../data';
-
+import { createGroup } from '../../flows/groups/groupCascades';
 import {
   Backdrop,
   BottomButtons,
@@ -16,14 +16,13 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { createGroup } from './groupCascades';
 
 interface State extends WaitingState {
   name: string;
 }
 
 /** Creates a group administered by the signed-in user. */
-export class CreateGroupScreen extends ScreenBase<State> {
+export class CreateGroupScreen extends ScreenBase<State, 'createGroup'> {
   override state: State = { name: '', waitingVisible: false, waitingMessage: 'Loading...' };
 
   onPressCreate = async (): Promise<void> => {

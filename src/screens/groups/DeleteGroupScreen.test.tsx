@@ -5,7 +5,7 @@ import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { DeleteGroupScreen } from './DeleteGroupScreen';
-import { createGroup } from './groupCascades';
+import { createGroup } from '../../flows/groups/groupCascades';
 import {
   addMember,
   renderScreen,

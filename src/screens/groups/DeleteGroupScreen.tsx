@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { deleteGroup } from '../../flows/groups/groupCascades';
 import {
   Backdrop,
   BottomButtons,
@@ -15,7 +16,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import type { WaitingState } from '../ScreenBase';
-import { deleteGroup } from './groupCascades';
 import { GroupNameScreen, type GroupNameState } from './GroupNameScreen';
 
 interface State extends GroupNameState, WaitingState {}

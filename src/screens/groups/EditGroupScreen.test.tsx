@@ -4,7 +4,7 @@ import { paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { EditGroupScreen } from './EditGroupScreen';
-import { createGroup } from './groupCascades';
+import { createGroup } from '../../flows/groups/groupCascades';
 import { renderScreen, signedInUser, type TestUser } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));

@@ -1,6 +1,6 @@
 import { paths, readGroup, type GroupDoc } from '../../data';
+import { readIfExists } from '../../flows/documents';
 import { FBErrMsg, flash } from '../../ui';
-import { readIfExists } from '../documents';
 import { ScreenBase } from '../ScreenBase';
 
 /** The state fields of the screens that act on one group under its name. */
@@ -13,7 +13,10 @@ export interface GroupNameState {
  * What the group's editing and deletion screens share: when first shown they read the group of
  * the `groupid` parameter and show its name. Each names the banner of a failed read.
  */
-export abstract class GroupNameScreen<S extends GroupNameState> extends ScreenBase<S> {
+export abstract class GroupNameScreen<S extends GroupNameState> extends ScreenBase<
+  S,
+  'editGroup' | 'deleteGroup'
+> {
   protected groupId = '';
   protected abstract readonly loadFailureTitle: string;
 

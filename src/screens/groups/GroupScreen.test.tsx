@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { GameStatus, MemberRole, paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import { createGroup } from './groupCascades';
+import { createGroup } from '../../flows/groups/groupCascades';
 import {
   addMember,
   newGame,

@@ -14,7 +14,6 @@ import {
   FBErrMsg,
   flash,
   gStyles,
-  headingProps,
   PageTitle,
   RowSwitch,
   SCButton,
@@ -22,10 +21,16 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { readExisting } from '../documents';
+import { headingProps } from '../../platform/a11y';
+import { readExisting } from '../../flows/documents';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { answerCode, answerGame, readGroupGames, type GroupGame } from './groupGames';
-import { leaveGroup } from './groupCascades';
+import {
+  answerCode,
+  answerGame,
+  readGroupGames,
+  type GroupGame,
+} from '../../flows/groups/groupGames';
+import { leaveGroup } from '../../flows/groups/groupCascades';
 
 interface State extends WaitingState {
   groupRef: GroupDoc | null;
@@ -42,7 +47,7 @@ export function gameRowText(entry: GroupGame): string {
 }
 
 /** One group: its administrator, the user's coming games of it with his answers, its actions. */
-export class GroupScreen extends ScreenBase<State> {
+export class GroupScreen extends ScreenBase<State, 'group'> {
   override state: State = {
     groupRef: null,
     isAdmin: true,

@@ -11,7 +11,7 @@ import {
 import { ScreenBase } from '../ScreenBase';
 
 /** The Groups section's menu: the user's groups and group creation. */
-export class GroupsScreen extends ScreenBase<object> {
+export class GroupsScreen extends ScreenBase<object, 'home'> {
   override state = {};
 
   override render() {

@@ -2,6 +2,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { normalizeEmail, paths, readGroup, type GroupDoc } from '../../data';
+import {
+  ALREADY_MEMBER,
+  INVITE_MAIL_SUBJECT,
+  inviteMailText,
+  lookUpAddress,
+  sendInvitations,
+  type EmailEntry,
+  type Notify,
+} from '../../flows/groups/memberInvite';
 import { notifyUser, sendGridEmail } from '../../messaging';
 import { log } from '../../services/log';
 import {
@@ -19,15 +28,6 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import {
-  ALREADY_MEMBER,
-  INVITE_MAIL_SUBJECT,
-  inviteMailText,
-  lookUpAddress,
-  sendInvitations,
-  type EmailEntry,
-  type Notify,
-} from './invites/memberInvite';
 
 interface State {
   newEmail: string;
@@ -41,7 +41,7 @@ interface State {
 export type EnterMode = 'add' | 'submit';
 
 /** The administrator lists addresses, each checked as it is added, and invites them all at once. */
-export class InviteMemberScreen extends ScreenBase<State> {
+export class InviteMemberScreen extends ScreenBase<State, 'inviteMember'> {
   override state: State = {
     newEmail: '',
     emails: [],
@@ -51,7 +51,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
   };
 
   private get groupId(): string {
-    return this.props.navigation.getParam('groupid', '');
+    return this.navigation.getParam('groupid', '');
   }
 
   override componentDidMount(): void {
@@ -147,7 +147,7 @@ export class InviteMemberScreen extends ScreenBase<State> {
 
   onPressSubmit = (): Promise<void> => this.enterNewEmail('submit');
 
-  onPressCancel = (): void => this.props.navigation.goBack();
+  onPressCancel = (): void => this.navigation.goBack();
 
   override render() {
     const { emails, newEmail } = this.state;

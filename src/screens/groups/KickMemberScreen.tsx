@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 
 import { paths, readGroup, type GroupDoc } from '../../data';
+import { kickMembers } from '../../flows/groups/groupCascades';
+import { readMembers, type MemberEntry } from '../../flows/groups/memberRows';
 import {
   Backdrop,
   BottomButtons,
@@ -13,10 +15,8 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
-import { kickMembers } from './groupCascades';
 import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
-import { readMembers, type MemberEntry } from './memberRows';
 
 export interface KickEntry extends MemberEntry {
   /** Kept only in the screen; never saved. */
@@ -30,7 +30,7 @@ interface State extends WaitingState {
 }
 
 /** The administrator marks members with "Kick" and removes them all with one button. */
-export class KickMemberScreen extends ScreenBase<State> {
+export class KickMemberScreen extends ScreenBase<State, 'kickMember'> {
   override state: State = {
     group: null,
     members: [],

@@ -2,9 +2,9 @@ import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { MemberRole } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import { createGroup } from './groupCascades';
+import { createGroup } from '../../flows/groups/groupCascades';
 import { addMember, renderScreen, signedInUser } from '../../testing/screens';
-import { handicapText } from './memberRows';
+import { handicapText } from '../../flows/groups/memberRows';
 import { MembersScreen } from './MembersScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));

@@ -1,9 +1,14 @@
 import type { GroupDoc } from '../../data';
+import {
+  adminRowName,
+  memberState,
+  readMemberList,
+  type MemberListEntry,
+} from '../../flows/groups/memberRows';
 import { Backdrop, BottomButtons, Colors, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
-import { adminRowName, memberState, readMemberList, type MemberListEntry } from './memberRows';
 
 interface State {
   members: MemberListEntry[];
@@ -12,7 +17,7 @@ interface State {
 }
 
 /** The administrator and every member of the group with his state. */
-export class MembersScreen extends ScreenBase<State> {
+export class MembersScreen extends ScreenBase<State, 'members'> {
   override state: State = { members: [], isFetching: false, groupRef: null };
 
   override componentDidMount(): void {

@@ -5,7 +5,7 @@ import type { DocSnapshot } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { Colors } from '../../ui';
 import { flash } from '../../ui/flash';
-import { createGroup } from './groupCascades';
+import { createGroup } from '../../flows/groups/groupCascades';
 import {
   addMember,
   changeElsewhere,

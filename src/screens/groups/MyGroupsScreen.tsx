@@ -27,7 +27,7 @@ interface State {
 }
 
 /** Every group the user administers or has joined, live, sorted by name. */
-export class MyGroupsScreen extends ScreenBase<State> {
+export class MyGroupsScreen extends ScreenBase<State, 'myGroups'> {
   override state: State = { groups: [], isFetching: false, entryCount: null };
 
   /** The handle of the live read of the user's entries. */

@@ -1,5 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import type { GroupInvitation } from '../../flows/groups/inbox';
 import {
   Backdrop,
   BottomButtons,
@@ -12,7 +13,6 @@ import {
   SCButton,
   WaitingOverlay,
 } from '../../ui';
-import type { GroupInvitation } from './invites/inbox';
 import { inboxStyles, InboxScreen, type InboxState } from './invites/InboxScreen';
 
 interface State extends InboxState {
@@ -20,7 +20,7 @@ interface State extends InboxState {
 }
 
 /** The inbox as reached from My groups: loaded once when opened, and on pull-to-refresh. */
-export class PendingInviteScreen extends InboxScreen<State> {
+export class PendingInviteScreen extends InboxScreen<State, 'pendingInvite'> {
   override state: State = {
     user: {},
     groups: [],
@@ -39,7 +39,7 @@ export class PendingInviteScreen extends InboxScreen<State> {
 
   onRefresh = (): Promise<void> => this.loadInvitations();
 
-  onPressBack = (): void => this.props.navigation.goBack();
+  onPressBack = (): void => this.navigation.goBack();
 
   override render() {
     const { groups, isFetching } = this.state;

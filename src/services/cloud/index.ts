@@ -13,7 +13,7 @@ import {
   type SocketFactory,
 } from './connection';
 import { CloudFunctions } from './functions';
-import { noPush } from './noPush';
+import { noPush } from '../noPush';
 import {
   createPushChannel,
   memoryDeviceStore,

@@ -6,7 +6,7 @@ import { connectAuthEmulator, initializeAuth, type Persistence } from 'firebase/
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
-import { noPush } from '../cloud/noPush';
+import { noPush } from '../noPush';
 import type { AppSettings, PushService, Services } from '../types';
 import { FirebaseAuthService } from './auth';
 import { hostAndPort, type FirebaseSettings } from './config';

@@ -4,8 +4,14 @@ import { Calendar, type DateData } from 'react-native-calendars';
 import dayStyles from 'react-native-calendars/src/calendar/day/basic/style';
 import Marking, { type MarkingProps } from 'react-native-calendars/src/calendar/day/marking';
 
-import { controlState, Colors, monthTitle } from '../../../ui';
-import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR, type MonthMarks } from './CalendarItem';
+import {
+  DOT_COLOR,
+  DOT_SIZE,
+  SELECTED_DOT_COLOR,
+  type MonthMarks,
+} from '../../../flows/calendar/CalendarItem';
+import { controlState } from '../../../platform/a11y';
+import { Colors, monthTitle } from '../../../ui';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface MonthCalendarProps {

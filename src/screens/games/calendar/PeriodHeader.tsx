@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors, Dimens, headingProps, Icons } from '../../../ui';
+import { headingProps } from '../../../platform/a11y';
+import { Colors, Dimens, Icons } from '../../../ui';
 
 export interface PeriodHeaderProps {
   title: string;

@@ -11,7 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Colors, controlState } from '../../../ui';
+import { controlState } from '../../../platform/a11y';
+import { Colors } from '../../../ui';
 
 export interface ViewTypeSegmentsProps {
   values: readonly string[];

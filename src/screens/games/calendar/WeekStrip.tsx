@@ -2,8 +2,9 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Colors, controlState, dayKey, dayLine, weekTitle } from '../../../ui';
-import { DOT_COLOR, DOT_SIZE, type WeekMark } from './CalendarItem';
+import { DOT_COLOR, DOT_SIZE, type WeekMark } from '../../../flows/calendar/CalendarItem';
+import { controlState } from '../../../platform/a11y';
+import { Colors, dayKey, dayLine, weekTitle } from '../../../ui';
 import { PeriodHeader } from './PeriodHeader';
 
 export interface WeekStripProps {

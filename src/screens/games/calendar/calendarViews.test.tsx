@@ -3,9 +3,9 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { readGame, readGameInvitation } from '../../../data';
 import { Colors } from '../../../ui';
-import { contrastRatio } from '../../../ui/contrast';
-import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR } from './CalendarItem';
-import { buildCalendar } from './calendarMarks';
+import { contrastRatio } from '../../../lib/contrast';
+import { DOT_COLOR, DOT_SIZE, SELECTED_DOT_COLOR } from '../../../flows/calendar/CalendarItem';
+import { buildCalendar } from '../../../flows/calendar/calendarMarks';
 import { MonthCalendar } from './MonthCalendar';
 import { WeekStrip } from './WeekStrip';
 

@@ -2,8 +2,8 @@ import type { JSX, ReactElement, ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Accordion from 'react-native-collapsible/Accordion';
 
+import type { Checkable, GroupSection } from '../../../flows/games/types';
 import { Colors, Dimens, Icons, RowSwitch } from '../../../ui';
-import type { Checkable, GroupSection } from './types';
 
 export interface GroupAccordionProps<E extends Checkable> {
   sections: GroupSection<E>[];

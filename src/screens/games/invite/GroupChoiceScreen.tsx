@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
+import { setEntryChecked, setSectionChecked } from '../../../flows/games/marking';
+import type { Checkable, GroupSection } from '../../../flows/games/types';
 import { ScreenBase } from '../../ScreenBase';
 import { GroupAccordion, type GroupAccordionProps } from './GroupAccordion';
-import { setEntryChecked, setSectionChecked } from './marking';
-import type { Checkable, GroupSection } from './types';
 
 /** The state fields of the screens that pick people group by group. */
 export interface GroupChoiceState<E extends Checkable> {
@@ -24,7 +24,8 @@ export type GroupChoiceView<E extends Checkable> = Pick<
 export abstract class GroupChoiceScreen<
   E extends Checkable,
   S extends GroupChoiceState<E>,
-> extends ScreenBase<S> {
+  R extends 'inviteGame' | 'removeUser',
+> extends ScreenBase<S, R> {
   onChangeGroupCheck = (sectionIndex: number, checked: boolean): void => {
     this.setState(
       (s) =>

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MemberRole, type UserDoc } from '../../../data';
-import { answerGroup, answerHint, Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
+import { Inbox, type GroupInvitation } from '../../../flows/groups/inbox';
+import { answerGroup, answerHint } from '../../../platform/a11y';
+import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
 import { ScreenBase } from '../../ScreenBase';
-import { Inbox, type GroupInvitation } from './inbox';
 
 export interface InboxState {
   /** The user's own profile, read when the screen is first shown. */
@@ -21,7 +22,10 @@ type ListField<S> = { [K in keyof S]: S[K] extends GroupInvitation[] ? K : never
  * What both group-invitation inboxes do: read the profile, load the invitations (with the pending
  * mark), accept and decline. Each screen names its list field and decides when it loads.
  */
-export abstract class InboxScreen<S extends InboxState> extends ScreenBase<S> {
+export abstract class InboxScreen<
+  S extends InboxState,
+  R extends 'invites' | 'pendingInvite',
+> extends ScreenBase<S, R> {
   protected abstract readonly listField: ListField<S>;
   /** Whether a load shows the overlay as well as the refresh indicator. */
   protected abstract readonly overlayOnLoad: boolean;

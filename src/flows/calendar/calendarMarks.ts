@@ -7,7 +7,7 @@ import type {
   WeekMark,
 } from './CalendarItem';
 import { DOT_COLOR, SELECTED_DOT_COLOR } from './CalendarItem';
-import { dayKey } from '../../../ui/dates';
+import { dayKey } from '../../lib/dates';
 
 /**
  * The marks and the day list of one rebuild. `read` holds the invitations with their games in

@@ -1,6 +1,6 @@
-import { paths, readGame } from '../../../data';
-import type { DocumentStore } from '../../../services/types';
-import { readExisting } from '../../documents';
+import { paths, readGame } from '../../data';
+import type { DocumentStore } from '../../services/types';
+import { readExisting } from '../documents';
 import type { CalendarBuild, GameRef, InvitationRef } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
 

@@ -1,5 +1,5 @@
-import { paths, readGame, type GameDoc } from '../../../data';
-import type { DocSnapshot, DocumentStore, Unsubscribe } from '../../../services/types';
+import { paths, readGame, type GameDoc } from '../../data';
+import type { DocSnapshot, DocumentStore, Unsubscribe } from '../../services/types';
 import type { CalendarItem } from './CalendarItem';
 
 /** What the day list shows of a game, and so what a change must touch to matter there. */

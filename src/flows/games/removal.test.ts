@@ -1,18 +1,17 @@
 import { setEntryChecked, setSectionChecked } from './marking';
 import {
   buildRemovalSection,
-  readInvitedList,
   removalGroupIds,
   selectedForRemoval,
+  type InvitedRecord,
 } from './removal';
 
-const list = readInvitedList([
-  { inviteid: 'i0', uid: 'creator', email: 'c@x.com', fname: 'C', lname: 'R', status: 1 },
+const list: InvitedRecord[] = [
+  { inviteid: 'i0', uid: 'creator', email: 'c@x.com', fname: 'C', lname: 'R' },
   { inviteid: 'i1', uid: 'u1', groupid: 'g2', email: 'u1@x.com', fname: 'U', lname: '1' },
   { inviteid: 'i2', uid: 'u2', groupid: 'g1', email: 'u2@x.com', fname: 'U', lname: '2' },
   { inviteid: 'i3', uid: 'u3', groupid: 'g2', email: 'u3@x.com', fname: 'U', lname: '3' },
-  'not a record',
-]);
+];
 
 describe('removal sections', () => {
   it('groups the players by the group of their invitation, leaving out the creator', () => {
@@ -20,11 +19,6 @@ describe('removal sections', () => {
     const s = buildRemovalSection('g2', 'Two', list);
     expect(s.content.map((e) => e.inviteid)).toEqual(['i1', 'i3']);
     expect([s.checked, ...s.content.map((e) => e.checked)]).toEqual([false, false, false]);
-  });
-
-  it('reads a missing list as none', () => {
-    expect(readInvitedList('')).toEqual([]);
-    expect(readInvitedList(undefined)).toEqual([]);
   });
 
   it('takes the selected players in section order', () => {

@@ -1,6 +1,6 @@
 // The calendar's own records: what one rebuild produces from the user's invitations.
 
-import type { GameDoc, GameInvitationDoc } from '../../../data';
+import type { GameDoc, GameInvitationDoc } from '../../data';
 
 /** A document as the calendar keeps it: its identifier and its fields as read. */
 export interface Ref<T> {

@@ -2,8 +2,8 @@
 
 import { GameStatus, paths, readGame, readUserGameEntry } from '../../data';
 import type { GameDoc } from '../../data';
+import { startOfDay } from '../../lib/dates';
 import type { DocumentStore } from '../../services/types';
-import { startOfDay } from '../../ui/dates';
 
 export interface GroupGame {
   game: GameDoc & { id: string };

@@ -1,33 +1,31 @@
+import { paths, readGroup } from '../../data';
+import type { DocumentStore } from '../../services/types';
+import { readExisting } from '../documents';
+import type { InvitedPlayer } from './InvitedPlayer';
+import { loadInvitedPlayers } from './invitedPlayers';
 import type { GroupSection, RemoveEntry } from './types';
 
-/** The fields of the game screen's invited players that the removal screen uses. */
-export interface InvitedRecord {
-  inviteid: string;
-  uid: string;
-  /** Absent on the creator's own invitation. */
-  groupid?: string;
-  email: string;
-  fname: string;
-  lname: string;
-}
+/** The fields of the game's invited players that the removal screen uses. */
+export type InvitedRecord = Pick<
+  InvitedPlayer,
+  'inviteid' | 'uid' | 'groupid' | 'email' | 'fname' | 'lname'
+>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** Reads the `invitedlist` route parameter; anything that is not a list reads as none. */
-export function readInvitedList(param: unknown): InvitedRecord[] {
-  if (!Array.isArray(param)) return [];
-  return param
-    .filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null)
-    .map((p) => ({
-      inviteid: text(p.inviteid),
-      uid: text(p.uid),
-      groupid: typeof p.groupid === 'string' && p.groupid !== '' ? p.groupid : undefined,
-      email: text(p.email),
-      fname: text(p.fname),
-      lname: text(p.lname),
-    }));
+/**
+ * The removal screen's sections: the game's invited players, as its screen lists them, under
+ * the groups they were invited through. Rejects when a read fails or a group is gone.
+ */
+export async function loadRemovalSections(
+  store: DocumentStore,
+  gameId: string,
+): Promise<GroupSection<RemoveEntry>[]> {
+  const list = await loadInvitedPlayers(store, gameId);
+  return Promise.all(
+    removalGroupIds(list).map(async (groupid) => {
+      const group = await readExisting(store, paths.group(groupid), 'the group no longer exists');
+      return buildRemovalSection(groupid, readGroup(group.data).name, list);
+    }),
+  );
 }
 
 /** The groups through which players were invited, in order of first appearance. */

@@ -1,9 +1,9 @@
 /** @jest-environment ./src/screens/games/calendar/tokyoTime.env.js */
 // Runs in a zone east of UTC, where a day computed in UTC would be the day before.
-import { GameStatus, readGame, readGameInvitation } from '../../../data';
+import { GameStatus, readGame, readGameInvitation } from '../../data';
 import { DOT_COLOR, SELECTED_DOT_COLOR, type GameRef, type InvitationRef } from './CalendarItem';
 import { buildCalendar } from './calendarMarks';
-import { dayLine, requestedDayKey, timeOfDay } from '../../../ui/dates';
+import { dayLine, requestedDayKey, timeOfDay } from '../../lib/dates';
 
 function entry(id: string, at: Date): { invite: InvitationRef; game: GameRef } {
   return {

@@ -2,8 +2,8 @@
 
 import { MemberRole, paths, readGroup, readMember, readUser } from '../../data';
 import type { GroupDoc, MemberDoc, UserDoc } from '../../data';
+import { Colors } from '../../lib/Colors';
 import type { DocumentStore } from '../../services/types';
-import { Colors } from '../../ui/Colors';
 
 export interface MemberEntry extends MemberDoc {
   /** The member's user identifier (the member document's identifier). */

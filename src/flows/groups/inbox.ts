@@ -8,9 +8,9 @@ import {
   readUser,
   type GroupInvitationDoc,
   type UserDoc,
-} from '../../../data';
-import { log } from '../../../services/log';
-import type { DocumentStore, SignedInUser } from '../../../services/types';
+} from '../../data';
+import { log } from '../../services/log';
+import type { DocumentStore, SignedInUser } from '../../services/types';
 
 /** One row of an inbox: a `group_invitation` document. */
 export interface GroupInvitation extends GroupInvitationDoc {

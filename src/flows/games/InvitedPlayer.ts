@@ -1,6 +1,6 @@
 /**
- * One invited player of a game as the game screen lists it; the same records go to the
- * invitation and removal screens as the route parameter `invitedlist`.
+ * One invited player of a game as the game screen lists it; the removal screen reads the same
+ * list for its sections.
  */
 export interface InvitedPlayer {
   /** The invitation document's identifier. */

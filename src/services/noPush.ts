@@ -1,5 +1,5 @@
-import type { PushService } from '../types';
-import { serviceError } from '../types';
+import type { PushService } from './types';
+import { serviceError } from './types';
 
 /** Push for a platform without any: no permission, no token, nothing arrives. */
 export const noPush: PushService = {

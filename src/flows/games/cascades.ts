@@ -1,7 +1,7 @@
-import { GameStatus, paths, readGameInvitation, readUser, type UserDoc } from '../../../data';
-import { notifyUser } from '../../../messaging';
-import type { DocumentData, DocumentStore, Services } from '../../../services/types';
-import { readExisting } from '../../documents';
+import { GameStatus, paths, readGameInvitation, readUser, type UserDoc } from '../../data';
+import { notifyUser } from '../../messaging';
+import type { DocumentData, DocumentStore, Services } from '../../services/types';
+import { readExisting } from '../documents';
 import type { InviteEntry, RemoveEntry } from './types';
 
 /** Starts a push with the badge rule (the recipient's preference decides the push); never waited for. */

@@ -1,6 +1,6 @@
-import { paths, readGroup, readMember, readUser } from '../../../data';
-import type { DocumentStore } from '../../../services/types';
-import { readExisting } from '../../documents';
+import { paths, readGroup, readMember, readUser } from '../../data';
+import type { DocumentStore } from '../../services/types';
+import { readExisting } from '../documents';
 import { buildInviteSection, type InviteContext } from './choice';
 import type { GroupSection, InviteEntry } from './types';
 

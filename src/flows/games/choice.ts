@@ -1,4 +1,4 @@
-import { MemberRole, normalizeEmail } from '../../../data';
+import { MemberRole, normalizeEmail } from '../../data';
 import type { GroupSection, InviteEntry } from './types';
 
 /** Only joined members and the administrator can be offered as players. */

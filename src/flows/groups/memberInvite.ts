@@ -1,8 +1,8 @@
 // The member invitation's document work: what is known about a typed address, the invitations
 // with their pushes, and the invitation mail.
 
-import { GROUP_INVITATION_STAUS, paths, readUser } from '../../../data';
-import type { AppSettings, DocumentStore } from '../../../services/types';
+import { GROUP_INVITATION_STAUS, paths, readUser } from '../../data';
+import type { AppSettings, DocumentStore } from '../../services/types';
 
 /** One address on the invitation list. */
 export interface EmailEntry {
