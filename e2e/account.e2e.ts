@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
 import { paths } from '../src/data';
-import { takeExifOrientation } from '../src/ui/jpegOrientation';
+import { takeExifOrientation } from '../src/lib/jpegOrientation';
 import { startCloudProcess } from './cloudProcess';
 import { cloudFixture, expect, shot, signInThroughUi, test, uniqueEmail } from './fixtures';
 
