@@ -3,15 +3,26 @@
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, type Persistence } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  type FirestoreLocalCache,
+} from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
+import { browserNetwork, type NetworkWatch } from '../cloud/connection';
 import { noPush } from '../cloud/noPush';
-import type { AppSettings, PushService, Services } from '../types';
+import type { AppSettings, Connectivity, PushService, Services } from '../types';
 import { FirebaseAuthService } from './auth';
 import { hostAndPort, type FirebaseSettings } from './config';
+import {
+  joinedConnectivity,
+  serverReach,
+  settingsCacheFlags,
+  type ServerReach,
+} from './connectivity';
 import { FirebaseFunctions } from './functions';
-import { defaultAuthPersistence } from './persistence';
+import { defaultAuthPersistence, defaultLocalCache } from './persistence';
 import { emptySettings, followIdToken, followSettings } from './settings';
 import { FirebaseDocumentStore } from './store';
 
@@ -29,10 +40,17 @@ export interface FirebaseServicesOptions {
    * keys in them still follow the signed-in user's ID token.
    */
   settings?: AppSettings;
+  /** Where Firestore keeps what it received; persistent where the platform allows it. */
+  localCache?: FirestoreLocalCache;
+  /** The device's network; the browser's online and offline events by default. */
+  network?: NetworkWatch | null;
+  /** Whether the server answers; by default seen on the settings document; null: not watched. */
+  reach?: ServerReach | null;
 }
 
 export interface FirebaseServices extends Services {
   app: FirebaseApp;
+  connectivity: Connectivity;
   /** Stops the listeners and releases the connections; the services are unusable afterwards. */
   close(): Promise<void>;
 }
@@ -57,7 +75,7 @@ export async function createFirebaseServices(
   const firebaseAuth = initializeAuth(app, {
     persistence: options.persistence ?? defaultAuthPersistence(),
   });
-  const db = getFirestore(app);
+  const db = initializeFirestore(app, { localCache: options.localCache ?? defaultLocalCache() });
   const fns = getFunctions(app, config.functionsRegion ?? DEFAULT_REGION);
   const emulators = config.emulators ?? {};
   if (emulators.auth) {
@@ -77,6 +95,10 @@ export async function createFirebaseServices(
   const settings = options.settings ?? emptySettings();
   const stopSettings = options.settings ? () => {} : followSettings(auth, store, settings);
   const stopToken = followIdToken(auth, settings);
+  const connectivity = joinedConnectivity(
+    options.network === undefined ? browserNetwork() : options.network,
+    options.reach === undefined ? serverReach(auth, settingsCacheFlags(db)) : options.reach,
+  );
   await auth.ready();
   return {
     app,
@@ -85,7 +107,9 @@ export async function createFirebaseServices(
     push: options.push ?? noPush,
     functions: new FirebaseFunctions(fns),
     settings,
+    connectivity,
     close: async () => {
+      connectivity.stop();
       stopSettings();
       stopToken();
       auth.close();
