@@ -10,10 +10,12 @@ import {
 } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
+import { keyValue, type KeyValueStore } from '../../platform/keyValue';
 import { browserNetwork, type NetworkWatch } from '../cloud/connection';
 import { noPush } from '../cloud/noPush';
 import type { AppSettings, Connectivity, PushService, Services } from '../types';
 import { FirebaseAuthService } from './auth';
+import { clearIfStale, markOnChange } from './cacheOwner';
 import { hostAndPort, type FirebaseSettings } from './config';
 import {
   joinedConnectivity,
@@ -22,7 +24,7 @@ import {
   type ServerReach,
 } from './connectivity';
 import { FirebaseFunctions } from './functions';
-import { defaultAuthPersistence, defaultLocalCache } from './persistence';
+import { clearDeviceCache, defaultAuthPersistence, defaultLocalCache } from './persistence';
 import { emptySettings, followIdToken, followSettings } from './settings';
 import { FirebaseDocumentStore } from './store';
 
@@ -46,6 +48,8 @@ export interface FirebaseServicesOptions {
   network?: NetworkWatch | null;
   /** Whether the server answers; by default seen on the settings document; null: not watched. */
   reach?: ServerReach | null;
+  /** Where the owner of Firestore's device cache is noted; the device's plain storage by default. */
+  cacheOwner?: KeyValueStore;
 }
 
 export interface FirebaseServices extends Services {
@@ -90,7 +94,12 @@ export async function createFirebaseServices(
     connectFunctionsEmulator(fns, host, port);
   }
 
+  // Before anything reads: the cache of an account that signed out goes.
+  const kept = options.cacheOwner ?? keyValue;
+  await clearIfStale(() => clearDeviceCache(db), kept);
+
   const auth = new FirebaseAuthService(firebaseAuth);
+  const stopMarking = markOnChange(auth, kept);
   const store = new FirebaseDocumentStore(db);
   const settings = options.settings ?? emptySettings();
   const stopSettings = options.settings ? () => {} : followSettings(auth, store, settings);
@@ -109,6 +118,7 @@ export async function createFirebaseServices(
     settings,
     connectivity,
     close: async () => {
+      stopMarking();
       connectivity.stop();
       stopSettings();
       stopToken();

@@ -8,7 +8,7 @@ import {
   type Persistence,
   type ReactNativeAsyncStorage,
 } from 'firebase/auth';
-import { memoryLocalCache, type FirestoreLocalCache } from 'firebase/firestore';
+import { memoryLocalCache, type Firestore, type FirestoreLocalCache } from 'firebase/firestore';
 
 // The package types this function only under React Native's resolution condition, which the
 // type-checker's configuration does not reach; declared here with the package's own signature.
@@ -23,3 +23,6 @@ export function defaultAuthPersistence(): Persistence {
 export function defaultLocalCache(): FirestoreLocalCache {
   return memoryLocalCache();
 }
+
+/** Nothing outlives the app's run. */
+export async function clearDeviceCache(_db: Firestore): Promise<void> {}

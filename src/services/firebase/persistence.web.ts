@@ -4,8 +4,10 @@
 
 import { browserLocalPersistence, type Persistence } from 'firebase/auth';
 import {
+  clearIndexedDbPersistence,
   persistentLocalCache,
   persistentMultipleTabManager,
+  type Firestore,
   type FirestoreLocalCache,
 } from 'firebase/firestore';
 
@@ -15,4 +17,9 @@ export function defaultAuthPersistence(): Persistence {
 
 export function defaultLocalCache(): FirestoreLocalCache {
   return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+}
+
+/** Empties the kept cache; only before the instance is first used. */
+export function clearDeviceCache(db: Firestore): Promise<void> {
+  return clearIndexedDbPersistence(db);
 }
