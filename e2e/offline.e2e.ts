@@ -74,6 +74,7 @@ test('an open game and the calendar stay readable offline and catch up online', 
   await expect(bar).toBeVisible();
   await row.click();
   await expect(page.getByText('Links Cup', { exact: true })).toBeVisible();
+  await expect(page.getByText('Dan Player - 8')).toBeVisible();
   await expect(page.getByText(`Tee at three - ${admin.email}`)).toBeVisible();
   await expect(page.getByText(`Running late - ${admin.email}`)).toHaveCount(0);
 
