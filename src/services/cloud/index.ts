@@ -240,8 +240,9 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
 
   if (remembered) {
     auth.assume(remembered);
-    const opened = await by(connection.keepOpen(), config ? deadline : Date.now());
-    if (opened !== undefined) await by(auth.resuming, deadline);
+    const open = connection.keepOpen().then(() => true);
+    // Reached in time, the session is shown to the cloud before the app starts, as always.
+    if (await by(open, config ? deadline : Date.now())) await by(auth.resuming, deadline);
   } else {
     await connection.start();
     await auth.resuming;

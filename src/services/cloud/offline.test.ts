@@ -341,6 +341,22 @@ describe('a start without the cloud', () => {
     expect(await again.sessions.get()).toBeNull();
   });
 
+  it('with the cloud in reach, starts only once the cloud has answered for the session', async () => {
+    const { ann, uid } = await annInvited();
+    await ann.services.cache.flushed();
+    const token = await ann.sessions.get();
+    const kept = keptOn(ann, token);
+    const resumed = await device(keptOn(ann, token));
+    expect(resumed.services.auth.signedInUser()?.uid).toBe(uid);
+    expect(resumed.services.connectivity.online()).toBe(true);
+    // The session's keys came with the answer.
+    expect(resumed.services.settings.pushServerKey).not.toBe('');
+
+    await ann.services.auth.signOut();
+    const refused = await device(kept);
+    expect(refused.services.auth.signedInUser()).toBeNull();
+  });
+
   it('keeps the settings without any key the answer carried', async () => {
     const withKeys = (async (...args: Parameters<typeof fetch>) => {
       const res = await nodeFetch(...args);
