@@ -99,6 +99,12 @@ export class DeviceCache {
     void this.persist(() => this.storage.write([[USER_KEY, text]], []));
   }
 
+  /** Forgets who the owner is, here and in storage, before a session that may be another's. */
+  forgetUser(): Promise<void> {
+    this.user = null;
+    return this.persist(() => this.storage.write([], [USER_KEY]));
+  }
+
   /** The owner as last remembered, read back at start; null when unknown. */
   get rememberedUser(): WireUser | null {
     return this.user;

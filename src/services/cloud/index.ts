@@ -182,8 +182,20 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
   // Filled from the cloud's settings below; the auth service keeps it current.
   const settings: AppSettings = settingsOf(kept ?? NO_CONFIG);
   const connection = new CloudConnection(webSocketUrl(options.baseUrl), Socket, {}, network);
+  // A new session may be another account's: the device forgets whose data it keeps before the
+  // token is stored and notes it again once known, so that no start ever shows one account's data
+  // under another's session, even after a crash in between.
+  const sessions: SessionStore = {
+    get: () => options.sessionStore.get(),
+    async set(token) {
+      if (token !== null) await cache.forgetUser();
+      await options.sessionStore.set(token);
+      const user = auth.signedInUser();
+      if (token !== null && user) cache.rememberUser(user);
+    },
+  };
   // The order matters: on each connection the session is shown before listeners start.
-  const auth = new CloudAuthService(connection, options.sessionStore, settings);
+  const auth: CloudAuthService = new CloudAuthService(connection, sessions, settings);
   const store = new CloudDocumentStore(connection, cache);
   // The cache is the signed-in account's: another account, or a sign-out, starts it afresh.
   let first = true;

@@ -357,6 +357,28 @@ describe('a start without the cloud', () => {
     expect(refused.services.auth.signedInUser()).toBeNull();
   });
 
+  it('forgets whose data it keeps before it stores a new session, and notes it again after', async () => {
+    const storage = memoryCacheStorage();
+    let token: string | null = null;
+    const named: (string | undefined)[] = [];
+    const sessions = {
+      get: async () => token,
+      set: async (t: string | null) => {
+        named.push(storage.entries.get('user'));
+        token = t;
+      },
+    };
+    const d = await device({ storage, sessions });
+    const email = `olli.${Date.now().toString(36)}@example.com`;
+    const { uid } = await d.services.auth.createAccount(email, 'secret1');
+    await d.services.cache.flushed();
+    expect(JSON.parse(storage.entries.get('user') ?? 'null')).toMatchObject({ uid, email });
+    await d.services.auth.changePassword('secret2');
+    await d.services.cache.flushed();
+    expect(named).toEqual([undefined, undefined]);
+    expect(JSON.parse(storage.entries.get('user') ?? 'null')).toMatchObject({ uid, email });
+  });
+
   it('keeps the settings without any key the answer carried', async () => {
     const withKeys = (async (...args: Parameters<typeof fetch>) => {
       const res = await nodeFetch(...args);
