@@ -78,6 +78,11 @@ test('an open game and the calendar stay readable offline and catch up online', 
   await expect(page.getByText(`Tee at three - ${admin.email}`)).toBeVisible();
   await expect(page.getByText(`Running late - ${admin.email}`)).toHaveCount(0);
 
+  // The cloud's own pages are never stood in for by the kept app.
+  const other = await page.context().newPage();
+  await expect(other.goto(`${cloud.url}/outbox`)).rejects.toThrow();
+  await other.close();
+
   await page.context().setOffline(false);
   await expect(bars).toHaveCount(0);
   await expect(page.getByText(`Running late - ${admin.email}`)).toBeVisible();
