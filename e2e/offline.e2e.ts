@@ -39,6 +39,10 @@ test('an open game and the calendar stay readable offline and catch up online', 
   await page.getByRole('button', { name: 'Back' }).last().click();
   await expect(row).toBeVisible();
   await expect(page.getByText('Offline', { exact: true })).toHaveCount(0);
+  // The app is kept for a load without network once its service worker is installed.
+  expect(
+    await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null)),
+  ).toBe(true);
 
   await page.context().setOffline(true);
   // Every open screen has its bar; the one on display shows.
@@ -61,8 +65,38 @@ test('an open game and the calendar stay readable offline and catch up online', 
   await expect(bar).toBeVisible();
 
   await admin.services.store.append(`games/${game}`, 'comments', `Running late - ${admin.email}`);
+
+  // A reload without network opens the app, still signed in, on what the device kept.
+  await page.reload();
+  await expect(bar).toBeVisible();
+  await openGames(page);
+  await expect(row).toBeVisible();
+  await expect(bar).toBeVisible();
+  await row.click();
+  await expect(page.getByText('Links Cup', { exact: true })).toBeVisible();
+  await expect(page.getByText('Dan Player - 8')).toBeVisible();
+  await expect(page.getByText(`Tee at three - ${admin.email}`)).toBeVisible();
+  await expect(page.getByText(`Running late - ${admin.email}`)).toHaveCount(0);
+
+  // The cloud's own pages are never stood in for by the kept app.
+  const other = await page.context().newPage();
+  await expect(other.goto(`${cloud.url}/outbox`)).rejects.toThrow();
+  await other.close();
+
   await page.context().setOffline(false);
   await expect(bars).toHaveCount(0);
   await expect(page.getByText(`Running late - ${admin.email}`)).toBeVisible();
   await expect(page.getByText(`Tee at three - ${admin.email}`)).toBeVisible();
+
+  // Online, every load asks the network for the shell first, so a new export is what it shows.
+  const shell = page
+    .context()
+    .waitForEvent(
+      'response',
+      (r) => r.request().serviceWorker() !== null && new URL(r.url()).pathname === '/',
+    );
+  await page.reload();
+  expect((await shell).status()).toBe(200);
+  await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
+  await expect(bars).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 // Exports the web app beside dist/ and swaps it in only once complete, so a cloud serving dist/
-// keeps serving the previous build for as long as the new one takes.
+// keeps serving the previous build for as long as the new one takes. The export gets its service
+// worker, which lists the export's files, before the swap.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,10 +8,41 @@ import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
+import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const next = path.join(root, 'dist.next');
 const old = path.join(root, 'dist.old');
+
+/** Builds dist.next/sw.js from web/sw.ts with the list of the files it keeps. */
+async function addServiceWorker() {
+  const sw = path.join(next, 'sw.js');
+  await build({
+    entryPoints: [path.join(root, 'web', 'sw.ts')],
+    outfile: sw,
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  const { count, size, warnings } = await injectManifest({
+    swSrc: sw,
+    swDest: sw,
+    globDirectory: next,
+    globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,ico,ttf,woff,woff2}'],
+    globIgnores: ['sw.js', '**/*.map'],
+    // A name with a content hash is its own revision.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\./,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  for (const w of warnings) process.stderr.write(`service worker: ${w}\n`);
+  process.stdout.write(`service worker: keeps ${count} files, ${(size / 1024).toFixed(0)} KiB\n`);
+}
 
 fs.rmSync(next, { recursive: true, force: true });
 const built = spawnSync(
@@ -21,6 +53,13 @@ const built = spawnSync(
 if (built.status !== 0) {
   fs.rmSync(next, { recursive: true, force: true });
   process.exit(built.status ?? 1);
+}
+try {
+  await addServiceWorker();
+} catch (e) {
+  fs.rmSync(next, { recursive: true, force: true });
+  process.stderr.write(`service worker: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
 }
 fs.rmSync(old, { recursive: true, force: true });
 if (fs.existsSync(dist)) fs.renameSync(dist, old);

@@ -25,6 +25,7 @@ before(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), html);
   fs.writeFileSync(path.join(webDir, BUNDLE), script);
   fs.writeFileSync(path.join(webDir, 'tiny.js'), '1');
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(webDir, 'logo.0123456789abcdef0123@2x.png'), 'png');
   cloud = await openCloud({
     settings: { webDir },
@@ -142,6 +143,13 @@ describe('the web app on the wire', () => {
       assert.match(r.headers.etag ?? '', /^"[^"]+"$/, p);
       assert.ok(r.headers['last-modified'], p);
     }
+  });
+
+  it('serves the service worker as a script that every load revalidates, so a new export replaces it', async () => {
+    const r = await raw('/sw.js');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal(r.headers['cache-control'], 'no-cache');
   });
 
   it('answers 304 to a current ETag or date, per coding, and the file to a stale one', async () => {

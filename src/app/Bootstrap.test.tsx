@@ -1,6 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import WebSocket from 'ws';
 
-import { startTestCloud, type TestCloud } from '../testing/cloud';
+import {
+  createCloudServices,
+  memoryCacheStorage,
+  type CloudServicesOptions,
+  type NetworkWatch,
+} from '../services/cloud';
+import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '../testing/cloud';
 import { Bootstrap } from './Bootstrap';
 
 jest.mock('../ui/flash', () => ({ flash: jest.fn() }));
@@ -24,5 +31,57 @@ describe('the start-up', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     expect(await screen.findByLabelText('Email...')).toBeTruthy();
     expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts a signed-in device without network on the Dashboard under "Offline", until the cloud is reached', async () => {
+    await cloud.createUser('olli@example.com', 'secret1');
+    let up = true;
+    const watchers = new Set<(online: boolean) => void>();
+    const network: NetworkWatch = {
+      online: () => up,
+      watch(onChange) {
+        watchers.add(onChange);
+        return () => watchers.delete(onChange);
+      },
+    };
+    let kept: string | null = null;
+    // One device: what it keeps lives on between its two starts.
+    const device: CloudServicesOptions = {
+      baseUrl: cloud.url,
+      sessionStore: memorySessionStore(),
+      WebSocketImpl: WebSocket,
+      fetchImpl: nodeFetch,
+      cacheStorage: memoryCacheStorage(),
+      configStore: {
+        get: async () => kept,
+        set: async (text) => {
+          kept = text;
+        },
+      },
+      network,
+    };
+    const before = await createCloudServices(device);
+    await before.auth.signIn('olli@example.com', 'secret1');
+    await before.cache.flushed();
+    before.close();
+
+    up = false;
+    const started: { close(): void }[] = [];
+    const start = async () => {
+      const services = await createCloudServices(device);
+      started.push(services);
+      return services;
+    };
+    const view = await render(<Bootstrap start={start} />);
+    await waitFor(() =>
+      expect(screen.getByTestId('screen-header-title')).toHaveTextContent('Dashboard'),
+    );
+    expect(screen.getByText('Offline')).toBeTruthy();
+
+    up = true;
+    for (const w of [...watchers]) w(true);
+    await waitFor(() => expect(screen.queryByText('Offline')).toBeNull());
+    await view.unmount();
+    for (const s of started) s.close();
   });
 });

@@ -67,11 +67,29 @@ function createServices(
   return createCloudServices({ baseUrl, sessionStore, createPush: createPushService });
 }
 
-/** Connects to the cloud; rejects when it cannot be reached in time. */
+/**
+ * In a browser, the service worker that keeps the app's shell and assets, so that a reload
+ * without network still opens the app. Only an export has one; a development server has not.
+ */
+export function keepAppForOffline(): void {
+  if (Platform.OS !== 'web' || __DEV__ || typeof navigator === 'undefined') return;
+  const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!workers) return;
+  // The worker's own script is always asked of the network, so a new export replaces it.
+  workers
+    .register('/sw.js', { scope: '/', updateViaCache: 'none' })
+    .catch((e: unknown) => log.warn('the app could not be kept for offline use', messageOf(e)));
+}
+
+/**
+ * Connects to the cloud; rejects when it cannot be reached in time, unless a signed-in user can
+ * be shown what the device kept (then the app starts under "Offline").
+ */
 export function startServices(
   baseUrl: string = cloudBaseUrl(),
   sessionStore: SessionStore = secureSessionStore(),
 ): Promise<Services & { close(): void }> {
+  keepAppForOffline();
   return new Promise((resolve, reject) => {
     let timedOut = false;
     const timer = setTimeout(() => {

@@ -44,6 +44,21 @@ export class CloudAuthService implements AuthService {
     this.token = await this.sessions.get();
   }
 
+  /**
+   * With a stored sign-in, the user this device last knew counts as signed in until the cloud
+   * refuses the session: a start without the cloud shows that account's kept data.
+   */
+  assume(user: WireUser): void {
+    if (this.token === null || this.user !== null) return;
+    this.user = { uid: user.uid, email: user.email, providerEmail: user.providerEmail };
+    this.tell();
+  }
+
+  /** Whether a stored sign-in was loaded. */
+  get hasSession(): boolean {
+    return this.token !== null;
+  }
+
   private async resume(token: string): Promise<void> {
     try {
       const r = await this.conn.request('auth.resume', { token });

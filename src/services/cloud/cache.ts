@@ -3,7 +3,7 @@
 // the least recently used entries go first when the bound is passed. Everything belongs to one
 // account and is dropped as soon as another one (or nobody) is signed in.
 
-import type { WireCondition, WireSnapshot } from '../../../cloud/protocol';
+import type { WireCondition, WireSnapshot, WireUser } from '../../../cloud/protocol';
 import type { CacheStorage } from '../../platform/deviceCache.types';
 import { log, messageOf } from '../log';
 
@@ -27,6 +27,8 @@ export function memoryCacheStorage(): CacheStorage & { entries: Map<string, stri
 export const CACHE_MAX_BYTES = 4 * 1024 * 1024;
 
 const OWNER_KEY = 'owner';
+// Who the owner is, so that a start without the cloud can show the account's data at once.
+const USER_KEY = 'user';
 
 export function queryKey(collection: string, where: WireCondition[]): string {
   const sorted = [...where].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
@@ -43,6 +45,7 @@ export class DeviceCache {
   private readonly entries = new Map<string, string>();
   private bytes = 0;
   private owner: string | null = null;
+  private user: WireUser | null = null;
   private readonly dirty = new Set<string>();
   private flushing: Promise<void> = Promise.resolve();
   private flushQueued = false;
@@ -61,9 +64,11 @@ export class DeviceCache {
     try {
       const owner = await this.storage.get(OWNER_KEY);
       if (!owner || this.owner !== null || this.generation !== 0) return;
+      const user = await this.storage.get(USER_KEY);
       const stored = await this.storage.load(this.prefixOf(owner));
       if (this.owner !== null || this.generation !== 0) return;
       this.owner = owner;
+      this.user = readUser(user, owner);
       const cut = this.prefixOf(owner).length;
       for (const [k, v] of stored) this.set(k.slice(cut), v, false);
       this.evict();
@@ -84,6 +89,27 @@ export class DeviceCache {
     return this.owner;
   }
 
+  /** Keeps who the owner is, for the next start; nothing is kept for anyone else. */
+  rememberUser(user: WireUser): void {
+    if (user.uid !== this.owner) return;
+    const same = this.user?.email === user.email && this.user.providerEmail === user.providerEmail;
+    if (same) return;
+    this.user = { uid: user.uid, email: user.email, providerEmail: user.providerEmail };
+    const text = JSON.stringify(this.user);
+    void this.persist(() => this.storage.write([[USER_KEY, text]], []));
+  }
+
+  /** Forgets who the owner is, here and in storage, before a session that may be another's. */
+  forgetUser(): Promise<void> {
+    this.user = null;
+    return this.persist(() => this.storage.write([], [USER_KEY]));
+  }
+
+  /** The owner as last remembered, read back at start; null when unknown. */
+  get rememberedUser(): WireUser | null {
+    return this.user;
+  }
+
   /** The size of what is kept, in characters of its stored text. */
   get size(): number {
     return this.bytes;
@@ -95,6 +121,7 @@ export class DeviceCache {
     this.dirty.clear();
     this.bytes = 0;
     this.owner = null;
+    this.user = null;
     void this.persist(() => this.storage.clear());
   }
 
@@ -210,6 +237,18 @@ export class DeviceCache {
 
   private prefixOf(owner: string): string {
     return `${owner}/`;
+  }
+}
+
+function readUser(text: string | null, owner: string): WireUser | null {
+  if (text === null) return null;
+  try {
+    const u = JSON.parse(text) as Partial<WireUser>;
+    return u.uid === owner && typeof u.email === 'string' && typeof u.providerEmail === 'string'
+      ? { uid: u.uid, email: u.email, providerEmail: u.providerEmail }
+      : null;
+  } catch {
+    return null;
   }
 }
 

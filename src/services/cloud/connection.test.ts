@@ -243,3 +243,26 @@ it('gives up when the first connection is not answered, and stays closed after c
   env.advance(60_000);
   expect(env.sockets).toHaveLength(1);
 });
+
+it('started to keep open, goes on seeking a cloud that does not answer, with the same back-off', async () => {
+  const env = setUp();
+  let opened = false;
+  const open = env.conn.keepOpen().then(() => {
+    opened = true;
+  });
+  env.latest().drop();
+  await Promise.resolve();
+  expect(opened).toBe(false);
+  await expect(env.conn.request('doc.get', { path: 'users/u1' })).rejects.toMatchObject({
+    code: 'unavailable',
+  });
+  expect(env.retryWait()).toBe(100);
+  env.reconnect();
+  env.latest().drop();
+  expect(env.retryWait()).toBe(200);
+  env.reconnect();
+  env.latest().open();
+  await open;
+  expect(env.conn.isOpen).toBe(true);
+  expect(env.sockets).toHaveLength(3);
+});

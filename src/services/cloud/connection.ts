@@ -165,6 +165,23 @@ export class CloudConnection {
     });
   }
 
+  /**
+   * Connects and keeps reconnecting from the start, also when the first attempt fails (a start
+   * without the cloud, from what the device kept); resolves once a connection is open.
+   */
+  keepOpen(): Promise<void> {
+    const opened = new Promise<void>((resolve) => {
+      const stop = this.onStatus((open) => {
+        if (!open) return;
+        stop();
+        resolve();
+      });
+    });
+    // Without a network, its return is what connects.
+    if (!this.closed && !this.socket && (!this.network || this.network.online())) this.connect();
+    return opened;
+  }
+
   get isOpen(): boolean {
     return this.socket !== null && this.socket.readyState === OPEN;
   }

@@ -11,7 +11,7 @@ import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '.
 import type { DocSnapshot } from '../types';
 import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
 import type { NetworkWatch } from './connection';
-import { createCloudServices, type CloudServices } from './index';
+import { createCloudServices, type CloudServices, type ConfigStore } from './index';
 
 jest.mock('../log');
 jest.setTimeout(60_000);
@@ -60,22 +60,43 @@ interface Device {
   network: ReturnType<typeof switchableNetwork>;
   storage: CacheStorage & { entries: Map<string, string> };
   sessions: ReturnType<typeof memorySessionStore>;
+  configs: ConfigStore & { text: string | null };
 }
 
-async function device(from: Partial<Pick<Device, 'storage' | 'sessions'>> = {}): Promise<Device> {
+function memoryConfigStore(): Device['configs'] {
+  const store = {
+    text: null as string | null,
+    get: async () => store.text,
+    set: async (text: string) => {
+      store.text = text;
+    },
+  };
+  return store;
+}
+
+type DeviceOptions = Partial<Pick<Device, 'storage' | 'sessions' | 'configs'>> & {
+  online?: boolean;
+  fetchImpl?: typeof fetch;
+  baseUrl?: string;
+};
+
+async function device(from: DeviceOptions = {}): Promise<Device> {
   const network = switchableNetwork();
+  if (from.online === false) network.set(false);
   const storage = from.storage ?? memoryCacheStorage();
   const sessions = from.sessions ?? memorySessionStore();
+  const configs = from.configs ?? memoryConfigStore();
   const services = await createCloudServices({
-    baseUrl: cloud.url,
+    baseUrl: from.baseUrl ?? cloud.url,
     sessionStore: sessions,
     WebSocketImpl: WebSocket,
-    fetchImpl: nodeFetch,
+    fetchImpl: from.fetchImpl ?? nodeFetch,
     cacheStorage: storage,
     network,
+    configStore: configs,
   });
   clients.push(services);
-  return { services, network, storage, sessions };
+  return { services, network, storage, sessions, configs };
 }
 
 /** Ann on her own device, invited by Bob to a game of his. */
@@ -243,6 +264,163 @@ it('a listener that caught up after an offline spell equals a fresh read, whatev
   );
   stopDoc();
   stopQuery();
+});
+
+/** What a device keeps between two starts of the app: a copy, so the first device may go on. */
+function keptOn(d: Device, token: string | null): DeviceOptions {
+  const storage = memoryCacheStorage();
+  for (const [k, v] of d.storage.entries) storage.entries.set(k, v);
+  const configs = memoryConfigStore();
+  configs.text = d.configs.text;
+  return { storage, configs, sessions: memorySessionStore(token) };
+}
+
+describe('a start without the cloud', () => {
+  it('shows a signed-in user what the device kept, under Offline, and resumes the session once the network is back', async () => {
+    const { ann, uid, gameId } = await annInvited();
+    const game = await ann.services.store.get(paths.game(gameId));
+    await ann.services.cache.flushed();
+    // The session's keys are never kept with the settings.
+    expect(ann.services.settings.pushServerKey).not.toBe('');
+    expect(JSON.parse(ann.configs.text ?? 'null')).toMatchObject({
+      pushSendUrl: ann.services.settings.pushSendUrl,
+      pushServerKey: '',
+      mailApiKey: '',
+    });
+
+    let asked = 0;
+    const counting = ((...args: Parameters<typeof fetch>) => {
+      asked++;
+      return nodeFetch(...args);
+    }) as typeof fetch;
+    const again = await device({
+      ...keptOn(ann, await ann.sessions.get()),
+      online: false,
+      fetchImpl: counting,
+    });
+    const { services } = again;
+    expect(asked).toBe(0);
+    expect(services.auth.signedInUser()).toEqual(ann.services.auth.signedInUser());
+    expect(services.connectivity.online()).toBe(false);
+    expect(services.settings.pushServerKey).toBe('');
+    expect(await services.store.get(paths.game(gameId))).toEqual(game);
+    await expect(services.store.merge(paths.user(uid), { fname: 'X' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+
+    const online: boolean[] = [];
+    services.connectivity.watch((up) => online.push(up));
+    await bob.services.store.merge(paths.game(gameId), { title: 'Back nine' });
+    again.network.set(true);
+    await until(() => services.connectivity.online(), 'the cloud is reached');
+    expect(online).toEqual([true]);
+    await until(
+      () => services.settings.pushServerKey !== '',
+      'the resumed session brings its keys',
+    );
+    expect(services.auth.signedInUser()?.uid).toBe(uid);
+    expect((await services.store.get(paths.game(gameId))).data?.title).toBe('Back nine');
+  });
+
+  it('ends the sign-in and drops the kept data when the cloud refuses the session it was started with', async () => {
+    const { ann, gameId } = await annInvited();
+    await ann.services.store.get(paths.game(gameId));
+    await ann.services.cache.flushed();
+    const kept = keptOn(ann, await ann.sessions.get());
+    await ann.services.auth.signOut();
+
+    const again = await device({ ...kept, online: false });
+    expect(again.services.auth.signedInUser()).not.toBeNull();
+    const users: (string | null)[] = [];
+    again.services.auth.watchUser((u) => users.push(u?.uid ?? null));
+    again.network.set(true);
+    await until(() => again.services.auth.signedInUser() === null, 'the sign-in ends');
+    expect(users.at(-1)).toBeNull();
+    await again.services.cache.flushed();
+    expect(again.storage.entries.size).toBe(0);
+    expect(await again.sessions.get()).toBeNull();
+  });
+
+  it('with the cloud in reach, starts only once the cloud has answered for the session', async () => {
+    const { ann, uid } = await annInvited();
+    await ann.services.cache.flushed();
+    const token = await ann.sessions.get();
+    const kept = keptOn(ann, token);
+    const resumed = await device(keptOn(ann, token));
+    expect(resumed.services.auth.signedInUser()?.uid).toBe(uid);
+    expect(resumed.services.connectivity.online()).toBe(true);
+    // The session's keys came with the answer.
+    expect(resumed.services.settings.pushServerKey).not.toBe('');
+
+    await ann.services.auth.signOut();
+    const refused = await device(kept);
+    expect(refused.services.auth.signedInUser()).toBeNull();
+  });
+
+  it('forgets whose data it keeps before it stores a new session, and notes it again after', async () => {
+    const storage = memoryCacheStorage();
+    let token: string | null = null;
+    const named: (string | undefined)[] = [];
+    const sessions = {
+      get: async () => token,
+      set: async (t: string | null) => {
+        named.push(storage.entries.get('user'));
+        token = t;
+      },
+    };
+    const d = await device({ storage, sessions });
+    const email = `olli.${Date.now().toString(36)}@example.com`;
+    const { uid } = await d.services.auth.createAccount(email, 'secret1');
+    await d.services.cache.flushed();
+    expect(JSON.parse(storage.entries.get('user') ?? 'null')).toMatchObject({ uid, email });
+    await d.services.auth.changePassword('secret2');
+    await d.services.cache.flushed();
+    expect(named).toEqual([undefined, undefined]);
+    expect(JSON.parse(storage.entries.get('user') ?? 'null')).toMatchObject({ uid, email });
+  });
+
+  it('keeps the settings without any key the answer carried', async () => {
+    const withKeys = (async (...args: Parameters<typeof fetch>) => {
+      const res = await nodeFetch(...args);
+      const config = {
+        ...((await res.json()) as object),
+        pushServerKey: 'pk-1',
+        mailApiKey: 'mk-1',
+      };
+      return { ok: true, status: 200, json: async () => config } as Response;
+    }) as typeof fetch;
+    const d = await device({ fetchImpl: withKeys });
+    expect(d.services.settings.pushServerKey).toBe('pk-1');
+    await until(() => d.configs.text !== null, 'the settings are kept');
+    expect(d.configs.text).not.toMatch(/pk-1|mk-1/);
+    expect(JSON.parse(d.configs.text ?? '{}')).toMatchObject({
+      pushSendUrl: d.services.settings.pushSendUrl,
+    });
+  });
+
+  // A cloud that cannot be reached although the device has a network: nothing answers there.
+  const nowhere = 'http://127.0.0.1:9';
+  const refused = (() => Promise.reject(new Error('ECONNREFUSED'))) as typeof fetch;
+
+  it.each([
+    { what: 'kept settings and a stored sign-in', settings: true, signIn: true, starts: true },
+    { what: 'no kept settings', settings: false, signIn: true, starts: false },
+    { what: 'no stored sign-in', settings: true, signIn: false, starts: false },
+  ])('with $what, the start without the cloud succeeds: $starts', async (c) => {
+    const { ann } = await annInvited();
+    await ann.services.cache.flushed();
+    const kept = keptOn(ann, c.signIn ? await ann.sessions.get() : null);
+    if (!c.settings) kept.configs = memoryConfigStore();
+    const start = device({ ...kept, baseUrl: nowhere, fetchImpl: refused });
+    if (!c.starts) {
+      await expect(start).rejects.toMatchObject({ code: 'unavailable' });
+      return;
+    }
+    const { services } = await start;
+    expect(services.auth.signedInUser()).toEqual(ann.services.auth.signedInUser());
+    expect(services.connectivity.online()).toBe(false);
+    expect(services.settings.pushSendUrl).toBe(ann.services.settings.pushSendUrl);
+  });
 });
 
 describe('the size bound', () => {

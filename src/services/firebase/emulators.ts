@@ -111,6 +111,7 @@ export function emulatedServices(options: EmulatedOptions = {}): Promise<Firebas
       persistence: options.persistence,
       // Without the Firestore emulator nothing may try to reach a real project.
       settings: options.settings ?? (emulatorHosts.firestore ? undefined : emptySettings()),
+      reach: emulatorHosts.firestore ? undefined : null,
     },
   );
 }

@@ -3,15 +3,28 @@
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, type Persistence } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  type FirestoreLocalCache,
+} from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
+import { keyValue, type KeyValueStore } from '../../platform/keyValue';
+import { browserNetwork, type NetworkWatch } from '../cloud/connection';
 import { noPush } from '../noPush';
-import type { AppSettings, PushService, Services } from '../types';
+import type { AppSettings, Connectivity, PushService, Services } from '../types';
 import { FirebaseAuthService } from './auth';
+import { clearIfStale, markOnChange } from './cacheOwner';
 import { hostAndPort, type FirebaseSettings } from './config';
+import {
+  joinedConnectivity,
+  serverReach,
+  settingsCacheFlags,
+  type ServerReach,
+} from './connectivity';
 import { FirebaseFunctions } from './functions';
-import { defaultAuthPersistence } from './persistence';
+import { clearDeviceCache, defaultAuthPersistence, defaultLocalCache } from './persistence';
 import { emptySettings, followIdToken, followSettings } from './settings';
 import { FirebaseDocumentStore } from './store';
 
@@ -29,10 +42,19 @@ export interface FirebaseServicesOptions {
    * keys in them still follow the signed-in user's ID token.
    */
   settings?: AppSettings;
+  /** Where Firestore keeps what it received; persistent where the platform allows it. */
+  localCache?: FirestoreLocalCache;
+  /** The device's network; the browser's online and offline events by default. */
+  network?: NetworkWatch | null;
+  /** Whether the server answers; by default seen on the settings document; null: not watched. */
+  reach?: ServerReach | null;
+  /** Where the owner of Firestore's device cache is noted; the device's plain storage by default. */
+  cacheOwner?: KeyValueStore;
 }
 
 export interface FirebaseServices extends Services {
   app: FirebaseApp;
+  connectivity: Connectivity;
   /** Stops the listeners and releases the connections; the services are unusable afterwards. */
   close(): Promise<void>;
 }
@@ -57,7 +79,7 @@ export async function createFirebaseServices(
   const firebaseAuth = initializeAuth(app, {
     persistence: options.persistence ?? defaultAuthPersistence(),
   });
-  const db = getFirestore(app);
+  const db = initializeFirestore(app, { localCache: options.localCache ?? defaultLocalCache() });
   const fns = getFunctions(app, config.functionsRegion ?? DEFAULT_REGION);
   const emulators = config.emulators ?? {};
   if (emulators.auth) {
@@ -72,11 +94,20 @@ export async function createFirebaseServices(
     connectFunctionsEmulator(fns, host, port);
   }
 
+  // Before anything reads: the cache of an account that signed out goes.
+  const kept = options.cacheOwner ?? keyValue;
+  await clearIfStale(() => clearDeviceCache(db), kept);
+
   const auth = new FirebaseAuthService(firebaseAuth);
+  const stopMarking = markOnChange(auth, kept);
   const store = new FirebaseDocumentStore(db);
   const settings = options.settings ?? emptySettings();
   const stopSettings = options.settings ? () => {} : followSettings(auth, store, settings);
   const stopToken = followIdToken(auth, settings);
+  const connectivity = joinedConnectivity(
+    options.network === undefined ? browserNetwork() : options.network,
+    options.reach === undefined ? serverReach(auth, settingsCacheFlags(db)) : options.reach,
+  );
   await auth.ready();
   return {
     app,
@@ -85,7 +116,10 @@ export async function createFirebaseServices(
     push: options.push ?? noPush,
     functions: new FirebaseFunctions(fns),
     settings,
+    connectivity,
     close: async () => {
+      stopMarking();
+      connectivity.stop();
       stopSettings();
       stopToken();
       auth.close();
