@@ -16,6 +16,7 @@ import {
   type ServerMessage,
 } from '../../../cloud/protocol';
 import { serviceError, type ServiceError } from '../types';
+import type { NetworkWatch } from '../../platform/network';
 
 // Declared through a method so that the browser's handlers (which take a full MessageEvent)
 // and those of `ws` fit: the connection reads only `data`.
@@ -33,41 +34,6 @@ export interface SocketLike {
 }
 
 export type SocketFactory = new (url: string) => SocketLike;
-
-/**
- * What the device knows about its network (the browser's online and offline events). Without
- * a network the connection does not wait for its socket to time out, and when the network
- * returns it reconnects at once instead of after its back-off.
- */
-export interface NetworkWatch {
-  online(): boolean;
-  watch(onChange: (online: boolean) => void): () => void;
-}
-
-/** The browser's view of the network; null where there is none (the phone, Node). */
-export function browserNetwork(): NetworkWatch | null {
-  const w = globalThis as {
-    navigator?: { onLine?: unknown };
-    addEventListener?: (type: string, run: () => void) => void;
-    removeEventListener?: (type: string, run: () => void) => void;
-  };
-  const add = w.addEventListener;
-  const remove = w.removeEventListener;
-  if (typeof w.navigator?.onLine !== 'boolean' || !add || !remove) return null;
-  return {
-    online: () => w.navigator?.onLine !== false,
-    watch(onChange) {
-      const up = () => onChange(true);
-      const down = () => onChange(false);
-      add.call(w, 'online', up);
-      add.call(w, 'offline', down);
-      return () => {
-        remove.call(w, 'online', up);
-        remove.call(w, 'offline', down);
-      };
-    },
-  };
-}
 
 /** The clock, timers and random numbers the connection runs on; tests pass their own. */
 export interface ConnectionTiming {

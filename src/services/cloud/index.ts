@@ -8,12 +8,8 @@ import type { AppSettings, Connectivity, PushService, Services } from '../types'
 import { serviceError } from '../types';
 import { CloudAuthService, type SessionStore } from './auth';
 import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
-import {
-  browserNetwork,
-  CloudConnection,
-  type NetworkWatch,
-  type SocketFactory,
-} from './connection';
+import { browserNetwork, type NetworkWatch } from '../../platform/network';
+import { CloudConnection, type SocketFactory } from './connection';
 import { CloudFunctions } from './functions';
 import { noPush } from '../noPush';
 import {
@@ -26,7 +22,7 @@ import { CloudDocumentStore } from './store';
 import { createWebPush, localDeviceStore } from './webPush';
 
 export { CloudConnection } from './connection';
-export type { NetworkWatch } from './connection';
+export type { NetworkWatch } from '../../platform/network';
 export { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
 export type { SessionStore } from './auth';
 export { createPushChannel, memoryDeviceStore } from './pushChannel';

@@ -10,7 +10,7 @@ import { inviteToGame, newGame, signedInUser, type TestUser } from '../../testin
 import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '../../testing/cloud';
 import type { DocSnapshot } from '../types';
 import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
-import type { NetworkWatch } from './connection';
+import type { NetworkWatch } from '../../platform/network';
 import { createCloudServices, type CloudServices, type ConfigStore } from './index';
 
 jest.mock('../log');

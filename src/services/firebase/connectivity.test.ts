@@ -6,7 +6,7 @@
 
 import { inMemoryPersistence } from 'firebase/auth';
 
-import type { NetworkWatch } from '../cloud/connection';
+import type { NetworkWatch } from '../../platform/network';
 import type { SignedInUser } from '../types';
 import {
   FIRST_ANSWER_MS,

@@ -5,7 +5,7 @@
 
 import { doc, onSnapshot, type Firestore } from 'firebase/firestore';
 
-import type { NetworkWatch } from '../cloud/connection';
+import type { NetworkWatch } from '../../platform/network';
 import type { Connectivity, SignedInUser, Unsubscribe } from '../types';
 import { SETTINGS_PATH, type SignInSource } from './settings';
 

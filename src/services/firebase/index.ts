@@ -11,7 +11,7 @@ import {
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
 import { keyValue, type KeyValueStore } from '../../platform/keyValue';
-import { browserNetwork, type NetworkWatch } from '../cloud/connection';
+import { browserNetwork, type NetworkWatch } from '../../platform/network';
 import { noPush } from '../noPush';
 import type { AppSettings, Connectivity, PushService, Services } from '../types';
 import { FirebaseAuthService } from './auth';
