@@ -9,6 +9,7 @@ test('a cloud function is called with its payload and its failure goes no furthe
       calls.push([name, payload]);
       return Promise.reject(new Error('unavailable'));
     },
+    calendarFeedAddress: () => Promise.reject(new Error('not used here')),
   };
   const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
   try {

@@ -134,6 +134,8 @@ export interface GameMailPayload {
 
 export interface FunctionsService {
   call(name: CallableName, payload: GameMailPayload): Promise<unknown>;
+  /** The signed-in user's private calendar feed address; `renew` ends the old one first. */
+  calendarFeedAddress(renew: boolean): Promise<string>;
 }
 
 // ---- Settings (read from the cloud at start, never in the program text) ---------------------

@@ -1,9 +1,7 @@
 import { Platform, Share, StyleSheet, Text, View } from 'react-native';
 
-import type { CloudConnection } from '../../services/cloud/connection';
 import { confirm } from '../../platform/dialog';
 import { log } from '../../services/log';
-import type { Services } from '../../services/types';
 import {
   Backdrop,
   BottomButtons,
@@ -25,14 +23,6 @@ interface State extends WaitingState {
   url: string;
 }
 
-/** Where the address comes from: the cloud connection, when the app runs on the cloud. */
-type FeedSource = Pick<CloudConnection, 'request'>;
-
-function feedSource(services: Services): FeedSource | null {
-  const connection = (services as Partial<{ connection: FeedSource }>).connection;
-  return connection && typeof connection.request === 'function' ? connection : null;
-}
-
 /** Puts text on the clipboard: the browser's, or the phone's share sheet, which offers copying. */
 async function copyText(text: string): Promise<void> {
   const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
@@ -52,13 +42,8 @@ export class CalendarFeedScreen extends ScreenBase<State, 'calendarFeed'> {
   }
 
   private async load(renew: boolean): Promise<void> {
-    const source = feedSource(this.services);
-    if (!source) {
-      flash('Calendar Feed', 'The calendar feed is not available here.', 'warning');
-      return;
-    }
     try {
-      const { url } = await this.withOverlay(() => source.request('calendar.feed', { renew }));
+      const url = await this.withOverlay(() => this.services.functions.calendarFeedAddress(renew));
       this.update({ url });
       if (renew) flash('Calendar Feed', 'The old address no longer works.', 'success');
     } catch (e) {

@@ -15,4 +15,8 @@ export class CloudFunctions implements FunctionsService {
     const r = await this.conn.request('call', { name, payload: encodeValue(data) });
     return decodeValue(r.result);
   }
+
+  async calendarFeedAddress(renew: boolean): Promise<string> {
+    return (await this.conn.request('calendar.feed', { renew })).url;
+  }
 }

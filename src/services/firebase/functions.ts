@@ -22,4 +22,18 @@ export class FirebaseFunctions implements FunctionsService {
       throw toServiceError(e);
     }
   }
+
+  async calendarFeedAddress(renew: boolean): Promise<string> {
+    try {
+      const result = await httpsCallable<{ renew: boolean }, { url?: unknown }>(
+        this.functions,
+        'calendarFeedAddress',
+      )({ renew });
+      const url = result.data.url;
+      if (typeof url !== 'string') throw new Error('the feed address is missing');
+      return url;
+    } catch (e) {
+      throw toServiceError(e);
+    }
+  }
 }
