@@ -93,6 +93,20 @@ export async function renderScreen(
   return { navigation, ...view };
 }
 
+/**
+ * Makes `change` (a write of another client, say) while already waiting, with `wait`, for what it
+ * makes the screen show: the screen's update then lands inside that wait rather than outside any
+ * act(), even when the cloud delivers it before it answers the write.
+ */
+export async function whileWaiting<T>(
+  change: () => Promise<unknown>,
+  wait: () => Promise<T>,
+): Promise<T> {
+  // the wait starts first, so that an act() inside `change` ends within it
+  const [shown] = await Promise.all([wait(), change()]);
+  return shown;
+}
+
 /** Answers every confirmation dialog with the button of the given text; gives the spy. */
 export function answerDialogs(buttonText: string): jest.SpyInstance {
   return jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
