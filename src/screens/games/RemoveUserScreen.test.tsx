@@ -78,11 +78,12 @@ describe('RemoveUserScreen', () => {
       invitedlist,
     });
     await screen.findByText('Golf');
+    // the sections come with the groups' names, read after the game
+    const secondSwitch = await screen.findByRole('switch', { name: 'Second' });
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
     // The creator's own invitation is not offered; every row starts at "Yes" (kept).
     expect(screen.queryByText(`Ann ${ann.lname}`)).toBeNull();
-    const secondSwitch = screen.getByRole('switch', { name: 'Second' });
 
     await fireEvent(secondSwitch, 'valueChange', true);
     expect(list('Second').getAllByText('No')).toHaveLength(2);
@@ -162,7 +163,7 @@ describe('RemoveUserScreen', () => {
       invitedlist,
     });
     await screen.findByText('Polo');
-    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+    await fireEvent(await screen.findByRole('switch', { name: 'First' }), 'valueChange', true);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Delete Users', expect.any(String), 'danger'),
