@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StoredCredentials } from '../../platform/credentials';
 import {
@@ -8,7 +8,7 @@ import {
   type SignedInUser,
 } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import { renderScreen } from '../../testing/screens';
+import { pressAndWait, renderScreen } from '../../testing/screens';
 import { flash } from '../../ui/flash';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { SigninScreen } from './SigninScreen';
@@ -53,14 +53,10 @@ async function show(
 async function typeSignin(email: string, password: string, wait = false) {
   await fireEvent.changeText(screen.getByLabelText('Email...'), email);
   await fireEvent.changeText(screen.getByLabelText('Password...'), password);
-  if (wait) await pressAndWait('Sign In');
+  if (wait) await pressAndWait(screen.getByRole('button', { name: 'Sign In' }));
   // not waited for: some tests hold the service call open
   else void fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
 }
-
-/** Presses the button and waits, inside act, until its handler (a service call) has finished. */
-const pressAndWait = (name: string) =>
-  act(() => fireEvent.press(screen.getByRole('button', { name })));
 
 let write: jest.SpyInstance;
 beforeEach(() => {
@@ -165,7 +161,7 @@ describe('ForgetPasswordScreen', () => {
     auth.sendPasswordResetMail.mockRejectedValueOnce(serviceError('auth/user-not-found', 'no'));
     await show(ForgetPasswordScreen, auth);
     await fireEvent.changeText(screen.getByLabelText('Email Address...'), 'nobody@example.com');
-    await pressAndWait('Send Email');
+    await pressAndWait(screen.getByRole('button', { name: 'Send Email' }));
     await waitFor(() =>
       expect(flashed).toHaveBeenCalledWith(
         'Reset Password',
@@ -220,7 +216,7 @@ describe('sign-in screens on a real cloud', () => {
     const services = await cloud.newServices();
     await show(ForgetPasswordScreen, services.auth);
     await fireEvent.changeText(screen.getByLabelText('Email Address...'), ' ANN@example.com');
-    await pressAndWait('Send Email');
+    await pressAndWait(screen.getByRole('button', { name: 'Send Email' }));
     await waitFor(() =>
       expect(flashed).toHaveBeenCalledWith(
         'Reset Password',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../../data';
 import { log } from '../../../services/log';
@@ -11,6 +11,7 @@ import {
   freshEmail,
   inviteToGroup,
   newGroup,
+  pressAndWait,
   renderScreen,
   reportingUser,
   signedInUser,
@@ -55,13 +56,9 @@ async function openFor(
   return { ...view, calls: w.calls };
 }
 
-/** Presses the button and waits, inside act, until its handler (checks, invitations) is done. */
-const pressAndWait = (name: string) =>
-  act(() => fireEvent.press(screen.getByRole('button', { name })));
-
 async function type(text: string, button: 'Add' | 'Submit') {
   await fireEvent.changeText(screen.getByLabelText('Enter Email...'), text);
-  await pressAndWait(button);
+  await pressAndWait(screen.getByRole('button', { name: button }));
 }
 
 const invitationsOf = async (groupId: string, email: string) =>
@@ -280,7 +277,7 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
   await screen.findByText(second);
   const logged = jest.spyOn(log, 'error').mockImplementation(() => undefined);
   const unknown = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
-  await pressAndWait('Submit');
+  await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
   await waitFor(() =>
     expect(flashMock).toHaveBeenCalledWith(
       'Inviation',
@@ -296,7 +293,7 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
   expect(await invitationsOf(groupId, first)).toHaveLength(1);
 
   refuse = '';
-  await pressAndWait('Submit');
+  await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
   await waitFor(() =>
     expect(flashMock).toHaveBeenCalledWith('Send invite', `${second},${first}`, 'success'),
   );
