@@ -35,6 +35,20 @@ function allDocuments(): string {
   );
 }
 
+it('the table names each case once, and every case runs on a backend or says why not', () => {
+  const names = RULE_CASES.map((c) => c.name);
+  assert.deepEqual([...new Set(names)], names);
+  for (const c of RULE_CASES) {
+    const reasons = Object.values(c.except ?? {});
+    assert.ok(
+      reasons.every((r) => r.trim().length > 0),
+      `${c.name}: an exception without its reason`,
+    );
+    assert.ok(reasons.length < 2, `${c.name}: no backend runs it`);
+    assert.ok(c.allowed !== undefined || c.refused !== undefined, `${c.name}: no calls`);
+  }
+});
+
 // One test per case, in the table's order; a refusal must change nothing stored.
 for (const c of RULE_CASES) {
   it(c.name, { skip: exceptionOf(c, 'cloud') }, async () => {
