@@ -1,21 +1,11 @@
 // One error shape for every answer the cloud gives: a stable code the app can branch on and a
-// sentence a person can read. Codes follow the hosted services the app was written against.
+// sentence a person can read. The codes are the app's own (see `ErrorCode`).
 
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'not-found'
-  | 'unimplemented'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal'
-  | `auth/${string}`;
+import type { ErrorCode, WireError } from './protocol';
 
-export interface ErrorBody {
-  code: string;
-  message: string;
-}
+export type { ErrorCode };
+
+export type ErrorBody = WireError;
 
 export class CloudError extends Error {
   readonly code: ErrorCode;

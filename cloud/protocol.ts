@@ -115,8 +115,43 @@ export interface WireUser {
   providerEmail: string;
 }
 
+/**
+ * The status names of a failed call, those of the hosted services the app was written against;
+ * the Firebase adapter passes theirs on as they are.
+ */
+export const STATUS_CODES = [
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+] as const;
+
+/**
+ * The code of every failed call, the same in the cloud and in the app: a status name, or a
+ * sign-in ("auth/...") or notification ("push/...") refusal.
+ */
+export type ErrorCode = (typeof STATUS_CODES)[number] | `auth/${string}` | `push/${string}`;
+
+const STATUS_SET: ReadonlySet<string> = new Set(STATUS_CODES);
+
+export function isErrorCode(code: string): code is ErrorCode {
+  return STATUS_SET.has(code) || /^(auth|push)\/./.test(code);
+}
+
 export interface WireError {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { CloudCore } from './core';
 import type { Session } from './auth/accounts';
 import type { Subscription } from './documents/service';
-import { CloudError, fail, invalid, shown, toErrorBody } from './errors';
+import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
 import { feedAddress } from './calendar/feed';
 import type { Op, ServerMessage, WireError, WireSnapshot } from './protocol';
@@ -421,7 +421,7 @@ export class Connection {
     this.waiting = 0;
   }
 
-  private refuse(id: number | null, code: string, message: string): void {
+  private refuse(id: number | null, code: ErrorCode, message: string): void {
     this.send({ id, ok: false, error: { code, message } });
   }
 

@@ -2,7 +2,7 @@
 // the rules for the calling user, committed, and announced to the listeners it affects.
 
 import { randomText } from '../secrets';
-import { CloudError, DENIED, denied, fail, invalid } from '../errors';
+import { CloudError, DENIED, denied, fail, invalid, type ErrorBody } from '../errors';
 import type { Db } from '../db';
 import {
   MAX_CONDITIONS,
@@ -221,7 +221,7 @@ export class DocumentService {
     caller: Caller,
     rawPath: unknown,
     onSnapshot: (snapshotJson: Buffer) => void,
-    onError: (e: { code: string; message: string }) => void,
+    onError: (e: ErrorBody) => void,
   ): { initial: WireSnapshot; subscription: Subscription; current: () => WireSnapshot } {
     const p = parseDocPath(rawPath);
     const initial = this.read(caller(), p);
@@ -250,7 +250,7 @@ export class DocumentService {
     rawCollection: unknown,
     rawWhere: unknown,
     onChange: (type: ChangeType, snapshotJson: Buffer) => void,
-    onError: (e: { code: string; message: string }) => void,
+    onError: (e: ErrorBody) => void,
   ): { initial: WireSnapshot[]; subscription: Subscription; current: () => WireSnapshot[] } {
     const collection = parseCollectionPath(rawCollection);
     const where = checkConditions(rawWhere);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { log } from '../services/log';
 import { memorySessionStore, startTestCloud, type TestCloud } from '../testing/cloud';
 import { AppRoot } from './AppRoot';
 import { screens } from './screens';
@@ -24,12 +25,25 @@ function captureBackHandler(): () => boolean | null | undefined {
   });
   return () => handler!();
 }
-afterEach(() => jest.restoreAllMocks());
+
+// The test cloud gives devices no pushes: the app logs that, once per signed-in start, and
+// nothing else.
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  const calls = warn.mock.calls;
+  jest.restoreAllMocks();
+  for (const call of calls)
+    expect(call).toEqual(['push permission not granted', 'push/unavailable']);
+});
 
 async function signIn(email: string, password: string) {
   await fireEvent.changeText(await screen.findByLabelText('Email...'), email);
   await fireEvent.changeText(screen.getByLabelText('Password...'), password);
-  await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  // inside act until the sign-in has been answered: the app moves on from there
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'Sign In' })));
 }
 
 /** Waits until the header bar on screen shows this title. */

@@ -7,6 +7,7 @@ import {
   type CloudServicesOptions,
   type NetworkWatch,
 } from '../services/cloud';
+import { log } from '../services/log';
 import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '../testing/cloud';
 import { Bootstrap } from './Bootstrap';
 
@@ -72,6 +73,8 @@ describe('the start-up', () => {
       started.push(services);
       return services;
     };
+    // The test cloud gives devices no pushes, which the signed-in start logs.
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
     const view = await render(<Bootstrap start={start} />);
     await waitFor(() =>
       expect(screen.getByTestId('screen-header-title')).toHaveTextContent('Dashboard'),
@@ -83,5 +86,9 @@ describe('the start-up', () => {
     await waitFor(() => expect(screen.queryByText('Offline')).toBeNull());
     await view.unmount();
     for (const s of started) s.close();
+    for (const call of warn.mock.calls) {
+      expect(call).toEqual(['push permission not granted', 'push/unavailable']);
+    }
+    warn.mockRestore();
   });
 });

@@ -1,14 +1,18 @@
 // The app's only ways to the hosted services. The screens see these interfaces and nothing else;
 // the adapters under services/cloud (and later services/firebase) implement them.
 
+import type { ErrorCode } from '../../cloud/protocol';
+
+export type { ErrorCode };
+
 export type Unsubscribe = () => void;
 
 /** Every failed service call rejects with one of these; `code` is what `FBErrMsg` looks up. */
 export interface ServiceError extends Error {
-  code: string;
+  code: ErrorCode;
 }
 
-export function serviceError(code: string, message: string): ServiceError {
+export function serviceError(code: ErrorCode, message: string): ServiceError {
   const err = new Error(message) as ServiceError;
   err.code = code;
   return err;

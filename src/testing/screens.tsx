@@ -3,7 +3,7 @@
 // arranged on the in-process cloud the way the app's own screens write them (so the cloud's
 // access rules hold for them).
 
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -92,6 +92,53 @@ export async function renderScreen(
   return { navigation, ...view };
 }
 
+/**
+ * Renders a screen like `renderScreen` and waits until the reads it makes on opening have
+ * answered (not its listeners), so that what they update lands inside that wait rather than
+ * outside any act().
+ */
+export async function renderLoaded(
+  Screen: ComponentType<ScreenProps>,
+  services: Services,
+  params: AnyRouteParams = {},
+) {
+  const watched = watchedServices(services);
+  const view = await renderScreen(Screen, watched.services, params);
+  // a listener's handle is no answer to wait for
+  const reads = () => watched.calls.filter((c) => !c.op.startsWith('listen'));
+  await waitFor(() => expect(reads().every((c) => c.settled)).toBe(true));
+  return view;
+}
+
+type Target = Parameters<typeof fireEvent>[0];
+
+/**
+ * Fires `event` on `element` and waits, inside act, until its handler has finished (its cloud
+ * calls included): what the handler updates lands inside act.
+ */
+export function fireAndWait(element: Target, event: string, ...data: unknown[]): Promise<unknown> {
+  return act(() => fireEvent(element, event, ...data));
+}
+
+/** Presses `element` and waits, inside act, until its handler has finished. */
+export function pressAndWait(element: Target): Promise<unknown> {
+  return fireAndWait(element, 'press');
+}
+
+/**
+ * Makes `change` (a write of another client, say) while already waiting, with `wait`, for what it
+ * makes the screen show: the screen's update then lands inside that wait rather than outside any
+ * act(), even when the cloud delivers it before it answers the write.
+ */
+export async function whileWaiting<T>(
+  change: () => Promise<unknown>,
+  wait: () => Promise<T>,
+): Promise<T> {
+  // the wait starts first, so that an act() inside `change` ends within it
+  const [shown] = await Promise.all([wait(), change()]);
+  return shown;
+}
+
 /** Answers every confirmation dialog with the button of the given text; gives the spy. */
 export function answerDialogs(buttonText: string): jest.SpyInstance {
   return jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
@@ -101,26 +148,11 @@ export function answerDialogs(buttonText: string): jest.SpyInstance {
 }
 
 /**
- * Cloud answers arrive outside any act() of the test, which React reports on every update;
- * those reports, and only those, are kept out of the output. Call in `beforeEach`.
- */
-export function ignoreActReports(): void {
-  const original = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
-    original(...args);
-  });
-}
-
-/**
  * The usual hooks of a screen test file that replaces `flash` with a `jest.fn()`: each test starts
- * with that mock cleared and act reports ignored, and its spies are restored after it.
+ * with that mock cleared, and its spies are restored after it.
  */
 export function setUpScreenTests(): void {
-  beforeEach(() => {
-    jest.mocked(flash).mockClear();
-    ignoreActReports();
-  });
+  beforeEach(() => jest.mocked(flash).mockClear());
   afterEach(() => jest.restoreAllMocks());
 }
 

@@ -1,5 +1,5 @@
 import { log } from '../services/log';
-import { serviceError } from '../services/types';
+import { serviceError, type ErrorCode } from '../services/types';
 import { FBErrMsg } from './FBErrMsg';
 
 describe('FBErrMsg', () => {
@@ -9,7 +9,7 @@ describe('FBErrMsg', () => {
   });
   afterEach(() => warn.mockRestore());
 
-  it.each([
+  it.each<[ErrorCode, string]>([
     ['auth/invalid-email', 'The email address is not valid.'],
     ['auth/user-disabled', 'The user corresponding to the given email has been disabled.'],
     ['auth/user-not-found', 'The credential given does not correspond to any existing user.'],
@@ -25,7 +25,10 @@ describe('FBErrMsg', () => {
     ['a refused permission of the document store', serviceError('permission-denied', 'no')],
     ['an error without a code', new Error('boom')],
     ['something that is not an error', undefined],
-    ['a code inherited from the object prototype', serviceError('toString', 'x')],
+    [
+      'a code inherited from the object prototype',
+      Object.assign(new Error('x'), { code: 'toString' }),
+    ],
   ])('gives the unknown-error text and logs %s', (_name, error) => {
     expect(FBErrMsg(error)).toBe('Unknown Error! Please try again, later.');
     expect(warn).toHaveBeenCalledTimes(1);

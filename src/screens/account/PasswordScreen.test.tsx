@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { StoredCredentials } from '../../platform/credentials';
 import { keyValue } from '../../platform/keyValue';
+import { log } from '../../services/log';
 import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { memorySecureStore } from '../../testing/memorySecureStore';
@@ -92,16 +93,22 @@ const threshold = [
   'info',
 ];
 
-it.each([
-  ['no record', async () => undefined],
-  ['a record whose password no longer works', () => StoredCredentials.write(ann.email, 'stale-pw')],
-  ['an unreadable record', () => memorySecureStore.setItem('Auth', '{not json')],
-])('with an old sign-in and %s, shows the notice and signs out', async (_c, put) => {
+it.each<[string, () => Promise<unknown> | void, unknown[][]]>([
+  ['no record', async () => undefined, []],
+  [
+    'a record whose password no longer works',
+    () => StoredCredentials.write(ann.email, 'stale-pw'),
+    [['re-authentication with the stored sign-in failed', 'auth/wrong-password']],
+  ],
+  ['an unreadable record', () => memorySecureStore.setItem('Auth', '{not json'), []],
+])('with an old sign-in and %s, shows the notice and signs out', async (_c, put, logged) => {
+  const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
   await put();
   clock += OLD;
   await change('new-secret');
   await signedOut();
   expect(flashed.mock.calls).toEqual([threshold]);
+  expect(warn.mock.calls).toEqual(logged);
   expect(await trySignIn(cloud, ann.email, ann.password)).toBe('ok');
 });
 

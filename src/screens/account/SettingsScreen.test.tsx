@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { paths } from '../../data';
@@ -28,7 +28,8 @@ async function open(isPush: boolean) {
   const get = jest.spyOn(ann.services.store, 'get');
   const view = await renderScreen(SettingsScreen, ann.services);
   await waitFor(() => expect(get).toHaveBeenCalledWith(paths.user(ann.uid)));
-  await get.mock.results[0].value;
+  // the profile's answer updates the screen: inside act
+  await act(() => get.mock.results[0].value);
   await screen.findByText(isPush ? 'On' : 'Off');
   return view;
 }

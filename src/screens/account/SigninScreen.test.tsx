@@ -8,7 +8,7 @@ import {
   type SignedInUser,
 } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import { renderScreen } from '../../testing/screens';
+import { pressAndWait, renderScreen } from '../../testing/screens';
 import { flash } from '../../ui/flash';
 import { ForgetPasswordScreen } from './ForgetPasswordScreen';
 import { SigninScreen } from './SigninScreen';
@@ -50,11 +50,12 @@ async function show(
   return { navigation, view };
 }
 
-async function typeSignin(email: string, password: string) {
+async function typeSignin(email: string, password: string, wait = false) {
   await fireEvent.changeText(screen.getByLabelText('Email...'), email);
   await fireEvent.changeText(screen.getByLabelText('Password...'), password);
-  // not awaited: the press lasts as long as the service call, which some tests hold open
-  void fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  if (wait) await pressAndWait(screen.getByRole('button', { name: 'Sign In' }));
+  // not waited for: some tests hold the service call open
+  else void fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
 }
 
 let write: jest.SpyInstance;
@@ -160,7 +161,7 @@ describe('ForgetPasswordScreen', () => {
     auth.sendPasswordResetMail.mockRejectedValueOnce(serviceError('auth/user-not-found', 'no'));
     await show(ForgetPasswordScreen, auth);
     await fireEvent.changeText(screen.getByLabelText('Email Address...'), 'nobody@example.com');
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Email' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Email' }));
     await waitFor(() =>
       expect(flashed).toHaveBeenCalledWith(
         'Reset Password',
@@ -197,7 +198,7 @@ describe('sign-in screens on a real cloud', () => {
   ])('shows the error text for %s', async (_name, email, password, text) => {
     const services = await cloud.newServices();
     await show(SigninScreen, services.auth);
-    await typeSignin(email, password);
+    await typeSignin(email, password, true);
     await waitFor(() => expect(flashed).toHaveBeenCalledWith('Sign in', text, 'danger'));
     expect(screen.queryByText('Signing in...')).toBeNull();
     expect(write).not.toHaveBeenCalled();
@@ -206,7 +207,7 @@ describe('sign-in screens on a real cloud', () => {
   it('signs in a capitalised, blank-padded address and enters the app', async () => {
     const services = await cloud.newServices();
     const { navigation } = await show(SigninScreen, services.auth);
-    await typeSignin(' Ann@Example.com  ', 'secret1');
+    await typeSignin(' Ann@Example.com  ', 'secret1', true);
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('App'));
     await waitFor(() => expect(write).toHaveBeenCalledWith('ann@example.com', 'secret1'));
   });
@@ -215,7 +216,7 @@ describe('sign-in screens on a real cloud', () => {
     const services = await cloud.newServices();
     await show(ForgetPasswordScreen, services.auth);
     await fireEvent.changeText(screen.getByLabelText('Email Address...'), ' ANN@example.com');
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Email' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Email' }));
     await waitFor(() =>
       expect(flashed).toHaveBeenCalledWith(
         'Reset Password',

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Fragment } from 'react';
 import { View } from 'react-native';
 
 import { GameStatus, paths, readGame } from '../../data';
@@ -77,9 +78,11 @@ test('twenty comments sent at once by several players are all kept', async () =>
   }));
   await render(
     <View>
-      {screens.map(({ author, navigation }, i) =>
-        withServices(author.services, <AddCommentScreen key={i} navigation={navigation} />),
-      )}
+      {screens.map(({ author, navigation }, i) => (
+        <Fragment key={i}>
+          {withServices(author.services, <AddCommentScreen navigation={navigation} />)}
+        </Fragment>
+      ))}
     </View>,
   );
   // Every screen has read the game (with no comments) before anybody writes.

@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../data';
+import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { DeleteGameScreen } from './DeleteGameScreen';
@@ -9,7 +10,8 @@ import {
   badgeOf,
   inviteToGame,
   newGame,
-  renderScreen,
+  pressAndWait,
+  renderLoaded,
   setUpScreenTests,
   signedInUser,
   type TestUser,
@@ -53,7 +55,7 @@ describe('DeleteGameScreen', () => {
     const before = await Promise.all([ann, ben, cat].map(badgeOf));
     const call = jest.spyOn(ann.services.functions, 'call');
 
-    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(DeleteGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Golf');
@@ -61,7 +63,7 @@ describe('DeleteGameScreen', () => {
     expect(
       screen.getByText('Are you sure you want to delete this game? This cannot be undone'),
     ).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Yes, delete this game' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
 
     expect(flash).toHaveBeenCalledWith('Delete Game', 'Delete Game success.', 'success');
@@ -85,11 +87,11 @@ describe('DeleteGameScreen', () => {
   it('a game without invitations goes with only the creator entry, and the mail names nobody', async () => {
     const gameId = await newGame(ann, 'Solo');
     const call = jest.spyOn(ann.services.functions, 'call');
-    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(DeleteGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Solo');
-    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Yes, delete this game' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     expect(await exists(ann, paths.game(gameId))).toBe(false);
     expect(call).toHaveBeenCalledWith('sendMailGameDelete', {
@@ -105,33 +107,39 @@ describe('DeleteGameScreen', () => {
     await inviteToGame(ann, gameId, gone, { igroupid: 'g1' });
     await inviteToGame(ann, gameId, ben, { igroupid: 'g1' });
     await gone.services.store.delete(paths.user(gone.uid));
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 
-    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(DeleteGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Polo');
-    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Yes, delete this game' }));
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Delete Game', expect.any(String), 'danger'),
     );
+    expect(warn.mock.calls).toEqual([
+      [
+        'unexpected service error',
+        expect.objectContaining({ message: 'the player has no profile' }),
+      ],
+    ]);
     expect(nav.navigated).toEqual([]);
     expect(await invitationCount(gameId)).toBe(0);
     expect(await exists(ann, paths.userGame(ann.uid, gameId))).toBe(true);
     expect(await exists(ann, paths.game(gameId))).toBe(true);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Yes, delete this game' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     expect(await exists(ann, paths.game(gameId))).toBe(false);
   });
 
   it('"No, get me out of here!" changes nothing', async () => {
     const gameId = await newGame(ann, 'Stay');
-    const { navigation: nav } = await renderScreen(DeleteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(DeleteGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Stay');
-    await fireEvent.press(screen.getByRole('button', { name: 'No, get me out of here!' }));
+    await pressAndWait(screen.getByRole('button', { name: 'No, get me out of here!' }));
     expect(nav.wentBack).toBe(1);
     expect(await exists(ann, paths.game(gameId))).toBe(true);
   });

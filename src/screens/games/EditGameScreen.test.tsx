@@ -2,12 +2,14 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
 import { paths } from '../../data';
+import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { EditGameScreen } from './EditGameScreen';
 import {
   newGame,
-  renderScreen,
+  pressAndWait,
+  renderLoaded,
   setUpScreenTests,
   signedInUser,
   type TestUser,
@@ -33,7 +35,7 @@ describe('EditGameScreen', () => {
     const when = new Date(2031, 5, 7, 18, 30);
     const gameId = await newGame(ann, 'Golf', { datetime: when });
     await ann.services.store.append(paths.game(gameId), 'comments', `hi - ${ann.email}`);
-    const { navigation: nav } = await renderScreen(EditGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(EditGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByDisplayValue('Golf');
@@ -48,7 +50,7 @@ describe('EditGameScreen', () => {
     ]) {
       await fireEvent.changeText(screen.getByLabelText('Game Title'), title);
       await fireEvent.changeText(screen.getByLabelText('Location'), location);
-      await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+      await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
       expect(flash).toHaveBeenLastCalledWith('Edit Game', warning, 'warning');
     }
     expect((await ann.services.store.get(paths.game(gameId))).data?.location).toBe('Park');
@@ -56,7 +58,7 @@ describe('EditGameScreen', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Game Title'), ' Golf ');
     await fireEvent.changeText(screen.getByLabelText('Location'), ' Links ');
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(nav.wentBack).toBe(1));
 
     expect(flash).toHaveBeenCalledWith('Edit Game', 'Game Info Updated Successfully.', 'success');
@@ -71,20 +73,20 @@ describe('EditGameScreen', () => {
 
   it('the large title follows typing while date and time stay as loaded; a past game can only move to now or later', async () => {
     const gameId = await newGame(ann, 'Old', { datetime: new Date(2020, 0, 3, 9, 15) });
-    const { navigation: nav } = await renderScreen(EditGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(EditGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByDisplayValue('Old');
     await fireEvent.changeText(screen.getByLabelText('Game Title'), 'New title');
     expect(screen.getByText('New title')).toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Date/Time' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Date/Time' }));
     // The picker opens on now, not on the stored date, and offers no earlier month.
     expect(screen.getByText(dayjs().format('MMMM YYYY'))).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Previous month' })).toBeDisabled();
     const opened = Date.now();
-    await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Confirm' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(nav.wentBack).toBe(1));
 
     const stored = (await ann.services.store.get(paths.game(gameId))).data?.datetime as Date;
@@ -94,11 +96,17 @@ describe('EditGameScreen', () => {
   });
 
   it('a game that cannot be read shows "Game Edit" and offers nothing to save', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await renderScreen(EditGameScreen, ann.services, { gameid: 'NoSuchGame0000000000' });
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+    await renderLoaded(EditGameScreen, ann.services, { gameid: 'NoSuchGame0000000000' });
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Game Edit', expect.any(String), 'danger'),
     );
+    expect(warn.mock.calls).toEqual([
+      [
+        'unexpected service error',
+        expect.objectContaining({ message: 'the game no longer exists' }),
+      ],
+    ]);
     expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete Game' })).toBeDisabled();
   });

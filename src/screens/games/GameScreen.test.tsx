@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { GameStatus, paths } from '../../data';
+import { log } from '../../services/log';
 import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
@@ -9,10 +10,12 @@ import { loadInvitedPlayers } from '../../flows/games/invitedPlayers';
 import {
   inviteToGame,
   newGame,
+  pressAndWait,
   renderScreen,
   signedInUser,
   type TestUser,
   watchedServices,
+  whileWaiting,
 } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -26,6 +29,10 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.stop());
 beforeEach(() => jest.mocked(flash).mockClear());
+afterEach(() => jest.restoreAllMocks());
+
+/** The app's log of an error it has no text for, which these failures expect. */
+const unknownErrorLog = () => jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 
 const when = new Date(2031, 5, 14, 18, 5);
 
@@ -87,23 +94,29 @@ test('another player sees new comments live and the deleted view once the game i
   expect(screen.getByRole('button', { name: 'Add Comment' })).toBeTruthy();
 
   expect(screen.getByText('No comments yet.')).toBeTruthy();
-  await admin.services.store.append(paths.game(game), 'comments', `Bring balls - ${admin.email}`);
-  await screen.findByText(`Bring balls - ${admin.email}`);
+  await whileWaiting(
+    () => admin.services.store.append(paths.game(game), 'comments', `Bring balls - ${admin.email}`),
+    () => screen.findByText(`Bring balls - ${admin.email}`),
+  );
   expect(screen.queryByText('No comments yet.')).toBeNull();
 
   await fireEvent.press(screen.getByRole('button', { name: 'Add Comment' }));
   expect(navigation.navigated).toEqual([{ route: 'addComment', params: { gameid: game } }]);
 
   // The deletion cascade: invitations first, then the creator's entry, then the game.
-  await admin.services.store.delete(paths.gameInvitation(inviteId));
-  await admin.services.store.delete(paths.userGame(admin.uid, game));
-  for (const inv of await admin.services.store.query(paths.gameInvitations, [
-    { field: 'gameid', value: game },
-  ])) {
-    await admin.services.store.delete(inv.path);
-  }
-  await admin.services.store.delete(paths.game(game));
-  await screen.findByText('Deledted Game!');
+  await whileWaiting(
+    async () => {
+      await admin.services.store.delete(paths.gameInvitation(inviteId));
+      await admin.services.store.delete(paths.userGame(admin.uid, game));
+      for (const inv of await admin.services.store.query(paths.gameInvitations, [
+        { field: 'gameid', value: game },
+      ])) {
+        await admin.services.store.delete(inv.path);
+      }
+      await admin.services.store.delete(paths.game(game));
+    },
+    () => screen.findByText('Deledted Game!'),
+  );
   expect(loading()).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: 'Back to Games' }));
   expect(navigation.navigated.at(-1)).toEqual({ route: 'home', params: undefined });
@@ -122,6 +135,7 @@ test('a player without a user document makes the first load fail with "Game Scre
   const ghost = await signedInUser(cloud, { fname: 'Gil', lname: 'Ghost' });
   await inviteToGame(admin, game, ghost, { igroupid: 'some-group' });
   await ghost.services.store.delete(paths.user(ghost.uid));
+  const warn = unknownErrorLog();
 
   const navigation = await openGame(admin, game);
   await waitFor(() =>
@@ -130,6 +144,10 @@ test('a player without a user document makes the first load fail with "Game Scre
       'Unknown Error! Please try again, later.',
       'danger',
     ),
+  );
+  expect(warn).toHaveBeenCalledWith(
+    'unexpected service error',
+    expect.objectContaining({ code: 'not-found' }),
   );
   expect(screen.getByText('Unknown')).toBeTruthy();
   expect(screen.queryByText(/^Ada Admin/)).toBeNull();
@@ -158,15 +176,22 @@ test('after a failed first load the creator options wait for a complete one, the
         : admin.services.store.query(collection, where),
   });
 
+  const warn = unknownErrorLog();
   const navigation = await openGame({ ...admin, services }, game);
   await waitFor(() =>
     expect(flash).toHaveBeenCalledWith('Game Screen', expect.any(String), 'danger'),
   );
+  expect(warn).toHaveBeenCalledWith(
+    'unexpected service error',
+    expect.objectContaining({ code: 'unavailable' }),
+  );
   for (const name of playerOptions) expect(screen.getByRole('button', { name })).toBeDisabled();
 
   // Any change of the game reads the players again.
-  await admin.services.store.append(paths.game(game), 'comments', `Retry - ${admin.email}`);
-  await screen.findByText('Rae Retry - 3');
+  await whileWaiting(
+    () => admin.services.store.append(paths.game(game), 'comments', `Retry - ${admin.email}`),
+    () => screen.findByText('Rae Retry - 3'),
+  );
   for (const name of playerOptions) {
     await fireEvent.press(screen.getByRole('button', { name }));
   }
@@ -198,15 +223,21 @@ test('later changes refresh the players in place, without the overlay, the lates
   expect(loading()).toBeNull();
 
   holding = true;
-  await store.append(paths.game(game), 'comments', `Tee at nine - ${admin.email}`);
-  await waitingFor(1);
+  await whileWaiting(
+    () => store.append(paths.game(game), 'comments', `Tee at nine - ${admin.email}`),
+    () => waitingFor(1),
+  );
   // the screen stays usable, showing what it had, while the players are read again
   expect(loading()).toBeNull();
   expect(screen.getByText('Busy Round')).toBeTruthy();
 
-  await player.services.store.merge(paths.gameInvitation(inviteId), { status: 1 });
-  await store.merge(paths.game(game), { title: 'Renamed Round' });
-  await waitingFor(2);
+  await whileWaiting(
+    async () => {
+      await player.services.store.merge(paths.gameInvitation(inviteId), { status: 1 });
+      await store.merge(paths.game(game), { title: 'Renamed Round' });
+    },
+    () => waitingFor(2),
+  );
   await act(async () => held[1]()); // the latest delivery's read ends first
   await screen.findByText('Renamed Round');
   expect(screen.getByText(`Tee at nine - ${admin.email}`)).toBeTruthy();
@@ -243,7 +274,7 @@ test('every player sees the saved tee groups under the players, without those wh
   const navigation = await openGame(admin, game);
   await screen.findByText('Tia Early - 6');
   expect(screen.queryByRole('header', { name: 'Tee Groups' })).toBeNull();
-  await fireEvent.press(screen.getByRole('button', { name: 'Tee Groups' }));
+  await pressAndWait(screen.getByRole('button', { name: 'Tee Groups' }));
   expect(navigation.navigated).toEqual([{ route: 'teeGroups', params: { gameid: game } }]);
   screen.unmount();
 
@@ -265,15 +296,22 @@ test('every player sees the saved tee groups under the players, without those wh
   expect(rows('Group 2')).toEqual(['Tia Late - 12', 'Tia Soon - 9']);
 
   // Early answers no: once the game changes, he leaves his group, and an emptied group goes.
-  await early.user.services.store.merge(paths.gameInvitation(early.inviteId), {
-    status: GameStatus.declinedInGroup,
-  });
-  await admin.services.store.append(paths.game(game), 'comments', `see you - ${admin.email}`);
-  await screen.findByText(`see you - ${admin.email}`);
-  expect(rows('Group 1')).toEqual(['Ada Admin - 4']);
-  await admin.services.store.merge(paths.game(game), {
-    teeGroups: [{ players: [early.user.uid] }, { players: [late.user.uid, soon.user.uid] }],
-  });
-  await waitFor(() => expect(rows('Group 1')).toEqual(['Tia Late - 12', 'Tia Soon - 9']));
+  await whileWaiting(
+    async () => {
+      await early.user.services.store.merge(paths.gameInvitation(early.inviteId), {
+        status: GameStatus.declinedInGroup,
+      });
+      await admin.services.store.append(paths.game(game), 'comments', `see you - ${admin.email}`);
+    },
+    () => waitFor(() => expect(rows('Group 1')).toEqual(['Ada Admin - 4'])),
+  );
+  expect(screen.getByText(`see you - ${admin.email}`)).toBeOnTheScreen();
+  await whileWaiting(
+    () =>
+      admin.services.store.merge(paths.game(game), {
+        teeGroups: [{ players: [early.user.uid] }, { players: [late.user.uid, soon.user.uid] }],
+      }),
+    () => waitFor(() => expect(rows('Group 1')).toEqual(['Tia Late - 12', 'Tia Soon - 9'])),
+  );
   expect(screen.queryByLabelText('Group 2')).toBeNull();
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
 import { GameStatus, paths } from '../../data';
+import { log } from '../../services/log';
 import { serviceError, type Services } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
@@ -32,6 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.stop());
 beforeEach(() => jest.mocked(flash).mockClear());
+afterEach(() => jest.restoreAllMocks());
 
 const today = dayjs().startOf('day');
 /** Two other days of the current month, so the month view shows them. */
@@ -164,7 +166,6 @@ test('answers: "Yes" writes both documents and opens the game; switches change d
 
 describe('a failed answer', () => {
   const refused = () => Promise.reject(serviceError('unavailable', 'the cloud is away'));
-  afterEach(() => jest.restoreAllMocks());
 
   it.each([
     ['"Yes" on a pending invitation', GameStatus.invited, 'invitation', GameStatus.invited],
@@ -183,7 +184,7 @@ describe('a failed answer', () => {
     const { services } = watchedServices(player.services, {
       merge: (path, data) => (path === failingPath ? refused() : store.merge(path, data)),
     });
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 
     await openCalendar(services);
     await screen.findByRole('button', { name: 'Refused Round - 11:00 am' });
@@ -202,6 +203,9 @@ describe('a failed answer', () => {
     await waitFor(() =>
       expect(screen.queryByLabelText('Loading...', { includeHiddenElements: true })).toBeNull(),
     );
+    expect(warn.mock.calls).toEqual([
+      ['unexpected service error', expect.objectContaining({ message: 'the cloud is away' })],
+    ]);
     expect((await store.get(paths.gameInvitation(inviteId))).data?.status).toBe(stored);
     if (stored === GameStatus.invited) {
       expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
@@ -281,6 +285,7 @@ test('an invitation whose game is gone makes the rebuild fail with "Games Screen
   });
   await inviteToGame(admin, game, player);
   await admin.services.store.delete(paths.game(game));
+  const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 
   await openCalendar(player.services);
   await waitFor(() =>
@@ -289,6 +294,10 @@ test('an invitation whose game is gone makes the rebuild fail with "Games Screen
       'Unknown Error! Please try again, later.',
       'danger',
     ),
+  );
+  expect(warn).toHaveBeenCalledWith(
+    'unexpected service error',
+    expect.objectContaining({ code: 'not-found', message: 'the invitation names a deleted game' }),
   );
   expect(screen.queryByRole('button', { name: /^Vanished Round/ })).toBeNull();
 });

@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { paths, readGameInvitation } from '../../data';
+import { log } from '../../services/log';
 import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
@@ -11,6 +12,9 @@ import {
   inviteToGame,
   newGame,
   newGroup,
+  fireAndWait,
+  pressAndWait,
+  renderLoaded,
   renderScreen,
   setUpScreenTests,
   signedInUser,
@@ -76,7 +80,7 @@ function listedGroups(): string[] {
 
 /** Opens a group's section and gives its list (closed sections keep their rows, at no height). */
 async function openSection(name: string) {
-  await fireEvent.press(screen.getByRole('button', { name }));
+  await pressAndWait(screen.getByRole('button', { name }));
   expect(screen.getByRole('button', { name })).toBeExpanded();
   // A list is no accessibility element of its own, so it is found by its label.
   const list = screen.getAllByLabelText(name).find((e) => e.props.accessibilityRole === 'list');
@@ -90,7 +94,7 @@ describe('InviteGameScreen', () => {
   it('opened for a game of a group: that group marked, each person invited once through the first group, joined members only', async () => {
     const gameId = await newGame(ann, 'Golf', { group: first });
     const before = await Promise.all([ben, cat, eve].map(badgeOf));
-    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(InviteGameScreen, ann.services, {
       gameid: gameId,
       groupid: first,
     });
@@ -118,9 +122,9 @@ describe('InviteGameScreen', () => {
     expect(rows.slice(1).sort()).toEqual([`Ben ${ben.lname}`, `Eve ${eve.lname}`].sort());
     expect(secondList.getAllByText('Not Invited')).toHaveLength(3);
 
-    await fireEvent(secondSwitch, 'valueChange', true);
+    await fireAndWait(secondSwitch, 'valueChange', true);
     expect(secondList.getAllByText('Invited')).toHaveLength(3);
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
 
     expect(flash).toHaveBeenCalledWith('Game Inviation', 'Sent Invitation successfully', 'success');
@@ -150,7 +154,7 @@ describe('InviteGameScreen', () => {
     await inviteToGame(ann, gameId, ben, { igroupid: first });
     const call = jest.spyOn(ann.services.functions, 'call');
 
-    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(InviteGameScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Tennis');
@@ -159,9 +163,9 @@ describe('InviteGameScreen', () => {
     const firstList = await openSection('First');
     expect(firstList.getByRole('switch', { name: `Ben ${ben.lname}` })).toHaveProp('value', true);
 
-    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
-    await fireEvent(screen.getByRole('switch', { name: 'Second' }), 'valueChange', true);
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await fireAndWait(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+    await fireAndWait(screen.getByRole('switch', { name: 'Second' }), 'valueChange', true);
+    await pressAndWait(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
 
     const rows = await invitations(gameId);
@@ -182,7 +186,7 @@ describe('InviteGameScreen', () => {
 
   it('a game without group marks nothing; "Cancel" writes nothing', async () => {
     const gameId = await newGame(ann, 'Squash');
-    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(InviteGameScreen, ann.services, {
       gameid: gameId,
       groupid: null,
     });
@@ -195,7 +199,7 @@ describe('InviteGameScreen', () => {
     expect(
       (await openSection('First')).getByRole('switch', { name: `Ben ${ben.lname}` }),
     ).toHaveProp('value', false);
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Cancel' }));
     expect(nav.navigated).toEqual([{ route: 'home' }]);
     expect(await invitations(gameId)).toEqual([]);
   });
@@ -204,7 +208,7 @@ describe('InviteGameScreen', () => {
     const gameId = await newGame(ann, 'Gone');
     await ann.services.store.delete(paths.game(gameId));
     const call = jest.spyOn(ann.services.functions, 'call');
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
     const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
       gameid: gameId,
       groupid: null,
@@ -214,10 +218,16 @@ describe('InviteGameScreen', () => {
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Game Invite1', expect.any(String), 'danger'),
     );
+    expect(warn.mock.calls).toEqual([
+      [
+        'unexpected service error',
+        expect.objectContaining({ message: 'the game no longer exists' }),
+      ],
+    ]);
     expect(screen.getByText('Unknown')).toBeOnTheScreen();
     expect(screen.queryByText(NOBODY_TO_INVITE)).toBeNull();
     expect(send).toBeDisabled();
-    await fireEvent.press(send);
+    await pressAndWait(send);
     expect(nav.navigated).toEqual([]);
     expect(call).not.toHaveBeenCalled();
     const own = await ann.services.store.query(paths.gameInvitations, [
@@ -230,14 +240,14 @@ describe('InviteGameScreen', () => {
     const loner = await signedInUser(cloud, { fname: 'Lou' });
     const gameId = await newGame(loner, 'Solo');
     const call = jest.spyOn(loner.services.functions, 'call');
-    const { navigation: nav } = await renderScreen(InviteGameScreen, loner.services, {
+    const { navigation: nav } = await renderLoaded(InviteGameScreen, loner.services, {
       gameid: gameId,
       groupid: null,
     });
     await screen.findByText('Solo');
     // without it the screen would be blank below the game's title
     expect(await screen.findByText(NOBODY_TO_INVITE)).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     const docs = await loner.services.store.query(paths.gameInvitations, [
       { field: 'gameid', value: gameId },
@@ -257,23 +267,29 @@ describe('InviteGameScreen', () => {
     await gone.services.store.delete(paths.user(gone.uid));
     const gameId = await newGame(ann, 'Polo', { group });
     const call = jest.spyOn(ann.services.functions, 'call');
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 
-    const { navigation: nav } = await renderScreen(InviteGameScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(InviteGameScreen, ann.services, {
       gameid: gameId,
       groupid: group,
     });
     await screen.findByText('Polo');
     await screen.findByRole('switch', { name: 'Third' });
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Game Inviation1', expect.any(String), 'danger'),
     );
+    expect(warn.mock.calls).toEqual([
+      [
+        'unexpected service error',
+        expect.objectContaining({ message: 'the player has no profile' }),
+      ],
+    ]);
     expect(nav.navigated).toEqual([]);
     expect(call).not.toHaveBeenCalled();
     expect((await invitations(gameId)).map((r) => r.iuid)).toEqual([gone.uid]);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Invites' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     expect((await invitations(gameId)).map((r) => r.iuid)).toEqual(
       byUid([{ iuid: gone.uid }, { iuid: ann.uid }]).map((r) => r.iuid),
@@ -290,14 +306,18 @@ describe('InviteGameScreen', () => {
           : ann.services.store.query(collection, where),
     });
     const call = jest.spyOn(services.functions, 'call');
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 
     const { navigation: nav } = await renderScreen(InviteGameScreen, services, { gameid: gameId });
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Game Invite1', expect.any(String), 'danger'),
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Send Invites' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Send Invites' }));
     expect(nav.navigated).toEqual([]);
     expect(call).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([
+      ['unexpected service error', expect.objectContaining({ message: 'the cloud is away' })],
+    ]);
     expect((await invitations(gameId)).map((r) => r.iuid)).toEqual([ben.uid]);
   });
 });

@@ -1,12 +1,15 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
 import { paths } from '../../data';
 import { readPicked } from '../../lib/dates';
+import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import {
   newGroup,
+  pressAndWait,
+  renderLoaded,
   renderScreen,
   setUpScreenTests,
   signedInUser,
@@ -47,6 +50,8 @@ async function fill(title: string, location: string, pick: boolean) {
   if (pick) await pickDay(nextMonth15());
 }
 
+const submit = () => pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+
 async function createdGames(user: TestUser) {
   return user.services.store.query(paths.userGames(user.uid));
 }
@@ -72,7 +77,7 @@ describe('NewGameScreen', () => {
     const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
     await fill(' Golf ', 'Park ', true);
     const shown = String(screen.getByTestId('date-time-value').props.children);
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await submit();
     await waitFor(() => expect(nav.navigated).toHaveLength(1));
 
     const { route, params } = nav.navigated[0];
@@ -107,14 +112,20 @@ describe('NewGameScreen', () => {
   ])('%s gives the game and the entry that group', async (_name, param, expected, failed) => {
     const groupId = await newGroup(ann, 'Sunday');
     const groupid = param === 'own' ? groupId : param === 'missing' ? 'NoSuchGroup000000000' : '';
-    if (failed) jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services, { groupid });
-    if (failed)
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const { navigation: nav } = await renderLoaded(NewGameScreen, ann.services, { groupid });
+    if (failed) {
       await waitFor(() =>
         expect(flash).toHaveBeenCalledWith('New Game', expect.any(String), 'danger'),
       );
+      expect(warn).toHaveBeenCalledWith(
+        'unexpected service error',
+        expect.objectContaining({ code: 'not-found' }),
+      );
+    }
     await fill('Golf', 'Park', true);
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await submit();
+    expect(warn).toHaveBeenCalledTimes(failed ? 1 : 0);
     await waitFor(() => expect(nav.navigated).toHaveLength(1));
 
     const group = expected === 'own' ? groupId : null;
@@ -147,7 +158,8 @@ describe('NewGameScreen', () => {
     expect((await createdGames(ann)).length).toBe(before);
 
     release();
-    await pressed;
+    // the rest of the creation, and what it updates, inside act
+    await act(() => pressed);
     await waitFor(() => expect(nav.navigated).toHaveLength(1));
     const gameId = nav.navigated[0].params?.gameid as string;
     expect(nav.navigated[0]).toEqual({
@@ -163,18 +175,22 @@ describe('NewGameScreen', () => {
     // A group of somebody else: the cloud refuses a game in it.
     const foreign = await newGroup(other, 'Theirs');
     const before = (await createdGames(ann)).length;
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services, {
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const { navigation: nav } = await renderLoaded(NewGameScreen, ann.services, {
       groupid: foreign,
     });
     await fill('Golf', 'Park', true);
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await submit();
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith(
         'New game',
         'Unknown Error! Please try again, later.',
         'danger',
       ),
+    );
+    expect(warn).toHaveBeenCalledWith(
+      'unexpected service error',
+      expect.objectContaining({ code: 'permission-denied' }),
     );
     expect(nav.navigated).toEqual([]);
     expect((await createdGames(ann)).length).toBe(before);

@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { paths, readGameInvitation } from '../../data';
+import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import {
@@ -10,7 +11,9 @@ import {
   inviteToGame,
   newGame,
   newGroup,
-  renderScreen,
+  fireAndWait,
+  pressAndWait,
+  renderLoaded,
   setUpScreenTests,
   signedInUser,
   type TestUser,
@@ -72,38 +75,39 @@ describe('RemoveUserScreen', () => {
     const gameId = await arrangeGame('Golf');
     const before = await Promise.all([ben, cat, eve].map(badgeOf));
     const call = jest.spyOn(ann.services.functions, 'call');
-    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(RemoveUserScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Golf');
+    // the sections come with the groups' names, read after the game
+    const secondSwitch = await screen.findByRole('switch', { name: 'Second' });
     expect(screen.getByText('Saturday - Jun 7, 2031')).toBeOnTheScreen();
     expect(screen.getByText('6:30 pm')).toBeOnTheScreen();
     // The creator's own invitation is not offered; every row starts at "Yes" (kept).
     expect(screen.queryByText(`Ann ${ann.lname}`)).toBeNull();
-    const secondSwitch = await screen.findByRole('switch', { name: 'Second' });
 
-    await fireEvent(secondSwitch, 'valueChange', true);
+    await fireAndWait(secondSwitch, 'valueChange', true);
     expect(list('Second').getAllByText('No')).toHaveLength(2);
-    await fireEvent(
+    await fireAndWait(
       list('Second').getByRole('switch', { name: `Cat ${cat.lname}` }),
       'valueChange',
       false,
     );
     expect(screen.getByRole('switch', { name: 'Second' })).toHaveProp('value', false);
-    await fireEvent(
+    await fireAndWait(
       list('Second').getByRole('switch', { name: `Cat ${cat.lname}` }),
       'valueChange',
       true,
     );
     expect(screen.getByRole('switch', { name: 'Second' })).toHaveProp('value', true);
-    await fireEvent(
+    await fireAndWait(
       list('Second').getByRole('switch', { name: `Cat ${cat.lname}` }),
       'valueChange',
       false,
     );
-    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+    await fireAndWait(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Remove Users' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     expect(flash).toHaveBeenCalledWith('Delete Users', 'Delete Users successfully', 'success');
     expect(await invitedUids(gameId)).toEqual([ann.uid, cat.uid].sort());
@@ -128,13 +132,13 @@ describe('RemoveUserScreen', () => {
   it('with nothing selected it mails nobody and succeeds; "Cancel" goes back', async () => {
     const gameId = await arrangeGame('Squash');
     const call = jest.spyOn(ann.services.functions, 'call');
-    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(RemoveUserScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Squash');
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Cancel' }));
     expect(nav.wentBack).toBe(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
+    await pressAndWait(screen.getByRole('button', { name: 'Remove Users' }));
     await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
     expect(call).toHaveBeenCalledWith('sendMailRemovedFromGame', {
       temail: [],
@@ -149,20 +153,26 @@ describe('RemoveUserScreen', () => {
     await addMember(ann, first, gone, 1);
     const gameId = await newGame(ann, 'Polo', { group: first });
     await inviteToGame(ann, gameId, gone, { igroupid: first });
-    const { navigation: nav } = await renderScreen(RemoveUserScreen, ann.services, {
+    const { navigation: nav } = await renderLoaded(RemoveUserScreen, ann.services, {
       gameid: gameId,
     });
     await screen.findByText('Polo');
     await screen.findByRole('switch', { name: 'First' });
     // the profile goes after the screen has listed the player
     await gone.services.store.delete(paths.user(gone.uid));
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
     const call = jest.spyOn(ann.services.functions, 'call');
-    await fireEvent(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
-    await fireEvent.press(screen.getByRole('button', { name: 'Remove Users' }));
+    await fireAndWait(screen.getByRole('switch', { name: 'First' }), 'valueChange', true);
+    await pressAndWait(screen.getByRole('button', { name: 'Remove Users' }));
     await waitFor(() =>
       expect(flash).toHaveBeenCalledWith('Delete Users', expect.any(String), 'danger'),
     );
+    expect(warn.mock.calls).toEqual([
+      [
+        'unexpected service error',
+        expect.objectContaining({ message: 'the player has no profile' }),
+      ],
+    ]);
     expect(nav.navigated).toEqual([]);
     expect(call).not.toHaveBeenCalled();
     expect(await invitedUids(gameId)).toEqual([]);

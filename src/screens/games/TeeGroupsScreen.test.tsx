@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { screen, waitFor, within } from '@testing-library/react-native';
 
 import { GameStatus, paths, readGame } from '../../data';
 import type { FieldValue } from '../../services/types';
@@ -9,10 +9,12 @@ import {
   changeElsewhere,
   inviteToGame,
   newGame,
-  renderScreen,
+  pressAndWait,
+  renderLoaded,
   setUpScreenTests,
   signedInUser,
   type TestUser,
+  whileWaiting,
 } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -66,7 +68,7 @@ test('the players who answered Yes, the creator included, stand in groups of fou
     ['Nope', '9', false, declinedInCalendar],
     ['Never', '9', false, declinedInGroup],
   ]);
-  const { navigation } = await renderScreen(TeeGroupsScreen, admin.services, { gameid: game });
+  const { navigation } = await renderLoaded(TeeGroupsScreen, admin.services, { gameid: game });
   await screen.findByText('Group 2');
   expect(screen.getByText('Split Round')).toBeTruthy();
   expect(screen.queryByText('Group 3')).toBeNull();
@@ -79,11 +81,11 @@ test('the players who answered Yes, the creator included, stand in groups of fou
       .sort(),
   ).toEqual([3, 4]);
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Shuffle' }));
+  await pressAndWait(screen.getByRole('button', { name: 'Shuffle' }));
   const shown = shownGroups();
   expect(shown.flat().sort()).toEqual([...yes].sort());
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await pressAndWait(screen.getByRole('button', { name: 'Save' }));
   await waitFor(() => expect(navigation.wentBack).toBe(1));
   expect(flash).toHaveBeenCalledWith('Tee Groups', 'Saved', 'success');
   const stored = readGame((await admin.services.store.get(paths.game(game))).data);
@@ -112,7 +114,7 @@ test('saved groups come back on opening while they hold exactly the players; ans
   const saved = [{ players: [admin.uid, alpha, delta] }, { players: [beta, gamma, eps] }];
   await admin.services.store.merge(paths.game(game), { teeGroups: saved });
 
-  await renderScreen(TeeGroupsScreen, admin.services, { gameid: game });
+  await renderLoaded(TeeGroupsScreen, admin.services, { gameid: game });
   await screen.findByText('Group 2');
   expect(shownGroups()).toEqual([
     ['Ada Admin - 2', 'Pat Alpha - 3', 'Pat Delta - 8'],
@@ -139,16 +141,20 @@ test('saved groups come back on opening while they hold exactly the players; ans
 
 test('a game deleted while the screen is open sends the creator back to the game screen', async () => {
   const { game } = await gameWith('Gone Round', []);
-  const { navigation } = await renderScreen(TeeGroupsScreen, admin.services, { gameid: game });
+  const { navigation } = await renderLoaded(TeeGroupsScreen, admin.services, { gameid: game });
   await screen.findByText('Group 1');
   expect(screen.getByText('Ada Admin - 2')).toBeTruthy();
-  for (const inv of await admin.services.store.query(paths.gameInvitations, [
-    { field: 'gameid', value: game },
-  ])) {
-    await admin.services.store.delete(inv.path);
-  }
-  await admin.services.store.delete(paths.game(game));
-  await waitFor(() => expect(navigation.wentBack).toBe(1));
+  await whileWaiting(
+    async () => {
+      for (const inv of await admin.services.store.query(paths.gameInvitations, [
+        { field: 'gameid', value: game },
+      ])) {
+        await admin.services.store.delete(inv.path);
+      }
+      await admin.services.store.delete(paths.game(game));
+    },
+    () => waitFor(() => expect(navigation.wentBack).toBe(1)),
+  );
 });
 
 test('only the creator stores tee groups, and only as groups of at most five distinct players', async () => {

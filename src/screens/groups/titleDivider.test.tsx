@@ -1,16 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { ScreenProps } from '../../app/navigation';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
-import {
-  ignoreActReports,
-  newGroup,
-  renderScreen,
-  signedInUser,
-  type TestUser,
-} from '../../testing/screens';
+import { newGroup, renderLoaded, signedInUser, type TestUser } from '../../testing/screens';
 import { Colors } from '../../ui';
 import { CreateGroupScreen } from './CreateGroupScreen';
 import { DeleteGroupScreen } from './DeleteGroupScreen';
@@ -30,7 +24,6 @@ beforeAll(async () => {
   groupid = await newGroup(ann, 'Links');
 });
 afterAll(() => cloud.stop());
-beforeEach(ignoreActReports);
 afterEach(() => jest.restoreAllMocks());
 
 interface Host {
@@ -61,8 +54,7 @@ it.each([
 ] as [string, number, ComponentType<ScreenProps>][])(
   '"%s" has %d divider line(s) under its title',
   async (title, lines, Screen) => {
-    await renderScreen(Screen, ann.services, { groupid });
-    await act(async () => undefined);
+    await renderLoaded(Screen, ann.services, { groupid });
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     expect(dividerLines()).toBe(lines);
   },

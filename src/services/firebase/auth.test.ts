@@ -35,6 +35,9 @@ describe('Firebase errors as the app shows them', () => {
       ['functions/permission-denied', 'other', 'permission-denied'],
       ['functions/not-found', 'other', 'not-found'],
       ['permission-denied', 'other', 'permission-denied'],
+      ['firestore/aborted', 'other', 'aborted'],
+      ['functions/no-such-status', 'other', 'unknown'],
+      ['storage/unauthorized', 'other', 'unknown'],
     ];
     for (const [code, call, shown] of cases)
       expect([code, call, appCode(code, call)]).toEqual([code, call, shown]);

@@ -2,13 +2,18 @@
 // Newer Firebase projects hide whether an address has an account, so one sign-in refusal
 // ("auth/invalid-credential") stands for both an unknown address and a wrong password.
 
-import { serviceError, type ServiceError } from '../types';
+import { isErrorCode } from '../../../cloud/protocol';
+import { serviceError, type ErrorCode, type ServiceError } from '../types';
 import { messageOf } from '../log';
 
 /** What the failed call was doing: a few codes mean different things for different calls. */
 export type AuthCall = 'signIn' | 'createAccount' | 'changePassword' | 'other';
 
-const AUTH_CODES: { [code: string]: string } = {
+type AuthCode = `auth/${string}`;
+
+const isAuthCode = (code: string): code is AuthCode => code.startsWith('auth/');
+
+const AUTH_CODES: { [code: string]: ErrorCode } = {
   'auth/invalid-credential': 'auth/wrong-password',
   'auth/invalid-login-credentials': 'auth/wrong-password',
   'auth/missing-email': 'auth/invalid-email',
@@ -23,7 +28,7 @@ function rawCode(e: unknown): string | undefined {
 }
 
 /** The code the app shows for an error of Firebase Authentication. */
-export function authCode(code: string, call: AuthCall = 'other'): string {
+export function authCode(code: AuthCode, call: AuthCall = 'other'): ErrorCode {
   if (code === 'auth/missing-password') {
     return call === 'createAccount' || call === 'changePassword'
       ? 'auth/weak-password'
@@ -32,12 +37,14 @@ export function authCode(code: string, call: AuthCall = 'other'): string {
   return AUTH_CODES[code] ?? code;
 }
 
-/** The code the app shows for any Firebase error: auth codes mapped, functions codes unprefixed. */
-export function appCode(code: string, call: AuthCall = 'other'): string {
-  if (code.startsWith('auth/')) return authCode(code, call);
-  if (code.startsWith('functions/')) return code.slice('functions/'.length);
-  if (code.startsWith('firestore/')) return code.slice('firestore/'.length);
-  return code;
+/**
+ * The code the app shows for any Firebase error: auth codes mapped, functions codes unprefixed,
+ * and a code the app does not know as "unknown".
+ */
+export function appCode(code: string, call: AuthCall = 'other'): ErrorCode {
+  if (isAuthCode(code)) return authCode(code, call);
+  const bare = code.replace(/^(functions|firestore)\//, '');
+  return isErrorCode(bare) ? bare : 'unknown';
 }
 
 /** Any thrown value as a ServiceError with the app's code ("unknown" when it carries none). */

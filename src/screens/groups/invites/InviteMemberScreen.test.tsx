@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../../data';
-import { serviceError, type DocumentStore } from '../../../services/types';
+import { log } from '../../../services/log';
+import { serviceError, type DocumentStore, type Services } from '../../../services/types';
 import { startTestCloud, type TestCloud } from '../../../testing/cloud';
 import { useNodeFetch } from '../../../testing/nodeFetch';
 import { flash } from '../../../ui/flash';
@@ -10,6 +11,7 @@ import {
   freshEmail,
   inviteToGroup,
   newGroup,
+  pressAndWait,
   renderScreen,
   reportingUser,
   signedInUser,
@@ -40,17 +42,23 @@ afterAll(async () => {
   await cloud.stop();
 });
 beforeEach(() => flashMock.mockClear());
+afterEach(() => jest.restoreAllMocks());
 
-async function openFor(groupId: string, override: Partial<DocumentStore> = {}) {
-  const w = watchedServices(ann.services, override);
+async function openFor(
+  groupId: string,
+  override: Partial<DocumentStore> = {},
+  services: Services = ann.services,
+) {
+  const w = watchedServices(services, override);
   const view = await renderScreen(InviteMemberScreen, w.services, { groupid: groupId });
-  await waitFor(() => expect(w.calls.some((c) => c.op === 'get')).toBe(true));
+  // the group's read updates the screen: wait until it has answered
+  await waitFor(() => expect(w.calls.some((c) => c.op === 'get' && c.settled)).toBe(true));
   return { ...view, calls: w.calls };
 }
 
 async function type(text: string, button: 'Add' | 'Submit') {
   await fireEvent.changeText(screen.getByLabelText('Enter Email...'), text);
-  await fireEvent.press(screen.getByRole('button', { name: button }));
+  await pressAndWait(screen.getByRole('button', { name: button }));
 }
 
 const invitationsOf = async (groupId: string, email: string) =>
@@ -267,7 +275,9 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
   await screen.findByText(first);
   await type(second, 'Add');
   await screen.findByText(second);
-  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  const logged = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+  const unknown = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+  await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
   await waitFor(() =>
     expect(flashMock).toHaveBeenCalledWith(
       'Inviation',
@@ -275,12 +285,15 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
       'danger',
     ),
   );
+  const refused = expect.objectContaining({ code: 'unavailable', message: 'refused' });
+  expect(logged).toHaveBeenCalledWith('sending group invitations failed', refused);
+  expect(unknown).toHaveBeenCalledWith('unexpected service error', refused);
   expect(screen.getByText(first)).toBeTruthy();
   expect(screen.getByText(second)).toBeTruthy();
   expect(await invitationsOf(groupId, first)).toHaveLength(1);
 
   refuse = '';
-  await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+  await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
   await waitFor(() =>
     expect(flashMock).toHaveBeenCalledWith('Send invite', `${second},${first}`, 'success'),
   );
@@ -306,7 +319,7 @@ it('names the sender lower-cased and trimmed in the mail, whatever the sign-in r
   const guest = freshEmail('guest');
   const reported = ` ${ann.email.toUpperCase()} `;
   const services = reportingUser(ann.services, { email: reported, providerEmail: reported });
-  await renderScreen(InviteMemberScreen, services, { groupid: groupId });
+  await openFor(groupId, {}, services);
   await type(guest, 'Submit');
   await waitFor(() => expect(flashMock).toHaveBeenCalledWith('Send invite', guest, 'success'));
   await waitFor(async () => {

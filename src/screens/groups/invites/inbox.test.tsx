@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import type { ScreenProps } from '../../../app/navigation';
 import { paths } from '../../../data';
+import { log } from '../../../services/log';
 import { serviceError, type DocumentStore } from '../../../services/types';
 import { startTestCloud, type TestCloud } from '../../../testing/cloud';
 import { FakePush } from '../../../testing/fakePush';
@@ -16,6 +17,7 @@ import {
   signedInUser,
   type TestUser,
   watchedServices,
+  whileWaiting,
 } from '../../../testing/screens';
 
 jest.mock('../../../ui/flash', () => ({ flash: jest.fn() }));
@@ -30,6 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.stop());
 beforeEach(() => flashMock.mockClear());
+afterEach(() => jest.restoreAllMocks());
 
 const inboxes: [string, ComponentType<ScreenProps>][] = [
   ['InvitesScreen', InvitesScreen],
@@ -47,6 +50,12 @@ const memberOf = async (bob: TestUser, groupId: string) =>
   (await bob.services.store.get(paths.member(groupId, bob.uid))).data;
 
 const row = (groupName: string) => screen.findByLabelText(`Invitation to ${groupName}`);
+
+/** Presses an answer and waits, inside act, until its writes are done and the row is updated. */
+const answer = async (groupName: string, name: 'Accept' | 'Decline') => {
+  const button = within(await row(groupName)).getAllByRole('button', { name })[0];
+  await act(() => fireEvent.press(button));
+};
 
 const NO_INVITATIONS = 'No group invitations right now.';
 
@@ -91,7 +100,7 @@ describe.each(inboxes)('%s', (_name, Screen) => {
     const { bob, groupId, invitationId } = await invitedBob();
     await ann.services.store.merge(paths.group(groupId), { name: 'Golf Club' });
     await renderScreen(Screen, bob.services);
-    await fireEvent.press(within(await row('Golf')).getByRole('button', { name: 'Accept' }));
+    await answer('Golf', 'Accept');
     await waitFor(() =>
       expect(flashMock).toHaveBeenCalledWith('Join group', 'You joined Golf Group.', 'success'),
     );
@@ -105,7 +114,7 @@ describe.each(inboxes)('%s', (_name, Screen) => {
   it('declines: invitation deleted, no entry, member declined', async () => {
     const { bob, groupId, invitationId } = await invitedBob('Chess');
     await renderScreen(Screen, bob.services);
-    await fireEvent.press(within(await row('Chess')).getByRole('button', { name: 'Decline' }));
+    await answer('Chess', 'Decline');
     await waitFor(() =>
       expect(flashMock).toHaveBeenCalledWith(
         'Decline',
@@ -140,6 +149,7 @@ it.each([
     },
     'Join group',
     'Unknown Error! Please try again, later.',
+    1,
   ],
   [
     'Accept',
@@ -147,11 +157,14 @@ it.each([
     { delete: () => refused() },
     'Join group',
     'Unknown Error! Please try again, later.',
+    1,
   ],
-  ['Decline', 'invitation deletion', { delete: () => refused() }, 'Error', 'Error Occors.'],
+  ['Decline', 'invitation deletion', { delete: () => refused() }, 'Error', 'Error Occors.', 0],
 ] as const)(
   '%s with a failing %s keeps the row and writes no answer',
-  async (button, _step, failing, title, text) => {
+  async (button, _step, failing, title, text, unknownErrors) => {
+    // the app logs the error it has no text for
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
     const { bob, groupId, invitationId } = await invitedBob();
     const inner = bob.services.store;
     const override: Partial<DocumentStore> = {
@@ -159,8 +172,14 @@ it.each([
       delete: (p) => ('delete' in failing ? failing.delete() : inner.delete(p)),
     };
     await renderScreen(PendingInviteScreen, watchedServices(bob.services, override).services);
-    await fireEvent.press(within(await row('Golf')).getByRole('button', { name: button }));
+    await answer('Golf', button);
     await waitFor(() => expect(flashMock).toHaveBeenCalledWith(title, text, 'danger'));
+    expect(warn.mock.calls).toEqual(
+      Array.from({ length: unknownErrors }, () => [
+        'unexpected service error',
+        expect.objectContaining({ message: 'refused' }),
+      ]),
+    );
     expect(screen.getByLabelText('Invitation to Golf')).toBeTruthy();
     expect((await inner.get(paths.groupInvitation(invitationId))).exists).toBe(true);
     expect((await memberOf(bob, groupId))?.role).toBe(0);
@@ -178,7 +197,7 @@ it('after an answer on the other inbox, a reload does not mark the answered invi
   const below = await renderScreen(InvitesScreen, bob.services);
   await row('Golf');
   const pending = await renderScreen(PendingInviteScreen, bob.services);
-  await fireEvent.press(within(await row('Golf')).getAllByRole('button', { name: 'Accept' })[0]);
+  await answer('Golf', 'Accept');
   await waitFor(() =>
     expect(flashMock).toHaveBeenCalledWith('Join group', 'You joined Golf Group.', 'success'),
   );
@@ -200,7 +219,7 @@ it('marks only from a load made once the profile is known, never from an older r
   });
   const slow = await renderScreen(InvitesScreen, slowProfile.services);
   const pending = await renderScreen(PendingInviteScreen, bob.services);
-  await fireEvent.press(within(await row('Golf')).getByRole('button', { name: 'Decline' }));
+  await answer('Golf', 'Decline');
   await waitFor(() =>
     expect(flashMock).toHaveBeenCalledWith('Decline', 'You decline to join Golf Group.', 'success'),
   );
@@ -220,16 +239,22 @@ it('InvitesScreen reloads on every foreground notification and on will-focus, un
   const push = new FakePush();
   const { navigation, unmount } = await renderScreen(InvitesScreen, { ...bob.services, push });
   await waitFor(() => expect(screen.getByText('All Invites')).toBeTruthy());
+  expect(await screen.findByText(NO_INVITATIONS)).toBeTruthy();
   const first = await newGroup(ann, 'Tennis');
   await inviteToGroup(ann, first, 'Tennis', bob.email);
-  await act(async () =>
-    push.deliver({ title: 'notification', body: 'Tennis invited you to their group' }),
+  await whileWaiting(
+    () =>
+      act(async () =>
+        push.deliver({ title: 'notification', body: 'Tennis invited you to their group' }),
+      ),
+    () => row('Tennis'),
   );
-  await row('Tennis');
   const second = await newGroup(ann, 'Squash');
   await inviteToGroup(ann, second, 'Squash', bob.email);
-  await act(async () => navigation.focus());
-  await row('Squash');
+  await whileWaiting(
+    () => act(async () => navigation.focus()),
+    () => row('Squash'),
+  );
   await unmount();
   expect(push.listenerCount).toBe(0);
 });
@@ -252,6 +277,7 @@ it('a failed load keeps the list and says so', async () => {
 it('PendingInviteScreen shows its heading over an empty list and goes back', async () => {
   const bob = await signedInUser(cloud);
   const { navigation } = await renderScreen(PendingInviteScreen, bob.services);
+  expect(await screen.findByText(NO_INVITATIONS)).toBeTruthy();
   expect(screen.getByText('Pending Group Invites')).toBeTruthy();
   expect(screen.getByText('Group')).toBeTruthy();
   expect(screen.getByText('Accept?')).toBeTruthy();
