@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { paths, readGame, type GameDoc } from '../../data';
+import type { GameDoc } from '../../data';
 import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
-import { answerWord, loadInvitedPlayers } from '../../flows/games/invitedPlayers';
+import { followGame } from '../../flows/games/followGame';
+import { answerWord } from '../../flows/games/invitedPlayers';
 import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
@@ -50,58 +51,34 @@ export class GameScreen extends ScreenBase<State, 'game'> {
   };
 
   private gameid = '';
-  /** Only the latest delivery of the game may replace the players and comments. */
-  private deliverySeq = 0;
 
   override componentDidMount(): void {
     this.gameid = this.navigation.getParam('gameid', '');
     this.update({ waitingVisible: true });
+    // Only the first load shows the overlay; later deliveries (a comment, an edit) refresh the
+    // lists in place, so nobody reading or typing is blocked.
     this.track(
-      this.services.store.listenDocument(
-        paths.game(this.gameid),
-        (snap) => {
-          if (snap.exists) void this.onGame(readGame(snap.data));
-          else this.onGameGone();
-        },
-        (err) => {
-          this.deliverySeq++;
+      followGame(this.services.store, this.gameid, {
+        game: (game) =>
+          this.update({
+            isAdmin: game.admin === this.user.uid,
+            gamedate: dayLine(game.datetime),
+            gametime: timeOfDay(game.datetime),
+          }),
+        players: (game, players) =>
+          this.update({
+            gameRef: game,
+            invitedMembers: players,
+            comments: game.comments,
+            waitingVisible: false,
+          }),
+        gone: () => this.update({ gameRef: null, waitingVisible: false }),
+        failed: (err) => {
           this.update({ waitingVisible: false });
           flash('Game Screen', FBErrMsg(err), 'danger');
         },
-      ),
+      }),
     );
-  }
-
-  /**
-   * Each delivery reads the players again. Only the first load shows the overlay; later ones
-   * (a comment, an edit) refresh the lists in place, so nobody reading or typing is blocked.
-   */
-  private async onGame(game: GameDoc): Promise<void> {
-    const seq = ++this.deliverySeq;
-    this.update({
-      isAdmin: game.admin === this.user.uid,
-      gamedate: dayLine(game.datetime),
-      gametime: timeOfDay(game.datetime),
-    });
-    try {
-      const players = await loadInvitedPlayers(this.services.store, this.gameid);
-      if (seq !== this.deliverySeq) return;
-      this.update({
-        gameRef: game,
-        invitedMembers: players,
-        comments: game.comments,
-        waitingVisible: false,
-      });
-    } catch (e) {
-      if (seq !== this.deliverySeq) return;
-      this.update({ waitingVisible: false });
-      flash('Game Screen', FBErrMsg(e), 'danger');
-    }
-  }
-
-  private onGameGone(): void {
-    this.deliverySeq++;
-    this.update({ gameRef: null, waitingVisible: false });
   }
 
   onAddComment = (): void => {

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { GameStatus, paths, readGame, type GameDoc } from '../../data';
+import { GameStatus, paths, type GameDoc } from '../../data';
 import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
-import { loadInvitedPlayers } from '../../flows/games/invitedPlayers';
+import { followGame } from '../../flows/games/followGame';
 import {
   handicapStrokes,
   playingTeeGroups,
@@ -105,25 +105,29 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
   };
 
   private gameid = '';
-  /** Only the latest delivery of the game may replace the players. */
-  private deliverySeq = 0;
 
   override componentDidMount(): void {
     this.gameid = this.navigation.getParam('gameid', '');
     this.update({ waitingVisible: true });
     this.track(
-      this.services.store.listenDocument(
-        paths.game(this.gameid),
-        (snap) => {
-          if (snap.exists) void this.onGame(readGame(snap.data));
-          else this.onGameGone();
+      followGame(this.services.store, this.gameid, {
+        game: (game) =>
+          this.update({
+            gamename: game.title,
+            gamedate: dayLine(game.datetime),
+            gametime: timeOfDay(game.datetime),
+          }),
+        players: (game, invited) => this.onPlayers(game, teePlayers(invited)),
+        // the game screen underneath shows the deleted game
+        gone: () => {
+          this.update({ waitingVisible: false });
+          if (!this.closed) this.navigation.goBack();
         },
-        (err) => {
-          this.deliverySeq++;
+        failed: (err) => {
           this.update({ waitingVisible: false });
           flash('Tee Groups', FBErrMsg(err), 'danger');
         },
-      ),
+      }),
     );
   }
 
@@ -131,23 +135,7 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
    * Answers change while the screen is open: the players are read again with every change of the
    * game, and the groups are drawn again only when the players who answered "Yes" are others.
    */
-  private async onGame(game: GameDoc): Promise<void> {
-    const seq = ++this.deliverySeq;
-    this.update({
-      gamename: game.title,
-      gamedate: dayLine(game.datetime),
-      gametime: timeOfDay(game.datetime),
-    });
-    let players: InvitedPlayer[];
-    try {
-      players = teePlayers(await loadInvitedPlayers(this.services.store, this.gameid));
-    } catch (e) {
-      if (seq !== this.deliverySeq) return;
-      this.update({ waitingVisible: false });
-      flash('Tee Groups', FBErrMsg(e), 'danger');
-      return;
-    }
-    if (seq !== this.deliverySeq) return;
+  private onPlayers(game: GameDoc, players: InvitedPlayer[]): void {
     this.update((s) => {
       if (s.players && sameMembers(s.teeGroups, players)) return { players, waitingVisible: false };
       // On opening, the saved groups stand while they still hold exactly the players.
@@ -158,13 +146,6 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
         waitingVisible: false,
       };
     });
-  }
-
-  /** The game screen underneath shows the deleted game. */
-  private onGameGone(): void {
-    this.deliverySeq++;
-    this.update({ waitingVisible: false });
-    if (!this.closed) this.navigation.goBack();
   }
 
   private split(players: readonly InvitedPlayer[]): string[][] {
