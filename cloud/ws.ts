@@ -8,7 +8,13 @@ import type { Session } from './auth/accounts';
 import type { Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
-import type { Op, ServerMessage, WireError, WireSnapshot } from './protocol';
+import {
+  WRITE_OPS,
+  type Op,
+  type ServerMessage,
+  type WireError,
+  type WireSnapshot,
+} from './protocol';
 import type { Me } from './rules/types';
 
 const MAX_LISTENERS = 1000;
@@ -22,6 +28,9 @@ const STALLED_MS = 60_000;
 export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
 
 type Args = Record<string, unknown>;
+
+/** Writes a connection may have waiting for their commit while it reads its next messages. */
+const PIPELINED = new Set<string>(WRITE_OPS);
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
 function answerDocs(docs: WireSnapshot[] | Promise<WireSnapshot[]>) {
@@ -213,6 +222,9 @@ export class Connection {
   closed = false;
   private finishing = false;
   private chain: Promise<void> = Promise.resolve();
+  /** Settles once every write received so far has been answered, in the order received. */
+  private answers: Promise<void> = Promise.resolve();
+  private unanswered = 0;
   /** Bytes handed to the socket and not yet written. */
   private waiting = 0;
   private heldSince: number | null = null;
@@ -370,7 +382,7 @@ export class Connection {
   /** Takes no more requests; resolves when those received have been answered. */
   finish(): Promise<void> {
     this.finishing = true;
-    return this.chain;
+    return this.chain.then(() => this.answers);
   }
 
   receive(raw: string): void {
@@ -443,6 +455,32 @@ export class Connection {
     const handler =
       typeof op === 'string' && Object.hasOwn(HANDLERS, op) ? HANDLERS[op as Op] : undefined;
     if (!handler) return this.refuse(id, 'unimplemented', `Unknown operation "${shown(op)}".`);
+    if (PIPELINED.has(op as string)) {
+      // A write joins the commit queue now, behind the connection's earlier writes, and the
+      // next message is read while it commits; its answer still goes out in turn.
+      let result: unknown;
+      try {
+        result = handler(this, args, id);
+      } catch (e) {
+        result = Promise.reject(e);
+      }
+      const settled = Promise.resolve(result);
+      settled.catch(() => undefined);
+      this.unanswered++;
+      this.answers = this.answers
+        .then(() => settled)
+        .then(
+          (r) => this.send({ id, ok: true, result: r }),
+          (e: unknown) => this.answerError(op as string, id, e),
+        )
+        .finally(() => this.unanswered--);
+      return;
+    }
+    // Anything else sees every earlier write of this connection done and answered.
+    if (this.unanswered > 0) {
+      await this.answers;
+      if (this.closed) return;
+    }
     try {
       // Synchronous handlers answer in the same step they ran in, so nothing (no other
       // connection's write) can come between a listener's first result and its reply, or
@@ -451,11 +489,13 @@ export class Connection {
       if (result instanceof Promise) result = await result;
       this.send({ id, ok: true, result });
     } catch (e) {
-      if (!(e instanceof CloudError))
-        this.core.log.warn(
-          `internal error in ${op}: ${e instanceof Error ? e.message : 'unknown'}`,
-        );
-      this.send({ id, ok: false, error: toErrorBody(e) });
+      this.answerError(op as string, id, e);
     }
+  }
+
+  private answerError(op: string, id: number, e: unknown): void {
+    if (!(e instanceof CloudError))
+      this.core.log.warn(`internal error in ${op}: ${e instanceof Error ? e.message : 'unknown'}`);
+    this.send({ id, ok: false, error: toErrorBody(e) });
   }
 }

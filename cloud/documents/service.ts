@@ -60,6 +60,8 @@ export class DocumentService {
   private answered: Promise<void> = Promise.resolve();
   private readonly durability: WalSync;
   private full = false;
+  /** Transactions committed for writes, each holding every write that arrived meanwhile. */
+  commits = 0;
   /** Told when a write finds the storage full. */
   onFull: (() => void) | null = null;
   /** While a write is announced: what its listeners' rules read, and its snapshots as JSON. */
@@ -368,6 +370,7 @@ export class DocumentService {
     } finally {
       this.db.pragma('synchronous = FULL');
     }
+    this.commits++;
     const durable = this.durability.sync();
     // Handled below, in turn; marked now so that an early failure is not an unhandled one.
     durable.catch(() => undefined);
