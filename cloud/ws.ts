@@ -176,6 +176,11 @@ const HANDLERS: Record<Op, Handler> = {
   },
 };
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 interface LiveListener extends Subscription {
   /** Sends the listener's whole state now, for events that were held back. */
   catchUp(): void;
@@ -230,12 +235,15 @@ export class Connection {
   private heldSince: number | null = null;
   private readonly stopWaking: () => void;
   private wakeChain: (() => void) | null = null;
+  private corked = false;
 
   constructor(
     readonly core: CloudCore,
     private readonly socket: WebSocket,
     /** The remote address of the socket, which sign-in, sign-up and reset limits count by. */
     readonly client: string,
+    /** The TCP socket under `socket`: what is written to it in one step goes in one write. */
+    private readonly stream?: Corkable,
   ) {
     this.stopWaking = core.outgoing.onDrained(() => this.drained());
   }
@@ -264,6 +272,16 @@ export class Connection {
 
   private write(text: string, shared?: { body: Buffer; tail: string }): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.stream && !this.corked) {
+      // The answers and events of one step (a commit's answers, a fan-out) leave in one
+      // system call when the step is over, not in one each.
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.stream?.uncork();
+      });
+    }
     const size = Buffer.byteLength(text) + (shared ? shared.body.length + shared.tail.length : 0);
     this.waiting += size;
     this.core.outgoing.add(size);
