@@ -16,6 +16,7 @@ import { ClientThreads } from './threads';
 import { ms, percent, percentile, perSecond, whole } from './stats';
 
 const RATE_MS = 2000;
+const ROUNDS = Number(process.env.KELLOMAR_BENCH_ROUNDS ?? 30);
 const rows = new Set(process.argv.slice(2));
 const wanted = (row: string) => rows.size === 0 || rows.has(row);
 const say = (line: string) => console.log(line);
@@ -87,11 +88,11 @@ async function main(): Promise<void> {
         const game = (
           await admin.services.store.query('games', [{ field: 'admin', value: admin.uid }])
         )[0];
-        const d = await threads.deliveries(game.path, 'title', 30, (title) =>
+        const d = await threads.deliveries(game.path, 'title', ROUNDS, (title) =>
           admin.services.store.merge(game.path, { title }),
         );
         say(
-          `fan-out, 1000 players on 8 threads: p50 ${ms(p(d.samples, 50))} p99 ${ms(p(d.samples, 99))} (answer ${ms(p(d.answers, 50))} / ${ms(p(d.answers, 99))})`,
+          `fan-out, 1000 players on 8 threads: p50 ${ms(p(d.samples, 50))} p99 ${ms(p(d.samples, 99))} (answer ${ms(p(d.answers, 50))} / ${ms(p(d.answers, 99))}; a round's last delivery, median ${ms(p(d.lasts, 50))})`,
         );
       } finally {
         await threads.stop();

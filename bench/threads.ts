@@ -92,11 +92,13 @@ export class ClientThreads {
     field: string,
     rounds: number,
     write: (value: string) => Promise<unknown>,
-  ): Promise<{ samples: number[]; answers: number[] }> {
+  ): Promise<{ samples: number[]; answers: number[]; lasts: number[] }> {
     await this.all({ do: 'listen', path: docPath, field }, 'listening');
     const clock = () => performance.timeOrigin + performance.now();
     const samples: number[] = [];
     const answers: number[] = [];
+    /** Each round's last delivery. */
+    const lasts: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const value = `Threaded round ${r + 1}`;
       await this.all({ do: 'expect', value }, 'expecting');
@@ -104,9 +106,11 @@ export class ClientThreads {
       const sentAt = clock();
       await write(value);
       answers.push(clock() - sentAt);
-      for (const a of await arrived) samples.push(...a.arrivals.map((t) => t - sentAt));
+      const round = (await arrived).flatMap((a) => a.arrivals.map((t) => t - sentAt));
+      samples.push(...round);
+      lasts.push(Math.max(...round));
     }
-    return { samples, answers };
+    return { samples, answers, lasts };
   }
 
   async stop(): Promise<void> {

@@ -176,9 +176,38 @@ const HANDLERS: Record<Op, Handler> = {
   },
 };
 
+/** The TCP socket under a WebSocket, written to directly with frames made here. */
 interface Corkable {
   cork(): void;
   uncork(): void;
+  write(data: Buffer | string, done?: () => void): boolean;
+}
+
+/**
+ * The header of an unmasked, unfragmented text frame (a server's) of `length` bytes. The
+ * server offers no compression, so the socket's frames are all either these or ws's own,
+ * and no ws frame is ever queued behind one of ours.
+ */
+function frameHeaderBytes(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** Writes the header at the start of `buf`; where the payload starts. */
+function writeFrameHeader(buf: Buffer, length: number): number {
+  buf[0] = 0x81;
+  if (length < 126) {
+    buf[1] = length;
+    return 2;
+  }
+  if (length < 65536) {
+    buf[1] = 126;
+    buf.writeUInt16BE(length, 2);
+    return 4;
+  }
+  buf[1] = 127;
+  buf.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+  buf.writeUInt32BE(length >>> 0, 6);
+  return 10;
 }
 
 interface LiveListener extends Subscription {
@@ -272,19 +301,33 @@ export class Connection {
 
   private write(text: string, shared?: { body: Buffer; tail: string }): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.stream && !this.corked) {
-      // The answers and events of one step (a commit's answers, a fan-out) leave in one
-      // system call when the step is over, not in one each.
-      this.corked = true;
-      this.stream.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.stream?.uncork();
-      });
-    }
-    const size = Buffer.byteLength(text) + (shared ? shared.body.length + shared.tail.length : 0);
+    const textBytes = Buffer.byteLength(text);
+    const tailBytes = shared ? Buffer.byteLength(shared.tail) : 0;
+    const size = textBytes + (shared ? shared.body.length + tailBytes : 0);
     this.waiting += size;
     this.core.outgoing.add(size);
+    const written = () => {
+      // Once closed, whatever was still waiting has been given back at once.
+      if (this.closed) return;
+      this.waiting -= size;
+      this.core.outgoing.release(size);
+      if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
+    };
+    if (this.stream) {
+      this.cork(this.stream);
+      // One text frame framed here: the frame's header with the text, then the shared bytes as
+      // they are and the tail, all in the step's one write.
+      const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
+      head.write(text, writeFrameHeader(head, size));
+      if (!shared) {
+        this.stream.write(head, written);
+        return;
+      }
+      this.stream.write(head);
+      this.stream.write(shared.body);
+      this.stream.write(shared.tail, written);
+      return;
+    }
     let last: string | Buffer = text;
     if (shared && shared.body.length >= SHARED_FRAMES_FROM) {
       // One message in three frames around the shared bytes, which are sent as they are.
@@ -295,12 +338,17 @@ export class Connection {
       // A small snapshot is cheaper to copy than to frame three times.
       last = Buffer.concat([Buffer.from(text), shared.body, Buffer.from(shared.tail)]);
     }
-    this.socket.send(last, { binary: false }, () => {
-      // Once closed, whatever was still waiting has been given back at once.
-      if (this.closed) return;
-      this.waiting -= size;
-      this.core.outgoing.release(size);
-      if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
+    this.socket.send(last, { binary: false }, written);
+  }
+
+  /** The answers and events of one step (a commit's answers, a fan-out) leave in one system call. */
+  private cork(stream: Corkable): void {
+    if (this.corked) return;
+    this.corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
     });
   }
 

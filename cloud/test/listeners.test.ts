@@ -85,6 +85,26 @@ describe('change events', () => {
   });
 });
 
+describe('frames', () => {
+  it('every size of event and answer arrives whole, across each length of frame header', async () => {
+    const me = await newUser(cloud, 'sizes');
+    const path = `users/${me.me.uid}/games/sized`;
+    // Small frames, and steps across 65 535 bytes of frame (where its header grows), the event
+    // around the document's field being about 140 bytes; a two-byte letter in each.
+    const across = Array.from({ length: 16 }, (_, i) => 65_535 - 200 + i * 8);
+    const sizes = [0, 1, ...across, 200_000];
+    const seen: unknown[] = [];
+    me.store.listenDocument(path, (s) => seen.push(s.data?.pad));
+    await until(() => seen.length === 1, 'the first snapshot');
+    for (const n of sizes) {
+      const pad = 'p'.repeat(n) + 'é';
+      await me.store.merge(path, { pad });
+      await until(() => seen.at(-1) === pad, `an event of ${n}`);
+      assert.equal((await me.store.get(path)).data?.pad, pad, `an answer of ${n}`);
+    }
+  });
+});
+
 describe('listeners and connections', () => {
   it('a listener asked for behind a slow sign-in on a connection that closes is never registered', async () => {
     const email = `closing.${process.pid}@example.com`;
