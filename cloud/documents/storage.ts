@@ -30,7 +30,13 @@ const INDEXED = new Map<string, readonly string[]>([
 // The collection and field come from the table above, never from a request.
 const indexedValue = (field: string) => `json_extract(data, '$."${field}"')`;
 
+/** How many sets of condition keys are kept between writes (the least recently used go). */
+const KEY_SETS = 64;
+
 export class DocumentStorage {
+  /** Writes per collection so far: a kept set of condition keys is good while this is unchanged. */
+  private readonly versions = new Map<string, number>();
+  private readonly keySets = new Map<string, { version: number; keys: ReadonlySet<string> }>();
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
@@ -91,6 +97,7 @@ export class DocumentStorage {
 
   /** Stores the document; `owner` is kept from its creation on. */
   put(p: DocPath, json: string, owner: string | null = null): void {
+    this.changedIn(p.collection);
     this.putStmt.run(p.path, p.collection, json, owner);
   }
 
@@ -108,6 +115,7 @@ export class DocumentStorage {
   }
 
   delete(p: DocPath): void {
+    this.changedIn(p.collection);
     this.deleteStmt.run(p.path);
   }
 
@@ -207,6 +215,41 @@ export class DocumentStorage {
       out.push(fields.map((_, i) => sqlKey(row[`t${i + 1}`], row[`v${i + 1}`])));
     }
     return out;
+  }
+
+  /**
+   * `conditionKeys` as a set of each document's keys joined, kept until the collection is next
+   * written: a game's thousand listeners, write after write, read its invitations' keys once.
+   */
+  conditionKeySet(
+    collection: string,
+    first: WireCondition,
+    fields: readonly string[],
+  ): ReadonlySet<string> {
+    const key = [collection, first.field, typeKey(first.value), ...fields].join('\u0000');
+    const version = this.versions.get(collection) ?? 0;
+    const kept = this.keySets.get(key);
+    if (kept) this.keySets.delete(key);
+    if (kept?.version === version) {
+      this.keySets.set(key, kept);
+      return kept.keys;
+    }
+    const keys = new Set(
+      this.conditionKeys(collection, first, fields).map((k) => k.join('\u0000')),
+    );
+    // Inside a transaction the rows may yet be rolled back, without a write to tell.
+    if (!this.db.inTransaction) {
+      this.keySets.set(key, { version, keys });
+      if (this.keySets.size > KEY_SETS) {
+        const oldest = this.keySets.keys().next();
+        if (!oldest.done) this.keySets.delete(oldest.value);
+      }
+    }
+    return keys;
+  }
+
+  private changedIn(collection: string): void {
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
   transaction<T>(fn: () => T): T {
