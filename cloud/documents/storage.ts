@@ -42,7 +42,7 @@ export class DocumentStorage {
   private readonly deleteStmt;
   private readonly collectionStmt;
   private readonly tombstoneStmt;
-  private readonly ownerStmt;
+  private readonly getOwnedStmt;
   private readonly useStmt;
   private readonly addUseStmt;
   private readonly isTombstonedStmt;
@@ -62,8 +62,8 @@ export class DocumentStorage {
     this.putStmt = db.prepare<[string, string, string, string | null]>(
       'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
-    this.ownerStmt = db.prepare<[string], { owner: string | null }>(
-      'SELECT owner FROM documents WHERE path = ?',
+    this.getOwnedStmt = db.prepare<[string], { data: string; owner: string | null }>(
+      'SELECT data, owner FROM documents WHERE path = ?',
     );
     this.useStmt = db.prepare<[string], { docs: number; bytes: number }>(
       'SELECT docs, bytes FROM storage_use WHERE uid = ?',
@@ -95,15 +95,24 @@ export class DocumentStorage {
       : undefined;
   }
 
+  /** The document and the account it counts against, in one read: what a write needs. */
+  getOwned(p: DocPath): (StoredDoc & { owner: string | null }) | undefined {
+    const row = this.getOwnedStmt.get(p.path);
+    return row
+      ? {
+          path: p.path,
+          id: p.id,
+          data: JSON.parse(row.data) as WireMap,
+          json: row.data,
+          owner: row.owner,
+        }
+      : undefined;
+  }
+
   /** Stores the document; `owner` is kept from its creation on. */
   put(p: DocPath, json: string, owner: string | null = null): void {
     this.changedIn(p.collection);
     this.putStmt.run(p.path, p.collection, json, owner);
-  }
-
-  /** The account a stored document counts against (none for documents older than the quota). */
-  ownerOf(path: string): string | null {
-    return this.ownerStmt.get(path)?.owner ?? null;
   }
 
   use(uid: string): { docs: number; bytes: number } {

@@ -230,6 +230,24 @@ describe('caps', () => {
       await u.store.merge(`${coll}/a`, { n: 5 }); // as big as before: allowed
       await u.store.delete(`${coll}/c`);
       await u.store.merge(`${coll}/d`, { n: 4 }); // a deletion made room
+      // Sent together, the writes commit together and count one after another: a deletion
+      // makes room for one new document but not two, and 1 kB more fits once but not twice.
+      const together = await Promise.allSettled([
+        u.store.delete(`${coll}/a`),
+        u.store.merge(`${coll}/e`, { n: 6 }),
+        u.store.merge(`${coll}/f`, { n: 7 }),
+        u.store.merge(`${coll}/b`, { pad: 'p'.repeat(1000) }),
+        u.store.merge(`${coll}/d`, { pad: 'p'.repeat(1000) }),
+      ]);
+      assert.deepEqual(
+        together.map((r) =>
+          r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code,
+        ),
+        ['ok', 'ok', 'resource-exhausted', 'ok', 'resource-exhausted'],
+      );
+      await rejectsWith(u.store.merge(`${coll}/g`, { n: 8 }), 'resource-exhausted');
+      await u.store.delete(`${coll}/e`);
+      await u.store.merge(`${coll}/g`, { n: 8 });
       // Another account's quota is its own.
       const other = await newUser(small, 'other');
       await other.store.merge(`users/${other.me.uid}/games/a`, { n: 1 });
