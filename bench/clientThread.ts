@@ -92,6 +92,15 @@ async function main(): Promise<void> {
         arrivals = [];
         reply({ done: 'expecting' });
         return;
+      case 'increments': {
+        const values = await Promise.all(
+          Array.from({ length: m.count }, (_, i) =>
+            clients[i % clients.length].store.increment(m.path, m.field, 1),
+          ),
+        );
+        reply({ done: 'incremented', values, at: clock() });
+        return;
+      }
       case 'close':
         stops.forEach((s) => s());
         clients.forEach((c) => c.close());

@@ -11,12 +11,14 @@ export type ToThread =
   | { do: 'merges'; ms: number; inFlight: number }
   | { do: 'listen'; path: string; field: string }
   | { do: 'expect'; value: string | number }
+  | { do: 'increments'; path: string; field: string; count: number }
   | { do: 'close' };
 
 export type FromThread =
   | { done: 'ready' | 'listening' | 'expecting' | 'closed' }
   | { done: 'merges'; count: number; ms: number }
   | { done: 'arrived'; arrivals: number[] }
+  | { done: 'incremented'; values: number[]; at: number }
   | { done: 'failed'; error: string };
 
 const BOOT = `
@@ -58,23 +60,26 @@ export class ClientThreads {
     m: ToThread | null,
     done: D,
   ): Promise<Extract<FromThread, { done: D }>[]> {
-    return Promise.all(
-      this.workers.map(
-        (w) =>
-          new Promise<Extract<FromThread, { done: D }>>((resolve, reject) => {
-            const onMessage = (r: FromThread) => {
-              if (r.done === 'failed') reject(new Error(r.error));
-              else if (r.done === done) resolve(r as Extract<FromThread, { done: D }>);
-              else return;
-              w.off('message', onMessage);
-              w.off('error', reject);
-            };
-            w.on('message', onMessage);
-            w.on('error', reject);
-            if (m) w.postMessage(m);
-          }),
-      ),
-    );
+    return Promise.all(this.workers.map((w) => this.one(w, m, done)));
+  }
+
+  private one<D extends FromThread['done']>(
+    w: Worker,
+    m: ToThread | null,
+    done: D,
+  ): Promise<Extract<FromThread, { done: D }>> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (r: FromThread) => {
+        if (r.done === 'failed') reject(new Error(r.error));
+        else if (r.done === done) resolve(r as Extract<FromThread, { done: D }>);
+        else return;
+        w.off('message', onMessage);
+        w.off('error', reject);
+      };
+      w.on('message', onMessage);
+      w.on('error', reject);
+      if (m) w.postMessage(m);
+    });
   }
 
   /** Merges per second, every client with `inFlight` merges of its own going at a time. */
@@ -111,6 +116,29 @@ export class ClientThreads {
       lasts.push(Math.max(...round));
     }
     return { samples, answers, lasts };
+  }
+
+  /**
+   * `total` increments of `field` in `docPath`, all sent at once, spread over the threads and
+   * their clients; the answers and the time until the last one.
+   */
+  async increments(
+    docPath: string,
+    field: string,
+    total: number,
+  ): Promise<{ values: number[]; ms: number }> {
+    const start = performance.timeOrigin + performance.now();
+    const share = (t: number) =>
+      Math.floor(total / this.workers.length) + (t < total % this.workers.length ? 1 : 0);
+    const runs = await Promise.all(
+      this.workers.map((w, t) =>
+        this.one(w, { do: 'increments', path: docPath, field, count: share(t) }, 'incremented'),
+      ),
+    );
+    return {
+      values: runs.flatMap((r) => r.values),
+      ms: Math.max(...runs.map((r) => r.at)) - start,
+    };
   }
 
   async stop(): Promise<void> {
