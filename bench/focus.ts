@@ -11,7 +11,7 @@ import path from 'node:path';
 import { startCloudProcess } from '../e2e/cloudProcess';
 import { concurrentIncrements, newClients, operationRates, type Client } from './cloud';
 import { rawBatchedUpserts } from './durable';
-import { invitedFanOut } from './load';
+import { cloudPid, invitedFanOut, pausedReaders } from './load';
 import { ClientThreads } from './threads';
 import { ms, percent, percentile, perSecond, whole } from './stats';
 
@@ -97,6 +97,17 @@ async function main(): Promise<void> {
       } finally {
         await threads.stop();
       }
+    }
+    if (wanted('paused')) {
+      const readers = await newClients(cloud.url, 300);
+      clients.push(...readers);
+      const tokens = readers.map((c) => c.token);
+      readers.forEach((c) => c.services.close());
+      const pid = given ? Number(process.env.KELLOMAR_BENCH_PID) : cloudPid();
+      const r = await pausedReaders(cloud.url, pid, owner, tokens, admin, 512 * 1024, 15_000);
+      say(
+        `300 paused readers: RSS max ${(r.rssMax / 1e6).toFixed(0)} MB (${(r.rssBefore / 1e6).toFixed(0)} MB before), ${r.writes} writes, sent ${r.versions.min}-${r.versions.max}, ${r.caughtUp}/${r.readers} caught up in ${ms(r.catchUpMs)}`,
+      );
     }
   } finally {
     clients.forEach((c) => c.services.close());
