@@ -299,7 +299,11 @@ export class Connection {
     );
   }
 
-  private write(text: string, shared?: { body: Buffer; tail: string }): void {
+  /**
+   * `gather`: a write's answer or a listener's event, which may leave together with the others
+   * of the same step (a commit's answers, a fan-out's events); anything else goes at once.
+   */
+  private write(text: string, shared?: { body: Buffer; tail: string }, gather = false): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const textBytes = Buffer.byteLength(text);
     const tailBytes = shared ? Buffer.byteLength(shared.tail) : 0;
@@ -314,9 +318,9 @@ export class Connection {
       if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
     };
     if (this.stream) {
-      this.cork(this.stream);
+      if (gather) this.cork(this.stream);
       // One text frame framed here: the frame's header with the text, then the shared bytes as
-      // they are and the tail, all in the step's one write.
+      // they are and the tail.
       const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
       head.write(text, writeFrameHeader(head, size));
       if (!shared) {
@@ -341,7 +345,7 @@ export class Connection {
     this.socket.send(last, { binary: false }, written);
   }
 
-  /** The answers and events of one step (a commit's answers, a fan-out) leave in one system call. */
+  /** What is gathered in one step leaves in one system call once the step is over. */
   private cork(stream: Corkable): void {
     if (this.corked) return;
     this.corked = true;
@@ -353,8 +357,8 @@ export class Connection {
   }
 
   /** Answers and the connection's own events: always sent (requests wait for room instead). */
-  send(msg: ServerMessage): void {
-    this.write(JSON.stringify(msg));
+  send(msg: ServerMessage, gather = false): void {
+    this.write(JSON.stringify(msg), undefined, gather);
   }
 
   /**
@@ -368,7 +372,7 @@ export class Connection {
       this.heldSince ??= this.core.now();
       return;
     }
-    this.write(head, { body, tail });
+    this.write(head, { body, tail }, true);
   }
 
   /** A listener's whole result, in parts when it is long. */
@@ -536,8 +540,8 @@ export class Connection {
       this.answers = this.answers
         .then(() => settled)
         .then(
-          (r) => this.send({ id, ok: true, result: r }),
-          (e: unknown) => this.answerError(op as string, id, e),
+          (r) => this.send({ id, ok: true, result: r }, true),
+          (e: unknown) => this.answerError(op as string, id, e, true),
         )
         .finally(() => this.unanswered--);
       return;
@@ -559,9 +563,9 @@ export class Connection {
     }
   }
 
-  private answerError(op: string, id: number, e: unknown): void {
+  private answerError(op: string, id: number, e: unknown, gather = false): void {
     if (!(e instanceof CloudError))
       this.core.log.warn(`internal error in ${op}: ${e instanceof Error ? e.message : 'unknown'}`);
-    this.send({ id, ok: false, error: toErrorBody(e) });
+    this.send({ id, ok: false, error: toErrorBody(e) }, gather);
   }
 }
