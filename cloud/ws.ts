@@ -31,6 +31,11 @@ type Args = Record<string, unknown>;
 
 /** Writes a connection may have waiting for their commit while it reads its next messages. */
 const PIPELINED = new Set<string>(WRITE_OPS);
+/**
+ * Writes of one connection waiting for their commit at most: the next waits for the oldest
+ * answer, so one client's flood neither fills a commit alone nor delays the others' writes.
+ */
+const MAX_WRITES_IN_FLIGHT = 64;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
 function answerDocs(docs: WireSnapshot[] | Promise<WireSnapshot[]>) {
@@ -258,7 +263,8 @@ export class Connection {
   private chain: Promise<void> = Promise.resolve();
   /** Settles once every write received so far has been answered, in the order received. */
   private answers: Promise<void> = Promise.resolve();
-  private unanswered = 0;
+  /** The answers still to come of the writes in flight, oldest first. */
+  private readonly inFlight: Promise<void>[] = [];
   /** Bytes handed to the socket and not yet written. */
   private waiting = 0;
   private heldSince: number | null = null;
@@ -528,6 +534,10 @@ export class Connection {
     if (PIPELINED.has(op as string)) {
       // A write joins the commit queue now, behind the connection's earlier writes, and the
       // next message is read while it commits; its answer still goes out in turn.
+      while (this.inFlight.length >= MAX_WRITES_IN_FLIGHT) {
+        await this.inFlight[0];
+        if (this.closed) return;
+      }
       let result: unknown;
       try {
         result = handler(this, args, id);
@@ -536,18 +546,20 @@ export class Connection {
       }
       const settled = Promise.resolve(result);
       settled.catch(() => undefined);
-      this.unanswered++;
-      this.answers = this.answers
+      const answered = this.answers
         .then(() => settled)
         .then(
           (r) => this.send({ id, ok: true, result: r }, true),
           (e: unknown) => this.answerError(op as string, id, e, true),
         )
-        .finally(() => this.unanswered--);
+        // Answers come in order, so the one answered is always the oldest.
+        .finally(() => void this.inFlight.shift());
+      this.answers = answered;
+      this.inFlight.push(answered);
       return;
     }
     // Anything else sees every earlier write of this connection done and answered.
-    if (this.unanswered > 0) {
+    if (this.inFlight.length > 0) {
       await this.answers;
       if (this.closed) return;
     }

@@ -114,6 +114,30 @@ describe('write identifiers', () => {
     me.socket.close();
     other.socket.close();
   });
+
+  it("one connection's flood of writes does not hold another's write behind all of it", async () => {
+    const flooder = await signedInSocket(cloud.url, `flood.${process.pid}@example.com`);
+    const other = await signedInSocket(cloud.url, `beside.${process.pid}@example.com`);
+    const profile = `users/${flooder.uid}`;
+    await flooder.socket.request('doc.merge', { path: profile, data: { badge: 0 } });
+    const order: string[] = [];
+    const flood = Array.from({ length: 400 }, (_, k) =>
+      flooder.socket
+        .request('doc.increment', { path: profile, field: 'badge', by: 1 })
+        .then((r) => (order.push(`flood ${k}`), r)),
+    );
+    await flood[0];
+    await other.socket.request('doc.merge', { path: `users/${other.uid}`, data: { n: 1 } });
+    order.push('other');
+    const answers = await Promise.all(flood);
+    assert.deepEqual(
+      answers.map((a) => a.result?.value),
+      answers.map((_, k) => k + 1),
+    );
+    assert.ok(order.indexOf('other') < order.indexOf('flood 399'), 'the other write waited');
+    flooder.socket.close();
+    other.socket.close();
+  });
 });
 
 describe('the log', () => {
