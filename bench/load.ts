@@ -21,6 +21,8 @@ function latency(samples: number[]): Latency {
 }
 
 export interface FanOut {
+  /** The game's path. */
+  path: string;
   /**
    * `rounds` writes by the admin, each waited for at every listener; `answer` is when the admin
    * had his answer, which the cloud sends once it has handed the write to every listener.
@@ -60,6 +62,7 @@ export async function invitedFanOut(admin: Client, players: readonly Client[]): 
   if (failed > 0) throw new Error(`${failed} invited players could not listen to the game`);
   let round = 0;
   return {
+    path: game.path,
     async rounds(n) {
       samples.length = 0;
       const answers: number[] = [];

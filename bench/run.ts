@@ -18,7 +18,8 @@ import {
 import { rawBatchedUpserts, readersBesideWriters } from './durable';
 import { bystander, cloudPid, invitedFanOut, invitationListener, pausedReaders } from './load';
 import { measureRawSqlite } from './sqlite';
-import { median, megabytes, ms, percent, perSecond, whole } from './stats';
+import { ClientThreads } from './threads';
+import { median, megabytes, ms, percent, percentile, perSecond, whole } from './stats';
 import { coldLoadOnWire, coldLoads, DIST, ensureWebApp, mainBundle } from './web';
 
 interface Row {
@@ -29,6 +30,10 @@ interface Row {
 }
 
 const RATE_MS = 2000;
+/** Worker threads the rows with spread clients put them on. */
+const THREADS = 8;
+/** Writes each client keeps going in the row with several in flight. */
+const IN_FLIGHT = 4;
 
 async function main(): Promise<void> {
   ensureWebApp();
@@ -86,6 +91,36 @@ async function main(): Promise<void> {
           met: r.merges / batched >= 0.15,
         });
       }
+    }
+
+    progress(`merges and increments with 64 clients on ${THREADS} threads`);
+    const threads = await ClientThreads.start(cloud.url, pool.slice(0, 64), THREADS);
+    try {
+      for (const inFlight of [1, IN_FLIGHT]) {
+        const rate = await threads.merges(RATE_MS, inFlight);
+        rows.push({
+          measure:
+            inFlight === 1
+              ? `merges, 64 clients on ${THREADS} worker threads, one in flight each, against raw batched`
+              : `merges, 64 clients on ${THREADS} worker threads, ${inFlight} in flight each (a flow writing in parallel), against raw batched`,
+          result: `${whole(rate)} /s = ${percent(rate, batched)} of raw batched`,
+          goal: '>= 15 % of raw batched',
+          met: rate / batched >= 0.15,
+        });
+      }
+      const badge = `users/${writer.uid}`;
+      await writer.services.store.replace(badge, { fname: 'Owner', badge: 0 });
+      const inc = await threads.increments(badge, 'badge', 1000);
+      const final = (await writer.services.store.get(badge)).data?.badge;
+      const rate = perSecond(1000, inc.ms);
+      rows.push({
+        measure: `1000 concurrent increments of one badge, 64 clients on ${THREADS} worker threads, against raw batched`,
+        result: `final ${String(final)}, ${new Set(inc.values).size} distinct answers, ${ms(inc.ms)} = ${whole(rate)} /s = ${percent(rate, batched)} of raw batched`,
+        goal: 'exactly 1000, >= 5 % of raw batched',
+        met: final === 1000 && new Set(inc.values).size === 1000 && rate / batched >= 0.05,
+      });
+    } finally {
+      await threads.stop();
     }
 
     progress('32 readers, alone and beside 32 writers');
@@ -221,6 +256,26 @@ async function underLoad(
   await fan.rounds(60);
   const duringFan = await reads.stop();
   fan.stop();
+
+  progress(`delivery to ${PLAYERS} invited players on ${THREADS} threads`);
+  // The same players on second connections, their clients spread over threads: what is timed
+  // is then the cloud, not this process handing a thousand events to a thousand clients.
+  const threads = await ClientThreads.start(url, crowd, THREADS);
+  try {
+    const d = await threads.deliveries(fan.path, 'title', 30, (title) =>
+      admin.services.store.merge(fan.path, { title }),
+    );
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+    const [all, answers] = [sorted(d.samples), sorted(d.answers)];
+    rows.push({
+      measure: `write to delivery, one game, ${PLAYERS} invited players on ${PLAYERS} connections, their clients on ${THREADS} worker threads (p50 / p99)`,
+      result: `${ms(percentile(all, 50))} / ${ms(percentile(all, 99))} (the writer's answer ${ms(percentile(answers, 50))} / ${ms(percentile(answers, 99))})`,
+      goal: 'p99 < 30 ms',
+      met: percentile(all, 99) < 30,
+    });
+  } finally {
+    await threads.stop();
+  }
 
   progress(`a listener on ${INVITATIONS} invitations`);
   const inv = await invitationListener(url, admin, player, INVITATIONS);

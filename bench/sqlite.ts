@@ -51,10 +51,12 @@ export function measureRawSqlite(durationMs: number): RawRates {
     }
     const upserts = perSecond(k, performance.now() - start);
 
+    // On a slow disk fewer than all 1,600 documents may have been written: only those are read.
+    const written = Math.min(k, 1600);
     let j = 0;
     start = performance.now();
     while (performance.now() - start < durationMs) {
-      JSON.parse((get.get(doc(j)) as { data: string }).data);
+      JSON.parse((get.get(doc(j % written)) as { data: string }).data);
       j++;
     }
     return { upserts, gets: perSecond(j, performance.now() - start) };

@@ -79,7 +79,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     };
     socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(core, ws, remote);
+      const conn = new Connection(core, ws, remote, socket);
       connections.set(ws, conn);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) conn.receive(data.toString());

@@ -9,7 +9,13 @@ import type { Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
 import { feedAddress } from './calendar/feed';
-import type { Op, ServerMessage, WireError, WireSnapshot } from './protocol';
+import {
+  WRITE_OPS,
+  type Op,
+  type ServerMessage,
+  type WireError,
+  type WireSnapshot,
+} from './protocol';
 import type { Me } from './rules/types';
 
 const MAX_LISTENERS = 1000;
@@ -23,6 +29,14 @@ const STALLED_MS = 60_000;
 export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
 
 type Args = Record<string, unknown>;
+
+/** Writes a connection may have waiting for their commit while it reads its next messages. */
+const PIPELINED = new Set<string>(WRITE_OPS);
+/**
+ * Writes of one connection waiting for their commit at most: the next waits for the oldest
+ * answer, so one client's flood neither fills a commit alone nor delays the others' writes.
+ */
+const MAX_WRITES_IN_FLIGHT = 64;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
 function answerDocs(docs: WireSnapshot[] | Promise<WireSnapshot[]>) {
@@ -169,6 +183,40 @@ const HANDLERS: Record<Op, Handler> = {
   'calendar.feed': (c, a) => feedAddress(c.core, requireSession(c).user.uid, a.renew),
 };
 
+/** The TCP socket under a WebSocket, written to directly with frames made here. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer | string, done?: () => void): boolean;
+}
+
+/**
+ * The header of an unmasked, unfragmented text frame (a server's) of `length` bytes. The
+ * server offers no compression, so the socket's frames are all either these or ws's own,
+ * and no ws frame is ever queued behind one of ours.
+ */
+function frameHeaderBytes(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** Writes the header at the start of `buf`; where the payload starts. */
+function writeFrameHeader(buf: Buffer, length: number): number {
+  buf[0] = 0x81;
+  if (length < 126) {
+    buf[1] = length;
+    return 2;
+  }
+  if (length < 65536) {
+    buf[1] = 126;
+    buf.writeUInt16BE(length, 2);
+    return 4;
+  }
+  buf[1] = 127;
+  buf.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+  buf.writeUInt32BE(length >>> 0, 6);
+  return 10;
+}
+
 interface LiveListener extends Subscription {
   /** Sends the listener's whole state now, for events that were held back. */
   catchUp(): void;
@@ -215,17 +263,24 @@ export class Connection {
   closed = false;
   private finishing = false;
   private chain: Promise<void> = Promise.resolve();
+  /** Settles once every write received so far has been answered, in the order received. */
+  private answers: Promise<void> = Promise.resolve();
+  /** The answers still to come of the writes in flight, oldest first. */
+  private readonly inFlight: Promise<void>[] = [];
   /** Bytes handed to the socket and not yet written. */
   private waiting = 0;
   private heldSince: number | null = null;
   private readonly stopWaking: () => void;
   private wakeChain: (() => void) | null = null;
+  private corked = false;
 
   constructor(
     readonly core: CloudCore,
     private readonly socket: WebSocket,
     /** The remote address of the socket, which sign-in, sign-up and reset limits count by. */
     readonly client: string,
+    /** The TCP socket under `socket`: what is written to it in one step goes in one write. */
+    private readonly stream?: Corkable,
   ) {
     this.stopWaking = core.outgoing.onDrained(() => this.drained());
   }
@@ -252,11 +307,39 @@ export class Connection {
     );
   }
 
-  private write(text: string, shared?: { body: Buffer; tail: string }): void {
+  /**
+   * `gather`: a write's answer or a listener's event, which may leave together with the others
+   * of the same step (a commit's answers, a fan-out's events); anything else goes at once.
+   */
+  private write(text: string, shared?: { body: Buffer; tail: string }, gather = false): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const size = Buffer.byteLength(text) + (shared ? shared.body.length + shared.tail.length : 0);
+    const textBytes = Buffer.byteLength(text);
+    const tailBytes = shared ? Buffer.byteLength(shared.tail) : 0;
+    const size = textBytes + (shared ? shared.body.length + tailBytes : 0);
     this.waiting += size;
     this.core.outgoing.add(size);
+    const written = () => {
+      // Once closed, whatever was still waiting has been given back at once.
+      if (this.closed) return;
+      this.waiting -= size;
+      this.core.outgoing.release(size);
+      if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
+    };
+    if (this.stream) {
+      if (gather) this.cork(this.stream);
+      // One text frame framed here: the frame's header with the text, then the shared bytes as
+      // they are and the tail.
+      const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
+      head.write(text, writeFrameHeader(head, size));
+      if (!shared) {
+        this.stream.write(head, written);
+        return;
+      }
+      this.stream.write(head);
+      this.stream.write(shared.body);
+      this.stream.write(shared.tail, written);
+      return;
+    }
     let last: string | Buffer = text;
     if (shared && shared.body.length >= SHARED_FRAMES_FROM) {
       // One message in three frames around the shared bytes, which are sent as they are.
@@ -267,18 +350,23 @@ export class Connection {
       // A small snapshot is cheaper to copy than to frame three times.
       last = Buffer.concat([Buffer.from(text), shared.body, Buffer.from(shared.tail)]);
     }
-    this.socket.send(last, { binary: false }, () => {
-      // Once closed, whatever was still waiting has been given back at once.
-      if (this.closed) return;
-      this.waiting -= size;
-      this.core.outgoing.release(size);
-      if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
+    this.socket.send(last, { binary: false }, written);
+  }
+
+  /** What is gathered in one step leaves in one system call once the step is over. */
+  private cork(stream: Corkable): void {
+    if (this.corked) return;
+    this.corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
     });
   }
 
   /** Answers and the connection's own events: always sent (requests wait for room instead). */
-  send(msg: ServerMessage): void {
-    this.write(JSON.stringify(msg));
+  send(msg: ServerMessage, gather = false): void {
+    this.write(JSON.stringify(msg), undefined, gather);
   }
 
   /**
@@ -292,7 +380,7 @@ export class Connection {
       this.heldSince ??= this.core.now();
       return;
     }
-    this.write(head, { body, tail });
+    this.write(head, { body, tail }, true);
   }
 
   /** A listener's whole result, in parts when it is long. */
@@ -372,7 +460,7 @@ export class Connection {
   /** Takes no more requests; resolves when those received have been answered. */
   finish(): Promise<void> {
     this.finishing = true;
-    return this.chain;
+    return this.chain.then(() => this.answers);
   }
 
   receive(raw: string): void {
@@ -445,6 +533,38 @@ export class Connection {
     const handler =
       typeof op === 'string' && Object.hasOwn(HANDLERS, op) ? HANDLERS[op as Op] : undefined;
     if (!handler) return this.refuse(id, 'unimplemented', `Unknown operation "${shown(op)}".`);
+    if (PIPELINED.has(op as string)) {
+      // A write joins the commit queue now, behind the connection's earlier writes, and the
+      // next message is read while it commits; its answer still goes out in turn.
+      while (this.inFlight.length >= MAX_WRITES_IN_FLIGHT) {
+        await this.inFlight[0];
+        if (this.closed) return;
+      }
+      let result: unknown;
+      try {
+        result = handler(this, args, id);
+      } catch (e) {
+        result = Promise.reject(e);
+      }
+      const settled = Promise.resolve(result);
+      settled.catch(() => undefined);
+      const answered = this.answers
+        .then(() => settled)
+        .then(
+          (r) => this.send({ id, ok: true, result: r }, true),
+          (e: unknown) => this.answerError(op as string, id, e, true),
+        )
+        // Answers come in order, so the one answered is always the oldest.
+        .finally(() => void this.inFlight.shift());
+      this.answers = answered;
+      this.inFlight.push(answered);
+      return;
+    }
+    // Anything else sees every earlier write of this connection done and answered.
+    if (this.inFlight.length > 0) {
+      await this.answers;
+      if (this.closed) return;
+    }
     try {
       // Synchronous handlers answer in the same step they ran in, so nothing (no other
       // connection's write) can come between a listener's first result and its reply, or
@@ -453,11 +573,13 @@ export class Connection {
       if (result instanceof Promise) result = await result;
       this.send({ id, ok: true, result });
     } catch (e) {
-      if (!(e instanceof CloudError))
-        this.core.log.warn(
-          `internal error in ${op}: ${e instanceof Error ? e.message : 'unknown'}`,
-        );
-      this.send({ id, ok: false, error: toErrorBody(e) });
+      this.answerError(op as string, id, e);
     }
+  }
+
+  private answerError(op: string, id: number, e: unknown, gather = false): void {
+    if (!(e instanceof CloudError))
+      this.core.log.warn(`internal error in ${op}: ${e instanceof Error ? e.message : 'unknown'}`);
+    this.send({ id, ok: false, error: toErrorBody(e) }, gather);
   }
 }

@@ -3,7 +3,8 @@
 // each is asked of SQLite once: a get by its path, a query by its collection and first
 // condition. The documents a query found are indexed by the field of a further condition, so
 // each listener's own question (is *my* uid among them?) is a lookup, not a scan. Made afresh
-// for every write, so it never holds a stale answer.
+// for every write, so it never holds a stale answer; only the existence sets live longer, in
+// the storage, which drops them at the next write to their collection.
 
 import type { WireCondition, WireMap } from '../protocol';
 import type { RuleReader } from '../rules/types';
@@ -36,22 +37,18 @@ function indexed(found: Found, field: string): Map<string, WireMap[]> {
 export function factCache(storage: DocumentStorage, base: RuleReader): RuleReader {
   const gets = new Map<string, WireMap | undefined>();
   const queries = new Map<string, Found>();
-  const present = new Map<string, Set<string>>();
   return {
     // Whether a document meets every condition: a set of the further conditions' values for
-    // the documents meeting the first, read once in SQL without parsing any document.
+    // the documents meeting the first, read in SQL without parsing any document, and kept by
+    // the storage until that collection is written.
     exists(collection: string, where: WireCondition[]) {
       const [first, ...rest] = where;
       if (!first || rest.length === 0) return this.query(collection, where).length > 0;
-      const fields = rest.map((c) => c.field);
-      const key = `${collection}\u0000${first.field}\u0000${typeKey(first.value)}\u0000${fields.join('\u0000')}`;
-      let set = present.get(key);
-      if (!set) {
-        set = new Set(
-          storage.conditionKeys(collection, first, fields).map((keys) => keys.join('\u0000')),
-        );
-        present.set(key, set);
-      }
+      const set = storage.conditionKeySet(
+        collection,
+        first,
+        rest.map((c) => c.field),
+      );
       return set.has(rest.map((c) => typeKey(c.value)).join('\u0000'));
     },
     get(path) {

@@ -60,8 +60,12 @@ export class DocumentService {
   private answered: Promise<void> = Promise.resolve();
   private readonly durability: WalSync;
   private full = false;
+  /** Transactions committed for writes, each holding every write that arrived meanwhile. */
+  commits = 0;
   /** Told when a write finds the storage full. */
   onFull: (() => void) | null = null;
+  /** The storage use of each account that the batch being committed changes. */
+  private batchUse: Map<string, { docs: number; bytes: number }> | null = null;
   /** While a write is announced: what its listeners' rules read, and its snapshots as JSON. */
   private fanout: { reader: RuleReader; json: Map<string, Buffer> } | null = null;
 
@@ -290,7 +294,12 @@ export class DocumentService {
   /** Counts a write against the owner's quota; a write that grows past it is refused. */
   private count(owner: string, docs: number, bytes: number): void {
     if (docs > 0 || bytes > 0) {
-      const used = this.storage.use(owner);
+      const stored = this.storage.use(owner);
+      const pending = this.batchUse?.get(owner);
+      const used = {
+        docs: stored.docs + (pending?.docs ?? 0),
+        bytes: stored.bytes + (pending?.bytes ?? 0),
+      };
       if (used.docs + docs > this.quota.documents || used.bytes + bytes > this.quota.bytes) {
         fail(
           'resource-exhausted',
@@ -298,7 +307,20 @@ export class DocumentService {
         );
       }
     }
-    this.storage.addUse(owner, docs, bytes);
+    this.addUse(owner, docs, bytes);
+  }
+
+  /** Within a batch the use is summed per account and stored once, at the batch's end. */
+  private addUse(owner: string, docs: number, bytes: number): void {
+    if (!this.batchUse) {
+      this.storage.addUse(owner, docs, bytes);
+      return;
+    }
+    const sum = this.batchUse.get(owner);
+    if (sum) {
+      sum.docs += docs;
+      sum.bytes += bytes;
+    } else this.batchUse.set(owner, { docs, bytes });
   }
 
   private write<R>(
@@ -346,6 +368,7 @@ export class DocumentService {
           this.expiredAt = this.now();
           this.writeIds.expire.run(this.now() - WRITE_ID_KEEP_MS);
         }
+        this.batchUse = new Map();
         for (const w of batch) {
           try {
             done.push({ w, ...this.apply(w) });
@@ -359,6 +382,11 @@ export class DocumentService {
             failed.push({ w, error: e });
           }
         }
+        const use = this.batchUse;
+        this.batchUse = null;
+        for (const [owner, sum] of use) {
+          if (sum.docs !== 0 || sum.bytes !== 0) this.storage.addUse(owner, sum.docs, sum.bytes);
+        }
       })();
     } catch (e) {
       // The commit itself failed: nothing of the batch was stored.
@@ -366,8 +394,10 @@ export class DocumentService {
       for (const w of batch) w.reject(error);
       return;
     } finally {
+      this.batchUse = null;
       this.db.pragma('synchronous = FULL');
     }
+    this.commits++;
     const durable = this.durability.sync();
     // Handled below, in turn; marked now so that an early failure is not an unhandled one.
     durable.catch(() => undefined);
@@ -427,21 +457,26 @@ export class DocumentService {
       const seen = this.writeIds.find.get(me.uid, w.wid);
       if (seen) return { outcome: JSON.parse(seen.outcome) as unknown };
     }
-    const before = this.storage.get(p);
+    const owned = this.storage.getOwned(p);
+    const before: StoredDoc | undefined = owned && {
+      path: owned.path,
+      id: owned.id,
+      data: owned.data,
+      json: owned.json,
+    };
     let after: StoredDoc | undefined;
     const data = w.compute(before?.data);
     const kind = data === undefined ? 'delete' : before === undefined ? 'create' : 'update';
     if (!this.rules.canWrite(me, p.path, { kind, before: before?.data, after: data, op })) denied();
     if (data === undefined) {
       if (before !== undefined) {
-        const owner = this.storage.ownerOf(p.path);
         this.storage.delete(p);
-        if (owner) this.storage.addUse(owner, -1, -before.json.length);
+        if (owned?.owner) this.addUse(owned.owner, -1, -before.json.length);
       }
       if (before !== undefined && TOMBSTONED.has(p.collection)) this.storage.tombstone(p.path);
     } else {
       const json = serialize(data);
-      const owner = before === undefined ? (me?.uid ?? null) : this.storage.ownerOf(p.path);
+      const owner = owned === undefined ? (me?.uid ?? null) : owned.owner;
       if (owner)
         this.count(owner, before === undefined ? 1 : 0, json.length - (before?.json.length ?? 0));
       this.storage.put(p, json, owner);

@@ -30,13 +30,19 @@ const INDEXED = new Map<string, readonly string[]>([
 // The collection and field come from the table above, never from a request.
 const indexedValue = (field: string) => `json_extract(data, '$."${field}"')`;
 
+/** How many sets of condition keys are kept between writes (the least recently used go). */
+const KEY_SETS = 64;
+
 export class DocumentStorage {
+  /** Writes per collection so far: a kept set of condition keys is good while this is unchanged. */
+  private readonly versions = new Map<string, number>();
+  private readonly keySets = new Map<string, { version: number; keys: ReadonlySet<string> }>();
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly collectionStmt;
   private readonly tombstoneStmt;
-  private readonly ownerStmt;
+  private readonly getOwnedStmt;
   private readonly useStmt;
   private readonly addUseStmt;
   private readonly isTombstonedStmt;
@@ -56,8 +62,8 @@ export class DocumentStorage {
     this.putStmt = db.prepare<[string, string, string, string | null]>(
       'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
-    this.ownerStmt = db.prepare<[string], { owner: string | null }>(
-      'SELECT owner FROM documents WHERE path = ?',
+    this.getOwnedStmt = db.prepare<[string], { data: string; owner: string | null }>(
+      'SELECT data, owner FROM documents WHERE path = ?',
     );
     this.useStmt = db.prepare<[string], { docs: number; bytes: number }>(
       'SELECT docs, bytes FROM storage_use WHERE uid = ?',
@@ -89,14 +95,24 @@ export class DocumentStorage {
       : undefined;
   }
 
-  /** Stores the document; `owner` is kept from its creation on. */
-  put(p: DocPath, json: string, owner: string | null = null): void {
-    this.putStmt.run(p.path, p.collection, json, owner);
+  /** The document and the account it counts against, in one read: what a write needs. */
+  getOwned(p: DocPath): (StoredDoc & { owner: string | null }) | undefined {
+    const row = this.getOwnedStmt.get(p.path);
+    return row
+      ? {
+          path: p.path,
+          id: p.id,
+          data: JSON.parse(row.data) as WireMap,
+          json: row.data,
+          owner: row.owner,
+        }
+      : undefined;
   }
 
-  /** The account a stored document counts against (none for documents older than the quota). */
-  ownerOf(path: string): string | null {
-    return this.ownerStmt.get(path)?.owner ?? null;
+  /** Stores the document; `owner` is kept from its creation on. */
+  put(p: DocPath, json: string, owner: string | null = null): void {
+    this.changedIn(p.collection);
+    this.putStmt.run(p.path, p.collection, json, owner);
   }
 
   use(uid: string): { docs: number; bytes: number } {
@@ -108,6 +124,7 @@ export class DocumentStorage {
   }
 
   delete(p: DocPath): void {
+    this.changedIn(p.collection);
     this.deleteStmt.run(p.path);
   }
 
@@ -207,6 +224,41 @@ export class DocumentStorage {
       out.push(fields.map((_, i) => sqlKey(row[`t${i + 1}`], row[`v${i + 1}`])));
     }
     return out;
+  }
+
+  /**
+   * `conditionKeys` as a set of each document's keys joined, kept until the collection is next
+   * written: a game's thousand listeners, write after write, read its invitations' keys once.
+   */
+  conditionKeySet(
+    collection: string,
+    first: WireCondition,
+    fields: readonly string[],
+  ): ReadonlySet<string> {
+    const key = [collection, first.field, typeKey(first.value), ...fields].join('\u0000');
+    const version = this.versions.get(collection) ?? 0;
+    const kept = this.keySets.get(key);
+    if (kept) this.keySets.delete(key);
+    if (kept?.version === version) {
+      this.keySets.set(key, kept);
+      return kept.keys;
+    }
+    const keys = new Set(
+      this.conditionKeys(collection, first, fields).map((k) => k.join('\u0000')),
+    );
+    // Inside a transaction the rows may yet be rolled back, without a write to tell.
+    if (!this.db.inTransaction) {
+      this.keySets.set(key, { version, keys });
+      if (this.keySets.size > KEY_SETS) {
+        const oldest = this.keySets.keys().next();
+        if (!oldest.done) this.keySets.delete(oldest.value);
+      }
+    }
+    return keys;
+  }
+
+  private changedIn(collection: string): void {
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
   transaction<T>(fn: () => T): T {

@@ -79,6 +79,65 @@ describe('write identifiers', () => {
       }),
     );
   });
+
+  it("one connection's writes sent together commit together, are answered in order, and a refused one fails alone", async () => {
+    const me = await signedInSocket(cloud.url, `pipelined.${process.pid}@example.com`);
+    const other = await signedInSocket(cloud.url, `notmine.${process.pid}@example.com`);
+    const profile = `users/${me.uid}`;
+    await me.socket.request('doc.merge', { path: profile, data: { badge: 0 } });
+    const { documents } = cloud.admin.running().core;
+    const commitsBefore = documents.commits;
+    const order: number[] = [];
+    const sent = Array.from({ length: 20 }, (_, k) =>
+      k === 7
+        ? me.socket.request('doc.merge', { path: `users/${other.uid}`, data: { fname: 'X' } })
+        : me.socket.request('doc.increment', { path: profile, field: 'badge', by: 1 }),
+    ).map((p, k) => p.then((r) => (order.push(k), r)));
+    // Not a write: it waits for every write sent before it.
+    const read = me.socket.request('doc.get', { path: profile });
+    const answers = await Promise.all(sent);
+    assert.deepEqual(
+      order,
+      answers.map((_, k) => k),
+    );
+    assert.equal(answers[7].error?.code, 'permission-denied');
+    assert.deepEqual(
+      answers.filter((_, k) => k !== 7).map((a) => a.result?.value),
+      Array.from({ length: 19 }, (_, k) => k + 1),
+    );
+    assert.equal(dataOf(await read)?.badge, 19);
+    // One at a time they would take a commit each.
+    assert.ok(
+      documents.commits - commitsBefore < 20,
+      `${documents.commits - commitsBefore} commits`,
+    );
+    me.socket.close();
+    other.socket.close();
+  });
+
+  it("one connection's flood of writes does not hold another's write behind all of it", async () => {
+    const flooder = await signedInSocket(cloud.url, `flood.${process.pid}@example.com`);
+    const other = await signedInSocket(cloud.url, `beside.${process.pid}@example.com`);
+    const profile = `users/${flooder.uid}`;
+    await flooder.socket.request('doc.merge', { path: profile, data: { badge: 0 } });
+    const order: string[] = [];
+    const flood = Array.from({ length: 400 }, (_, k) =>
+      flooder.socket
+        .request('doc.increment', { path: profile, field: 'badge', by: 1 })
+        .then((r) => (order.push(`flood ${k}`), r)),
+    );
+    await flood[0];
+    await other.socket.request('doc.merge', { path: `users/${other.uid}`, data: { n: 1 } });
+    order.push('other');
+    const answers = await Promise.all(flood);
+    assert.deepEqual(
+      answers.map((a) => a.result?.value),
+      answers.map((_, k) => k + 1),
+    );
+    assert.ok(order.indexOf('other') < order.indexOf('flood 399'), 'the other write waited');
+    flooder.socket.close();
+    other.socket.close();
+  });
 });
 
 describe('the log', () => {

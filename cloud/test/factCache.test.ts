@@ -130,14 +130,49 @@ it('an existence check through the cache agrees with a query, type for type', ()
         ],
       ],
     ];
-    for (const [collection, conditions] of cases) {
-      const where = conditions.map(([field, value]) => ({ field, value }));
-      assert.equal(
-        cached.exists(collection, where),
-        base.exists(collection, where),
-        JSON.stringify([collection, conditions]),
-      );
+    const agree = (reader: RuleReader, when: string) => {
+      for (const [collection, conditions] of cases) {
+        const where = conditions.map(([field, value]) => ({ field, value }));
+        assert.equal(
+          reader.exists(collection, where),
+          base.exists(collection, where),
+          `${when}: ${JSON.stringify([collection, conditions])}`,
+        );
+      }
+    };
+    agree(cached, 'first');
+    // The sets outlive one write's facts; every kind of change to their collection renews them.
+    const changes: [string, () => void][] = [
+      [
+        'a new invitation',
+        () => storage.put(docPath('game_invitation', 'g'), '{"gameid":"g1","iuid":"u3"}'),
+      ],
+      [
+        'a changed one',
+        () =>
+          storage.put(docPath('game_invitation', 'a'), '{"gameid":"g2","iuid":"u1","status":1}'),
+      ],
+      ['a deleted one', () => storage.delete(docPath('game_invitation', 'c'))],
+      [
+        'another collection',
+        () => storage.put(docPath('users/x/games', 'f'), '{"group":"G","status":2}'),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      agree(factCache(storage, base), what);
     }
+    // A set read inside a transaction that is rolled back is not kept.
+    try {
+      db.transaction(() => {
+        storage.put(docPath('game_invitation', 'z'), '{"gameid":"nope","iuid":"u1"}');
+        agree(factCache(storage, base), 'in the transaction');
+        throw new Error('rolled back');
+      })();
+    } catch {
+      // As meant.
+    }
+    agree(factCache(storage, base), 'after the rollback');
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });

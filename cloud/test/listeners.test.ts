@@ -85,6 +85,26 @@ describe('change events', () => {
   });
 });
 
+describe('frames', () => {
+  it('every size of event and answer arrives whole, across each length of frame header', async () => {
+    const me = await newUser(cloud, 'sizes');
+    const path = `users/${me.me.uid}/games/sized`;
+    // Small frames, and steps across 65 535 bytes of frame (where its header grows), the event
+    // around the document's field being about 140 bytes; a two-byte letter in each.
+    const across = Array.from({ length: 16 }, (_, i) => 65_535 - 200 + i * 8);
+    const sizes = [0, 1, ...across, 200_000];
+    const seen: unknown[] = [];
+    me.store.listenDocument(path, (s) => seen.push(s.data?.pad));
+    await until(() => seen.length === 1, 'the first snapshot');
+    for (const n of sizes) {
+      const pad = 'p'.repeat(n) + 'é';
+      await me.store.merge(path, { pad });
+      await until(() => seen.at(-1) === pad, `an event of ${n}`);
+      assert.equal((await me.store.get(path)).data?.pad, pad, `an answer of ${n}`);
+    }
+  });
+});
+
 describe('listeners and connections', () => {
   it('a listener asked for behind a slow sign-in on a connection that closes is never registered', async () => {
     const email = `closing.${process.pid}@example.com`;
@@ -210,6 +230,24 @@ describe('caps', () => {
       await u.store.merge(`${coll}/a`, { n: 5 }); // as big as before: allowed
       await u.store.delete(`${coll}/c`);
       await u.store.merge(`${coll}/d`, { n: 4 }); // a deletion made room
+      // Sent together, the writes commit together and count one after another: a deletion
+      // makes room for one new document but not two, and 1 kB more fits once but not twice.
+      const together = await Promise.allSettled([
+        u.store.delete(`${coll}/a`),
+        u.store.merge(`${coll}/e`, { n: 6 }),
+        u.store.merge(`${coll}/f`, { n: 7 }),
+        u.store.merge(`${coll}/b`, { pad: 'p'.repeat(1000) }),
+        u.store.merge(`${coll}/d`, { pad: 'p'.repeat(1000) }),
+      ]);
+      assert.deepEqual(
+        together.map((r) =>
+          r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code,
+        ),
+        ['ok', 'ok', 'resource-exhausted', 'ok', 'resource-exhausted'],
+      );
+      await rejectsWith(u.store.merge(`${coll}/g`, { n: 8 }), 'resource-exhausted');
+      await u.store.delete(`${coll}/e`);
+      await u.store.merge(`${coll}/g`, { n: 8 });
       // Another account's quota is its own.
       const other = await newUser(small, 'other');
       await other.store.merge(`users/${other.me.uid}/games/a`, { n: 1 });
