@@ -7,6 +7,7 @@ import {
   createGroup,
   expect,
   groupWithMember,
+  inviteToGame,
   inviteToGroup,
   test,
   type CloudFixture,
@@ -38,18 +39,6 @@ async function checkScreen(page: Page, name: string): Promise<void> {
   if ((await h1.count()) === 1) await expect.soft(h1, `${name}: its heading`).toBeVisible();
 }
 
-async function invite(admin: TestUser, gameid: string, player: TestUser): Promise<void> {
-  await admin.services.store.add('game_invitation', {
-    gameid,
-    gameRef: { title: 'copy' },
-    groupid: '',
-    iuid: player.uid,
-    igroupid: 'picked-through-a-group',
-    iemail: player.email,
-    status: 0,
-  });
-}
-
 /** Ann, in a group with Ben, with her own game, Ben's pending game and a pending group invite. */
 async function arrange(cloud: CloudFixture): Promise<{ ann: TestUser; ben: TestUser }> {
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Host', handicap: '10' });
@@ -58,7 +47,7 @@ async function arrange(cloud: CloudFixture): Promise<{ ann: TestUser; ben: TestU
   await invitation.delete();
   await createGame(ann, 'Morning Four', today.hour(23).minute(30).toDate());
   const bens = await createGame(ben, 'Evening Pair', today.hour(23).toDate());
-  await invite(ben, bens, ann);
+  await inviteToGame(ben, bens, ann);
   const harbour = await createGroup(ben, 'Harbour Club');
   await inviteToGroup(ben, harbour, 'Harbour Club', ann.email);
   return { ann, ben };

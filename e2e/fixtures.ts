@@ -286,6 +286,29 @@ export async function createGame(admin: TestUser, title: string, datetime: Date)
   return id;
 }
 
+/**
+ * An invitation of `player` to `admin`'s game as the invitation screen writes it, picked through
+ * a group; unanswered, or answered "Yes" by the player himself when `accepted`.
+ */
+export async function inviteToGame(
+  admin: TestUser,
+  gameid: string,
+  player: TestUser,
+  accepted = false,
+): Promise<string> {
+  const { id } = await admin.services.store.add('game_invitation', {
+    gameid,
+    gameRef: { title: 'copy' },
+    groupid: '',
+    iuid: player.uid,
+    igroupid: 'picked-through-a-group',
+    iemail: player.email,
+    status: 0,
+  });
+  if (accepted) await player.services.store.merge(`game_invitation/${id}`, { status: 1 });
+  return id;
+}
+
 /** A group of `admin`, with his own entry of it. */
 export async function createGroup(admin: TestUser, name: string): Promise<string> {
   const { id } = await admin.services.store.add(paths.groups, { admin: admin.uid, name });

@@ -1,23 +1,17 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { createGame, expect, shot as saveShot, test, type TestUser } from './fixtures';
+import {
+  createGame,
+  expect,
+  inviteToGame,
+  shot as saveShot,
+  test,
+  type TestUser,
+} from './fixtures';
 
 // The calendar, the game screen and comments, driven in the browser by invited players.
 // Documents are arranged through each user's own client, so the cloud's access rules hold.
-
-async function invite(admin: TestUser, gameid: string, player: TestUser): Promise<string> {
-  const { id } = await admin.services.store.add('game_invitation', {
-    gameid,
-    gameRef: { title: 'copy' },
-    groupid: '',
-    iuid: player.uid,
-    igroupid: 'picked-through-a-group',
-    iemail: player.email,
-    status: 0,
-  });
-  return id;
-}
 
 /** The game's deletion cascade as the creator runs it: invitations, his entry, the game. */
 async function deleteGame(admin: TestUser, gameid: string): Promise<void> {
@@ -56,8 +50,8 @@ test('an invited player sees the dot and answers "Yes"; month and week views mov
   const player = await cloud.createUser({ fname: 'Ben', lname: 'Guest' });
   const todays = await createGame(admin, 'Morning Four', today.hour(7).minute(30).toDate());
   const later = await createGame(admin, 'Evening Pair', neighbour.hour(19).toDate());
-  const invitation = await invite(admin, todays, player);
-  await invite(admin, later, player);
+  const invitation = await inviteToGame(admin, todays, player);
+  await inviteToGame(admin, later, player);
 
   const page = await cloud.signedInPage(browser, player);
   await openGames(page);
@@ -129,8 +123,8 @@ test('the game screen shows players and comments live, then the deleted view', a
   const player = await cloud.createUser({ fname: 'Dan', lname: 'Player', handicap: '8' });
   const pending = await cloud.createUser({ fname: 'Eve', lname: 'Waiting', handicap: '20' });
   const game = await createGame(admin, 'Saturday Cup', today.hour(15).toDate());
-  const invitation = await invite(admin, game, player);
-  await invite(admin, game, pending);
+  const invitation = await inviteToGame(admin, game, player);
+  await inviteToGame(admin, game, pending);
   await player.services.store.merge(`game_invitation/${invitation}`, { status: 1 });
   await admin.services.store.append(`games/${game}`, 'comments', `Tee at three - ${admin.email}`);
 

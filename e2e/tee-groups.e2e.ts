@@ -1,25 +1,10 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { createGame, expect, shot, test, type TestUser } from './fixtures';
+import { createGame, expect, inviteToGame, shot, test } from './fixtures';
 
 // Tee groups in two browsers: the creator draws and saves them, a player who has the game open
 // sees them appear, and a player who then says no leaves them.
-
-/** An invitation of `player`, who has answered "Yes". */
-async function acceptedInvitation(admin: TestUser, gameid: string, player: TestUser) {
-  const { id } = await admin.services.store.add('game_invitation', {
-    gameid,
-    gameRef: { title: 'copy' },
-    groupid: '',
-    iuid: player.uid,
-    igroupid: 'picked-through-a-group',
-    iemail: player.email,
-    status: 0,
-  });
-  await player.services.store.merge(`game_invitation/${id}`, { status: 1 });
-  return id;
-}
 
 async function openGame(page: Page, row: string): Promise<void> {
   await page.getByRole('button', { name: 'Games', exact: true }).click();
@@ -52,7 +37,7 @@ test('the creator saves balanced tee groups and a player sees them on the game s
   const waiting = await cloud.createUser({ fname: 'Gus', lname: 'Later', handicap: '6' });
   const game = await createGame(ada, 'Tee Cup', dayjs().startOf('day').hour(15).toDate());
   const invitations = [];
-  for (const p of players) invitations.push(await acceptedInvitation(ada, game, p));
+  for (const p of players) invitations.push(await inviteToGame(ada, game, p, true));
   await ada.services.store.add('game_invitation', {
     gameid: game,
     gameRef: { title: 'copy' },
