@@ -16,6 +16,28 @@ const dist = path.join(root, 'dist');
 const next = path.join(root, 'dist.next');
 const old = path.join(root, 'dist.old');
 
+/** The backend the build is for, read as the app reads it: the cloud unless it says "firebase". */
+function buildsForFirebase() {
+  const app = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'));
+  return (process.env.EXPO_PUBLIC_KELLOMAR_BACKEND ?? app.expo?.extra?.backend) === 'firebase';
+}
+
+/**
+ * Scripts that the page does not load and this build never asks for: the Firebase adapters'
+ * chunk of a build for the cloud. A phone on a poor connection should not fetch them to keep.
+ */
+function unusedScripts() {
+  if (buildsForFirebase()) return [];
+  const page = fs.readFileSync(path.join(next, 'index.html'), 'utf8');
+  const loaded = new Set([...page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => m[1]));
+  const dir = path.join(next, '_expo', 'static', 'js', 'web');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .map((f) => `_expo/static/js/web/${f}`)
+    .filter((f) => f.endsWith('.js') && !loaded.has(f));
+}
+
 /** Builds dist.next/sw.js from web/sw.ts with the list of the files it keeps. */
 async function addServiceWorker() {
   const sw = path.join(next, 'sw.js');
@@ -35,7 +57,7 @@ async function addServiceWorker() {
     swDest: sw,
     globDirectory: next,
     globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,ico,ttf,woff,woff2}'],
-    globIgnores: ['sw.js', '**/*.map'],
+    globIgnores: ['sw.js', '**/*.map', ...unusedScripts()],
     // A name with a content hash is its own revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\./,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
