@@ -5,10 +5,10 @@ import {
   createCloudServices,
   memoryCacheStorage,
   type CloudServicesOptions,
-  type NetworkWatch,
 } from '../services/cloud';
 import { log } from '../services/log';
 import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '../testing/cloud';
+import { switchable } from '../testing/switchable';
 import { Bootstrap } from './Bootstrap';
 
 jest.mock('../ui/flash', () => ({ flash: jest.fn() }));
@@ -36,15 +36,7 @@ describe('the start-up', () => {
 
   it('starts a signed-in device without network on the Dashboard under "Offline", until the cloud is reached', async () => {
     await cloud.createUser('olli@example.com', 'secret1');
-    let up = true;
-    const watchers = new Set<(online: boolean) => void>();
-    const network: NetworkWatch = {
-      online: () => up,
-      watch(onChange) {
-        watchers.add(onChange);
-        return () => watchers.delete(onChange);
-      },
-    };
+    const network = switchable();
     let kept: string | null = null;
     // One device: what it keeps lives on between its two starts.
     const device: CloudServicesOptions = {
@@ -66,7 +58,7 @@ describe('the start-up', () => {
     await before.cache.flushed();
     before.close();
 
-    up = false;
+    network.set(false);
     const started: { close(): void }[] = [];
     const start = async () => {
       const services = await createCloudServices(device);
@@ -81,8 +73,7 @@ describe('the start-up', () => {
     );
     expect(screen.getByText('Offline')).toBeTruthy();
 
-    up = true;
-    for (const w of [...watchers]) w(true);
+    network.set(true);
     await waitFor(() => expect(screen.queryByText('Offline')).toBeNull());
     await view.unmount();
     for (const s of started) s.close();

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { ServicesContext } from '../services/ServicesContext';
-import type { Connectivity, Services } from '../services/types';
+import type { Services } from '../services/types';
+import { switchable } from '../testing/switchable';
 import type { ScreenProps } from './navigation';
 import { AppWithNavigationState } from './Navigator';
 import type { ScreenName } from './routes';
@@ -16,22 +17,6 @@ beforeAll(() => {
   for (const name of Object.keys(screens)) screens[name as ScreenName] = Empty;
 });
 afterAll(() => Object.assign(screens, originals));
-
-function switchable(): Connectivity & { set(online: boolean): void } {
-  let up = true;
-  const watchers = new Set<(online: boolean) => void>();
-  return {
-    online: () => up,
-    watch(onChange) {
-      watchers.add(onChange);
-      return () => watchers.delete(onChange);
-    },
-    set(online) {
-      up = online;
-      for (const w of [...watchers]) w(online);
-    },
-  };
-}
 
 const shownBars = () => screen.queryAllByText('Offline').length;
 

@@ -8,31 +8,13 @@ import WebSocket from 'ws';
 import { GameStatus, paths } from '../../data';
 import { inviteToGame, newGame, signedInUser, type TestUser } from '../../testing/screens';
 import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '../../testing/cloud';
+import { switchable } from '../../testing/switchable';
 import type { DocSnapshot } from '../types';
 import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
-import type { NetworkWatch } from '../../platform/network';
 import { createCloudServices, type CloudServices, type ConfigStore } from './index';
 
 jest.mock('../log');
 jest.setTimeout(60_000);
-
-/** A network the test switches off and on. */
-function switchableNetwork() {
-  let up = true;
-  const watchers = new Set<(online: boolean) => void>();
-  const network: NetworkWatch & { set(online: boolean): void } = {
-    online: () => up,
-    watch(onChange) {
-      watchers.add(onChange);
-      return () => watchers.delete(onChange);
-    },
-    set(online) {
-      up = online;
-      for (const w of [...watchers]) w(online);
-    },
-  };
-  return network;
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -57,7 +39,7 @@ afterAll(async () => {
 
 interface Device {
   services: CloudServices;
-  network: ReturnType<typeof switchableNetwork>;
+  network: ReturnType<typeof switchable>;
   storage: CacheStorage & { entries: Map<string, string> };
   sessions: ReturnType<typeof memorySessionStore>;
   configs: ConfigStore & { text: string | null };
@@ -81,7 +63,7 @@ type DeviceOptions = Partial<Pick<Device, 'storage' | 'sessions' | 'configs'>> &
 };
 
 async function device(from: DeviceOptions = {}): Promise<Device> {
-  const network = switchableNetwork();
+  const network = switchable();
   if (from.online === false) network.set(false);
   const storage = from.storage ?? memoryCacheStorage();
   const sessions = from.sessions ?? memorySessionStore();

@@ -7,6 +7,7 @@
 import { inMemoryPersistence } from 'firebase/auth';
 
 import type { NetworkWatch } from '../../platform/network';
+import { switchable } from '../../testing/switchable';
 import type { SignedInUser } from '../types';
 import {
   FIRST_ANSWER_MS,
@@ -18,28 +19,6 @@ import {
 } from './connectivity';
 import { createFirebaseServices } from './index';
 import { emptySettings } from './settings';
-
-/** A source of changes the test sets by hand. */
-function switchable(initial: boolean) {
-  let value = initial;
-  const watchers = new Set<(v: boolean) => void>();
-  return {
-    online: () => value,
-    watch(on: (v: boolean) => void) {
-      watchers.add(on);
-      return () => {
-        watchers.delete(on);
-      };
-    },
-    set(v: boolean) {
-      value = v;
-      for (const w of [...watchers]) w(v);
-    },
-    get watching() {
-      return watchers.size;
-    },
-  };
-}
 
 describe('the joined connectivity', () => {
   type Step = ['network' | 'server', boolean, boolean];
