@@ -153,6 +153,18 @@ export interface AppSettings {
   iosStoreLink: string;
 }
 
+/** Settings before any are known: every address and key empty. */
+export function emptySettings(): AppSettings {
+  return {
+    pushSendUrl: '',
+    pushServerKey: '',
+    SENDGRIDURL: '',
+    mailApiKey: '',
+    androidStoreLink: '',
+    iosStoreLink: '',
+  };
+}
+
 // ---- Connection -----------------------------------------------------------------------------
 
 /** Whether the backend can be reached now; what the "Offline" bar shows. */

@@ -5,7 +5,7 @@ import { deviceCacheStorage } from '../../platform/deviceCache';
 import { keyValue } from '../../platform/keyValue';
 import { log, messageOf } from '../log';
 import type { AppSettings, Connectivity, PushService, Services } from '../types';
-import { serviceError } from '../types';
+import { emptySettings, serviceError } from '../types';
 import { CloudAuthService, type SessionStore } from './auth';
 import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
 import { browserNetwork, type NetworkWatch } from '../../platform/network';
@@ -102,15 +102,7 @@ async function fetchConfig(baseUrl: string, fetchImpl: typeof fetch): Promise<Cl
   return (await res.json()) as CloudConfig;
 }
 
-const NO_CONFIG: CloudConfig = {
-  cloudUrl: '',
-  pushSendUrl: '',
-  pushServerKey: '',
-  SENDGRIDURL: '',
-  mailApiKey: '',
-  androidStoreLink: '',
-  iosStoreLink: '',
-};
+const NO_CONFIG: CloudConfig = { cloudUrl: '', ...emptySettings() };
 
 function settingsOf(config: CloudConfig): AppSettings {
   return {

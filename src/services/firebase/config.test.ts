@@ -1,13 +1,7 @@
 import { hostAndPort, readFirebaseSettings } from './config';
 import { renewIn } from './auth';
-import {
-  emptySettings,
-  followIdToken,
-  followSettings,
-  settingsFrom,
-  SETTINGS_PATH,
-} from './settings';
-import type { DocSnapshot, SignedInUser } from '../types';
+import { followIdToken, followSettings, settingsFrom, SETTINGS_PATH } from './settings';
+import { emptySettings, type DocSnapshot, type SignedInUser } from '../types';
 
 describe('the Firebase project settings', () => {
   const web = { apiKey: 'k', projectId: 'p', appId: 'a' };

@@ -18,7 +18,7 @@ import {
   type Timers,
 } from './connectivity';
 import { createFirebaseServices } from './index';
-import { emptySettings } from './settings';
+import { emptySettings } from '../types';
 
 describe('the joined connectivity', () => {
   type Step = ['network' | 'server', boolean, boolean];

@@ -8,7 +8,7 @@ import type { Persistence } from 'firebase/auth';
 
 import type { AppSettings } from '../types';
 import { createFirebaseServices, type FirebaseServices } from './index';
-import { emptySettings } from './settings';
+import { emptySettings } from '../types';
 
 export const emulatorHosts = {
   auth: process.env.FIREBASE_AUTH_EMULATOR_HOST,

@@ -13,7 +13,13 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { keyValue, type KeyValueStore } from '../../platform/keyValue';
 import { browserNetwork, type NetworkWatch } from '../../platform/network';
 import { noPush } from '../noPush';
-import type { AppSettings, Connectivity, PushService, Services } from '../types';
+import {
+  emptySettings,
+  type AppSettings,
+  type Connectivity,
+  type PushService,
+  type Services,
+} from '../types';
 import { FirebaseAuthService } from './auth';
 import { clearIfStale, markOnChange } from './cacheOwner';
 import { hostAndPort, type FirebaseSettings } from './config';
@@ -25,7 +31,7 @@ import {
 } from './connectivity';
 import { FirebaseFunctions } from './functions';
 import { clearDeviceCache, defaultAuthPersistence, defaultLocalCache } from './persistence';
-import { emptySettings, followIdToken, followSettings } from './settings';
+import { followIdToken, followSettings } from './settings';
 import { FirebaseDocumentStore } from './store';
 
 export type { FirebaseSettings } from './config';

@@ -19,17 +19,6 @@ export const STORED_SETTINGS = [
 
 type StoredSettings = Pick<AppSettings, (typeof STORED_SETTINGS)[number]>;
 
-export function emptySettings(): AppSettings {
-  return {
-    pushSendUrl: '',
-    pushServerKey: '',
-    SENDGRIDURL: '',
-    mailApiKey: '',
-    androidStoreLink: '',
-    iosStoreLink: '',
-  };
-}
-
 /** Text members only; a missing or mistyped one reads as empty. */
 export function settingsFrom(data: DocumentData | undefined): StoredSettings {
   const out = {} as StoredSettings;
