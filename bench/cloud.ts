@@ -196,15 +196,13 @@ export async function calendarRebuild(
   return { rebuild: median(rebuilds.slice(3)), marks: median(marks.slice(5)), games };
 }
 
+/** A game of `admin` outside any group, as the new game screen writes it. */
+export function gameData(admin: Client, title: string, datetime: Date) {
+  return { admin: admin.uid, title, location: 'Club', datetime, comments: [], group: null };
+}
+
 export function addGame(admin: Client, title: string, datetime: Date): Promise<AddResult> {
-  return admin.services.store.add('games', {
-    admin: admin.uid,
-    title,
-    location: 'Club',
-    datetime,
-    comments: [],
-    group: null,
-  });
+  return admin.services.store.add('games', gameData(admin, title, datetime));
 }
 
 /** `gameRef` is the copy of the game the app's invite screen puts in (null: none). */

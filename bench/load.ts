@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-import { addGame, invite, until, type Client } from './cloud';
+import { addGame, gameData, invite, until, type Client } from './cloud';
 import { RawClient, type Frame } from './raw';
 import { percentile } from './stats';
 
@@ -178,15 +178,7 @@ export async function invitationListener(
       const datetime = new Date(start + i * 24 * 3600 * 1000);
       const title = `Evening game ${i + 1}`;
       const game = await addGame(admin, title, datetime);
-      const data = {
-        admin: admin.uid,
-        title,
-        location: 'Club',
-        datetime,
-        comments: [],
-        group: null,
-      };
-      return invite(admin, game.id, player, data);
+      return invite(admin, game.id, player, gameData(admin, title, datetime));
     }),
   );
   const raw = await RawClient.resumed(url, player.token);
