@@ -5,8 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { paths } from '../src/data';
 import { takeExifOrientation } from '../src/lib/jpegOrientation';
-import { startCloudProcess } from './cloudProcess';
-import { cloudFixture, expect, shot, signInThroughUi, test, uniqueEmail } from './fixtures';
+import { expect, shot, signInThroughUi, test, uniqueEmail, withOwnCloud } from './fixtures';
 
 // Sign-up with a photo, settings and profile, password change and account deletion, as a user
 // does them in the browser against a real cloud process.
@@ -219,11 +218,7 @@ test.describe('with a sign-in older than the threshold', () => {
     browser,
   }) => {
     test.setTimeout(90_000);
-    const proc = await startCloudProcess({
-      env: { ...process.env, KELLOMAR_RECENT_LOGIN_SECONDS: '2' },
-    });
-    const old = cloudFixture(proc);
-    try {
+    await withOwnCloud({ KELLOMAR_RECENT_LOGIN_SECONDS: '2' }, async (old) => {
       const ann = await old.createUser({ fname: 'Old', lname: 'Session' });
       const cid = await old.createUser({ fname: 'Old', lname: 'Session' });
       const annPage = await old.signedInPage(browser, ann);
@@ -249,9 +244,6 @@ test.describe('with a sign-in older than the threshold', () => {
       await expect(old.signIn(cid.email, cid.password)).rejects.toMatchObject({
         code: 'auth/user-not-found',
       });
-    } finally {
-      await old.signOutAll();
-      await proc.stop();
-    }
+    });
   });
 });

@@ -2,9 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
 import { paths } from '../src/data';
-import { startCloudProcess } from './cloudProcess';
 import {
-  cloudFixture,
   createGame,
   expect,
   shot as saveShot,
@@ -12,6 +10,7 @@ import {
   timesSeen,
   watchTexts,
   type TestUser,
+  withOwnCloud,
 } from './fixtures';
 
 // What a user of the finished app meets: banners that do not push each other away, empty lists
@@ -336,11 +335,7 @@ test('deleting the account with an old sign-in and no stored record says to sign
   browser,
 }) => {
   test.setTimeout(90_000);
-  const proc = await startCloudProcess({
-    env: { ...process.env, KELLOMAR_RECENT_LOGIN_SECONDS: '2' },
-  });
-  const old = cloudFixture(proc);
-  try {
+  await withOwnCloud({ KELLOMAR_RECENT_LOGIN_SECONDS: '2' }, async (old) => {
     const ann = await old.createUser({ fname: 'Old', lname: 'Record' });
     const page = await old.signedInPage(browser, ann);
     // the record of the last sign-in, once written, is gone from this device
@@ -367,8 +362,5 @@ test('deleting the account with an old sign-in and no stored record says to sign
     // nothing was deleted
     const other = await old.createUser();
     expect((await other.services.store.get(paths.user(ann.uid))).exists).toBe(true);
-  } finally {
-    await old.signOutAll();
-    await proc.stop();
-  }
+  });
 });

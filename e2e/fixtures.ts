@@ -243,6 +243,24 @@ export function cloudFixture(proc: CloudProcess): CloudFixture & { signOutAll():
   };
 }
 
+/**
+ * Runs `run` against a cloud process of its own, started with the settings `env` on top of this
+ * one's; its clients are signed out and the process stopped afterwards, whatever happens.
+ */
+export async function withOwnCloud<T>(
+  env: Record<string, string>,
+  run: (cloud: ReturnType<typeof cloudFixture>) => Promise<T>,
+): Promise<T> {
+  const proc = await startCloudProcess({ env: { ...process.env, ...env } });
+  const cloud = cloudFixture(proc);
+  try {
+    return await run(cloud);
+  } finally {
+    await cloud.signOutAll();
+    await proc.stop();
+  }
+}
+
 export const test = base.extend<object, { cloud: CloudFixture }>({
   cloud: [
     // Playwright reads the fixture's dependencies from this (empty) pattern.

@@ -1,16 +1,11 @@
 import { paths } from '../src/data';
-import { startCloudProcess } from './cloudProcess';
-import { cloudFixture, createGame, expect, test } from './fixtures';
+import { createGame, expect, test, withOwnCloud } from './fixtures';
 
 // A game reminder, sent by the cloud on its own, as the player's browser shows it.
 
 test('a player gets a reminder banner for a game 24 hours ahead', async ({ browser }) => {
   // The cloud looks every second instead of every minute.
-  const proc = await startCloudProcess({
-    env: { ...process.env, KELLOMAR_REMINDER_CHECK_SECONDS: '1' },
-  });
-  const cloud = cloudFixture(proc);
-  try {
+  await withOwnCloud({ KELLOMAR_REMINDER_CHECK_SECONDS: '1' }, async (cloud) => {
     const ann = await cloud.createUser({ fname: 'Ann', lname: 'Host' });
     const ben = await cloud.createUser({ fname: 'Ben', lname: 'Player' });
     const page = await cloud.signedInPage(browser, ben, { notifications: true });
@@ -40,8 +35,5 @@ test('a player gets a reminder banner for a game 24 hours ahead', async ({ brows
     // The badge rule: the stored count went up with it.
     expect((await ben.services.store.get(paths.user(ben.uid))).data?.badge).toBe(1);
     await page.context().close();
-  } finally {
-    await cloud.signOutAll();
-    await proc.stop();
-  }
+  });
 });
