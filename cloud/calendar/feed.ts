@@ -12,16 +12,7 @@ import type { Db } from '../db';
 import { docPath } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
 import { isTimestamp, type WireMap } from '../protocol';
-import {
-  answersOf,
-  feedGame,
-  feedToken,
-  readFeedToken,
-  renderFeed,
-  type Answer,
-  type FeedGame,
-  type RenderedFeed,
-} from './ics';
+import { answersOf, feedGame, feedToken, readFeedToken, type Answer, type FeedGame } from './ics';
 
 const KEY_FILE = 'calendar-feed.key';
 
@@ -99,10 +90,16 @@ export class CalendarFeed {
 
   /** The games the user created or is invited to and has not declined. */
   games(uid: string): FeedGame[] {
-    const ids = new Set<string>();
+    // The user's own invitations, by game: his answer is read from them and the game's creator.
+    const mine = new Map<string, { iuid: unknown; status: unknown }[]>();
     for (const inv of this.storage.query('game_invitation', [{ field: 'iuid', value: uid }])) {
-      if (typeof inv.data.gameid === 'string') ids.add(inv.data.gameid);
+      const id = inv.data.gameid;
+      if (typeof id !== 'string') continue;
+      const list = mine.get(id) ?? [];
+      list.push({ iuid: inv.data.iuid, status: inv.data.status });
+      mine.set(id, list);
     }
+    const ids = new Set(mine.keys());
     // The creator's own entries name his games even before he has invited anyone.
     for (const entry of this.storage.query(`users/${uid}/games`, [])) ids.add(entry.id);
     const out: FeedGame[] = [];
@@ -113,15 +110,11 @@ export class CalendarFeed {
       const shown = feedGame(
         id,
         { title: game.title, location: game.location, start: gameStart(game) },
-        playersOf(this.storage, id, game.admin).get(uid),
+        answersOf(mine.get(id) ?? [], game.admin).get(uid),
       );
       if (shown) out.push(shown);
     }
     return out;
-  }
-
-  render(uid: string, now: number): RenderedFeed {
-    return renderFeed(this.games(uid), now);
   }
 }
 

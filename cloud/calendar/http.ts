@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudCore } from '../core';
 import { feedOf } from './feed';
-import { feedTag, matchesTag, renderFeed } from './ics';
+import { matchesTag } from '../http/etag';
+import { feedTag, renderFeed } from './ics';
 
 export const FEED_PREFIX = '/calendar/';
 
@@ -54,9 +55,9 @@ export function serveFeed(
       ...headers,
       'Content-Type': 'text/calendar; charset=utf-8',
       'Content-Disposition': 'inline; filename="kellomar.ics"',
-      'Content-Length': Buffer.byteLength(feed.body),
+      'Content-Length': Buffer.byteLength(feed),
     });
-    res.end(method === 'HEAD' ? undefined : feed.body);
+    res.end(method === 'HEAD' ? undefined : feed);
   } catch (e) {
     // Logged without the path: it is the address.
     core.log.warn(

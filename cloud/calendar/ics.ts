@@ -91,12 +91,6 @@ export function readFeedToken(
   return { uid, generation };
 }
 
-export interface RenderedFeed {
-  body: string;
-  /** Follows what the feed says, not when it was made. */
-  etag: string;
-}
-
 function inOrder(games: FeedGame[]): FeedGame[] {
   return [...games].sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
 }
@@ -109,13 +103,13 @@ export function feedTag(games: FeedGame[]): string {
   return `"${digest.slice(0, 27)}"`;
 }
 
-export function renderFeed(games: FeedGame[], now: number): RenderedFeed {
-  const sorted = inOrder(games);
+/** The calendar text of these games; its tag is `feedTag`, made without writing it. */
+export function renderFeed(games: FeedGame[], now: number): string {
   const cal = ical({
     name: 'Kellomar',
     prodId: { company: 'Kellomar', product: 'Kellomar', language: 'EN' },
   });
-  for (const g of sorted) {
+  for (const g of inOrder(games)) {
     cal.createEvent({
       id: `${g.id}@kellomar`,
       start: new Date(g.start),
@@ -126,16 +120,7 @@ export function renderFeed(games: FeedGame[], now: number): RenderedFeed {
       status: g.answer === 'confirmed' ? ICalEventStatus.CONFIRMED : ICalEventStatus.TENTATIVE,
     });
   }
-  return { body: cal.toString(), etag: feedTag(sorted) };
-}
-
-/** Whether an If-None-Match header names the tag. */
-export function matchesTag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === '*' || t === etag);
+  return cal.toString();
 }
 
 /** The text of a game's reminder. */

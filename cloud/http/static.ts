@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { matchesTag } from './etag';
 import { chooseCoding, compressible, CompressedFiles, MAX_COMPRESSED_FILE } from './compress';
 import { sendHtml } from './respond';
 
@@ -77,10 +78,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 /** Whether the client's copy is current: by ETag when it sends one, else by date. */
 function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
   const match = header(req, 'if-none-match');
-  if (match !== undefined) {
-    const tags = match.split(',').map((t) => t.trim().replace(/^W\//, ''));
-    return tags.includes('*') || tags.includes(etag);
-  }
+  if (match !== undefined) return matchesTag(match, etag);
   const since = Date.parse(header(req, 'if-modified-since') ?? '');
   return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
 }

@@ -48,13 +48,8 @@ import { pushSend as pushSendWork, type HttpAnswer } from './pushSend';
 import { Reach } from './reach';
 import { actorOf, recordRemovals } from './removals';
 import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
-import {
-  feedTag,
-  feedToken,
-  matchesTag,
-  readFeedToken,
-  renderFeed,
-} from '../../cloud/calendar/ics';
+import { feedTag, feedToken, readFeedToken, renderFeed } from '../../cloud/calendar/ics';
+import { matchesTag } from '../../cloud/http/etag';
 
 const MAIL_API_KEY = defineSecret('MAIL_API_KEY');
 const SENDGRIDURL = defineString('SENDGRIDURL', {
@@ -259,7 +254,7 @@ export const calendarFeed = onRequest({ secrets: [CALENDAR_FEED_KEY] }, async (r
       return;
     }
     const feed = renderFeed(games, Date.now());
-    res.status(200).type('text/calendar; charset=utf-8').send(feed.body);
+    res.status(200).type('text/calendar; charset=utf-8').send(feed);
   } catch (e) {
     // Without the path: it is the address.
     logger.error('calendarFeed failed', e instanceof Error ? e.message : String(e));
