@@ -52,11 +52,16 @@ function isSecrets(v: unknown): v is Secrets {
   );
 }
 
-function write(file: string, secrets: Secrets): void {
+/** Writes a file only the cloud's user may read, whole or not at all. */
+export function writeSecretFile(file: string, text: string): void {
   // Written under a temporary name and renamed, so a crash never leaves half a file.
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.renameSync(tmp, file);
+}
+
+function write(file: string, secrets: Secrets): void {
+  writeSecretFile(file, JSON.stringify(secrets, null, 2));
 }
 
 /**

@@ -9,9 +9,10 @@ import path from 'node:path';
 
 import type { CloudCore } from '../core';
 import type { Db } from '../db';
-import { docPath } from '../documents/paths';
+import { docPath, isSegment } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
 import { isTimestamp, type WireMap } from '../protocol';
+import { writeSecretFile } from '../secrets';
 import { answersOf, feedGame, feedToken, readFeedToken, type Answer, type FeedGame } from './ics';
 
 const KEY_FILE = 'calendar-feed.key';
@@ -19,11 +20,7 @@ const KEY_FILE = 'calendar-feed.key';
 /** The key of the feed addresses; made (0600) on first use, like the cloud's other secrets. */
 export function feedKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
-  if (!fs.existsSync(file)) {
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, randomBytes(32).toString('base64url'), { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  }
+  if (!fs.existsSync(file)) writeSecretFile(file, randomBytes(32).toString('base64url'));
   fs.chmodSync(file, 0o600);
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
   if (key.length < 32) throw new Error(`The calendar feed key in ${dataDir} is damaged.`);
@@ -104,7 +101,7 @@ export class CalendarFeed {
     for (const entry of this.storage.query(`users/${uid}/games`, [])) ids.add(entry.id);
     const out: FeedGame[] = [];
     for (const id of ids) {
-      if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) continue;
+      if (!isSegment(id)) continue;
       const game = this.storage.get(docPath('games', id))?.data;
       if (!game) continue;
       const shown = feedGame(

@@ -6,6 +6,11 @@ import { invalid } from '../errors';
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_SEGMENTS = 16;
 
+/** Whether `s` may stand as one segment of a path: an id or a collection's name. */
+export function isSegment(s: string): boolean {
+  return SEGMENT.test(s);
+}
+
 export interface DocPath {
   path: string;
   collection: string;
@@ -21,7 +26,7 @@ function segments(raw: unknown, what: string): string[] {
     if (part === '.' || part === '..') {
       invalid(`The ${what} path "${clip(raw as string)}" may not contain "." or "..".`);
     }
-    if (!SEGMENT.test(part)) {
+    if (!isSegment(part)) {
       invalid(
         `The ${what} path "${clip(raw as string)}" has a segment with characters other than letters, digits, "-" and "_" (or longer than 128).`,
       );

@@ -151,10 +151,6 @@ export class PushDevices {
     return this.q.owner.get(token)?.uid ?? undefined;
   }
 
-  isKnown(token: string): boolean {
-    return this.q.owner.get(token) !== undefined;
-  }
-
   /** Starts delivery to a connection: first whatever waits, then each new notification. */
   attach(token: string, sink: Sink): () => void {
     let set = this.sinks.get(token);

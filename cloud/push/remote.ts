@@ -4,11 +4,9 @@
 // times; what it never took stays in the queue for the device's connection.
 
 import type { Logger } from '../log';
-import type { WireNotification } from '../protocol';
+import type { PushPlatform, WireNotification } from '../protocol';
 
-export type Platform = 'android' | 'ios';
-
-export const PLATFORM_NAMES: Record<Platform, string> = { android: 'Android', ios: 'iOS' };
+export const PLATFORM_NAMES: Record<PushPlatform, string> = { android: 'Android', ios: 'iOS' };
 
 /** One notification for one phone. */
 export interface RemoteMessage {
@@ -69,20 +67,16 @@ export class RemotePush {
   private readonly running = new Set<Promise<RemoteResult>>();
 
   constructor(
-    private readonly transports: Partial<Record<Platform, Transport>>,
+    private readonly transports: Partial<Record<PushPlatform, Transport>>,
     private readonly opts: RemoteOptions,
   ) {}
-
-  configured(platform: Platform): boolean {
-    return this.transports[platform] !== undefined;
-  }
 
   /**
    * Hands the message to its platform's service. `wanted` is asked before every further try: a
    * notification the device has confirmed over its connection meanwhile is not sent again.
    */
   deliver(
-    platform: Platform,
+    platform: PushPlatform,
     message: RemoteMessage,
     wanted: () => boolean,
   ): Promise<RemoteResult> {

@@ -9,7 +9,8 @@ import type { CloudSettings } from '../config';
 import type { Logger } from '../log';
 import { apnsTransport, readApnsKey } from './apns';
 import { fcmTransport, readServiceAccount } from './fcm';
-import { RemotePush, type Platform, type Transport } from './remote';
+import type { PushPlatform } from '../protocol';
+import { RemotePush, type Transport } from './remote';
 
 export const FCM_ACCOUNT_FILE = 'fcm-service-account.json';
 export const APNS_KEY_FILE = 'apns-key.p8';
@@ -33,7 +34,7 @@ function warnIfShared(file: string, log: Logger): void {
 
 export function createRemotePush(settings: CloudSettings, log: Logger): RemotePush {
   const r = settings.remotePush;
-  const transports: Partial<Record<Platform, Transport>> = {};
+  const transports: Partial<Record<PushPlatform, Transport>> = {};
 
   const fcmFile = credential(r.fcmServiceAccountFile, settings.dataDir, FCM_ACCOUNT_FILE);
   if (fcmFile) {
