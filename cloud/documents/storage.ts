@@ -33,6 +33,10 @@ const indexedValue = (field: string) => `json_extract(data, '$."${field}"')`;
 /** How many sets of condition keys are kept between writes (the least recently used go). */
 const KEY_SETS = 64;
 
+function stored(p: DocPath, json: string): StoredDoc {
+  return { path: p.path, id: p.id, data: JSON.parse(json) as WireMap, json };
+}
+
 export class DocumentStorage {
   /** Writes per collection so far: a kept set of condition keys is good while this is unchanged. */
   private readonly versions = new Map<string, number>();
@@ -90,23 +94,13 @@ export class DocumentStorage {
 
   get(p: DocPath): StoredDoc | undefined {
     const row = this.getStmt.get(p.path);
-    return row
-      ? { path: p.path, id: p.id, data: JSON.parse(row.data) as WireMap, json: row.data }
-      : undefined;
+    return row ? stored(p, row.data) : undefined;
   }
 
   /** The document and the account it counts against, in one read: what a write needs. */
   getOwned(p: DocPath): (StoredDoc & { owner: string | null }) | undefined {
     const row = this.getOwnedStmt.get(p.path);
-    return row
-      ? {
-          path: p.path,
-          id: p.id,
-          data: JSON.parse(row.data) as WireMap,
-          json: row.data,
-          owner: row.owner,
-        }
-      : undefined;
+    return row ? { ...stored(p, row.data), owner: row.owner } : undefined;
   }
 
   /** Stores the document; `owner` is kept from its creation on. */
