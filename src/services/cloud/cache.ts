@@ -179,6 +179,12 @@ export class DeviceCache {
 
   private set(key: string, text: string, store: boolean): void {
     const old = this.entries.get(key);
+    if (old === text) {
+      // Already stored as it is: it only becomes the newest, with no write to the device.
+      this.entries.delete(key);
+      this.entries.set(key, text);
+      return;
+    }
     if (old !== undefined) {
       this.bytes -= key.length + old.length;
       this.entries.delete(key);
