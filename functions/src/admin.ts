@@ -8,6 +8,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 
+import { normalizeEmail } from '../../src/data/records';
 import type { Accounts } from './accounts';
 import type { Caller } from './gameMail';
 import {
@@ -58,7 +59,7 @@ export function adminAccounts(): Accounts {
         const t = await auth.verifyIdToken(idToken, true);
         return {
           uid: t.uid,
-          email: typeof t.email === 'string' ? t.email.trim().toLowerCase() : '',
+          email: typeof t.email === 'string' ? normalizeEmail(t.email) : '',
         };
       } catch {
         return null;
@@ -66,7 +67,8 @@ export function adminAccounts(): Accounts {
     },
     async addressOf(uid: string): Promise<string | null> {
       try {
-        return (await auth.getUser(uid)).email?.trim().toLowerCase() ?? '';
+        const email = (await auth.getUser(uid)).email;
+        return email === undefined ? '' : normalizeEmail(email);
       } catch (e) {
         return absent(e);
       }

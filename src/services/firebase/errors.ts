@@ -21,7 +21,8 @@ const AUTH_CODES: { [code: string]: ErrorCode } = {
   'auth/network-request-failed': 'unavailable',
 };
 
-function rawCode(e: unknown): string | undefined {
+/** The code an error carries, when it carries a non-empty one. */
+export function rawCode(e: unknown): string | undefined {
   if (typeof e !== 'object' || e === null || !('code' in e)) return undefined;
   const code = (e as { code: unknown }).code;
   return typeof code === 'string' && code !== '' ? code : undefined;

@@ -6,6 +6,7 @@
 import { runTransaction, type Firestore, type Transaction } from 'firebase/firestore';
 
 import { serviceError, type ServiceError } from '../types';
+import { rawCode } from './errors';
 
 /** Enough for a handful of writers of one document at once; all of them fit in the time limit. */
 export const TRANSACTION_ATTEMPTS = 6;
@@ -13,11 +14,6 @@ export const TRANSACTION_TIME_LIMIT_MS = 30_000;
 
 // The codes Firestore retries a transaction on when a concurrent change got there first.
 const CONTENTION = new Set(['aborted', 'failed-precondition', 'already-exists']);
-
-function codeOf(e: unknown): string | undefined {
-  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 function tooLate(): ServiceError {
   return serviceError('deadline-exceeded', 'The change did not go through in time.');
@@ -51,7 +47,7 @@ export function boundedTransaction<T>(
     },
     { maxAttempts: TRANSACTION_ATTEMPTS },
   ).catch((e: unknown) => {
-    const code = codeOf(e);
+    const code = rawCode(e);
     if (code !== undefined && CONTENTION.has(code)) {
       throw serviceError('unavailable', 'Too many changes of the document at once.');
     }
