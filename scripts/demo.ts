@@ -11,6 +11,8 @@ import { loadSettings } from '../cloud/config';
 import { silentLogger } from '../cloud/log';
 import { startCloud } from '../cloud/server';
 import { GameStatus, MemberRole, paths } from '../src/data';
+import { createGroup } from '../src/flows/groups/groupCascades';
+import { handicapText } from '../src/flows/groups/memberRows';
 import {
   createCloudServices,
   memoryCacheStorage,
@@ -332,9 +334,7 @@ async function groupOf(admin: Signed, name: string): Promise<string> {
     const g = await admin.store.get(paths.group(entry.id));
     if (g.exists && g.data?.name === name && g.data?.admin === admin.uid) return entry.id;
   }
-  const g = await admin.store.add(paths.groups, { admin: admin.uid, name });
-  await admin.store.merge(paths.userGroup(admin.uid, g.id), { admin: admin.uid });
-  return g.id;
+  return createGroup(admin.store, admin.uid, name);
 }
 
 async function invitation(admin: Signed, groupId: string, name: string, key: string) {
@@ -411,7 +411,7 @@ export async function fillDemo(baseUrl: string, password: string): Promise<DemoR
   const accounts = PEOPLE.map((p) => ({
     name: `${p.fname} ${p.lname}`,
     email: emailOf(p.key),
-    handicap: p.handicap === '' ? '' : `${p.isPlus ? '+' : '-'}${p.handicap}`,
+    handicap: handicapText(p),
   }));
   const signed = new Map<string, Signed>();
   try {
