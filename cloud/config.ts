@@ -3,6 +3,17 @@
 
 import path from 'node:path';
 
+/**
+ * What one account may have sent for it unless settings say otherwise; the functions on Firebase
+ * keep the same.
+ */
+export const DEFAULT_SEND_LIMITS = {
+  pushesPerHour: 500,
+  pushesPerDay: 2000,
+  inviteMailsPerDay: 200,
+  gameMailsPerDay: 500,
+} as const;
+
 export interface CloudSettings {
   port: number;
   host: string;
@@ -153,10 +164,20 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     quotaBytes: int(env, 'KELLOMAR_QUOTA_BYTES', 100 * 1024 * 1024, 1),
     storageReserveBytes: int(env, 'KELLOMAR_STORAGE_RESERVE_BYTES', 16 * 1024 * 1024, 0),
     sendLimits: {
-      pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', 500, 1),
-      pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', 2000, 1),
-      inviteMailsPerDay: int(env, 'KELLOMAR_INVITE_MAILS_PER_DAY', 200, 1),
-      gameMailsPerDay: int(env, 'KELLOMAR_GAME_MAILS_PER_DAY', 500, 1),
+      pushesPerHour: int(env, 'KELLOMAR_PUSHES_PER_HOUR', DEFAULT_SEND_LIMITS.pushesPerHour, 1),
+      pushesPerDay: int(env, 'KELLOMAR_PUSHES_PER_DAY', DEFAULT_SEND_LIMITS.pushesPerDay, 1),
+      inviteMailsPerDay: int(
+        env,
+        'KELLOMAR_INVITE_MAILS_PER_DAY',
+        DEFAULT_SEND_LIMITS.inviteMailsPerDay,
+        1,
+      ),
+      gameMailsPerDay: int(
+        env,
+        'KELLOMAR_GAME_MAILS_PER_DAY',
+        DEFAULT_SEND_LIMITS.gameMailsPerDay,
+        1,
+      ),
     },
     reminderLeadMinutes: int(env, 'KELLOMAR_REMINDER_LEAD_MINUTES', 1440, 1),
     reminderCheckSeconds: int(env, 'KELLOMAR_REMINDER_CHECK_SECONDS', 60, 1),

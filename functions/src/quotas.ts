@@ -3,15 +3,13 @@
 // given back when it went over: concurrent requests may then refuse one another near a limit,
 // but together they never pass it.
 
-export const HOUR_MS = 60 * 60 * 1000;
+import { DEFAULT_SEND_LIMITS } from '../../cloud/config';
+import { HOUR_MS } from '../../cloud/permits/windows';
+
+export { HOUR_MS };
 export const DAY_MS = 24 * HOUR_MS;
 
-export const SEND_LIMITS = {
-  pushesPerHour: 500,
-  pushesPerDay: 2000,
-  inviteMailsPerDay: 200,
-  gameMailsPerDay: 500,
-} as const;
+export const SEND_LIMITS = DEFAULT_SEND_LIMITS;
 
 /** At most `max` in each window of `windowMs` (windows start at multiples of it). */
 export interface Quota {
