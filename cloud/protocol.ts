@@ -85,6 +85,11 @@ export interface WireCondition {
   value: Scalar;
 }
 
+/** Whether a document's data meets every condition of a query: each field equals its value. */
+export function matches(data: WireMap, where: readonly WireCondition[]): boolean {
+  return where.every((c) => data[c.field] === c.value);
+}
+
 /** The most conditions a query may fix. */
 export const MAX_CONDITIONS = 2;
 

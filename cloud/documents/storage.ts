@@ -5,9 +5,8 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from '../db';
-import type { WireCondition, WireMap, WireSnapshot } from '../protocol';
+import { matches, type WireCondition, type WireMap, type WireSnapshot } from '../protocol';
 import type { DocPath } from './paths';
-import { sameScalar } from './values';
 
 export interface StoredDoc {
   path: string;
@@ -289,9 +288,7 @@ function sqlKey(type: unknown, value: unknown): string {
   }
 }
 
-export function matches(data: WireMap, where: WireCondition[]): boolean {
-  return where.every((c) => sameScalar(data[c.field], c.value));
-}
+export { matches };
 
 export function snapshotOf(
   p: { path: string; id: string },

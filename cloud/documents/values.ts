@@ -71,7 +71,3 @@ export function serialize(data: WireMap): string {
   }
   return json;
 }
-
-export function sameScalar(stored: WireValue | undefined, wanted: Scalar): boolean {
-  return stored !== undefined && stored === wanted;
-}

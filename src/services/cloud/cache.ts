@@ -3,7 +3,12 @@
 // the least recently used entries go first when the bound is passed. Everything belongs to one
 // account and is dropped as soon as another one (or nobody) is signed in.
 
-import type { WireCondition, WireSnapshot, WireUser } from '../../../cloud/protocol';
+import {
+  matches,
+  type WireCondition,
+  type WireSnapshot,
+  type WireUser,
+} from '../../../cloud/protocol';
 import type { CacheStorage } from '../../platform/deviceCache.types';
 import { log, messageOf } from '../log';
 
@@ -140,7 +145,7 @@ export class DeviceCache {
       const d = this.doc(path);
       // A document pushed out of the cache leaves the result unknown.
       if (!d) return undefined;
-      if (d.exists && matches(d, entry.where)) docs.push(d);
+      if (d.exists && matches(d.data ?? {}, entry.where)) docs.push(d);
     }
     return docs;
   }
@@ -256,9 +261,4 @@ function readUser(text: string | null, owner: string): WireUser | null {
   } catch {
     return null;
   }
-}
-
-function matches(d: WireSnapshot, where: WireCondition[]): boolean {
-  const data = d.data as Record<string, unknown> | undefined;
-  return where.every((c) => data !== undefined && data[c.field] === c.value);
 }
