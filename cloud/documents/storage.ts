@@ -5,7 +5,13 @@
 import type Database from 'better-sqlite3';
 
 import type { Db } from '../db';
-import { matches, type WireCondition, type WireMap, type WireSnapshot } from '../protocol';
+import {
+  matches,
+  type Scalar,
+  type WireCondition,
+  type WireMap,
+  type WireSnapshot,
+} from '../protocol';
 import type { DocPath } from './paths';
 
 export interface StoredDoc {
@@ -31,6 +37,26 @@ const indexedValue = (field: string) => `json_extract(data, '$."${field}"')`;
 
 /** How many sets of condition keys are kept between writes (the least recently used go). */
 const KEY_SETS = 64;
+
+/** A field name that may be written into SQL: letters, digits and underscores only. */
+function isPlainName(field: string): boolean {
+  return /^[A-Za-z0-9_]+$/.test(field);
+}
+
+/**
+ * The start of a WHERE clause: by the index on `field` of the collection (written out, as the
+ * index is used only for the same text; its value the first parameter), or by the collection.
+ */
+function collectionClause(collection: string, field: string | undefined): string {
+  return field === undefined
+    ? 'collection = ?'
+    : `collection = '${collection}' AND ${indexedValue(field)} = ?`;
+}
+
+/** A condition's value as SQLite compares it: true and false are 1 and 0 there. */
+function sqlValue(value: Scalar): string | number {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number);
+}
 
 function stored(p: DocPath, json: string): StoredDoc {
   return { path: p.path, id: p.id, data: JSON.parse(json) as WireMap, json };
@@ -153,7 +179,7 @@ export class DocumentStorage {
     collection: string,
     where: WireCondition[],
   ): Iterable<{ path: string; data: string }> {
-    const usable = where.filter((c) => c.value !== null && /^[A-Za-z0-9_]+$/.test(c.field));
+    const usable = where.filter((c) => c.value !== null && isPlainName(c.field));
     if (usable.length === 0) return this.collectionStmt.iterate(collection);
     // An indexed field goes first, written out (the index is used only for the same text).
     const field = INDEXED.get(collection)?.find((f) => usable.some((c) => c.field === f));
@@ -162,20 +188,16 @@ export class DocumentStorage {
     const key = `${first ? `${collection}.${field}` : ''}:${rest.length}`;
     let stmt = this.filtered.get(key);
     if (!stmt) {
-      const head = first
-        ? `collection = '${collection}' AND ${indexedValue(first.field)} = ?`
-        : 'collection = ?';
+      const head = collectionClause(collection, first?.field);
       const clauses = rest.map(() => ' AND json_extract(data, ?) = ?').join('');
       stmt = this.db.prepare<unknown[], { path: string; data: string }>(
         `SELECT path, data FROM documents WHERE ${head}${clauses} ORDER BY path`,
       );
       this.filtered.set(key, stmt);
     }
-    const sqlValue = (c: WireCondition) =>
-      typeof c.value === 'boolean' ? (c.value ? 1 : 0) : (c.value as string | number);
-    const params: (string | number)[] = first ? [sqlValue(first)] : [collection];
+    const params: (string | number)[] = first ? [sqlValue(first.value)] : [collection];
     for (const c of rest) {
-      params.push(`$."${c.field}"`, sqlValue(c));
+      params.push(`$."${c.field}"`, sqlValue(c.value));
     }
     return stmt.iterate(...params);
   }
@@ -185,8 +207,7 @@ export class DocumentStorage {
    * `fields`, read in SQL without parsing the documents: what an existence check needs.
    */
   conditionKeys(collection: string, first: WireCondition, fields: readonly string[]): string[][] {
-    const safe = /^[A-Za-z0-9_]+$/;
-    if (!safe.test(first.field) || !fields.every((f) => safe.test(f))) {
+    if (!isPlainName(first.field) || !fields.every(isPlainName)) {
       return this.query(collection, [first]).map((d) => fields.map((f) => typeKey(d.data[f])));
     }
     const indexed = INDEXED.get(collection)?.includes(first.field) && first.value !== null;
@@ -199,17 +220,13 @@ export class DocumentStorage {
           (f, i) => `json_type(data, '$."${f}"') AS t${i}, json_extract(data, '$."${f}"') AS v${i}`,
         )
         .join(', ');
-      const where = indexed
-        ? `collection = '${collection}' AND ${indexedValue(first.field)} = ?`
-        : 'collection = ?';
+      const where = collectionClause(collection, indexed ? first.field : undefined);
       stmt = this.db.prepare<unknown[], Record<string, unknown>>(
         `SELECT ${columns} FROM documents WHERE ${where}`,
       );
       this.keyStatements.set(key, stmt);
     }
-    const param =
-      typeof first.value === 'boolean' ? (first.value ? 1 : 0) : (first.value as string | number);
-    const rows = stmt.all(...(indexed ? [param] : [collection]));
+    const rows = stmt.all(...(indexed ? [sqlValue(first.value)] : [collection]));
     const wanted = typeKey(first.value);
     const out: string[][] = [];
     for (const row of rows) {
