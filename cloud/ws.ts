@@ -39,8 +39,14 @@ const PIPELINED = new Set<string>(WRITE_OPS);
 const MAX_WRITES_IN_FLIGHT = 64;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
-function answerDocs(docs: WireSnapshot[] | Promise<WireSnapshot[]>) {
-  return docs instanceof Promise ? docs.then((d) => ({ docs: d })) : { docs };
+/** An answer's result already in JSON: the documents of its last part, serialized once. */
+class JsonResult {
+  constructor(readonly json: string) {}
+}
+
+function answerDocs(part: Part | Promise<Part>): JsonResult | Promise<JsonResult> {
+  const result = (p: Part) => new JsonResult(`{"docs":${p.json}}`);
+  return part instanceof Promise ? part.then(result) : result(part);
 }
 
 function requireSession(conn: Connection): Session {
@@ -222,31 +228,29 @@ interface LiveListener extends Subscription {
   catchUp(): void;
 }
 
-/** Documents in parts of about PART_BYTES of JSON each; at least one (maybe empty) part. */
+/** Documents in parts of about PART_BYTES of JSON each; at least one, maybe empty. */
 interface Part {
-  docs: WireSnapshot[];
   /** The part's documents as a JSON list, each serialized once. */
   json: string;
 }
 
+const EMPTY_PART: Part = { json: '[]' };
+
 function split(docs: WireSnapshot[]): Part[] {
   const parts: Part[] = [];
-  let current: WireSnapshot[] = [];
   let texts: string[] = [];
   let size = 0;
   for (const d of docs) {
     const text = JSON.stringify(d);
     if (size > 0 && size + text.length > PART_BYTES) {
-      parts.push({ docs: current, json: `[${texts.join(',')}]` });
-      current = [];
+      parts.push({ json: `[${texts.join(',')}]` });
       texts = [];
       size = 0;
     }
-    current.push(d);
     texts.push(text);
     size += text.length;
   }
-  parts.push({ docs: current, json: `[${texts.join(',')}]` });
+  parts.push({ json: `[${texts.join(',')}]` });
   return parts;
 }
 
@@ -396,26 +400,22 @@ export class Connection {
    * The documents of answer `id`: all but the last part go ahead as `part` events. A listener's
    * events wait until its answer has gone.
    */
-  inParts(
-    id: number,
-    docs: WireSnapshot[],
-    listening: boolean,
-  ): WireSnapshot[] | Promise<WireSnapshot[]> {
+  inParts(id: number, docs: WireSnapshot[], listening: boolean): Part | Promise<Part> {
     const parts = split(docs);
     // A short result is answered in the same step, before anything else can happen.
-    if (parts.length === 1) return parts[0].docs;
+    if (parts.length === 1) return parts[0];
     if (listening) this.behind.add(id);
     return this.sendParts(id, parts);
   }
 
-  private async sendParts(id: number, parts: Part[]): Promise<WireSnapshot[]> {
+  private async sendParts(id: number, parts: Part[]): Promise<Part> {
     for (const part of parts.slice(0, -1)) {
       // Each part waits until the client has read enough: the budget holds for long results too.
       await this.room();
-      if (this.closed) return [];
+      if (this.closed) return EMPTY_PART;
       this.write(`{"event":"part","id":${id},"docs":${part.json}}`);
     }
-    return parts.at(-1)?.docs ?? [];
+    return parts.at(-1) ?? EMPTY_PART;
   }
 
   /** Whether the client is reading too slowly to be kept (held back for a minute). */
@@ -551,7 +551,7 @@ export class Connection {
       const answered = this.answers
         .then(() => settled)
         .then(
-          (r) => this.send({ id, ok: true, result: r }, true),
+          (r) => this.answer(id, r, true),
           (e: unknown) => this.answerError(op as string, id, e, true),
         )
         // Answers come in order, so the one answered is always the oldest.
@@ -571,9 +571,17 @@ export class Connection {
       // between a write's listener events and its acknowledgement.
       let result = handler(this, args, id);
       if (result instanceof Promise) result = await result;
-      this.send({ id, ok: true, result });
+      this.answer(id, result);
     } catch (e) {
       this.answerError(op as string, id, e);
+    }
+  }
+
+  private answer(id: number, result: unknown, gather = false): void {
+    if (result instanceof JsonResult) {
+      this.write(`{"id":${id},"ok":true,"result":${result.json}}`, undefined, gather);
+    } else {
+      this.send({ id, ok: true, result }, gather);
     }
   }
 
