@@ -5,8 +5,8 @@
 import { normalizeAddress } from '../auth/accounts';
 import type { CloudCore } from '../core';
 import { CloudError, fail, invalid, shown } from '../errors';
-import { HOUR_MS } from '../permits/windows';
 import type { Me } from '../rules/types';
+import { sendForSender } from './forSender';
 
 export const MAX_GAME_MAIL_RECIPIENTS = 100;
 
@@ -86,14 +86,8 @@ export function sendGameMails(
   });
   const sender = me as Me;
   const cap = core.settings.sendLimits.gameMailsPerDay;
-  if (core.outbox.sentBy(sender.uid, 'game', core.now() - 24 * HOUR_MS) + mails.length > cap) {
+  if (!sendForSender(core, sender, 'game', cap, mails)) {
     fail('resource-exhausted', `At most ${cap} game mails a day may be sent.`);
-  }
-  for (const m of mails) {
-    core.outbox.send(
-      { ...m, from: core.settings.mailFrom, replyTo: sender.email },
-      { source: 'game', senderUid: sender.uid },
-    );
   }
   return { sent: mails.length };
 }

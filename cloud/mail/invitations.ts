@@ -5,6 +5,7 @@
 import type { CloudCore } from '../core';
 import { HOUR_MS } from '../permits/windows';
 import type { Me } from '../rules/types';
+import { sendForSender } from './forSender';
 import type { OutgoingMail } from './outbox';
 
 export type MailAnswer = { status: 202 } | { status: 403 | 429; message: string };
@@ -34,20 +35,9 @@ export function sendInvitationMails(
     }
   }
   const cap = core.settings.sendLimits.inviteMailsPerDay;
-  if (core.outbox.sentBy(sender.uid, 'invite', now - 24 * HOUR_MS) + unique.length > cap) {
+  const named = unique.map((m) => ({ ...m, text: namingSender(m.text, sender.email) }));
+  if (!sendForSender(core, sender, 'invite', cap, named)) {
     return { status: 429, message: `At most ${cap} invitation mails a day may be sent.` };
-  }
-  for (const m of unique) {
-    core.outbox.send(
-      {
-        to: m.to,
-        from: core.settings.mailFrom,
-        replyTo: sender.email,
-        subject: m.subject,
-        text: namingSender(m.text, sender.email),
-      },
-      { source: 'invite', senderUid: sender.uid },
-    );
   }
   return { status: 202 };
 }
