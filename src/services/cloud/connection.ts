@@ -15,6 +15,7 @@ import {
   type RequestMap,
   type ServerMessage,
 } from '../../../cloud/protocol';
+import { realTimers, type Timers } from '../timers';
 import { serviceError, type ServiceError } from '../types';
 import type { NetworkWatch } from '../../platform/network';
 
@@ -36,18 +37,15 @@ export interface SocketLike {
 export type SocketFactory = new (url: string) => SocketLike;
 
 /** The clock, timers and random numbers the connection runs on; tests pass their own. */
-export interface ConnectionTiming {
+export interface ConnectionTiming extends Timers {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
   /** In [0, 1). */
   random(): number;
 }
 
 const realTiming: ConnectionTiming = {
+  ...realTimers,
   now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   random: () => Math.random(),
 };
 

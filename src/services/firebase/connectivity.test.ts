@@ -8,6 +8,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 
 import type { NetworkWatch } from '../../platform/network';
 import { switchable } from '../../testing/switchable';
+import type { Timers } from '../timers';
 import type { SignedInUser } from '../types';
 import {
   FIRST_ANSWER_MS,
@@ -15,7 +16,6 @@ import {
   serverReach,
   type CacheFlagSource,
   type ServerReach,
-  type Timers,
 } from './connectivity';
 import { createFirebaseServices } from './index';
 import { emptySettings } from '../types';

@@ -7,6 +7,7 @@ import { doc, onSnapshot, type Firestore } from 'firebase/firestore';
 
 import type { NetworkWatch } from '../../platform/network';
 import type { Connectivity, SignedInUser, Unsubscribe } from '../types';
+import { realTimers, type Timers } from '../timers';
 import { SETTINGS_PATH, type SignInSource } from './settings';
 
 /** Hears whether the server is reached (true) or only the cache answers (false). */
@@ -58,16 +59,6 @@ export type CacheFlagSource = (
   onMeta: (fromCache: boolean) => void,
   onError: (e: unknown) => void,
 ) => Unsubscribe;
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-};
 
 /**
  * As long as the SDK itself waits before it counts a silent server as offline: a state the cache
