@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Text, TouchableOpacity } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 import dayStyles from 'react-native-calendars/src/calendar/day/basic/style';
@@ -70,6 +70,9 @@ interface MonthDayProps {
  * around (still a tap target that shows its month) is left out of the Tab order and out of what
  * screen readers walk through, as the same day is reachable in its own month.
  */
+/** Built once: the theme never changes, and each day cell would otherwise build it anew. */
+const dayStyle = dayStyles(theme);
+
 function MonthDay({
   date,
   state,
@@ -79,16 +82,15 @@ function MonthDay({
   testID,
   children,
 }: MonthDayProps) {
-  const style = useRef(dayStyles(theme)).current;
   const selected = marking?.selected === true || state === 'selected';
   const outside = state === 'disabled';
   const today = state === 'today';
   const textStyle = selected
-    ? style.selectedText
+    ? dayStyle.selectedText
     : outside
-      ? style.disabledText
+      ? dayStyle.disabledText
       : today
-        ? style.todayText
+        ? dayStyle.todayText
         : null;
   const a11y = outside
     ? { focusable: false, 'aria-hidden': true }
@@ -100,11 +102,11 @@ function MonthDay({
   return (
     <TouchableOpacity
       testID={testID}
-      style={[style.base, selected ? style.selected : today ? style.today : null]}
+      style={[dayStyle.base, selected ? dayStyle.selected : today ? dayStyle.today : null]}
       onPress={() => onPress?.(date)}
       {...a11y}
     >
-      <Text allowFontScaling={false} style={[style.text, textStyle]}>
+      <Text allowFontScaling={false} style={[dayStyle.text, textStyle]}>
         {String(children)}
       </Text>
       <Marking
