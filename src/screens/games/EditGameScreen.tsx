@@ -14,7 +14,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { GameFields, pickedDate } from './form/GameFields';
+import { GameFields, gameFieldsProblem, pickedDate } from './form/GameFields';
 import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
@@ -72,9 +72,8 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
     // Only a game that was read is written.
     if (!gameid || !startdate) return;
     // Other players read these: a game keeps a title and a location, as at its creation.
-    if (!gamename.trim())
-      return flash('Edit Game', 'Please enter a valid title of game', 'warning');
-    if (!gamelocation.trim()) return flash('Edit Game', 'Please enter a valid location', 'warning');
+    const problem = gameFieldsProblem(gamename, gamelocation);
+    if (problem) return flash('Edit Game', problem, 'warning');
     try {
       await this.withOverlay(() =>
         this.services.store.merge(paths.game(gameid), {

@@ -16,7 +16,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { GameFields, pickedDate } from './form/GameFields';
+import { GameFields, gameFieldsProblem, pickedDate } from './form/GameFields';
 
 interface State {
   title: string;
@@ -71,8 +71,8 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
 
   onPressSubmit = async (): Promise<void> => {
     const { title, location, selectedDate } = this.state;
-    if (!title.trim()) return flash('New game', 'Please enter a valid title of game', 'warning');
-    if (!location.trim()) return flash('New game', 'Please enter a valid location', 'warning');
+    const problem = gameFieldsProblem(title, location);
+    if (problem) return flash('New game', problem, 'warning');
     const datetime = readPicked(selectedDate);
     if (!selectedDate.trim() || !datetime)
       return flash('New game', 'Please enter a date and time', 'warning');

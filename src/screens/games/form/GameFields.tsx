@@ -14,6 +14,13 @@ export function pickedDate(date: Date): {
   return { showDatePicker: false, startdate: date, selectedDate: formatPicked(date) };
 }
 
+/** What is wrong with a game's title and location, to warn of; null when both are given. */
+export function gameFieldsProblem(title: string, location: string): string | null {
+  if (!title.trim()) return 'Please enter a valid title of game';
+  if (!location.trim()) return 'Please enter a valid location';
+  return null;
+}
+
 export interface GameFieldsProps {
   title: string;
   location: string;
