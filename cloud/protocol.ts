@@ -104,6 +104,9 @@ export const CLOSE_OVER_QUOTA = 4029;
  */
 export const TEXT_LIMITS = { title: 200, location: 200, groupName: 100, comment: 2000 } as const;
 
+/** Line breaks a one-line text (a comment) may not hold: a second line could pose as another's. */
+export const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
+
 /** A game's saved tee groups: how many groups, and how many players one group may hold. */
 export const TEE_GROUP_LIMITS = { groups: 100, players: 5 } as const;
 

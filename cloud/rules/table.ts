@@ -2,6 +2,7 @@
 
 import {
   isTimestamp,
+  LINE_BREAK,
   TEE_GROUP_LIMITS,
   TEXT_LIMITS,
   type Scalar,
@@ -65,9 +66,6 @@ function isText(v: WireValue | undefined): boolean {
 function isOptional(v: WireValue | undefined, check: (v: WireValue) => boolean): boolean {
   return v === undefined || check(v);
 }
-
-// A line break would let a comment show a second line that seems to come from someone else.
-const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
 
 /** One line: the text, " - " and the writer's own address. */
 function isComment(v: WireValue, email: string): boolean {
