@@ -4,23 +4,22 @@ import dayjs from 'dayjs';
 import { paths } from '../src/data';
 import {
   createGame,
+  dayLine,
   expect,
+  inviteToGame,
+  monthDay,
+  openGames,
   shot as saveShot,
   test,
   timesSeen,
+  today,
   watchTexts,
-  type TestUser,
   withOwnCloud,
 } from './fixtures';
 
 // What a user of the finished app meets: banners that do not push each other away, empty lists
 // that say so, a calendar that shows every game day and follows edits, a game screen that stays
 // usable while it refreshes, and a page without console noise.
-
-const today = dayjs().startOf('day');
-const dayLine = (day: dayjs.Dayjs) => day.format('dddd - MMM D, YYYY');
-const monthDay = (page: Page, day: dayjs.Dayjs) =>
-  page.getByRole('button', { name: new RegExp(` ${day.format('D MMMM YYYY')} `) });
 
 /** The title the week strip should show for the week from `sunday`, spelt out independently. */
 function weekTitle(sunday: dayjs.Dayjs): string {
@@ -33,25 +32,6 @@ function weekTitle(sunday: dayjs.Dayjs): string {
 
 function shot(page: Page, name: string): Promise<void> {
   return saveShot(page, name, { settleMs: 400 });
-}
-
-async function openGames(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Games', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Create New Game' })).toBeVisible();
-}
-
-/** An accepted invitation of `player` to `admin`'s game, as after a "Yes" in the calendar. */
-async function acceptedInvitation(admin: TestUser, gameid: string, player: TestUser) {
-  const { id } = await admin.services.store.add('game_invitation', {
-    gameid,
-    gameRef: { title: 'copy' },
-    groupid: null,
-    iuid: player.uid,
-    igroupid: 'picked-through-a-group',
-    iemail: player.email,
-    status: 0,
-  });
-  await player.services.store.merge(`game_invitation/${id}`, { status: 1 });
 }
 
 /** The banner holding `text`: its fill colour and where it stands. */
@@ -188,7 +168,7 @@ test('a new comment refreshes the game screen in place, without the "Loading..."
   const ann = await cloud.createUser({ fname: 'Ann', lname: 'Host', handicap: '9' });
   const ben = await cloud.createUser({ fname: 'Ben', lname: 'Guest', handicap: '7' });
   const game = await createGame(ann, 'Saturday Cup', today.hour(15).toDate());
-  await acceptedInvitation(ann, game, ben);
+  await inviteToGame(ann, game, ben, true);
 
   const context = await browser.newContext();
   await watchTexts(context, ['Loading...']);

@@ -8,6 +8,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
+import dayjs from 'dayjs';
 import WebSocket from 'ws';
 
 import { createCloudServices } from '../src/services/cloud';
@@ -302,6 +303,18 @@ export async function createGame(admin: TestUser, title: string, datetime: Date)
     status: 1,
   });
   return id;
+}
+
+/** The start of today, and how the app writes a day and names a day of its month view. */
+export const today = dayjs().startOf('day');
+export const dayLine = (day: dayjs.Dayjs) => day.format('dddd - MMM D, YYYY');
+export const monthDay = (page: Page, day: dayjs.Dayjs) =>
+  page.getByRole('button', { name: new RegExp(` ${day.format('D MMMM YYYY')} `) });
+
+/** Opens the games calendar from the drawer. */
+export async function openGames(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Games', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Create New Game' })).toBeVisible();
 }
 
 /**

@@ -3,10 +3,14 @@ import dayjs from 'dayjs';
 
 import {
   createGame,
+  dayLine,
   expect,
   inviteToGame,
+  monthDay,
+  openGames,
   shot as saveShot,
   test,
+  today,
   type TestUser,
 } from './fixtures';
 
@@ -29,16 +33,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await saveShot(page, name, { fullPage: true, settleMs: 500 });
 }
 
-async function openGames(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Games', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Create New Game' })).toBeVisible();
-}
-
-const monthDay = (page: Page, day: dayjs.Dayjs) =>
-  page.getByRole('button', { name: new RegExp(` ${day.format('D MMMM YYYY')} `) });
-const dayLine = (day: dayjs.Dayjs) => day.format('dddd - MMM D, YYYY');
-
-const today = dayjs().startOf('day');
 // A neighbour of today in the same week (Sunday to Saturday), shown by both views.
 const neighbour = today.day() === 6 ? today.subtract(1, 'day') : today.add(1, 'day');
 

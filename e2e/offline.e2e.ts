@@ -1,17 +1,7 @@
-import type { Page } from '@playwright/test';
-import dayjs from 'dayjs';
-
-import { createGame, expect, test } from './fixtures';
+import { createGame, expect, inviteToGame, openGames, test, today } from './fixtures';
 
 // A player on the course without reception: the app shows what it last received and says it is
 // offline; back online, it shows what others wrote meanwhile.
-
-const today = dayjs().startOf('day');
-
-async function openGames(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Games', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Create New Game' })).toBeVisible();
-}
 
 test('an open game and the calendar stay readable offline and catch up online', async ({
   cloud,
@@ -20,15 +10,7 @@ test('an open game and the calendar stay readable offline and catch up online', 
   const admin = await cloud.createUser({ fname: 'Cara', lname: 'Creator', handicap: '12' });
   const player = await cloud.createUser({ fname: 'Dan', lname: 'Player', handicap: '8' });
   const game = await createGame(admin, 'Links Cup', today.hour(15).toDate());
-  const { id: invitation } = await admin.services.store.add('game_invitation', {
-    gameid: game,
-    gameRef: null,
-    groupid: null,
-    iuid: player.uid,
-    iemail: player.email,
-    status: 0,
-  });
-  await player.services.store.merge(`game_invitation/${invitation}`, { status: 1 });
+  await inviteToGame(admin, game, player, true);
   await admin.services.store.append(`games/${game}`, 'comments', `Tee at three - ${admin.email}`);
 
   const page = await cloud.signedInPage(browser, player);

@@ -38,14 +38,7 @@ test('the creator saves balanced tee groups and a player sees them on the game s
   const game = await createGame(ada, 'Tee Cup', dayjs().startOf('day').hour(15).toDate());
   const invitations = [];
   for (const p of players) invitations.push(await inviteToGame(ada, game, p, true));
-  await ada.services.store.add('game_invitation', {
-    gameid: game,
-    gameRef: { title: 'copy' },
-    groupid: '',
-    iuid: waiting.uid,
-    iemail: waiting.email,
-    status: 0,
-  });
+  await inviteToGame(ada, game, waiting);
   const [ben, , dee] = players;
 
   const benPage = await cloud.signedInPage(browser, ben);
