@@ -58,6 +58,11 @@ export function sortByAnswer<T extends { status: number }>(players: readonly T[]
   return [...players].sort((a, b) => b.status - a.status);
 }
 
+/** A player's line on the game screen and in its tee groups: his name and his handicap. */
+export function playerLine(p: Pick<InvitedPlayer, 'fname' | 'lname' | 'handicap'>): string {
+  return `${p.fname} ${p.lname} - ${p.handicap}`;
+}
+
 /** The word and colour of an answer on the game screen. */
 export function answerWord(status: number): { word: string; color: string } {
   if (status === GameStatus.invited) return { word: 'Pending', color: Colors.brownText };

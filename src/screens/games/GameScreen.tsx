@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { GameDoc } from '../../data';
 import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
 import { followGame } from '../../flows/games/followGame';
-import { answerWord } from '../../flows/games/invitedPlayers';
+import { answerWord, playerLine } from '../../flows/games/invitedPlayers';
 import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
@@ -128,7 +128,7 @@ export class GameScreen extends ScreenBase<State, 'game'> {
     return (
       <View key={player.inviteid} style={styles.row}>
         <Text style={styles.rowText} numberOfLines={1}>
-          {`${player.fname} ${player.lname} - ${player.handicap}`}
+          {playerLine(player)}
         </Text>
         <Text style={[styles.answer, { color: answer.color }]}>{answer.word}</Text>
       </View>

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GameStatus, paths, type GameDoc } from '../../data';
 import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
 import { followGame } from '../../flows/games/followGame';
+import { playerLine } from '../../flows/games/invitedPlayers';
 import {
   handicapStrokes,
   playingTeeGroups,
@@ -28,6 +29,11 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { GameHeading } from './GameHeading';
+
+/** Each player as the split counts him: by his handicap in strokes. */
+function strokesOf(players: readonly InvitedPlayer[]) {
+  return players.map((p) => ({ uid: p.uid, strokes: handicapStrokes(p) }));
+}
 
 /** The players who answered "Yes"; the creator's own invitation carries his. */
 export function teePlayers(invited: readonly InvitedPlayer[]): InvitedPlayer[] {
@@ -63,7 +69,7 @@ export function TeeGroupList({
               return p ? (
                 <View key={uid} style={styles.row} role="listitem">
                   <Text style={styles.rowText} numberOfLines={1}>
-                    {`${p.fname} ${p.lname} - ${p.handicap}`}
+                    {playerLine(p)}
                   </Text>
                 </View>
               ) : null;
@@ -149,17 +155,14 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
   }
 
   private split(players: readonly InvitedPlayer[]): string[][] {
-    return splitTeeGroups(players.map((p) => ({ uid: p.uid, strokes: handicapStrokes(p) })));
+    return splitTeeGroups(strokesOf(players));
   }
 
   onShuffle = (): void => {
     const players = this.state.players;
     if (!players) return;
     this.setState({
-      teeGroups: reshuffleTeeGroups(
-        players.map((p) => ({ uid: p.uid, strokes: handicapStrokes(p) })),
-        this.state.teeGroups,
-      ),
+      teeGroups: reshuffleTeeGroups(strokesOf(players), this.state.teeGroups),
     });
   };
 
