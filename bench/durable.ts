@@ -3,7 +3,7 @@
 
 import type { Client } from './cloud';
 import { withRawDb } from './sqlite';
-import { perSecond, percentile } from './stats';
+import { perSecond, percentileOf } from './stats';
 
 /** Upserts per second, committed 100 to a transaction, WAL, synchronous=FULL. */
 export function rawBatchedUpserts(durationMs: number): number {
@@ -23,11 +23,7 @@ export function rawBatchedUpserts(durationMs: number): number {
   });
 }
 
-const p99 = (samples: number[]) =>
-  percentile(
-    [...samples].sort((a, b) => a - b),
-    99,
-  );
+const p99 = (samples: number[]) => percentileOf(samples, 99);
 
 /** `doc.get` round trips of `readers`, alone and then with `writers` merging beside them. */
 export async function readersBesideWriters(

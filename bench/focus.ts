@@ -13,19 +13,13 @@ import { concurrentIncrements, newClients, operationRates, type Client } from '.
 import { rawBatchedUpserts } from './durable';
 import { cloudPid, invitedFanOut, pausedReaders } from './load';
 import { ClientThreads } from './threads';
-import { ms, percent, percentile, perSecond, whole } from './stats';
+import { ms, percent, percentileOf, perSecond, whole } from './stats';
 
 const RATE_MS = 2000;
 const ROUNDS = Number(process.env.KELLOMAR_BENCH_ROUNDS ?? 30);
 const rows = new Set(process.argv.slice(2));
 const wanted = (row: string) => rows.size === 0 || rows.has(row);
 const say = (line: string) => console.log(line);
-
-const p = (samples: number[], q: number) =>
-  percentile(
-    [...samples].sort((a, b) => a - b),
-    q,
-  );
 
 async function main(): Promise<void> {
   const batched = rawBatchedUpserts(RATE_MS);
@@ -92,7 +86,7 @@ async function main(): Promise<void> {
           admin.services.store.merge(game.path, { title }),
         );
         say(
-          `fan-out, 1000 players on 8 threads: p50 ${ms(p(d.samples, 50))} p99 ${ms(p(d.samples, 99))} (answer ${ms(p(d.answers, 50))} / ${ms(p(d.answers, 99))}; a round's last delivery, median ${ms(p(d.lasts, 50))})`,
+          `fan-out, 1000 players on 8 threads: p50 ${ms(percentileOf(d.samples, 50))} p99 ${ms(percentileOf(d.samples, 99))} (answer ${ms(percentileOf(d.answers, 50))} / ${ms(percentileOf(d.answers, 99))}; a round's last delivery, median ${ms(percentileOf(d.lasts, 50))})`,
         );
       } finally {
         await threads.stop();

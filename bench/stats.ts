@@ -6,11 +6,16 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[i];
 }
 
-export function median(values: readonly number[]): number {
+/** The percentile of samples in any order (a sorted copy is read). */
+export function percentileOf(values: readonly number[], p: number): number {
   return percentile(
     [...values].sort((a, b) => a - b),
-    50,
+    p,
   );
+}
+
+export function median(values: readonly number[]): number {
+  return percentileOf(values, 50);
 }
 
 export const perSecond = (count: number, ms: number): number => (count / ms) * 1000;
