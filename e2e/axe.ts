@@ -2,6 +2,8 @@ import { appendFileSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
+import { Colors } from '../src/lib/Colors';
+
 // axe-core runs inside the page: the file of the pinned package is injected as a script.
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 
@@ -21,9 +23,9 @@ export interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** The colours the kit's buttons are drawn in: white text on the primary orange. */
-const KIT_TEXT = '#ffffff';
-const KIT_FILL = '#df7340';
+/** The kit's button colours (white text on the primary orange), written as axe writes them. */
+const KIT_TEXT = Colors.whiteColor.toLowerCase();
+const KIT_FILL = Colors.primaryColor.toLowerCase();
 
 function isKitButtonContrast(node: AxeNode): boolean {
   return node.any.some((check) => {
