@@ -153,6 +153,28 @@ export interface AppSettings {
   iosStoreLink: string;
 }
 
+/** The settings that are no keys: addresses and links, which may be kept or shared. */
+export const PUBLIC_SETTINGS = [
+  'pushSendUrl',
+  'SENDGRIDURL',
+  'androidStoreLink',
+  'iosStoreLink',
+] as const;
+
+export type PublicSettings = Pick<AppSettings, (typeof PUBLIC_SETTINGS)[number]>;
+
+/** The public settings of `data`, text members only; a missing or mistyped one reads as empty. */
+export function publicSettings(
+  data: Readonly<Record<string, unknown>> | undefined,
+): PublicSettings {
+  const out = {} as PublicSettings;
+  for (const k of PUBLIC_SETTINGS) {
+    const v = data?.[k];
+    out[k] = typeof v === 'string' ? v : '';
+  }
+  return out;
+}
+
 /** Settings before any are known: every address and key empty. */
 export function emptySettings(): AppSettings {
   return {

@@ -5,7 +5,7 @@ import { deviceCacheStorage } from '../../platform/deviceCache';
 import { keyValue } from '../../platform/keyValue';
 import { log, messageOf } from '../log';
 import type { AppSettings, Connectivity, PushService, Services } from '../types';
-import { emptySettings, serviceError } from '../types';
+import { emptySettings, PUBLIC_SETTINGS, publicSettings, serviceError } from '../types';
 import { CloudAuthService, type SessionStore } from './auth';
 import { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
 import { browserNetwork, type NetworkWatch } from '../../platform/network';
@@ -117,9 +117,11 @@ function settingsOf(config: CloudConfig): AppSettings {
 
 /** What is kept of the settings: the keys are the session's and come with it, never from here. */
 function keptText(config: CloudConfig): string {
-  const kept: CloudConfig = { ...settingsOf(config), cloudUrl: config.cloudUrl };
-  kept.pushServerKey = '';
-  kept.mailApiKey = '';
+  const kept: CloudConfig = {
+    ...emptySettings(),
+    ...publicSettings({ ...config }),
+    cloudUrl: config.cloudUrl,
+  };
   return JSON.stringify(kept);
 }
 
@@ -127,7 +129,7 @@ function readKept(text: string | null): CloudConfig | null {
   if (text === null) return null;
   try {
     const c = JSON.parse(text) as Partial<CloudConfig>;
-    const texts = [c.pushSendUrl, c.SENDGRIDURL, c.androidStoreLink, c.iosStoreLink, c.cloudUrl];
+    const texts = [...PUBLIC_SETTINGS.map((k) => c[k]), c.cloudUrl];
     if (!texts.every((t) => typeof t === 'string')) return null;
     return { ...(c as CloudConfig), pushServerKey: '', mailApiKey: '' };
   } catch {
@@ -230,8 +232,7 @@ export async function createCloudServices(options: CloudServicesOptions): Promis
     // A late answer still counts, but only for what is not the session's.
     void fetched?.then(
       (late) => {
-        const { pushSendUrl, SENDGRIDURL, androidStoreLink, iosStoreLink } = settingsOf(late);
-        Object.assign(settings, { pushSendUrl, SENDGRIDURL, androidStoreLink, iosStoreLink });
+        Object.assign(settings, publicSettings({ ...late }));
         keep(late);
       },
       () => {},

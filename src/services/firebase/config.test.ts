@@ -1,7 +1,7 @@
 import { hostAndPort, readFirebaseSettings } from './config';
 import { renewIn } from './auth';
-import { followIdToken, followSettings, settingsFrom, SETTINGS_PATH } from './settings';
-import { emptySettings, type DocSnapshot, type SignedInUser } from '../types';
+import { followIdToken, followSettings, SETTINGS_PATH } from './settings';
+import { emptySettings, publicSettings, type DocSnapshot, type SignedInUser } from '../types';
 
 describe('the Firebase project settings', () => {
   const web = { apiKey: 'k', projectId: 'p', appId: 'a' };
@@ -34,7 +34,7 @@ describe('the Firebase project settings', () => {
 describe('the app settings on Firebase', () => {
   it('are the text members for addresses and links; keys stored there are never read', () => {
     expect(
-      settingsFrom({
+      publicSettings({
         pushSendUrl: 'https://push.test/pushSend',
         SENDGRIDURL: 7,
         mailApiKey: 'stored-key',

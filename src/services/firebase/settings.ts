@@ -5,29 +5,15 @@
 // two are dropped, as the Kellomar cloud does.
 
 import { log, messageOf } from '../log';
-import type { AppSettings, DocumentData, DocumentStore, SignedInUser, Unsubscribe } from '../types';
+import {
+  publicSettings,
+  type AppSettings,
+  type DocumentStore,
+  type SignedInUser,
+  type Unsubscribe,
+} from '../types';
 
 export const SETTINGS_PATH = 'settings/app';
-
-/** What `settings/app` gives; a key stored there is never read. */
-export const STORED_SETTINGS = [
-  'pushSendUrl',
-  'SENDGRIDURL',
-  'androidStoreLink',
-  'iosStoreLink',
-] as const;
-
-type StoredSettings = Pick<AppSettings, (typeof STORED_SETTINGS)[number]>;
-
-/** Text members only; a missing or mistyped one reads as empty. */
-export function settingsFrom(data: DocumentData | undefined): StoredSettings {
-  const out = {} as StoredSettings;
-  for (const k of STORED_SETTINGS) {
-    const v = data?.[k];
-    out[k] = typeof v === 'string' ? v : '';
-  }
-  return out;
-}
 
 export interface SignInSource {
   onChange(listener: (user: SignedInUser | null) => void): Unsubscribe;
@@ -50,7 +36,7 @@ export function followSettings(
     if (!user) return;
     store.get(SETTINGS_PATH).then(
       (snap) => {
-        if (mine === turn) Object.assign(settings, settingsFrom(snap.data));
+        if (mine === turn) Object.assign(settings, publicSettings(snap.data));
       },
       (e: unknown) => {
         log.warn('the app settings could not be read', messageOf(e));
