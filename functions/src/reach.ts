@@ -33,7 +33,8 @@ export interface ReachOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-function texts(values: readonly unknown[]): string[] {
+/** The distinct non-empty texts among `values`. */
+export function texts(values: readonly unknown[]): string[] {
   return [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
 }
 

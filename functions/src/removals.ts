@@ -2,6 +2,8 @@
 // the player. Firestore tells the functions of each deletion and of the user who made it; the
 // record goes to a collection no client may read or write.
 
+import { texts } from './reach';
+
 export interface RemovalLog {
   /** Records that the actor took each player off a game at `at`, and forgets old records. */
   record(actor: string, uids: readonly string[], at: number): Promise<void>;
@@ -22,10 +24,6 @@ export function actorOf(event: { authType?: string; authId?: string }): string |
     : null;
 }
 
-function players(values: readonly unknown[]): string[] {
-  return [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
-}
-
 /**
  * A deleted `game_invitation` took its player off the game; a deleted game takes off those whose
  * invitations are still there (a cascade that stopped early). Changes made by no signed-in user
@@ -37,7 +35,7 @@ export async function recordRemovals(
   iuids: readonly unknown[],
   at: number,
 ): Promise<number> {
-  const uids = players(iuids);
+  const uids = texts(iuids);
   if (actor === null || uids.length === 0) return 0;
   await log.record(actor, uids, at);
   return uids.length;
