@@ -2,6 +2,7 @@
 // own sender, with the user as Reply-To, and always naming him in the text.
 
 import { namingSender } from '../../cloud/mail/invitations';
+import { mailHeaders, mailRequestBody, type MailRequestBody } from '../../src/messaging/mail';
 
 export interface ServiceMail {
   to: string;
@@ -13,19 +14,16 @@ export interface ServiceMail {
   text: string;
 }
 
-export interface MailServiceRequest {
-  personalizations: { to: { email: string }[]; subject: string }[];
-  from: { email: string };
+export interface MailServiceRequest extends MailRequestBody {
   reply_to: { email: string };
-  content: { type: 'text/plain'; value: string }[];
 }
 
+/** The app's own mail body, with the user as Reply-To and named in the text. */
 export function mailServiceRequest(mail: ServiceMail): MailServiceRequest {
+  const text = namingSender(mail.text, mail.replyTo);
   return {
-    personalizations: [{ to: [{ email: mail.to }], subject: mail.subject }],
-    from: { email: mail.from },
+    ...mailRequestBody(mail.to, mail.from, mail.subject, text, 'text/plain'),
     reply_to: { email: mail.replyTo },
-    content: [{ type: 'text/plain', value: namingSender(mail.text, mail.replyTo) }],
   };
 }
 
@@ -44,11 +42,7 @@ export async function postMail(
   try {
     const res = await fetchImpl(service.url, {
       method: 'POST',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${service.apiKey}`,
-      },
+      headers: mailHeaders(service.apiKey),
       body: JSON.stringify(mailServiceRequest(mail)),
     });
     await res.body?.cancel().catch(() => undefined);

@@ -21,6 +21,15 @@ export function mailRequestBody(
   };
 }
 
+/** The mail service's request headers for `apiKey`. */
+export function mailHeaders(apiKey: string): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${apiKey}`,
+  };
+}
+
 /**
  * Posts one mail to the mail service. Resolves true on any response (a rejection by the service
  * included) and false when none arrives; never rejects.
@@ -34,14 +43,9 @@ export function sendGridEmail(
   content: string,
   contentType = 'text/plain',
 ): Promise<boolean> {
-  const headers = {
-    Accept: 'application/json',
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${apiKey}`,
-  };
   return postJson(
     settings.SENDGRIDURL,
-    headers,
+    mailHeaders(apiKey),
     mailRequestBody(to, from, subject, content, contentType),
   );
 }
