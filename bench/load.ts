@@ -3,11 +3,12 @@
 // memory while hundreds of readers stop reading.
 
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import path from 'node:path';
 
 import { addGame, gameData, invite, until, type Client } from './cloud';
 import { RawClient, type Frame } from './raw';
 import { percentile } from './stats';
+import { tsWorker } from './threads';
 
 export interface Latency {
   p50: number;
@@ -82,56 +83,14 @@ export async function invitedFanOut(admin: Client, players: readonly Client[]): 
 
 // The bystander runs on a thread of its own with a bare socket, so that what it times is the
 // cloud's answer, not this process busy with the thousand clients of the load.
-const BYSTANDER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const WebSocket = require(workerData.ws);
-const ws = new WebSocket(workerData.url, { perMessageDeflate: false });
-let id = 0;
-let running = true;
-let answer = null;
-const samples = [];
-parentPort.on('message', () => (running = false));
-ws.on('message', (data) => {
-  const msg = JSON.parse(data.toString());
-  if (msg.event !== undefined) return;
-  const done = answer;
-  answer = null;
-  if (done) done(msg);
-});
-ws.on('error', (e) => parentPort.postMessage({ error: String(e) }));
-const ask = (op, args) =>
-  new Promise((resolve) => {
-    answer = resolve;
-    ws.send(JSON.stringify({ ...args, id: ++id, op }));
-  });
-ws.once('open', async () => {
-  const signed = await ask('auth.resume', { token: workerData.token });
-  if (!signed.ok) return parentPort.postMessage({ error: signed.error.code });
-  parentPort.postMessage({ ready: true });
-  while (running) {
-    const t = performance.now();
-    const r = await ask('doc.get', { path: workerData.path });
-    if (!r.ok) return parentPort.postMessage({ error: r.error.code });
-    samples.push(performance.now() - t);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  ws.close();
-  parentPort.postMessage({ samples });
-});
-`;
-
 type FromBystander = { ready?: true; samples?: number[]; error?: string };
 
 /** Someone else reading his own profile every few milliseconds, timing each read. */
 export async function bystander(url: string, c: Client): Promise<{ stop(): Promise<Latency> }> {
-  const worker = new Worker(BYSTANDER, {
-    eval: true,
-    workerData: {
-      ws: require.resolve('ws'),
-      url: `${url.replace(/^http/, 'ws')}/ws`,
-      token: c.token,
-      path: `users/${c.uid}`,
-    },
+  const worker = tsWorker(path.join(__dirname, 'bystanderThread.ts'), {
+    url,
+    token: c.token,
+    path: `users/${c.uid}`,
   });
   const next = () =>
     new Promise<FromBystander>((resolve, reject) => {

@@ -27,6 +27,14 @@ require(workerData.tsx).register();
 require(workerData.file);
 `;
 
+/** A worker thread running the TypeScript module `file`, which reads `data` as its workerData. */
+export function tsWorker(file: string, data: Record<string, unknown>): Worker {
+  return new Worker(BOOT, {
+    eval: true,
+    workerData: { tsx: require.resolve('tsx/cjs/api'), file, ...data },
+  });
+}
+
 export class ClientThreads {
   private constructor(private readonly workers: Worker[]) {}
 
@@ -40,15 +48,7 @@ export class ClientThreads {
       const sessions = clients
         .filter((_, i) => i % threads === t)
         .map((c) => ({ uid: c.uid, token: c.token }));
-      return new Worker(BOOT, {
-        eval: true,
-        workerData: {
-          tsx: require.resolve('tsx/cjs/api'),
-          file: path.join(__dirname, 'clientThread.ts'),
-          url,
-          sessions,
-        },
-      });
+      return tsWorker(path.join(__dirname, 'clientThread.ts'), { url, sessions });
     });
     const threadsOf = new ClientThreads(workers);
     await threadsOf.all(null, 'ready');
