@@ -8,7 +8,7 @@ import path from 'node:path';
 import { addGame, gameData, invite, until, type Client } from './cloud';
 import { RawClient, type Frame } from './raw';
 import { percentile } from './stats';
-import { tsWorker } from './threads';
+import { tsWorker } from '../cloud/tsWorker';
 
 export interface Latency {
   p50: number;

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { tsWorker } from '../cloud/tsWorker';
 import type { Client } from './cloud';
 
 export type ToThread =
@@ -20,20 +21,6 @@ export type FromThread =
   | { done: 'arrived'; arrivals: number[] }
   | { done: 'incremented'; values: number[]; at: number }
   | { done: 'failed'; error: string };
-
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-require(workerData.tsx).register();
-require(workerData.file);
-`;
-
-/** A worker thread running the TypeScript module `file`, which reads `data` as its workerData. */
-export function tsWorker(file: string, data: Record<string, unknown>): Worker {
-  return new Worker(BOOT, {
-    eval: true,
-    workerData: { tsx: require.resolve('tsx/cjs/api'), file, ...data },
-  });
-}
 
 export class ClientThreads {
   private constructor(private readonly workers: Worker[]) {}

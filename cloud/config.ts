@@ -1,6 +1,7 @@
 // The cloud's settings, all from the environment. Nothing secret lives here: the keys are
 // generated into the data directory on first start (see secrets.ts).
 
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -51,6 +52,11 @@ export interface CloudSettings {
   /** Open WebSocket connections from one client address, and signed in as one account. */
   maxConnectionsPerAddress: number;
   maxConnectionsPerAccount: number;
+  /**
+   * Threads that own the client sockets, beside the main thread that holds the data; 0 keeps
+   * them on the main thread.
+   */
+  ioThreads: number;
   /** What the documents one account created may take up: their number and their bytes. */
   quotaDocuments: number;
   quotaBytes: number;
@@ -109,6 +115,11 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
+/** A thread for every two cores beyond the main thread's, at most four: sockets, not data. */
+function defaultIoThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor((os.availableParallelism() - 1) / 2)));
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
@@ -160,6 +171,7 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     throttleMaxEntries: int(env, 'KELLOMAR_THROTTLE_MAX_ENTRIES', 100_000, 1),
     maxConnectionsPerAddress: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     maxConnectionsPerAccount: int(env, 'KELLOMAR_MAX_CONNECTIONS_PER_ACCOUNT', 32, 1),
+    ioThreads: int(env, 'KELLOMAR_IO_THREADS', defaultIoThreads(), 0),
     quotaDocuments: int(env, 'KELLOMAR_QUOTA_DOCUMENTS', 20_000, 1),
     quotaBytes: int(env, 'KELLOMAR_QUOTA_BYTES', 100 * 1024 * 1024, 1),
     storageReserveBytes: int(env, 'KELLOMAR_STORAGE_RESERVE_BYTES', 16 * 1024 * 1024, 0),

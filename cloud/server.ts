@@ -1,14 +1,19 @@
-// The one port: HTTP routes and the WebSocket at /ws, over one CloudCore.
+// The one port: HTTP routes and the WebSocket at /ws, over one CloudCore. The client sockets
+// belong to socket threads when there are any (see transport/ioThread.ts), else to this thread.
 
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
 
 import { CloudCore, type CoreOptions } from './core';
 import { route } from './http/routes';
 import { clientGroup } from './auth/throttle';
 import { CLOSE_TOO_SLOW, Connection } from './ws';
 import { startReminders, type Reminders } from './reminders/reminders';
+import { startIoThreads, type IoThreads, type ThreadLink } from './transport/ioThreads';
+import { LocalLink, type Link } from './transport/link';
+import { HOP_HEADER, PEER_HEADER } from './transport/messages';
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
@@ -33,112 +38,226 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function listen(server: net.Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Fails as a second cloud on the same port would: the socket threads share their port with
+ * each other, and must not silently share it with another process.
+ */
+async function checkPortFree(port: number, host: string): Promise<void> {
+  if (port === 0) return;
+  const probe = net.createServer();
+  await listen(probe, port, host);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
+interface Live {
+  conn: Connection;
+  link: Link;
+  /** Settles once the connection is gone. */
+  closed: Promise<void>;
+}
+
 export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const core = new CloudCore(opts);
-  const connections = new Map<WebSocket, Connection>();
+  const { settings } = opts;
+  const live = new Map<Link, Live>();
   const sockets = new Set<Socket>();
   /** Open WebSocket connections per client address (IPv6 by its /64). */
   const perAddress = new Map<string, number>();
-  const { maxConnectionsPerAddress } = opts.settings;
+  let stopping = false;
 
-  const server = http.createServer((req, res) => void route(core, req, res));
+  /** Counts a connection from `remote` against its address's cap, or refuses it. */
+  const admit = (remote: string): { release(): void } | null => {
+    if (stopping) return null;
+    const group = clientGroup(remote);
+    const open = perAddress.get(group) ?? 0;
+    if (open >= settings.maxConnectionsPerAddress) return null;
+    perAddress.set(group, open + 1);
+    let counted = true;
+    return {
+      release: () => {
+        if (!counted) return;
+        counted = false;
+        const n = (perAddress.get(group) ?? 1) - 1;
+        if (n <= 0) perAddress.delete(group);
+        else perAddress.set(group, n);
+      },
+    };
+  };
+  const opened = (link: Link, remote: string, closed: Promise<void>): Connection => {
+    const conn = new Connection(core, link, remote);
+    live.set(link, { conn, link, closed });
+    return conn;
+  };
+  const gone = (link: Link) => {
+    live.get(link)?.conn.close();
+    live.delete(link);
+  };
+
+  // With socket threads, this thread's HTTP is theirs alone: on loopback, and only for requests
+  // that carry the secret they were started with (so the client's address they pass is theirs).
+  let internal = false;
+  const hopSecret = randomBytes(32).toString('hex');
+  const peerOf = (req: http.IncomingMessage): string | null => {
+    if (!internal) return req.socket.remoteAddress ?? '';
+    const given = req.headers[HOP_HEADER];
+    const peer = req.headers[PEER_HEADER];
+    const ok =
+      typeof given === 'string' &&
+      given.length === hopSecret.length &&
+      timingSafeEqual(Buffer.from(given), Buffer.from(hopSecret));
+    return ok && typeof peer === 'string' ? peer : null;
+  };
+  const server = http.createServer((req, res) => {
+    const peer = peerOf(req);
+    if (peer === null) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' });
+      res.end('Forbidden.\n');
+      return;
+    }
+    void route(core, req, res, peer);
+  });
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-  let stopping = false;
-  server.on('upgrade', (req, socket, head) => {
-    if (stopping) {
-      socket.destroy();
-      return;
-    }
-    if (new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
-      socket.destroy();
-      return;
-    }
-    // The peer of the TCP connection itself: nothing the client sends can choose it.
-    const remote = req.socket.remoteAddress ?? '';
-    const group = clientGroup(remote);
-    const open = perAddress.get(group) ?? 0;
-    if (open >= maxConnectionsPerAddress) {
-      socket.end(
-        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.\n',
+  const withThreads = async (): Promise<IoThreads> => {
+    await checkPortFree(settings.port, settings.host);
+    internal = true;
+    const httpPort = await listen(server, 0, '127.0.0.1');
+    try {
+      return await startIoThreads(
+        settings.ioThreads,
+        {
+          host: settings.host,
+          port: settings.port,
+          httpPort,
+          hopSecret,
+          maxMessage: MAX_MESSAGE,
+          heartbeatMs: HEARTBEAT_MS,
+        },
+        {
+          admit,
+          open: (link: ThreadLink) => void opened(link, link.remote, link.closed),
+          receive: (link, text) => live.get(link)?.conn.receive(text),
+          closed: gone,
+        },
+        (message) => core.log.warn(message),
       );
-      return;
+    } catch (e) {
+      internal = false;
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw e;
     }
-    perAddress.set(group, open + 1);
-    let counted = true;
-    const uncount = () => {
-      if (!counted) return;
-      counted = false;
-      const n = (perAddress.get(group) ?? 1) - 1;
-      if (n <= 0) perAddress.delete(group);
-      else perAddress.set(group, n);
-    };
-    socket.once('close', uncount);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(core, ws, remote, socket);
-      connections.set(ws, conn);
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) conn.receive(data.toString());
+  };
+
+  /** The sockets on this thread: the WebSocket upgrade is handled here. */
+  const onThisThread = (): Promise<number> => {
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+    server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      if (stopping || new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
+        socket.destroy();
+        return;
+      }
+      // The peer of the TCP connection itself: nothing the client sends can choose it.
+      const remote = req.socket.remoteAddress ?? '';
+      const admission = admit(remote);
+      if (!admission) {
+        socket.end(
+          'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.\n',
+        );
+        return;
+      }
+      socket.once('close', () => admission.release());
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const link = new LocalLink(ws, socket);
+        const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        const conn = opened(link, remote, closed);
+        ws.on('message', (data, isBinary) => {
+          if (!isBinary) conn.receive(data.toString());
+        });
+        ws.on('close', () => gone(link));
+        ws.on('error', () => ws.terminate());
+        let alive = true;
+        ws.on('pong', () => (alive = true));
+        const beat = setInterval(() => {
+          if (!alive) {
+            ws.terminate();
+            return;
+          }
+          alive = false;
+          ws.ping();
+        }, HEARTBEAT_MS);
+        beat.unref();
+        ws.once('close', () => clearInterval(beat));
       });
-      ws.on('pong', () => (conn.alive = true));
-      ws.on('close', () => {
-        connections.delete(ws);
-        conn.close();
-        uncount();
-      });
-      ws.on('error', () => ws.terminate());
     });
-  });
+    return listen(server, settings.port, settings.host);
+  };
+
+  let threads: IoThreads | null = null;
+  let port: number;
+  try {
+    if (settings.ioThreads > 0) {
+      try {
+        threads = await withThreads();
+      } catch (e) {
+        // Where the system cannot share a port between threads, the sockets stay here.
+        if ((e as { code?: unknown }).code === 'EADDRINUSE' && settings.port !== 0) {
+          const free = await checkPortFree(settings.port, settings.host).then(
+            () => true,
+            () => false,
+          );
+          if (!free) throw e;
+        }
+        core.log.warn(
+          `socket threads unavailable (${e instanceof Error ? e.message : 'unknown'}): sockets stay on the main thread`,
+        );
+      }
+    }
+    port = threads ? threads.port : await onThisThread();
+  } catch (e) {
+    await core.close();
+    throw e;
+  }
 
   const stopWatching = core.onSessionsEnded((hashes) => {
     const set = new Set(hashes);
-    for (const c of connections.values()) c.sessionsEnded(set);
+    for (const { conn } of live.values()) conn.sessionsEnded(set);
   });
 
+  // A client that has let its events pile up for too long is told so and let go.
   const heartbeat = setInterval(() => {
-    for (const [ws, conn] of connections) {
-      if (!conn.alive) {
-        ws.terminate();
-        continue;
-      }
-      if (conn.stalled()) {
-        conn.closeAs(CLOSE_TOO_SLOW, 'too slow');
-        continue;
-      }
-      conn.alive = false;
-      ws.ping();
+    for (const { conn } of live.values()) {
+      if (conn.stalled()) conn.closeAs(CLOSE_TOO_SLOW, 'too slow');
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.settings.port, opts.settings.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${urlHost(opts.settings.host)}:${port}`;
-  core.baseUrl = opts.settings.publicUrl ?? url;
+  const url = `http://${urlHost(settings.host)}:${port}`;
+  core.baseUrl = settings.publicUrl ?? url;
   const reminders = startReminders(core);
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      stopping = true;
       reminders.stop();
       clearInterval(heartbeat);
       stopWatching();
-      for (const ws of wss.clients) ws.terminate();
-      for (const c of connections.values()) c.close();
-      connections.clear();
-      await new Promise<void>((resolve) => {
-        wss.close(() => resolve());
-      });
+      for (const { link } of live.values()) link.terminate();
+      await threads?.shutdown();
+      for (const link of [...live.keys()]) gone(link);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
@@ -149,16 +268,15 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const stop = async (deadlineMs = 10_000) => {
     if (closing) return closing;
     stopping = true;
-    server.close();
+    if (threads) threads.stopAccepting();
+    else server.close();
     const deadline = new Promise<void>((r) => setTimeout(r, deadlineMs).unref());
     await Promise.race([
       Promise.all(
-        [...connections].map(async ([ws, conn]) => {
+        [...live.values()].map(async ({ conn, link, closed }) => {
           await conn.finish();
-          await new Promise<void>((resolve) => {
-            ws.once('close', () => resolve());
-            ws.close(1001, 'The cloud is stopping.');
-          });
+          link.close(1001, 'The cloud is stopping.');
+          await closed;
         }),
       ),
       deadline,

@@ -1,8 +1,6 @@
 // One WebSocket connection: its signed-in session, its listeners and its device. Messages of a
 // connection are handled strictly one after another, so its writes apply in the order sent.
 
-import type { WebSocket } from 'ws';
-
 import type { CloudCore } from './core';
 import type { Session } from './auth/accounts';
 import type { Subscription } from './documents/service';
@@ -17,12 +15,11 @@ import {
   type WireSnapshot,
 } from './protocol';
 import type { Me } from './rules/types';
+import type { Link } from './transport/link';
 
 const MAX_LISTENERS = 1000;
 /** A larger list of documents in an answer or a listener's result goes in parts of about this. */
 const PART_BYTES = 256 * 1024;
-/** A shared snapshot from this size on is sent as it is, between frames of its own. */
-const SHARED_FRAMES_FROM = 16 * 1024;
 /** A client that has read nothing for this long while held back is closed as too slow. */
 const STALLED_MS = 60_000;
 
@@ -189,40 +186,6 @@ const HANDLERS: Record<Op, Handler> = {
   'calendar.feed': (c, a) => feedAddress(c.core, requireSession(c).user.uid, a.renew),
 };
 
-/** The TCP socket under a WebSocket, written to directly with frames made here. */
-interface Corkable {
-  cork(): void;
-  uncork(): void;
-  write(data: Buffer | string, done?: () => void): boolean;
-}
-
-/**
- * The header of an unmasked, unfragmented text frame (a server's) of `length` bytes. The
- * server offers no compression, so the socket's frames are all either these or ws's own,
- * and no ws frame is ever queued behind one of ours.
- */
-function frameHeaderBytes(length: number): number {
-  return length < 126 ? 2 : length < 65536 ? 4 : 10;
-}
-
-/** Writes the header at the start of `buf`; where the payload starts. */
-function writeFrameHeader(buf: Buffer, length: number): number {
-  buf[0] = 0x81;
-  if (length < 126) {
-    buf[1] = length;
-    return 2;
-  }
-  if (length < 65536) {
-    buf[1] = 126;
-    buf.writeUInt16BE(length, 2);
-    return 4;
-  }
-  buf[1] = 127;
-  buf.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-  buf.writeUInt32BE(length >>> 0, 6);
-  return 10;
-}
-
 interface LiveListener extends Subscription {
   /** Sends the listener's whole state now, for events that were held back. */
   catchUp(): void;
@@ -263,7 +226,6 @@ export class Connection {
   readonly behind = new Set<number>();
   pushToken: string | null = null;
   detachPush: (() => void) | null = null;
-  alive = true;
   closed = false;
   private finishing = false;
   private chain: Promise<void> = Promise.resolve();
@@ -276,15 +238,12 @@ export class Connection {
   private heldSince: number | null = null;
   private readonly stopWaking: () => void;
   private wakeChain: (() => void) | null = null;
-  private corked = false;
 
   constructor(
     readonly core: CloudCore,
-    private readonly socket: WebSocket,
+    private readonly link: Link,
     /** The remote address of the socket, which sign-in, sign-up and reset limits count by. */
     readonly client: string,
-    /** The TCP socket under `socket`: what is written to it in one step goes in one write. */
-    private readonly stream?: Corkable,
   ) {
     this.stopWaking = core.outgoing.onDrained(() => this.drained());
   }
@@ -316,55 +275,17 @@ export class Connection {
    * of the same step (a commit's answers, a fan-out's events); anything else goes at once.
    */
   private write(text: string, shared?: { body: Buffer; tail: string }, gather = false): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    const textBytes = Buffer.byteLength(text);
-    const tailBytes = shared ? Buffer.byteLength(shared.tail) : 0;
-    const size = textBytes + (shared ? shared.body.length + tailBytes : 0);
+    if (!this.link.open) return;
+    const size =
+      Buffer.byteLength(text) + (shared ? shared.body.length + Buffer.byteLength(shared.tail) : 0);
     this.waiting += size;
     this.core.outgoing.add(size);
-    const written = () => {
+    this.link.send({ text, shared, size }, gather, () => {
       // Once closed, whatever was still waiting has been given back at once.
       if (this.closed) return;
       this.waiting -= size;
       this.core.outgoing.release(size);
       if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
-    };
-    if (this.stream) {
-      if (gather) this.cork(this.stream);
-      // One text frame framed here: the frame's header with the text, then the shared bytes as
-      // they are and the tail.
-      const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
-      head.write(text, writeFrameHeader(head, size));
-      if (!shared) {
-        this.stream.write(head, written);
-        return;
-      }
-      this.stream.write(head);
-      this.stream.write(shared.body);
-      this.stream.write(shared.tail, written);
-      return;
-    }
-    let last: string | Buffer = text;
-    if (shared && shared.body.length >= SHARED_FRAMES_FROM) {
-      // One message in three frames around the shared bytes, which are sent as they are.
-      this.socket.send(text, { fin: false });
-      this.socket.send(shared.body, { fin: false });
-      last = shared.tail;
-    } else if (shared) {
-      // A small snapshot is cheaper to copy than to frame three times.
-      last = Buffer.concat([Buffer.from(text), shared.body, Buffer.from(shared.tail)]);
-    }
-    this.socket.send(last, { binary: false }, written);
-  }
-
-  /** What is gathered in one step leaves in one system call once the step is over. */
-  private cork(stream: Corkable): void {
-    if (this.corked) return;
-    this.corked = true;
-    stream.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      stream.uncork();
     });
   }
 
@@ -424,9 +345,9 @@ export class Connection {
   }
 
   closeAs(code: number, reason: string): void {
-    this.socket.close(code, reason);
+    this.link.close(code, reason);
     // A client that reads nothing never answers the close either.
-    setTimeout(() => this.socket.terminate(), 5000).unref();
+    setTimeout(() => this.link.terminate(), 5000).unref();
   }
 
   /** Room again: the requests waiting go on, held-back listeners are caught up. */

@@ -20,8 +20,7 @@ function header(req: IncomingMessage, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
+function isLoopback(a: string): boolean {
   return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
 }
 
@@ -137,10 +136,12 @@ async function resetSubmit(
   sendHtml(res, 200, resetDone());
 }
 
+/** `peer`: the client's address, that of the TCP connection it came over. */
 export async function route(
   core: CloudCore,
   req: IncomingMessage,
   res: ServerResponse,
+  peer: string,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://cloud.invalid');
   const { pathname } = url;
@@ -174,7 +175,7 @@ export async function route(
     if (pathname === '/reset' && method === 'POST') return await resetSubmit(core, req, res);
     if (pathname === '/outbox' || pathname === '/outbox.json') {
       // The outbox holds reset links: it is shown to this machine only, asked for by its own name.
-      if (!isLoopback(req) || !namesLoopback(req))
+      if (!isLoopback(peer) || !namesLoopback(req))
         return sendError(res, 403, {
           code: 'permission-denied',
           message: 'The outbox is shown on this machine only.',

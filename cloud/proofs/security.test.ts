@@ -376,10 +376,7 @@ describe('the outbox', () => {
     await u.socket.request('auth.sendPasswordReset', { email: u.email });
     const core = cloud.admin.running().core;
     // The same routes, with the peer's address as another machine's would be.
-    const remote = http.createServer((req, res) => {
-      Object.defineProperty(req.socket, 'remoteAddress', { value: '203.0.113.7' });
-      void route(core, req, res);
-    });
+    const remote = http.createServer((req, res) => void route(core, req, res, '203.0.113.7'));
     await new Promise<void>((r) => remote.listen(0, '127.0.0.1', r));
     try {
       const base = `http://127.0.0.1:${(remote.address() as AddressInfo).port}`;

@@ -102,6 +102,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     maxConnectionsPerAddress: 10_000,
     maxConnectionsPerAccount: 1_000,
     storageReserveBytes: 0,
+    // One socket thread: the path the cloud's sockets take, without a thread per core per test.
+    ioThreads: 1,
     ...options.settings,
   };
   const start = (port: number) =>

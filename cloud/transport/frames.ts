@@ -1,0 +1,38 @@
+// Server text frames made by hand: unmasked, unfragmented. The server offers no compression, so
+// a socket carries either these or the WebSocket library's own frames, never one inside another.
+
+/** The header's length for a payload of `length` bytes. */
+export function frameHeaderBytes(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** Writes the header at the start of `buf`; where the payload starts. */
+export function writeFrameHeader(buf: Buffer, length: number): number {
+  buf[0] = 0x81;
+  if (length < 126) {
+    buf[1] = length;
+    return 2;
+  }
+  if (length < 65536) {
+    buf[1] = 126;
+    buf.writeUInt16BE(length, 2);
+    return 4;
+  }
+  buf[1] = 127;
+  buf.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+  buf.writeUInt32BE(length >>> 0, 6);
+  return 10;
+}
+
+/** What the text frame of `text` + `body` + `tail` takes on the wire, payload first. */
+export function payloadBytes(text: string, body?: Uint8Array, tail?: string): number {
+  return Buffer.byteLength(text) + (body ? body.length + Buffer.byteLength(tail ?? '') : 0);
+}
+
+/** The frame's header followed by `text`, in one buffer; the shared bytes and tail go after it. */
+export function frameHead(text: string, size: number): Buffer {
+  const textBytes = Buffer.byteLength(text);
+  const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
+  head.write(text, writeFrameHeader(head, size));
+  return head;
+}

@@ -1,0 +1,246 @@
+// A thread that owns client sockets: it accepts on the cloud's port (the kernel spreads new
+// connections over these threads), speaks WebSocket, and passes messages to and from the main
+// thread, which holds the database and every rule. HTTP requests go on to the main thread
+// unchanged, with the client's address. Writing to many sockets at once (a game's fan-out) is
+// then shared by several threads instead of queued on one.
+
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { frameHead } from './frames';
+import {
+  HOP_HEADER,
+  PEER_HEADER,
+  type FromIo,
+  type IoThreadData,
+  type OutOp,
+  type ToIo,
+} from './messages';
+
+const data = workerData as IoThreadData;
+const port = parentPort;
+if (!port) throw new Error('ioThread runs in a worker');
+const post = (m: FromIo) => port.postMessage(m);
+
+interface Open {
+  ws: WebSocket;
+  socket: Socket;
+  alive: boolean;
+}
+
+/** Upgrades waiting for the main thread's word, by request number. */
+const asked = new Map<number, { req: http.IncomingMessage; socket: Socket; head: Buffer }>();
+const open = new Map<number, Open>();
+const sockets = new Set<Socket>();
+let nextReq = 1;
+let stopping = false;
+
+// Messages and write receipts go to the main thread once per step, not one by one.
+let inbox: [number, string][] = [];
+let receipts: number[] = [];
+let posting = false;
+function schedulePost(): void {
+  if (posting) return;
+  posting = true;
+  setImmediate(() => {
+    posting = false;
+    if (inbox.length > 0) {
+      post({ t: 'in', msgs: inbox });
+      inbox = [];
+    }
+    if (receipts.length > 0) {
+      post({ t: 'written', ids: receipts });
+      receipts = [];
+    }
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const HOP_BY_HOP = ['connection', 'keep-alive', 'upgrade', 'proxy-connection'];
+
+/** An HTTP request goes on to the main thread as it came, with the client's address added. */
+function passOn(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const headers: http.OutgoingHttpHeaders = { ...req.headers };
+  for (const h of HOP_BY_HOP) delete headers[h];
+  headers[PEER_HEADER] = req.socket.remoteAddress ?? '';
+  headers[HOP_HEADER] = data.hopSecret;
+  const up = http.request(
+    { host: '127.0.0.1', port: data.httpPort, method: req.method, path: req.url, headers, agent },
+    (answer) => {
+      const back: http.OutgoingHttpHeaders = { ...answer.headers };
+      for (const h of HOP_BY_HOP) delete back[h];
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, back);
+      answer.pipe(res);
+    },
+  );
+  up.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' });
+    res.end();
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) up.destroy();
+  });
+  req.pipe(up);
+}
+
+const server = http.createServer(passOn);
+server.on('connection', (s: Socket) => {
+  sockets.add(s);
+  s.on('close', () => sockets.delete(s));
+});
+
+const wss = new WebSocketServer({ noServer: true, maxPayload: data.maxMessage });
+server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+  if (stopping || new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
+    socket.destroy();
+    return;
+  }
+  const n = nextReq++;
+  asked.set(n, { req, socket, head });
+  // Gone before the answer: the main thread gives back what it counted.
+  socket.once('close', () => {
+    if (asked.delete(n)) post({ t: 'closed', id: n });
+  });
+  // The peer of the TCP connection itself: nothing the client sends can choose it.
+  post({ t: 'admit', req: n, remote: socket.remoteAddress ?? '' });
+});
+
+function admitted(n: number, ok: boolean): void {
+  const a = asked.get(n);
+  if (!a) return;
+  asked.delete(n);
+  const { req, socket, head } = a;
+  const gone = () => post({ t: 'closed', id: n });
+  if (stopping) {
+    socket.destroy();
+    gone();
+    return;
+  }
+  if (!ok) {
+    socket.end(
+      'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.\n',
+    );
+    gone();
+    return;
+  }
+  if (socket.destroyed) {
+    gone();
+    return;
+  }
+  let opened = false;
+  socket.once('close', () => {
+    if (!opened) gone();
+  });
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    opened = true;
+    const conn: Open = { ws, socket, alive: true };
+    open.set(n, conn);
+    post({ t: 'open', id: n });
+    ws.on('message', (m, isBinary) => {
+      if (isBinary) return;
+      inbox.push([n, m.toString()]);
+      schedulePost();
+    });
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('close', () => {
+      open.delete(n);
+      // What was received before the close still goes first.
+      if (inbox.length > 0) {
+        post({ t: 'in', msgs: inbox });
+        inbox = [];
+      }
+      gone();
+    });
+    ws.on('error', () => ws.terminate());
+  });
+}
+
+/** Writes one step's frames: each connection's in one system call. */
+function write(ops: OutOp[], shared: Uint8Array[]): void {
+  const corked = new Set<Socket>();
+  const bodies = shared.map((s) => Buffer.from(s.buffer, s.byteOffset, s.byteLength));
+  for (const op of ops) {
+    const conn = open.get(op.id);
+    if (!conn) continue;
+    if ('close' in op) {
+      conn.ws.close(op.close, op.reason);
+      continue;
+    }
+    if ('terminate' in op) {
+      conn.ws.terminate();
+      continue;
+    }
+    if (conn.ws.readyState !== conn.ws.OPEN) continue;
+    const { socket } = conn;
+    if (!corked.has(socket)) {
+      corked.add(socket);
+      socket.cork();
+    }
+    const id = op.id;
+    const done = () => {
+      receipts.push(id);
+      schedulePost();
+    };
+    if (op.s === undefined) {
+      socket.write(frameHead(op.text, Buffer.byteLength(op.text)), done);
+      continue;
+    }
+    const body = bodies[op.s];
+    const tail = op.tail ?? '';
+    socket.write(frameHead(op.text, Buffer.byteLength(op.text) + body.length + Buffer.byteLength(tail)));
+    socket.write(body);
+    socket.write(tail, done);
+  }
+  for (const s of corked) s.uncork();
+}
+
+const heartbeat = setInterval(() => {
+  for (const conn of open.values()) {
+    if (!conn.alive) {
+      conn.ws.terminate();
+      continue;
+    }
+    conn.alive = false;
+    conn.ws.ping();
+  }
+}, data.heartbeatMs);
+heartbeat.unref();
+
+function shutdown(): void {
+  stopping = true;
+  clearInterval(heartbeat);
+  for (const c of open.values()) c.ws.terminate();
+  for (const a of asked.values()) a.socket.destroy();
+  asked.clear();
+  agent.destroy();
+  server.close(() => post({ t: 'down' }));
+  for (const s of sockets) s.destroy();
+}
+
+port.on('message', (m: ToIo) => {
+  switch (m.t) {
+    case 'out':
+      write(m.ops, m.shared);
+      return;
+    case 'admit':
+      admitted(m.req, m.ok);
+      return;
+    case 'stop':
+      stopping = true;
+      server.close();
+      return;
+    case 'shutdown':
+      shutdown();
+      return;
+  }
+});
+
+server.on('error', (e: NodeJS.ErrnoException) => {
+  post({ t: 'failed', code: e.code ?? 'error', message: e.message });
+});
+server.listen({ host: data.host, port: data.port, reusePort: true }, () => {
+  const address = server.address();
+  post({ t: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
+});

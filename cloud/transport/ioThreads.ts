@@ -1,0 +1,233 @@
+// The main thread's side of the socket threads: one link per connection they own, and every
+// step's frames for a thread in one message.
+
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+
+import { tsWorker } from '../tsWorker';
+import type { Frame, Link } from './link';
+import type { FromIo, IoThreadData, OutOp, ToIo } from './messages';
+
+/** What the server does with the connections of the socket threads. */
+export interface IoHost {
+  /** A WebSocket from `remote` asks to open; null refuses it. An admitted one is released once. */
+  admit(remote: string): { release(): void } | null;
+  open(link: ThreadLink): void;
+  receive(link: ThreadLink, text: string): void;
+  closed(link: ThreadLink): void;
+}
+
+/** A connection owned by a socket thread. */
+export class ThreadLink implements Link {
+  open = false;
+  /** Called, in order, as the thread reports each frame written. */
+  private readonly receipts: (() => void)[] = [];
+  private onClosed: () => void = () => {};
+  /** Settles once the thread reports the connection gone. */
+  readonly closed = new Promise<void>((resolve) => (this.onClosed = resolve));
+
+  constructor(
+    private readonly thread: IoThread,
+    readonly id: number,
+    /** The TCP peer's address. */
+    readonly remote: string,
+    readonly admission: { release(): void },
+  ) {}
+
+  send(frame: Frame, _gather: boolean, written: () => void): void {
+    if (!this.open) return;
+    this.receipts.push(written);
+    this.thread.frame(this.id, frame);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.open) this.thread.queue({ id: this.id, close: code, reason });
+  }
+
+  terminate(): void {
+    if (this.open) this.thread.queue({ id: this.id, terminate: true });
+  }
+
+  written(): void {
+    this.receipts.shift()?.();
+  }
+
+  gone(): void {
+    this.open = false;
+    this.receipts.length = 0;
+    this.onClosed();
+  }
+}
+
+class IoThread {
+  private ops: OutOp[] = [];
+  private shared: Uint8Array[] = [];
+  private readonly sharedIndex = new Map<Buffer, number>();
+  private scheduled = false;
+  readonly links = new Map<number, ThreadLink>();
+  private down: (() => void) | null = null;
+
+  constructor(
+    readonly worker: Worker,
+    private readonly host: IoHost,
+  ) {}
+
+  frame(id: number, frame: Frame): void {
+    if (!frame.shared) {
+      this.queue({ id, text: frame.text });
+      return;
+    }
+    const { body, tail } = frame.shared;
+    let s = this.sharedIndex.get(body);
+    if (s === undefined) {
+      s = this.shared.length;
+      // A copy of exactly these bytes: a view would carry its whole (pooled) buffer along.
+      this.shared.push(new Uint8Array(body));
+      this.sharedIndex.set(body, s);
+    }
+    this.queue({ id, text: frame.text, s, tail });
+  }
+
+  queue(op: OutOp): void {
+    this.ops.push(op);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Everything sent in this step (a commit's answers, a fan-out's events) goes in one message.
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    if (this.ops.length === 0) return;
+    this.post({ t: 'out', ops: this.ops, shared: this.shared });
+    this.ops = [];
+    this.shared = [];
+    this.sharedIndex.clear();
+  }
+
+  post(m: ToIo): void {
+    this.worker.postMessage(m);
+  }
+
+  handle(m: FromIo): void {
+    switch (m.t) {
+      case 'admit': {
+        const admission = this.host.admit(m.remote);
+        if (admission) this.links.set(m.req, new ThreadLink(this, m.req, m.remote, admission));
+        this.post({ t: 'admit', req: m.req, ok: admission !== null });
+        return;
+      }
+      case 'open': {
+        const link = this.links.get(m.id);
+        if (!link) return;
+        link.open = true;
+        this.host.open(link);
+        return;
+      }
+      case 'in':
+        for (const [id, text] of m.msgs) {
+          const link = this.links.get(id);
+          if (link?.open) this.host.receive(link, text);
+        }
+        return;
+      case 'written':
+        for (const id of m.ids) this.links.get(id)?.written();
+        return;
+      case 'closed':
+        this.gone(m.id);
+        return;
+      case 'down':
+        this.down?.();
+        return;
+    }
+  }
+
+  private gone(id: number): void {
+    const link = this.links.get(id);
+    if (!link) return;
+    this.links.delete(id);
+    const wasOpen = link.open;
+    link.gone();
+    if (wasOpen) this.host.closed(link);
+    link.admission.release();
+  }
+
+  /** Every connection of the thread is gone (it stopped, or failed). */
+  lost(): void {
+    for (const id of [...this.links.keys()]) this.gone(id);
+  }
+
+  shutdown(graceMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.lost();
+        void this.worker.terminate().then(() => resolve());
+      };
+      const timer = setTimeout(done, graceMs);
+      this.down = done;
+      this.post({ t: 'shutdown' });
+    });
+  }
+}
+
+/** Starts `count` socket threads on the cloud's port; fails as the first of them failed. */
+export async function startIoThreads(
+  count: number,
+  data: IoThreadData,
+  host: IoHost,
+  onFault: (message: string) => void,
+): Promise<IoThreads> {
+  const file = path.join(__dirname, 'ioThread.ts');
+  const threads: IoThread[] = [];
+  const start = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const worker = tsWorker(file, { ...data, port } satisfies IoThreadData);
+      const thread = new IoThread(worker, host);
+      threads.push(thread);
+      let listening = false;
+      worker.on('message', (m: FromIo) => {
+        if (m.t === 'listening') {
+          listening = true;
+          resolve(m.port);
+        } else if (m.t === 'failed') {
+          if (!listening) reject(Object.assign(new Error(m.message), { code: m.code }));
+          else onFault(`a socket thread failed: ${m.message}`);
+        } else thread.handle(m);
+      });
+      worker.on('error', (e: Error) => {
+        if (!listening) reject(e);
+        else onFault(`a socket thread failed: ${e.message}`);
+      });
+      worker.on('exit', () => {
+        thread.lost();
+        if (!listening) reject(new Error('A socket thread stopped before it listened.'));
+      });
+    });
+  try {
+    // The first thread finds the port (it may be chosen by the system); the others join it.
+    const port = await start(data.port);
+    await Promise.all(Array.from({ length: count - 1 }, () => start(port)));
+    return new IoThreads(threads, port);
+  } catch (e) {
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+    throw e;
+  }
+}
+
+export class IoThreads {
+  constructor(
+    private readonly threads: IoThread[],
+    readonly port: number,
+  ) {}
+
+  /** No new connections; those open stay. */
+  stopAccepting(): void {
+    for (const t of this.threads) t.post({ t: 'stop' });
+  }
+
+  /** Cuts every connection and ends the threads. */
+  async shutdown(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.shutdown(2000)));
+  }
+}

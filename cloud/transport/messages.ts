@@ -1,0 +1,49 @@
+// What the main thread and the threads that own the sockets tell each other.
+
+/** Something for one connection, in the order it was sent. */
+export type OutOp =
+  /** A text frame: `text`, then `shared[s]` and `tail` when `s` is set. */
+  | { id: number; text: string; s?: number; tail?: string }
+  | { id: number; close: number; reason: string }
+  | { id: number; terminate: true };
+
+export type ToIo =
+  /** What the connections sent in one step; each frame's bytes shared by index. */
+  | { t: 'out'; ops: OutOp[]; shared: Uint8Array[] }
+  /** Whether the connection asked for as `req` may open. */
+  | { t: 'admit'; req: number; ok: boolean }
+  /** Accept nothing more. */
+  | { t: 'stop' }
+  /** Cut every connection and stop. */
+  | { t: 'shutdown' };
+
+export type FromIo =
+  | { t: 'listening'; port: number }
+  | { t: 'failed'; code: string; message: string }
+  /** A WebSocket asked to open from `remote` (the TCP peer's address). */
+  | { t: 'admit'; req: number; remote: string }
+  /** The connection admitted as `id` is open. */
+  | { t: 'open'; id: number }
+  /** Text messages received, `[id, text]` in the order received. */
+  | { t: 'in'; msgs: [number, string][] }
+  /** One entry per frame that left for its client. */
+  | { t: 'written'; ids: number[] }
+  /** The connection (or one admitted that never opened) is gone. */
+  | { t: 'closed'; id: number }
+  | { t: 'down' };
+
+/** What a thread that owns sockets is started with. */
+export interface IoThreadData {
+  host: string;
+  port: number;
+  /** Where the main thread serves HTTP to the socket threads. */
+  httpPort: number;
+  /** Proves to the main thread's HTTP that a request came through a socket thread. */
+  hopSecret: string;
+  maxMessage: number;
+  heartbeatMs: number;
+}
+
+/** Headers a socket thread adds when it passes an HTTP request on. */
+export const PEER_HEADER = 'x-kellomar-peer';
+export const HOP_HEADER = 'x-kellomar-hop';
