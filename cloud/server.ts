@@ -24,6 +24,8 @@ export interface RunningCloud {
   core: CloudCore;
   /** The game reminders the cloud sends on its own. */
   reminders: Reminders;
+  /** Where the socket threads pass HTTP requests on, when there are any. */
+  threadHttpPort: number | null;
   /** Stops at once: connections are cut (tests and restarts). */
   close(): Promise<void>;
   /**
@@ -284,5 +286,6 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     await close();
   };
 
-  return { url, port, core, reminders, close, stop };
+  const threadHttpPort = threads ? (server.address() as AddressInfo).port : null;
+  return { url, port, core, reminders, threadHttpPort, close, stop };
 }

@@ -189,7 +189,9 @@ function write(ops: OutOp[], shared: Uint8Array[]): void {
     }
     const body = bodies[op.s];
     const tail = op.tail ?? '';
-    socket.write(frameHead(op.text, Buffer.byteLength(op.text) + body.length + Buffer.byteLength(tail)));
+    socket.write(
+      frameHead(op.text, Buffer.byteLength(op.text) + body.length + Buffer.byteLength(tail)),
+    );
     socket.write(body);
     socket.write(tail, done);
   }

@@ -1,0 +1,100 @@
+// The client sockets on socket threads or on the main thread: the same answers, events, caps
+// and HTTP either way, and the port never silently shared with another cloud.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { loadSettings } from '../config';
+import { startCloud } from '../server';
+import { nodeFetch } from '../../src/testing/cloud';
+import { silentLogger } from '../log';
+import { RawSocket } from '../proofs/support';
+import { openCloud, until } from './support';
+
+describe('the client sockets', () => {
+  for (const ioThreads of [0, 3]) {
+    it(`with ${ioThreads} socket threads: events reach every connection, the cap per address holds, HTTP is served`, async () => {
+      const cloud = await openCloud({ settings: { ioThreads, maxConnectionsPerAddress: 8 } });
+      try {
+        const email = `threads${ioThreads}.${process.pid}@example.com`;
+        const { uid } = await cloud.createUser(email, 'secret1');
+        const sockets = await Promise.all(
+          Array.from({ length: 8 }, () => RawSocket.open(cloud.url)),
+        );
+        await assert.rejects(RawSocket.open(cloud.url), 'a ninth connection from one address');
+        for (const s of sockets) {
+          assert.equal((await s.request('auth.signIn', { email, password: 'secret1' })).ok, true);
+          assert.equal((await s.request('listen.doc', { path: `users/${uid}` })).ok, true);
+        }
+        // A frame past the 16-bit length, whose bytes every connection shares.
+        const notes = 'x'.repeat(70_000);
+        const w = await sockets[0].request('doc.replace', {
+          path: `users/${uid}`,
+          data: { notes },
+        });
+        assert.equal(w.ok, true);
+        const seen = (s: RawSocket) =>
+          s.events.some(
+            (e) =>
+              e.event === 'doc' &&
+              (e.snapshot as { data?: { notes?: string } }).data?.notes === notes,
+          );
+        await until(() => sockets.every(seen), 'the change on every connection');
+        const health = await nodeFetch(`${cloud.url}/healthz`);
+        assert.deepEqual([health.status, await health.json()], [200, { ok: true }]);
+        for (const s of sockets) s.close();
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  it("answers HTTP on the main thread's own port only to its socket threads", async () => {
+    const cloud = await openCloud({ settings: { ioThreads: 2 } });
+    try {
+      const port = cloud.admin.running().threadHttpPort;
+      assert.ok(port, 'the socket threads pass HTTP on');
+      const inside = `http://127.0.0.1:${port}/outbox.json`;
+      const forged: Record<string, string>[] = [
+        {},
+        { 'x-kellomar-peer': '127.0.0.1' },
+        { 'x-kellomar-peer': '127.0.0.1', 'x-kellomar-hop': 'guess' },
+      ];
+      for (const headers of forged) {
+        const res = await nodeFetch(inside, { headers });
+        assert.equal(res.status, 403, JSON.stringify(headers));
+      }
+      // Through the port itself, a client's own claim of an address is replaced by its real one.
+      const res = await nodeFetch(`${cloud.url}/outbox.json`, {
+        headers: { 'x-kellomar-peer': '203.0.113.7' },
+      });
+      assert.equal(res.status, 200);
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it('fails to start on a port another cloud listens on, instead of sharing it', async () => {
+    const first = await openCloud({ settings: { ioThreads: 2 } });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-second-'));
+    try {
+      const settings = {
+        ...loadSettings({}),
+        host: '127.0.0.1',
+        port: first.admin.running().port,
+        dataDir,
+        ioThreads: 2,
+        storageReserveBytes: 0,
+      };
+      await assert.rejects(startCloud({ settings, logger: silentLogger, relay: null }), {
+        code: 'EADDRINUSE',
+      });
+    } finally {
+      await first.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
