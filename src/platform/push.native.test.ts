@@ -139,9 +139,12 @@ it('shows a push once whichever way it comes, and the icon follows the count', a
 
   await notifyUser(sender.services, phone.uid, token, 'You are invited to Round game.');
   await eventually(() => expect(phone.got).toHaveLength(1));
+  // The push's number, the last one given out (the phone may have taken it off the queue already).
   const [waiting] = core()
-    .db.prepare<[string], { id: number }>('SELECT id FROM push_queue WHERE token = ?')
-    .all(token);
+    .db.prepare<[], { id: number }>(
+      "SELECT seq AS id FROM sqlite_sequence WHERE name = 'push_queue'",
+    )
+    .all();
   // The same notification through the platform's push service, a moment later.
   fromPlatform(waiting.id, 'You are invited to Round game.', 1);
   await notifyUser(sender.services, phone.uid, token, 'You are removed from Round game.');

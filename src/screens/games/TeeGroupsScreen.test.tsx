@@ -68,7 +68,9 @@ test('the players who answered Yes, the creator included, stand in groups of fou
     ['Nope', '9', false, declinedInCalendar],
     ['Never', '9', false, declinedInGroup],
   ]);
-  const { navigation } = await renderLoaded(TeeGroupsScreen, admin.services, { gameid: game });
+  const { navigation, unmount } = await renderLoaded(TeeGroupsScreen, admin.services, {
+    gameid: game,
+  });
   await screen.findByText('Group 2');
   expect(screen.getByText('Split Round')).toBeTruthy();
   expect(screen.queryByText('Group 3')).toBeNull();
@@ -87,6 +89,8 @@ test('the players who answered Yes, the creator included, stand in groups of fou
 
   await pressAndWait(screen.getByRole('button', { name: 'Save' }));
   await waitFor(() => expect(navigation.wentBack).toBe(1));
+  // Gone back, as the navigator takes it away: the saved game's own change finds no screen.
+  unmount();
   expect(flash).toHaveBeenCalledWith('Tee Groups', 'Saved', 'success');
   const stored = readGame((await admin.services.store.get(paths.game(game))).data);
   const nameOf = new Map([
