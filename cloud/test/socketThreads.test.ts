@@ -20,13 +20,15 @@ describe('the client sockets', () => {
       const cloud = await openCloud({ settings: { ioThreads, maxConnectionsPerAddress: 8 } });
       try {
         const email = `threads${ioThreads}.${process.pid}@example.com`;
-        const { uid } = await cloud.createUser(email, 'secret1');
         const sockets = await Promise.all(
           Array.from({ length: 8 }, () => RawSocket.open(cloud.url)),
         );
         await assert.rejects(RawSocket.open(cloud.url), 'a ninth connection from one address');
+        const made = await sockets[0].request('auth.createAccount', { email, password: 'secret1' });
+        const { uid } = made.result?.user as { uid: string };
         for (const s of sockets) {
-          assert.equal((await s.request('auth.signIn', { email, password: 'secret1' })).ok, true);
+          if (s !== sockets[0])
+            assert.equal((await s.request('auth.signIn', { email, password: 'secret1' })).ok, true);
           assert.equal((await s.request('listen.doc', { path: `users/${uid}` })).ok, true);
         }
         // A frame past the 16-bit length, whose bytes every connection shares.
