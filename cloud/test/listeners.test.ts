@@ -189,8 +189,12 @@ describe('caps', () => {
     });
     try {
       const email = `capped.${process.pid}@example.com`;
-      await capped.createUser(email, 'secret1');
+      // Made on a connection of the test's own, so no earlier one may still count against the cap.
       const a = await RawSocket.open(capped.url);
+      assert.equal(
+        (await a.request('auth.createAccount', { email, password: 'secret1' })).ok,
+        true,
+      );
       const b = await RawSocket.open(capped.url);
       const c = await RawSocket.open(capped.url);
       await assert.rejects(RawSocket.open(capped.url));
