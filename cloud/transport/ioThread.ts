@@ -158,7 +158,7 @@ function admitted(n: number, ok: boolean): void {
 }
 
 /** Writes one step's frames: each connection's in one system call. */
-function write(ops: OutOp[], shared: Uint8Array[]): void {
+function write(ops: OutOp[], shared: Uint8Array[], frames: ArrayBuffer[]): void {
   const corked = new Set<Socket>();
   const bodies = shared.map((s) => Buffer.from(s.buffer, s.byteOffset, s.byteLength));
   for (const op of ops) {
@@ -183,6 +183,10 @@ function write(ops: OutOp[], shared: Uint8Array[]): void {
       receipts.push(id);
       schedulePost();
     };
+    if ('f' in op) {
+      socket.write(Buffer.from(frames[op.f]), done);
+      continue;
+    }
     if (op.s === undefined) {
       socket.write(frameHead(op.text, Buffer.byteLength(op.text)), done);
       continue;
@@ -224,7 +228,7 @@ function shutdown(): void {
 port.on('message', (m: ToIo) => {
   switch (m.t) {
     case 'out':
-      write(m.ops, m.shared);
+      write(m.ops, m.shared, m.frames);
       return;
     case 'admit':
       admitted(m.req, m.ok);

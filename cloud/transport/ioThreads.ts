@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
 import { tsWorker } from '../tsWorker';
+import { frameHeaderBytes, writeFrameHeader } from './frames';
 import type { Frame, Link } from './link';
 import type { FromIo, IoThreadData, OutOp, ToIo } from './messages';
 
@@ -59,9 +60,16 @@ export class ThreadLink implements Link {
   }
 }
 
+/**
+ * A frame from this size on is made here in a buffer of its own and moved to the thread: a large
+ * answer then exists once, not as a string on each side and the bytes made from it.
+ */
+const MOVED_FROM = 16 * 1024;
+
 class IoThread {
   private ops: OutOp[] = [];
   private shared: Uint8Array[] = [];
+  private frames: ArrayBuffer[] = [];
   private readonly sharedIndex = new Map<Buffer, number>();
   private scheduled = false;
   readonly links = new Map<number, ThreadLink>();
@@ -73,6 +81,13 @@ class IoThread {
   ) {}
 
   frame(id: number, frame: Frame): void {
+    if (!frame.shared && frame.size >= MOVED_FROM) {
+      const whole = Buffer.allocUnsafeSlow(frameHeaderBytes(frame.size) + frame.size);
+      whole.write(frame.text, writeFrameHeader(whole, frame.size));
+      this.frames.push(whole.buffer as ArrayBuffer);
+      this.queue({ id, f: this.frames.length - 1 });
+      return;
+    }
     if (!frame.shared) {
       this.queue({ id, text: frame.text });
       return;
@@ -99,9 +114,14 @@ class IoThread {
   private flush(): void {
     this.scheduled = false;
     if (this.ops.length === 0) return;
-    this.post({ t: 'out', ops: this.ops, shared: this.shared });
+    const { frames } = this;
+    this.worker.postMessage(
+      { t: 'out', ops: this.ops, shared: this.shared, frames } satisfies ToIo,
+      frames,
+    );
     this.ops = [];
     this.shared = [];
+    this.frames = [];
     this.sharedIndex.clear();
   }
 

@@ -4,12 +4,14 @@
 export type OutOp =
   /** A text frame: `text`, then `shared[s]` and `tail` when `s` is set. */
   | { id: number; text: string; s?: number; tail?: string }
+  /** A whole frame made by the main thread, `frames[f]` (a large one, moved, not copied). */
+  | { id: number; f: number }
   | { id: number; close: number; reason: string }
   | { id: number; terminate: true };
 
 export type ToIo =
   /** What the connections sent in one step; each frame's bytes shared by index. */
-  | { t: 'out'; ops: OutOp[]; shared: Uint8Array[] }
+  | { t: 'out'; ops: OutOp[]; shared: Uint8Array[]; frames: ArrayBuffer[] }
   /** Whether the connection asked for as `req` may open. */
   | { t: 'admit'; req: number; ok: boolean }
   /** Accept nothing more. */
