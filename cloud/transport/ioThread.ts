@@ -37,7 +37,7 @@ const sockets = new Set<Socket>();
 let nextReq = 1;
 let stopping = false;
 
-// Messages and write receipts go to the main thread once per step, not one by one.
+// Messages and write receipts go to the main thread once per step, together, not one by one.
 let inbox: [number, string][] = [];
 let receipts: number[] = [];
 let posting = false;
@@ -46,15 +46,15 @@ function schedulePost(): void {
   posting = true;
   setImmediate(() => {
     posting = false;
-    if (inbox.length > 0) {
-      post({ t: 'in', msgs: inbox });
-      inbox = [];
-    }
-    if (receipts.length > 0) {
-      post({ t: 'written', ids: receipts });
-      receipts = [];
-    }
+    postStep();
   });
+}
+
+function postStep(): void {
+  if (inbox.length === 0 && receipts.length === 0) return;
+  post({ t: 'in', msgs: inbox, written: receipts });
+  inbox = [];
+  receipts = [];
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -147,10 +147,7 @@ function admitted(n: number, ok: boolean): void {
     ws.on('close', () => {
       open.delete(n);
       // What was received before the close still goes first.
-      if (inbox.length > 0) {
-        post({ t: 'in', msgs: inbox });
-        inbox = [];
-      }
+      postStep();
       gone();
     });
     ws.on('error', () => ws.terminate());

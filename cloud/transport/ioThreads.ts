@@ -145,13 +145,11 @@ class IoThread {
         return;
       }
       case 'in':
+        for (const id of m.written) this.links.get(id)?.written();
         for (const [id, text] of m.msgs) {
           const link = this.links.get(id);
           if (link?.open) this.host.receive(link, text);
         }
-        return;
-      case 'written':
-        for (const id of m.ids) this.links.get(id)?.written();
         return;
       case 'closed':
         this.gone(m.id);

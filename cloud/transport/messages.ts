@@ -26,10 +26,11 @@ export type FromIo =
   | { t: 'admit'; req: number; remote: string }
   /** The connection admitted as `id` is open. */
   | { t: 'open'; id: number }
-  /** Text messages received, `[id, text]` in the order received. */
-  | { t: 'in'; msgs: [number, string][] }
-  /** One entry per frame that left for its client. */
-  | { t: 'written'; ids: number[] }
+  /**
+   * One step of the thread: text messages received, `[id, text]` in the order received, and
+   * one id per frame that left for its client since the last step.
+   */
+  | { t: 'in'; msgs: [number, string][]; written: number[] }
   /** The connection (or one admitted that never opened) is gone. */
   | { t: 'closed'; id: number }
   | { t: 'down' };
