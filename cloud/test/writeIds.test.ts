@@ -1,0 +1,60 @@
+// Write identifiers kept by a database made with the earlier layout of their table.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { openDb } from '../db';
+import { DocumentService } from '../documents/service';
+
+const me = { uid: 'u1', email: 'u1@example.com' };
+const other = { uid: 'u2', email: 'u2@example.com' };
+
+it('a database with the rowid table of write identifiers keeps honouring them after it is opened', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wids-'));
+  try {
+    const old = new Database(path.join(dir, 'kellomar.sqlite'));
+    old.exec(`
+CREATE TABLE write_ids (
+  uid TEXT NOT NULL, wid TEXT NOT NULL, outcome TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (uid, wid)
+);
+CREATE INDEX write_ids_at ON write_ids(at);`);
+    const insert = old.prepare('INSERT INTO write_ids (uid, wid, outcome, at) VALUES (?, ?, ?, ?)');
+    insert.run(me.uid, 'w-old', '{"value":41}', Date.now());
+    insert.run(other.uid, 'w-other', '{}', Date.now());
+    old.close();
+
+    for (let open = 0; open < 2; open++) {
+      const db = openDb(dir);
+      const table = db
+        .prepare<[], { wr: number }>("SELECT wr FROM pragma_table_list('write_ids')")
+        .get();
+      assert.equal(table?.wr, 1, 'the table has no rowid');
+      assert.deepEqual(
+        db
+          .prepare('SELECT name FROM sqlite_master WHERE tbl_name = ? ORDER BY name')
+          .all('write_ids'),
+        [{ name: 'write_ids' }, { name: 'write_ids_at' }],
+      );
+      const documents = new DocumentService(db);
+      const profile = `users/${me.uid}`;
+      // The old identifier answers as the first time did, and the write is not applied.
+      assert.deepEqual(await documents.increment(me, profile, 'badge', 1, 'w-old'), { value: 41 });
+      assert.deepEqual(await documents.merge(other, `users/${other.uid}`, { n: 1 }, 'w-other'), {});
+      // One made after the move is honoured on the next open too.
+      const fresh = await documents.increment(me, profile, 'badge', 1, 'w-new');
+      assert.deepEqual(fresh, { value: 1 });
+      assert.deepEqual(documents.get(me, profile).data, { badge: 1 });
+      assert.equal(documents.get(other, `users/${other.uid}`).exists, false);
+      await documents.close();
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
