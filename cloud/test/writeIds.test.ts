@@ -1,4 +1,5 @@
-// Write identifiers kept by a database made with the earlier layout of their table.
+// The write path on a database opened by hand: write identifiers kept from the earlier layout
+// of their table, and the connection's own settings left as they were.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -55,6 +56,38 @@ CREATE INDEX write_ids_at ON write_ids(at);`);
       db.close();
     }
   } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('a batch of writes leaves the connection committing with a sync to disk, whatever its writes did', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-sync-'));
+  const db = openDb(dir);
+  try {
+    const documents = new DocumentService(db);
+    const own = `users/${me.uid}`;
+    const batches: [string, () => Promise<unknown>[]][] = [
+      [
+        'written',
+        () => [documents.merge(me, own, { n: 1 }, 'a1'), documents.merge(me, own, { n: 2 })],
+      ],
+      [
+        'one refused',
+        () => [
+          documents.merge(me, `users/${other.uid}`, { n: 1 }).catch(() => 'refused'),
+          documents.increment(me, own, 'n', 1, 'a2'),
+        ],
+      ],
+      ['repeated', () => [documents.merge(me, own, { n: 9 }, 'a1')]],
+    ];
+    for (const [name, batch] of batches) {
+      await Promise.all(batch());
+      assert.equal(db.pragma('synchronous', { simple: true }), 2, name);
+    }
+    assert.deepEqual(documents.get(me, own).data, { n: 3 });
+    await documents.close();
+  } finally {
+    db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
