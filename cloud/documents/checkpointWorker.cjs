@@ -16,8 +16,9 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true });
+    const [{ checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // How far it got: the frames of the log now in the database.
+    parentPort.postMessage({ ok: true, checkpointed });
   } catch (e) {
     parentPort.postMessage({ ok: false, code: e && e.code ? String(e.code) : 'error' });
   }

@@ -89,6 +89,9 @@ export class DocumentService {
     };
     this.storage = new DocumentStorage(db);
     this.durability = new WalSync(db.name);
+    this.durability.onResume = () => {
+      if (this.queue.length > 0) setImmediate(() => this.flush());
+    };
     db.pragma('wal_autocheckpoint = 0');
     const tokenOwner = options.tokenOwner ?? (() => undefined);
     const reader: RuleReader = {
@@ -361,6 +364,8 @@ export class DocumentService {
    * answers, in the order the writes came.
    */
   private flush(): void {
+    // Resumed by the log once its last frames are in the database.
+    if (this.durability.holding) return;
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
     const done: { w: Pending; outcome: unknown; before?: StoredDoc; after?: StoredDoc }[] = [];
@@ -424,9 +429,7 @@ export class DocumentService {
           }
           for (const d of done) d.w.resolve(d.outcome);
           for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
-          this.durability.maybeCheckpoint(
-            done.reduce((n, d) => n + (d.after?.json.length ?? 0) + 200, 0),
-          );
+          this.durability.maybeCheckpoint();
         },
         () => {
           // Committed, but the disk did not confirm it: nobody is told it succeeded.

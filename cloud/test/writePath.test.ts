@@ -91,3 +91,44 @@ it('a batch of writes leaves the connection committing with a sync to disk, what
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('the log starts over while writes keep coming, instead of growing with everything written', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-log-'));
+  const db = openDb(dir);
+  try {
+    const documents = new DocumentService(db);
+    const pad = 'p'.repeat(2000);
+    // Each commit adds a page or more to the log per write: 64 MiB at least, without a start over.
+    const writes = 16_384;
+    const writers = 16;
+    const rounds = writes / writers;
+    // Each writer has its next writes sent before the last is answered: commits never pause.
+    await Promise.all(
+      Array.from({ length: writers }, async (_, w) => {
+        const sent: Promise<unknown>[] = [];
+        for (let k = 0; k < rounds; k++) {
+          sent.push(documents.merge(me, `users/${me.uid}/games/w${w}-${k % 50}`, { k, pad }));
+          if (sent.length > 4) await sent.shift();
+        }
+        await Promise.all(sent);
+      }),
+    );
+    const log = fs.statSync(path.join(dir, 'kellomar.sqlite-wal')).size;
+    assert.ok(documents.checkpoints > 0, 'copied back');
+    assert.ok(log < 24 * 1024 * 1024, `the log holds ${log} bytes`);
+    await documents.close();
+    db.close();
+    const again = openDb(dir);
+    const reread = new DocumentService(again);
+    for (let w = 0; w < writers; w++) {
+      const last = rounds - 1;
+      const doc = reread.get(me, `users/${me.uid}/games/w${w}-${last % 50}`);
+      assert.equal(doc.data?.k, last);
+    }
+    await reread.close();
+    again.close();
+  } finally {
+    if (db.open) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
