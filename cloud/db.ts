@@ -85,6 +85,12 @@ CREATE TABLE IF NOT EXISTS storage_use (
 ${WRITE_IDS_TABLE('write_ids')}
 CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids(at);
 
+-- Written only by the checkpoint worker, as the first write of a log that starts over.
+CREATE TABLE IF NOT EXISTS log_turns (
+  id INTEGER PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+
 -- Documents whose identifier may never be taken again.
 CREATE TABLE IF NOT EXISTS tombstones (
   path TEXT PRIMARY KEY

@@ -56,16 +56,16 @@ export class WalSync {
         workerData: { file: this.dbFile },
       });
       worker.unref();
-      worker.on('message', (m: { ok: boolean; checkpointed?: number }) => {
+      worker.on('message', (m: { ok: boolean }) => {
         if (!m.ok || this.worker !== worker) return this.checkpointed();
-        // The counts are those of the log as the checkpoint began; commits may have added since.
-        if (this.holding || this.framesInLog() === m.checkpointed) {
+        if (this.holding) {
           this.checkpoints++;
           return this.checkpointed();
         }
-        // Most of the log is in; commits wait while the few frames added meanwhile follow.
+        // Most of the log is in; commits wait while the frames added meanwhile follow and the
+        // worker starts the log over.
         this.holding = true;
-        worker.postMessage('checkpoint');
+        worker.postMessage('finish');
       });
       // A worker gone (failed, or closed with the log) must not keep commits waiting.
       worker.on('exit', () => {
