@@ -8,6 +8,15 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
+// Without a rowid the rows live in the key's own B-tree: one tree fewer to change per write.
+const WRITE_IDS_TABLE = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  uid TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (uid, wid)
+) WITHOUT ROWID;`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -73,14 +82,14 @@ CREATE TABLE IF NOT EXISTS storage_use (
 
 -- The outcomes of recent writes by their client-made identifiers, so a retried write is
 -- answered as the first time instead of being applied twice.
-CREATE TABLE IF NOT EXISTS write_ids (
-  uid TEXT NOT NULL,
-  wid TEXT NOT NULL,
-  outcome TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (uid, wid)
-);
+${WRITE_IDS_TABLE('write_ids')}
 CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids(at);
+
+-- Written only by the checkpoint worker, as the first write of a log that starts over.
+CREATE TABLE IF NOT EXISTS log_turns (
+  id INTEGER PRIMARY KEY,
+  n INTEGER NOT NULL
+);
 
 -- Documents whose identifier may never be taken again.
 CREATE TABLE IF NOT EXISTS tombstones (
@@ -140,12 +149,31 @@ function migrate(db: Db): void {
       .some((c) => c.name === column);
     if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
+  migrateWriteIds(db);
   db.exec(`
 CREATE INDEX IF NOT EXISTS outbox_sender ON outbox(sender_uid, source, sent_at);
 CREATE INDEX IF NOT EXISTS outbox_to ON outbox(to_addr, sent_at);
 CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
 CREATE INDEX IF NOT EXISTS push_devices_platform_token ON push_devices(platform_token);
 `);
+}
+
+/** A database made when write identifiers had a rowid table gets the table without, rows kept. */
+function migrateWriteIds(db: Db): void {
+  const table = db
+    .prepare<[], { wr: number }>("SELECT wr FROM pragma_table_list('write_ids')")
+    .get();
+  if (!table || table.wr === 1) return;
+  db.transaction(() => {
+    db.exec(`
+DROP TABLE IF EXISTS write_ids_moved;
+${WRITE_IDS_TABLE('write_ids_moved')}
+INSERT INTO write_ids_moved (uid, wid, outcome, at) SELECT uid, wid, outcome, at FROM write_ids;
+DROP TABLE write_ids;
+ALTER TABLE write_ids_moved RENAME TO write_ids;
+CREATE INDEX write_ids_at ON write_ids(at);
+`);
+  })();
 }
 
 export function openDb(dataDir: string): Db {

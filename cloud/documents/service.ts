@@ -54,6 +54,8 @@ export class DocumentService {
   private readonly db: Db;
   private readonly now: () => number;
   private readonly writeIds;
+  /** Prepared once: a pragma given as text is compiled anew on every call. */
+  private readonly synchronous;
   private queue: Pending[] = [];
   /** When old write identifiers were last let go. */
   private expiredAt = -Infinity;
@@ -66,23 +68,30 @@ export class DocumentService {
   onFull: (() => void) | null = null;
   /** The storage use of each account that the batch being committed changes. */
   private batchUse: Map<string, { docs: number; bytes: number }> | null = null;
-  /** While a write is announced: what its listeners' rules read, and its snapshots as JSON. */
-  private fanout: { reader: RuleReader; json: Map<string, Buffer> } | null = null;
+  /**
+   * While a write is announced: what its listeners' rules read, and its snapshots as JSON; both
+   * made on the first listener's need, as most writes have none.
+   */
+  private fanout: { reader?: RuleReader; json?: Map<string, Buffer> } | null = null;
 
   constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
     this.writeIds = {
-      find: db.prepare<[string, string], { outcome: string }>(
-        'SELECT outcome FROM write_ids WHERE uid = ? AND wid = ?',
-      ),
       insert: db.prepare<[string, string, string, number]>(
         'INSERT INTO write_ids (uid, wid, outcome, at) VALUES (?, ?, ?, ?)',
       ),
       expire: db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?'),
     };
+    this.synchronous = {
+      normal: db.prepare('PRAGMA synchronous = NORMAL'),
+      full: db.prepare('PRAGMA synchronous = FULL'),
+    };
     this.storage = new DocumentStorage(db);
     this.durability = new WalSync(db.name);
+    this.durability.onResume = () => {
+      if (this.queue.length > 0) setImmediate(() => this.flush());
+    };
     db.pragma('wal_autocheckpoint = 0');
     const tokenOwner = options.tokenOwner ?? (() => undefined);
     const reader: RuleReader = {
@@ -99,7 +108,8 @@ export class DocumentService {
 
   /** The reader for rules checked now: shared by all listeners of the write being announced. */
   private factReader(): RuleReader {
-    return this.fanout?.reader ?? this.reader;
+    if (!this.fanout) return this.reader;
+    return (this.fanout.reader ??= factCache(this.storage, this.reader));
   }
 
   /**
@@ -108,11 +118,11 @@ export class DocumentService {
    */
   private snapshotJson(p: { path: string; id: string }, doc: StoredDoc | undefined): Buffer {
     const key = `${p.path}\u0000${doc ? 'y' : 'n'}`;
-    const cached = this.fanout?.json.get(key);
+    const cached = this.fanout?.json?.get(key);
     if (cached !== undefined) return cached;
     const head = `{"id":${JSON.stringify(p.id)},"path":${JSON.stringify(p.path)},"exists":`;
     const json = Buffer.from(doc ? `${head}true,"data":${doc.json}}` : `${head}false}`);
-    this.fanout?.json.set(key, json);
+    if (this.fanout) (this.fanout.json ??= new Map()).set(key, json);
     return json;
   }
 
@@ -354,6 +364,8 @@ export class DocumentService {
    * answers, in the order the writes came.
    */
   private flush(): void {
+    // Resumed by the log once its last frames are in the database.
+    if (this.durability.holding) return;
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
     const done: { w: Pending; outcome: unknown; before?: StoredDoc; after?: StoredDoc }[] = [];
@@ -361,7 +373,7 @@ export class DocumentService {
     let sawFull = false;
     // The commit itself does not wait for the disk (the main thread must not); the write-ahead
     // log is flushed to disk off this thread right after, and only then are writes answered.
-    this.db.pragma('synchronous = NORMAL');
+    this.synchronous.normal.run();
     try {
       this.db.transaction(() => {
         if (this.now() - this.expiredAt > 60_000) {
@@ -395,7 +407,7 @@ export class DocumentService {
       return;
     } finally {
       this.batchUse = null;
-      this.db.pragma('synchronous = FULL');
+      this.synchronous.full.run();
     }
     this.commits++;
     const durable = this.durability.sync();
@@ -408,7 +420,7 @@ export class DocumentService {
         () => {
           for (const d of done) {
             if (d.before === undefined && d.after === undefined) continue;
-            this.fanout = { reader: factCache(this.storage, this.reader), json: new Map() };
+            this.fanout = {};
             try {
               this.listeners.changed(d.w.p.path, d.w.p.collection, d.before, d.after);
             } finally {
@@ -417,9 +429,7 @@ export class DocumentService {
           }
           for (const d of done) d.w.resolve(d.outcome);
           for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
-          this.durability.maybeCheckpoint(
-            done.reduce((n, d) => n + (d.after?.json.length ?? 0) + 200, 0),
-          );
+          this.durability.maybeCheckpoint();
         },
         () => {
           // Committed, but the disk did not confirm it: nobody is told it succeeded.
@@ -453,17 +463,11 @@ export class DocumentService {
    */
   private apply(w: Pending): { outcome: unknown; before?: StoredDoc; after?: StoredDoc } {
     const { me, p, op } = w;
-    if (w.wid !== undefined && me) {
-      const seen = this.writeIds.find.get(me.uid, w.wid);
-      if (seen) return { outcome: JSON.parse(seen.outcome) as unknown };
-    }
-    const owned = this.storage.getOwned(p);
-    const before: StoredDoc | undefined = owned && {
-      path: owned.path,
-      id: owned.id,
-      data: owned.data,
-      json: owned.json,
-    };
+    // Only a signed-in caller's identifiers are remembered.
+    const wid = me ? w.wid : undefined;
+    const start = this.storage.forWrite(p, me?.uid ?? null, wid);
+    if (start.seen !== undefined) return { outcome: JSON.parse(start.seen) as unknown };
+    const before = start.doc;
     let after: StoredDoc | undefined;
     const data = w.compute(before?.data);
     const kind = data === undefined ? 'delete' : before === undefined ? 'create' : 'update';
@@ -471,21 +475,22 @@ export class DocumentService {
     if (data === undefined) {
       if (before !== undefined) {
         this.storage.delete(p);
-        if (owned?.owner) this.addUse(owned.owner, -1, -before.json.length);
+        if (start.owner) this.addUse(start.owner, -1, -before.json.length);
       }
       if (before !== undefined && TOMBSTONED.has(p.collection)) this.storage.tombstone(p.path);
     } else {
       const json = serialize(data);
-      const owner = owned === undefined ? (me?.uid ?? null) : owned.owner;
+      const owner = before === undefined ? (me?.uid ?? null) : start.owner;
       if (owner)
         this.count(owner, before === undefined ? 1 : 0, json.length - (before?.json.length ?? 0));
-      this.storage.put(p, json, owner);
+      if (before === undefined) this.storage.put(p, json, owner);
+      else this.storage.update(p, json);
       after = { path: p.path, id: p.id, data, json };
     }
     for (const hook of this.commitHooks) hook(me, p.path, before?.data, after?.data);
     const outcome = w.result();
-    if (w.wid !== undefined && me) {
-      this.writeIds.insert.run(me.uid, w.wid, JSON.stringify(outcome), this.now());
+    if (wid !== undefined && me) {
+      this.writeIds.insert.run(me.uid, wid, JSON.stringify(outcome), this.now());
     }
     return { outcome, before, after };
   }

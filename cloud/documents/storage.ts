@@ -58,6 +58,10 @@ function sqlValue(value: Scalar): string | number {
   return typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number);
 }
 
+/** A write's identifier seen before, with its outcome; or what the write starts from. */
+export type WriteStart =
+  { seen: string } | { seen?: undefined; doc: StoredDoc | undefined; owner: string | null };
+
 function stored(p: DocPath, json: string): StoredDoc {
   return { path: p.path, id: p.id, data: JSON.parse(json) as WireMap, json };
 }
@@ -71,7 +75,8 @@ export class DocumentStorage {
   private readonly deleteStmt;
   private readonly collectionStmt;
   private readonly tombstoneStmt;
-  private readonly getOwnedStmt;
+  private readonly forWriteStmt;
+  private readonly updateStmt;
   private readonly useStmt;
   private readonly addUseStmt;
   private readonly isTombstonedStmt;
@@ -91,8 +96,13 @@ export class DocumentStorage {
     this.putStmt = db.prepare<[string, string, string, string | null]>(
       'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
-    this.getOwnedStmt = db.prepare<[string], { data: string; owner: string | null }>(
-      'SELECT data, owner FROM documents WHERE path = ?',
+    this.updateStmt = db.prepare<[string, string]>('UPDATE documents SET data = ? WHERE path = ?');
+    // One row whether or not the document exists: the identifier's outcome beside the document.
+    this.forWriteStmt = db.prepare<
+      [string | null, string | null, string],
+      { data: string | null; owner: string | null; seen: string | null }
+    >(
+      'SELECT d.data, d.owner, (SELECT outcome FROM write_ids WHERE uid = ? AND wid = ?) AS seen FROM (SELECT ? AS path) AS k LEFT JOIN documents AS d ON d.path = k.path',
     );
     this.useStmt = db.prepare<[string], { docs: number; bytes: number }>(
       'SELECT docs, bytes FROM storage_use WHERE uid = ?',
@@ -122,16 +132,27 @@ export class DocumentStorage {
     return row ? stored(p, row.data) : undefined;
   }
 
-  /** The document and the account it counts against, in one read: what a write needs. */
-  getOwned(p: DocPath): (StoredDoc & { owner: string | null }) | undefined {
-    const row = this.getOwnedStmt.get(p.path);
-    return row ? { ...stored(p, row.data), owner: row.owner } : undefined;
+  /**
+   * What a write reads first, in one statement: the outcome that `uid`'s write identifier `wid`
+   * already had, if any; else the document and the account it counts against.
+   */
+  forWrite(p: DocPath, uid: string | null, wid: string | undefined): WriteStart {
+    const row = this.forWriteStmt.get(uid, wid ?? null, p.path);
+    if (row?.seen != null) return { seen: row.seen };
+    if (row?.data == null) return { doc: undefined, owner: null };
+    return { doc: stored(p, row.data), owner: row.owner };
   }
 
   /** Stores the document; `owner` is kept from its creation on. */
   put(p: DocPath, json: string, owner: string | null = null): void {
     this.changedIn(p.collection);
     this.putStmt.run(p.path, p.collection, json, owner);
+  }
+
+  /** Stores a new content of a document known to exist. */
+  update(p: DocPath, json: string): void {
+    this.changedIn(p.collection);
+    this.updateStmt.run(json, p.path);
   }
 
   use(uid: string): { docs: number; bytes: number } {

@@ -66,7 +66,8 @@ export function checkScalar(value: unknown): Scalar {
 /** The stored form; refuses documents over the size cap. */
 export function serialize(data: WireMap): string {
   const json = JSON.stringify(data);
-  if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: most documents need no count of their bytes.
+  if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) {
     invalid(`The document is larger than the limit of ${MAX_DOC_BYTES} bytes.`);
   }
   return json;

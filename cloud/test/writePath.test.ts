@@ -1,0 +1,134 @@
+// The write path on a database opened by hand: write identifiers kept from the earlier layout
+// of their table, and the connection's own settings left as they were.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { openDb } from '../db';
+import { DocumentService } from '../documents/service';
+
+const me = { uid: 'u1', email: 'u1@example.com' };
+const other = { uid: 'u2', email: 'u2@example.com' };
+
+it('a database with the rowid table of write identifiers keeps honouring them after it is opened', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wids-'));
+  try {
+    const old = new Database(path.join(dir, 'kellomar.sqlite'));
+    old.exec(`
+CREATE TABLE write_ids (
+  uid TEXT NOT NULL, wid TEXT NOT NULL, outcome TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (uid, wid)
+);
+CREATE INDEX write_ids_at ON write_ids(at);`);
+    const insert = old.prepare('INSERT INTO write_ids (uid, wid, outcome, at) VALUES (?, ?, ?, ?)');
+    insert.run(me.uid, 'w-old', '{"value":41}', Date.now());
+    insert.run(other.uid, 'w-other', '{}', Date.now());
+    old.close();
+
+    for (let open = 0; open < 2; open++) {
+      const db = openDb(dir);
+      const table = db
+        .prepare<[], { wr: number }>("SELECT wr FROM pragma_table_list('write_ids')")
+        .get();
+      assert.equal(table?.wr, 1, 'the table has no rowid');
+      assert.deepEqual(
+        db
+          .prepare('SELECT name FROM sqlite_master WHERE tbl_name = ? ORDER BY name')
+          .all('write_ids'),
+        [{ name: 'write_ids' }, { name: 'write_ids_at' }],
+      );
+      const documents = new DocumentService(db);
+      const profile = `users/${me.uid}`;
+      // The old identifier answers as the first time did, and the write is not applied.
+      assert.deepEqual(await documents.increment(me, profile, 'badge', 1, 'w-old'), { value: 41 });
+      assert.deepEqual(await documents.merge(other, `users/${other.uid}`, { n: 1 }, 'w-other'), {});
+      // One made after the move is honoured on the next open too.
+      const fresh = await documents.increment(me, profile, 'badge', 1, 'w-new');
+      assert.deepEqual(fresh, { value: 1 });
+      assert.deepEqual(documents.get(me, profile).data, { badge: 1 });
+      assert.equal(documents.get(other, `users/${other.uid}`).exists, false);
+      await documents.close();
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('a batch of writes leaves the connection committing with a sync to disk, whatever its writes did', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-sync-'));
+  const db = openDb(dir);
+  try {
+    const documents = new DocumentService(db);
+    const own = `users/${me.uid}`;
+    const batches: [string, () => Promise<unknown>[]][] = [
+      [
+        'written',
+        () => [documents.merge(me, own, { n: 1 }, 'a1'), documents.merge(me, own, { n: 2 })],
+      ],
+      [
+        'one refused',
+        () => [
+          documents.merge(me, `users/${other.uid}`, { n: 1 }).catch(() => 'refused'),
+          documents.increment(me, own, 'n', 1, 'a2'),
+        ],
+      ],
+      ['repeated', () => [documents.merge(me, own, { n: 9 }, 'a1')]],
+    ];
+    for (const [name, batch] of batches) {
+      await Promise.all(batch());
+      assert.equal(db.pragma('synchronous', { simple: true }), 2, name);
+    }
+    assert.deepEqual(documents.get(me, own).data, { n: 3 });
+    await documents.close();
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('the log starts over while writes keep coming, instead of growing with everything written', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-log-'));
+  const db = openDb(dir);
+  try {
+    const documents = new DocumentService(db);
+    const pad = 'p'.repeat(2000);
+    // Each commit adds a page or more to the log per write: 64 MiB at least, without a start over.
+    const writes = 16_384;
+    const writers = 16;
+    const rounds = writes / writers;
+    // Each writer has its next writes sent before the last is answered: commits never pause.
+    await Promise.all(
+      Array.from({ length: writers }, async (_, w) => {
+        const sent: Promise<unknown>[] = [];
+        for (let k = 0; k < rounds; k++) {
+          sent.push(documents.merge(me, `users/${me.uid}/games/w${w}-${k % 50}`, { k, pad }));
+          if (sent.length > 4) await sent.shift();
+        }
+        await Promise.all(sent);
+      }),
+    );
+    const log = fs.statSync(path.join(dir, 'kellomar.sqlite-wal')).size;
+    assert.ok(documents.checkpoints > 0, 'copied back');
+    assert.ok(log < 24 * 1024 * 1024, `the log holds ${log} bytes`);
+    await documents.close();
+    db.close();
+    const again = openDb(dir);
+    const reread = new DocumentService(again);
+    for (let w = 0; w < writers; w++) {
+      const last = rounds - 1;
+      const doc = reread.get(me, `users/${me.uid}/games/w${w}-${last % 50}`);
+      assert.equal(doc.data?.k, last);
+    }
+    await reread.close();
+    again.close();
+  } finally {
+    if (db.open) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
