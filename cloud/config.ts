@@ -115,7 +115,7 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
-/** A thread for every two cores beyond the main thread's, at most four: sockets, not data. */
+/** A thread for every two cores beyond the main thread's, one at least and four at most. */
 function defaultIoThreads(): number {
   return Math.max(1, Math.min(4, Math.floor((os.availableParallelism() - 1) / 2)));
 }

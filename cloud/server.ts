@@ -13,6 +13,7 @@ import { CLOSE_TOO_SLOW, Connection } from './ws';
 import { startReminders, type Reminders } from './reminders/reminders';
 import { startIoThreads, type IoThreads, type ThreadLink } from './transport/ioThreads';
 import { LocalLink, type Link } from './transport/link';
+import { asksForWebSocket, TOO_MANY_CONNECTIONS, type Admission } from './transport/upgrade';
 import { HOP_HEADER, PEER_HEADER } from './transport/messages';
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
@@ -78,11 +79,11 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   let stopping = false;
 
   /** Counts a connection from `remote` against its address's cap, or refuses it. */
-  const admit = (remote: string): { release(): void } | null => {
-    if (stopping) return null;
+  const admit = (remote: string): Admission => {
+    if (stopping) return 'stopping';
     const group = clientGroup(remote);
     const open = perAddress.get(group) ?? 0;
-    if (open >= settings.maxConnectionsPerAddress) return null;
+    if (open >= settings.maxConnectionsPerAddress) return 'full';
     perAddress.set(group, open + 1);
     let counted = true;
     return {
@@ -136,8 +137,8 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const withThreads = async (): Promise<IoThreads> => {
     await checkPortFree(settings.port, settings.host);
     internal = true;
-    const httpPort = await listen(server, 0, '127.0.0.1');
     try {
+      const httpPort = await listen(server, 0, '127.0.0.1');
       return await startIoThreads(
         settings.ioThreads,
         {
@@ -158,7 +159,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
       );
     } catch (e) {
       internal = false;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
       throw e;
     }
   };
@@ -167,17 +168,21 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const onThisThread = (): Promise<number> => {
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
     server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-      if (stopping || new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
+      // The server no longer watches a socket it handed over: a reset must not end the process.
+      socket.on('error', () => socket.destroy());
+      if (stopping || !asksForWebSocket(req.url)) {
         socket.destroy();
         return;
       }
       // The peer of the TCP connection itself: nothing the client sends can choose it.
       const remote = req.socket.remoteAddress ?? '';
       const admission = admit(remote);
-      if (!admission) {
-        socket.end(
-          'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.\n',
-        );
+      if (admission === 'stopping') {
+        socket.destroy();
+        return;
+      }
+      if (admission === 'full') {
+        socket.end(TOO_MANY_CONNECTIONS);
         return;
       }
       socket.once('close', () => admission.release());

@@ -143,7 +143,11 @@ export async function route(
   res: ServerResponse,
   peer: string,
 ): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://cloud.invalid');
+  const url = URL.parse(req.url ?? '/', 'http://cloud.invalid');
+  if (!url) {
+    sendError(res, 400, { code: 'invalid-argument', message: 'The request target is not valid.' });
+    return;
+  }
   const { pathname } = url;
   const method = req.method ?? 'GET';
   const read = method === 'GET' || method === 'HEAD';

@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -48,6 +49,38 @@ describe('the client sockets', () => {
         const health = await nodeFetch(`${cloud.url}/healthz`);
         assert.deepEqual([health.status, await health.json()], [200, { ok: true }]);
         for (const s of sockets) s.close();
+      } finally {
+        await cloud.stop();
+      }
+    });
+  }
+
+  for (const ioThreads of [0, 2]) {
+    it(`with ${ioThreads} socket threads: upgrades reset while admitted and targets that are no URL end nothing`, async () => {
+      const cloud = await openCloud({ settings: { ioThreads } });
+      try {
+        const { port } = cloud.admin.running();
+        const upgrade = (target: string) =>
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+        /** What the cloud answered to `text` (nothing when `reset`: the client cuts at once). */
+        const send = (text: string, reset: boolean) =>
+          new Promise<string>((resolve) => {
+            let got = '';
+            const s = net.connect(port, '127.0.0.1', () => {
+              s.write(text);
+              if (reset) setImmediate(() => s.resetAndDestroy());
+              else setTimeout(() => s.destroy(), 200);
+            });
+            s.on('data', (d: Buffer) => (got += d.toString()));
+            s.on('error', () => undefined);
+            s.on('close', () => resolve(got));
+          });
+        await Promise.all(Array.from({ length: 100 }, () => send(upgrade('/ws'), true)));
+        await send(upgrade('//'), false);
+        const plain = await send('GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', false);
+        assert.match(plain, /^HTTP\/1\.1 400 /);
+        assert.equal((await nodeFetch(`${cloud.url}/healthz`)).status, 200);
+        (await RawSocket.open(cloud.url)).close();
       } finally {
         await cloud.stop();
       }

@@ -10,6 +10,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { frameHead } from './frames';
+import { asksForWebSocket, TOO_MANY_CONNECTIONS } from './upgrade';
 import {
   HOP_HEADER,
   PEER_HEADER,
@@ -72,6 +73,8 @@ function passOn(req: http.IncomingMessage, res: http.ServerResponse): void {
       const back: http.OutgoingHttpHeaders = { ...answer.headers };
       for (const h of HOP_BY_HOP) delete back[h];
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, back);
+      answer.on('error', () => res.destroy());
+      answer.on('aborted', () => res.destroy());
       answer.pipe(res);
     },
   );
@@ -93,7 +96,9 @@ server.on('connection', (s: Socket) => {
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: data.maxMessage });
 server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-  if (stopping || new URL(req.url ?? '/', 'http://cloud.invalid').pathname !== '/ws') {
+  // The server no longer watches a socket it handed over: a reset must not end the thread.
+  socket.on('error', () => socket.destroy());
+  if (stopping || !asksForWebSocket(req.url)) {
     socket.destroy();
     return;
   }
@@ -107,21 +112,19 @@ server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) =
   post({ t: 'admit', req: n, remote: socket.remoteAddress ?? '' });
 });
 
-function admitted(n: number, ok: boolean): void {
+function admitted(n: number, ok: boolean, stoppingThere: boolean): void {
   const a = asked.get(n);
   if (!a) return;
   asked.delete(n);
   const { req, socket, head } = a;
   const gone = () => post({ t: 'closed', id: n });
-  if (stopping) {
+  if (stopping || stoppingThere) {
     socket.destroy();
     gone();
     return;
   }
   if (!ok) {
-    socket.end(
-      'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nToo many connections from this address.\n',
-    );
+    socket.end(TOO_MANY_CONNECTIONS);
     gone();
     return;
   }
@@ -228,7 +231,7 @@ port.on('message', (m: ToIo) => {
       write(m.ops, m.shared, m.frames);
       return;
     case 'admit':
-      admitted(m.req, m.ok);
+      admitted(m.req, m.ok, m.stopping === true);
       return;
     case 'stop':
       stopping = true;

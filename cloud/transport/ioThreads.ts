@@ -8,11 +8,12 @@ import { tsWorker } from '../tsWorker';
 import { frameHeaderBytes, writeFrameHeader } from './frames';
 import type { Frame, Link } from './link';
 import type { FromIo, IoThreadData, OutOp, ToIo } from './messages';
+import type { Admission } from './upgrade';
 
 /** What the server does with the connections of the socket threads. */
 export interface IoHost {
-  /** A WebSocket from `remote` asks to open; null refuses it. An admitted one is released once. */
-  admit(remote: string): { release(): void } | null;
+  /** A WebSocket from `remote` asks to open; an admitted one is released once. */
+  admit(remote: string): Admission;
   open(link: ThreadLink): void;
   receive(link: ThreadLink, text: string): void;
   closed(link: ThreadLink): void;
@@ -74,6 +75,7 @@ class IoThread {
   private scheduled = false;
   readonly links = new Map<number, ThreadLink>();
   private down: (() => void) | null = null;
+  exited = false;
 
   constructor(
     readonly worker: Worker,
@@ -133,8 +135,9 @@ class IoThread {
     switch (m.t) {
       case 'admit': {
         const admission = this.host.admit(m.remote);
-        if (admission) this.links.set(m.req, new ThreadLink(this, m.req, m.remote, admission));
-        this.post({ t: 'admit', req: m.req, ok: admission !== null });
+        const ok = typeof admission === 'object';
+        if (ok) this.links.set(m.req, new ThreadLink(this, m.req, m.remote, admission));
+        this.post({ t: 'admit', req: m.req, ok, stopping: admission === 'stopping' });
         return;
       }
       case 'open': {
@@ -176,6 +179,7 @@ class IoThread {
   }
 
   shutdown(graceMs: number): Promise<void> {
+    if (this.exited) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -189,7 +193,13 @@ class IoThread {
   }
 }
 
-/** Starts `count` socket threads on the cloud's port; fails as the first of them failed. */
+/** A thread that failed is replaced after this, so that one that fails at once does not spin. */
+const REPLACE_AFTER_MS = 1000;
+
+/**
+ * Starts `count` socket threads on the cloud's port; fails as the first of them failed. One that
+ * stops later is replaced, with its connections ended.
+ */
 export async function startIoThreads(
   count: number,
   data: IoThreadData,
@@ -198,6 +208,7 @@ export async function startIoThreads(
 ): Promise<IoThreads> {
   const file = path.join(__dirname, 'ioThread.ts');
   const threads: IoThread[] = [];
+  const state = { ending: false, port: data.port };
   const start = (port: number) =>
     new Promise<number>((resolve, reject) => {
       const worker = tsWorker(file, { ...data, port } satisfies IoThreadData);
@@ -218,16 +229,32 @@ export async function startIoThreads(
         else onFault(`a socket thread failed: ${e.message}`);
       });
       worker.on('exit', () => {
+        thread.exited = true;
         thread.lost();
-        if (!listening) reject(new Error('A socket thread stopped before it listened.'));
+        threads.splice(threads.indexOf(thread), 1);
+        if (!listening) {
+          reject(new Error('A socket thread stopped before it listened.'));
+          return;
+        }
+        if (state.ending) return;
+        onFault('a socket thread stopped; a new one takes its place');
+        setTimeout(() => {
+          if (state.ending) return;
+          start(state.port).catch((e: unknown) =>
+            onFault(
+              `no socket thread could take its place: ${e instanceof Error ? e.message : 'unknown'}`,
+            ),
+          );
+        }, REPLACE_AFTER_MS).unref();
       });
     });
   try {
     // The first thread finds the port (it may be chosen by the system); the others join it.
-    const port = await start(data.port);
-    await Promise.all(Array.from({ length: count - 1 }, () => start(port)));
-    return new IoThreads(threads, port);
+    state.port = await start(data.port);
+    await Promise.all(Array.from({ length: count - 1 }, () => start(state.port)));
+    return new IoThreads(threads, state);
   } catch (e) {
+    state.ending = true;
     await Promise.all(threads.map((t) => t.worker.terminate()));
     throw e;
   }
@@ -236,16 +263,22 @@ export async function startIoThreads(
 export class IoThreads {
   constructor(
     private readonly threads: IoThread[],
-    readonly port: number,
+    private readonly state: { ending: boolean; port: number },
   ) {}
+
+  get port(): number {
+    return this.state.port;
+  }
 
   /** No new connections; those open stay. */
   stopAccepting(): void {
+    this.state.ending = true;
     for (const t of this.threads) t.post({ t: 'stop' });
   }
 
   /** Cuts every connection and ends the threads. */
   async shutdown(): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.shutdown(2000)));
+    this.state.ending = true;
+    await Promise.all([...this.threads].map((t) => t.shutdown(2000)));
   }
 }

@@ -12,8 +12,8 @@ export type OutOp =
 export type ToIo =
   /** What the connections sent in one step; each frame's bytes shared by index. */
   | { t: 'out'; ops: OutOp[]; shared: Uint8Array[]; frames: ArrayBuffer[] }
-  /** Whether the connection asked for as `req` may open. */
-  | { t: 'admit'; req: number; ok: boolean }
+  /** Whether the connection asked for as `req` may open (not while the cloud stops). */
+  | { t: 'admit'; req: number; ok: boolean; stopping?: boolean }
   /** Accept nothing more. */
   | { t: 'stop' }
   /** Cut every connection and stop. */
