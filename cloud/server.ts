@@ -64,7 +64,6 @@ async function checkPortFree(port: number, host: string): Promise<void> {
 
 interface Live {
   conn: Connection;
-  link: Link;
   /** Settles once the connection is gone. */
   closed: Promise<void>;
 }
@@ -98,7 +97,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   };
   const opened = (link: Link, remote: string, closed: Promise<void>): Connection => {
     const conn = new Connection(core, link, remote);
-    live.set(link, { conn, link, closed });
+    live.set(link, { conn, closed });
     return conn;
   };
   const gone = (link: Link) => {
@@ -195,18 +194,6 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
         });
         ws.on('close', () => gone(link));
         ws.on('error', () => ws.terminate());
-        let alive = true;
-        ws.on('pong', () => (alive = true));
-        const beat = setInterval(() => {
-          if (!alive) {
-            ws.terminate();
-            return;
-          }
-          alive = false;
-          ws.ping();
-        }, HEARTBEAT_MS);
-        beat.unref();
-        ws.once('close', () => clearInterval(beat));
       });
     });
     return listen(server, settings.port, settings.host);
@@ -243,10 +230,12 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     for (const { conn } of live.values()) conn.sessionsEnded(set);
   });
 
-  // A client that has let its events pile up for too long is told so and let go.
+  // A client that has let its events pile up for too long is told so and let go; one that no
+  // longer answers pings is cut (by its socket thread, when it has one).
   const heartbeat = setInterval(() => {
-    for (const { conn } of live.values()) {
+    for (const [link, { conn }] of live) {
       if (conn.stalled()) conn.closeAs(CLOSE_TOO_SLOW, 'too slow');
+      else link.beat?.();
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -262,7 +251,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
       reminders.stop();
       clearInterval(heartbeat);
       stopWatching();
-      for (const { link } of live.values()) link.terminate();
+      for (const link of live.keys()) link.terminate();
       await threads?.shutdown();
       for (const link of [...live.keys()]) gone(link);
       await new Promise<void>((resolve) => {
@@ -280,7 +269,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     const deadline = new Promise<void>((r) => setTimeout(r, deadlineMs).unref());
     await Promise.race([
       Promise.all(
-        [...live.values()].map(async ({ conn, link, closed }) => {
+        [...live].map(async ([link, { conn, closed }]) => {
           await conn.finish();
           link.close(1001, 'The cloud is stopping.');
           await closed;

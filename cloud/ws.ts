@@ -15,6 +15,7 @@ import {
   type WireSnapshot,
 } from './protocol';
 import type { Me } from './rules/types';
+import { payloadBytes } from './transport/frames';
 import type { Link } from './transport/link';
 
 const MAX_LISTENERS = 1000;
@@ -276,8 +277,7 @@ export class Connection {
    */
   private write(text: string, shared?: { body: Buffer; tail: string }, gather = false): void {
     if (!this.link.open) return;
-    const size =
-      Buffer.byteLength(text) + (shared ? shared.body.length + Buffer.byteLength(shared.tail) : 0);
+    const size = payloadBytes(text, shared?.body, shared?.tail);
     this.waiting += size;
     this.core.outgoing.add(size);
     this.link.send({ text, shared, size }, gather, () => {

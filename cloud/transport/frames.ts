@@ -1,6 +1,8 @@
 // Server text frames made by hand: unmasked, unfragmented. The server offers no compression, so
 // a socket carries either these or the WebSocket library's own frames, never one inside another.
 
+import type { Socket } from 'node:net';
+
 /** The header's length for a payload of `length` bytes. */
 export function frameHeaderBytes(length: number): number {
   return length < 126 ? 2 : length < 65536 ? 4 : 10;
@@ -30,9 +32,31 @@ export function payloadBytes(text: string, body?: Uint8Array, tail?: string): nu
 }
 
 /** The frame's header followed by `text`, in one buffer; the shared bytes and tail go after it. */
-export function frameHead(text: string, size: number): Buffer {
+function frameHead(text: string, size: number): Buffer {
   const textBytes = Buffer.byteLength(text);
   const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
   head.write(text, writeFrameHeader(head, size));
   return head;
+}
+
+/**
+ * Writes one text frame of `size` payload bytes: `text`, then `body` (bytes many frames share,
+ * sent as they are) and `tail` when there is a body; `done` once all of it is written.
+ */
+export function writeFrame(
+  socket: Socket,
+  text: string,
+  size: number,
+  done: () => void,
+  body?: Uint8Array,
+  tail = '',
+): void {
+  const head = frameHead(text, size);
+  if (!body) {
+    socket.write(head, done);
+    return;
+  }
+  socket.write(head);
+  socket.write(body);
+  socket.write(tail, done);
 }

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { frameHead } from './frames';
+import { writeFrame } from './frames';
 import { asksForWebSocket, TOO_MANY_CONNECTIONS } from './upgrade';
 import {
   HOP_HEADER,
@@ -187,17 +187,7 @@ function write(ops: OutOp[], shared: Uint8Array[], frames: ArrayBuffer[]): void 
       socket.write(Buffer.from(frames[op.f]), done);
       continue;
     }
-    if (op.s === undefined) {
-      socket.write(frameHead(op.text, Buffer.byteLength(op.text)), done);
-      continue;
-    }
-    const body = bodies[op.s];
-    const tail = op.tail ?? '';
-    socket.write(
-      frameHead(op.text, Buffer.byteLength(op.text) + body.length + Buffer.byteLength(tail)),
-    );
-    socket.write(body);
-    socket.write(tail, done);
+    writeFrame(socket, op.text, op.n, done, op.s === undefined ? undefined : bodies[op.s], op.tail);
   }
   for (const s of corked) s.uncork();
 }

@@ -91,7 +91,7 @@ class IoThread {
       return;
     }
     if (!frame.shared) {
-      this.queue({ id, text: frame.text });
+      this.queue({ id, text: frame.text, n: frame.size });
       return;
     }
     const { body, tail } = frame.shared;
@@ -102,7 +102,7 @@ class IoThread {
       this.shared.push(new Uint8Array(body));
       this.sharedIndex.set(body, s);
     }
-    this.queue({ id, text: frame.text, s, tail });
+    this.queue({ id, text: frame.text, n: frame.size, s, tail });
   }
 
   queue(op: OutOp): void {

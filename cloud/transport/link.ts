@@ -3,7 +3,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
-import { frameHead } from './frames';
+import { writeFrame } from './frames';
 
 /** One text frame: `text`, then (when shared) bytes many frames send as they are, then a tail. */
 export interface Frame {
@@ -23,16 +23,21 @@ export interface Link {
   send(frame: Frame, gather: boolean, written: () => void): void;
   close(code: number, reason: string): void;
   terminate(): void;
+  /** Cuts a client that did not answer the last ping, and pings it again (where not done elsewhere). */
+  beat?(): void;
 }
 
 /** A socket of this thread: frames go straight to the TCP stream under the WebSocket. */
 export class LocalLink implements Link {
   private corked = false;
+  private alive = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly stream: Socket,
-  ) {}
+  ) {
+    ws.on('pong', () => (this.alive = true));
+  }
 
   get open(): boolean {
     return this.ws.readyState === this.ws.OPEN;
@@ -40,14 +45,14 @@ export class LocalLink implements Link {
 
   send(frame: Frame, gather: boolean, written: () => void): void {
     if (gather) this.cork();
-    const head = frameHead(frame.text, frame.size);
-    if (!frame.shared) {
-      this.stream.write(head, written);
-      return;
-    }
-    this.stream.write(head);
-    this.stream.write(frame.shared.body);
-    this.stream.write(frame.shared.tail, written);
+    writeFrame(
+      this.stream,
+      frame.text,
+      frame.size,
+      written,
+      frame.shared?.body,
+      frame.shared?.tail,
+    );
   }
 
   /** What is gathered in one step leaves in one system call once the step is over. */
@@ -67,5 +72,14 @@ export class LocalLink implements Link {
 
   terminate(): void {
     this.ws.terminate();
+  }
+
+  beat(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
   }
 }

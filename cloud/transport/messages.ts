@@ -2,8 +2,8 @@
 
 /** Something for one connection, in the order it was sent. */
 export type OutOp =
-  /** A text frame: `text`, then `shared[s]` and `tail` when `s` is set. */
-  | { id: number; text: string; s?: number; tail?: string }
+  /** A text frame of `n` payload bytes: `text`, then `shared[s]` and `tail` when `s` is set. */
+  | { id: number; text: string; n: number; s?: number; tail?: string }
   /** A whole frame made by the main thread, `frames[f]` (a large one, moved, not copied). */
   | { id: number; f: number }
   | { id: number; close: number; reason: string }
