@@ -16,6 +16,7 @@ import { Rules } from '../rules/engine';
 import type { Me, RuleReader, WriteOp } from '../rules/types';
 import { factCache } from './factCache';
 import { WalSync } from './walSync';
+import { WRITE_ID_KEEP_MS, WriteIds } from './writeIds';
 import { ListenerRegistry, type ChangeType } from './listeners';
 import { docPath, parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { DocumentStorage, snapshotOf, type StoredDoc } from './storage';
@@ -42,7 +43,15 @@ export interface DocumentServiceOptions {
   /** What the documents one account created may take up. */
   quota?: StorageQuota;
   now?: () => number;
+  /** Write identifiers kept per account at most. */
+  writeIdsPerAccount?: number;
 }
+
+/**
+ * Far more than the writes one account can have waiting for an answer (64 per connection, on
+ * the 32 connections an account may hold by default), which are all a retry concerns.
+ */
+export const WRITE_IDS_PER_ACCOUNT = 10_000;
 
 export class DocumentService {
   readonly storage: DocumentStorage;
@@ -53,7 +62,7 @@ export class DocumentService {
   private readonly quota: StorageQuota;
   private readonly db: Db;
   private readonly now: () => number;
-  private readonly writeIds;
+  private readonly writeIds: WriteIds;
   /** Prepared once: a pragma given as text is compiled anew on every call. */
   private readonly synchronous;
   private queue: Pending[] = [];
@@ -77,12 +86,7 @@ export class DocumentService {
   constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
-    this.writeIds = {
-      insert: db.prepare<[string, string, string, number]>(
-        'INSERT INTO write_ids (uid, wid, outcome, at) VALUES (?, ?, ?, ?)',
-      ),
-      expire: db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?'),
-    };
+    this.writeIds = new WriteIds(db, options.writeIdsPerAccount ?? WRITE_IDS_PER_ACCOUNT);
     this.synchronous = {
       normal: db.prepare('PRAGMA synchronous = NORMAL'),
       full: db.prepare('PRAGMA synchronous = FULL'),
@@ -378,7 +382,7 @@ export class DocumentService {
       this.db.transaction(() => {
         if (this.now() - this.expiredAt > 60_000) {
           this.expiredAt = this.now();
-          this.writeIds.expire.run(this.now() - WRITE_ID_KEEP_MS);
+          this.writeIds.expire(this.now() - WRITE_ID_KEEP_MS);
         }
         this.batchUse = new Map();
         for (const w of batch) {
@@ -490,7 +494,7 @@ export class DocumentService {
     for (const hook of this.commitHooks) hook(me, p.path, before?.data, after?.data);
     const outcome = w.result();
     if (wid !== undefined && me) {
-      this.writeIds.insert.run(me.uid, wid, JSON.stringify(outcome), this.now());
+      this.writeIds.record(me.uid, wid, JSON.stringify(outcome), this.now());
     }
     return { outcome, before, after };
   }
@@ -526,8 +530,6 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-/** How long a write's identifier is remembered, for a client that retries after losing touch. */
-const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function checkWriteId(raw: unknown): string | undefined {

@@ -132,3 +132,42 @@ it('the log starts over while writes keep coming, instead of growing with everyt
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it("an account's write identifiers are kept up to a number of its newest, and repeats of those still apply once", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wid-cap-'));
+  const db = openDb(dir);
+  try {
+    let clock = 1_000;
+    const documents = new DocumentService(db, { writeIdsPerAccount: 10, now: () => clock });
+    const own = `users/${me.uid}`;
+    const rows = (uid: string) =>
+      db
+        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_ids WHERE uid = ?')
+        .get(uid)!.n;
+    await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
+    const most: number[] = [];
+    for (let k = 1; k <= 40; k++) {
+      clock++;
+      await documents.increment(me, own, 'badge', 1, `w${k}`);
+      most.push(rows(me.uid));
+    }
+    assert.ok(Math.max(...most) <= 13, `at most a quarter more before the oldest go: ${most}`);
+    // The newest ten answer as the first time; the account's earliest is forgotten, and another
+    // account's identifiers are its own.
+    for (let k = 31; k <= 40; k++) {
+      assert.deepEqual(
+        await documents.increment(me, own, 'badge', 1, `w${k}`),
+        { value: k },
+        `w${k}`,
+      );
+    }
+    assert.deepEqual(await documents.increment(me, own, 'badge', 1, 'w1'), { value: 41 });
+    assert.deepEqual(await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1'), {
+      value: 1,
+    });
+    await documents.close();
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
