@@ -46,6 +46,7 @@ async function main(): Promise<void> {
       say(
         `merges, 64 clients in this process: ${whole(r.merges)} /s = ${percent(r.merges, batched)} of raw batched`,
       );
+      say(`gets, 64 clients in this process: ${whole(r.gets)} /s`);
       const threads = await ClientThreads.start(cloud.url, writers, 8);
       try {
         const one = await threads.merges(RATE_MS, 1);

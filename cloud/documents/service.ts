@@ -406,6 +406,7 @@ export class DocumentService {
       })();
     } catch (e) {
       // The commit itself failed: nothing of the batch was stored.
+      this.storage.rolledBack();
       const error = isStorageFull(e) || sawFull ? this.markFull() : e;
       for (const w of batch) w.reject(error);
       return;

@@ -171,3 +171,31 @@ it("an account's write identifiers are kept up to a number of its newest, and re
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('a batch that rolls back leaves reads with what the database still holds', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-rollback-'));
+  const db = openDb(dir);
+  try {
+    const documents = new DocumentService(db);
+    const own = `users/${me.uid}`;
+    const game = `${own}/games/g1`;
+    await documents.merge(me, own, { badge: 1 });
+    await documents.merge(me, game, { title: 'before' });
+    // Read once, so that both are held in memory.
+    assert.deepEqual(documents.get(me, game).data, { title: 'before' });
+    // The database may grow no further: the batch's big write fails, and the whole batch with it.
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const batch = [
+      documents.merge(me, game, { title: 'after' }),
+      documents.increment(me, own, 'badge', 1),
+      documents.merge(me, `${own}/games/big`, { pad: 'p'.repeat(200_000) }),
+    ].map((w) => w.catch((e: { code?: string }) => e.code));
+    assert.deepEqual(await Promise.all(batch), Array(3).fill('resource-exhausted'));
+    assert.deepEqual(documents.get(me, game).data, { title: 'before' });
+    assert.deepEqual(documents.get(me, own).data, { badge: 1 });
+    await documents.close();
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
