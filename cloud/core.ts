@@ -6,7 +6,7 @@ import { ClientKeys } from './auth/clientKeys';
 import { PasswordReset } from './auth/reset';
 import type { CloudSettings } from './config';
 import { openDb, type Db } from './db';
-import { DocumentService } from './documents/service';
+import { DocumentService, writeIdsPerAccount } from './documents/service';
 import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing';
@@ -76,6 +76,7 @@ export class CloudCore {
       tokenOwner: (token) => this.push.ownerOf(token),
       quota: { documents: opts.settings.quotaDocuments, bytes: opts.settings.quotaBytes },
       now: this.now,
+      writeIdsPerAccount: writeIdsPerAccount(opts.settings.maxConnectionsPerAccount),
     });
     this.outgoing = new OutgoingBudget(opts.outgoing);
     this.reserve = new StorageReserve(opts.settings.dataDir, opts.settings.storageReserveBytes);

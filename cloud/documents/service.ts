@@ -48,10 +48,14 @@ export interface DocumentServiceOptions {
 }
 
 /**
- * Far more than the writes one account can have waiting for an answer (64 per connection, on
- * the 32 connections an account may hold by default), which are all a retry concerns.
+ * Write identifiers kept per account: 10,000, or more where the connections allowed per account
+ * can hold more writes waiting for an answer (64 each). A retry needs its identifier kept until
+ * it comes, so an account that makes more writes than these between a write and its retry may
+ * have that write applied again.
  */
-export const WRITE_IDS_PER_ACCOUNT = 10_000;
+export function writeIdsPerAccount(connectionsPerAccount: number): number {
+  return Math.max(10_000, 4 * 64 * connectionsPerAccount);
+}
 
 export class DocumentService {
   readonly storage: DocumentStorage;
@@ -86,7 +90,7 @@ export class DocumentService {
   constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
-    this.writeIds = new WriteIds(db, options.writeIdsPerAccount ?? WRITE_IDS_PER_ACCOUNT);
+    this.writeIds = new WriteIds(db, options.writeIdsPerAccount ?? writeIdsPerAccount(32));
     this.synchronous = {
       normal: db.prepare('PRAGMA synchronous = NORMAL'),
       full: db.prepare('PRAGMA synchronous = FULL'),
@@ -406,7 +410,6 @@ export class DocumentService {
       })();
     } catch (e) {
       // The commit itself failed: nothing of the batch was stored.
-      this.storage.rolledBack();
       const error = isStorageFull(e) || sawFull ? this.markFull() : e;
       for (const w of batch) w.reject(error);
       return;

@@ -35,11 +35,6 @@ const INDEXED = new Map<string, readonly string[]>([
 // The collection and field come from the table above, never from a request.
 const indexedValue = (field: string) => `json_extract(data, '$."${field}"')`;
 
-/** The stored JSON of recently used documents that is kept in memory, in characters. */
-const CACHE_CHARS = 8 * 1024 * 1024;
-/** What an entry of that cache takes beside its JSON, in characters, roughly. */
-const ENTRY_CHARS = 64;
-
 /** How many sets of condition keys are kept between writes (the least recently used go). */
 const KEY_SETS = 64;
 
@@ -75,14 +70,6 @@ export class DocumentStorage {
   /** Writes per collection so far: a kept set of condition keys is good while this is unchanged. */
   private readonly versions = new Map<string, number>();
   private readonly keySets = new Map<string, { version: number; keys: ReadonlySet<string> }>();
-  /**
-   * Documents as last read or written through this storage, the most recently used last. Only
-   * this connection writes documents, so an entry is what the database holds; a transaction that
-   * rolls back empties it (`rolledBack`).
-   */
-  private readonly cache = new Map<string, { json: string; owner: string | null }>();
-  private cachedChars = 0;
-  private readonly seenStmt;
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
@@ -103,12 +90,9 @@ export class DocumentStorage {
   >();
 
   constructor(private readonly db: Db) {
-    this.getStmt = db.prepare<[string], { data: string; owner: string | null }>(
-      'SELECT data, owner FROM documents WHERE path = ?',
+    this.getStmt = db.prepare<[string], { data: string }>(
+      'SELECT data FROM documents WHERE path = ?',
     );
-    this.seenStmt = db
-      .prepare<[string, string], string>('SELECT outcome FROM write_ids WHERE uid = ? AND wid = ?')
-      .pluck();
     this.putStmt = db.prepare<[string, string, string, string | null]>(
       'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
@@ -144,40 +128,8 @@ export class DocumentStorage {
   }
 
   get(p: DocPath): StoredDoc | undefined {
-    const row = this.cached(p.path) ?? this.getStmt.get(p.path);
-    if (!row) return undefined;
-    this.keep(p.path, row.data, row.owner);
-    return stored(p, row.data);
-  }
-
-  private cached(path: string): { data: string; owner: string | null } | undefined {
-    const hit = this.cache.get(path);
-    return hit && { data: hit.json, owner: hit.owner };
-  }
-
-  /** Keeps a document's JSON as the most recently used, letting the least recently used go. */
-  private keep(path: string, json: string, owner: string | null): void {
-    this.drop(path);
-    this.cache.set(path, { json, owner });
-    this.cachedChars += json.length + path.length + ENTRY_CHARS;
-    for (const [oldest, entry] of this.cache) {
-      if (this.cachedChars <= CACHE_CHARS) break;
-      this.cache.delete(oldest);
-      this.cachedChars -= entry.json.length + oldest.length + ENTRY_CHARS;
-    }
-  }
-
-  private drop(path: string): void {
-    const entry = this.cache.get(path);
-    if (!entry) return;
-    this.cache.delete(path);
-    this.cachedChars -= entry.json.length + path.length + ENTRY_CHARS;
-  }
-
-  /** The transaction that wrote through this storage rolled back: what it kept may be untrue. */
-  rolledBack(): void {
-    this.cache.clear();
-    this.cachedChars = 0;
+    const row = this.getStmt.get(p.path);
+    return row ? stored(p, row.data) : undefined;
   }
 
   /**
@@ -185,17 +137,9 @@ export class DocumentStorage {
    * already had, if any; else the document and the account it counts against.
    */
   forWrite(p: DocPath, uid: string | null, wid: string | undefined): WriteStart {
-    const hit = this.cached(p.path);
-    if (hit) {
-      const seen = uid !== null && wid !== undefined ? this.seenStmt.get(uid, wid) : undefined;
-      if (seen !== undefined) return { seen };
-      this.keep(p.path, hit.data, hit.owner);
-      return { doc: stored(p, hit.data), owner: hit.owner };
-    }
     const row = this.forWriteStmt.get(uid, wid ?? null, p.path);
     if (row?.seen != null) return { seen: row.seen };
     if (row?.data == null) return { doc: undefined, owner: null };
-    this.keep(p.path, row.data, row.owner);
     return { doc: stored(p, row.data), owner: row.owner };
   }
 
@@ -203,17 +147,12 @@ export class DocumentStorage {
   put(p: DocPath, json: string, owner: string | null = null): void {
     this.changedIn(p.collection);
     this.putStmt.run(p.path, p.collection, json, owner);
-    // An existing document keeps its owner, which only a kept entry knows without a read.
-    const entry = this.cache.get(p.path);
-    if (entry) this.keep(p.path, json, entry.owner);
   }
 
   /** Stores a new content of a document known to exist. */
   update(p: DocPath, json: string): void {
     this.changedIn(p.collection);
     this.updateStmt.run(json, p.path);
-    const entry = this.cache.get(p.path);
-    if (entry) this.keep(p.path, json, entry.owner);
   }
 
   use(uid: string): { docs: number; bytes: number } {
@@ -227,7 +166,6 @@ export class DocumentStorage {
   delete(p: DocPath): void {
     this.changedIn(p.collection);
     this.deleteStmt.run(p.path);
-    this.drop(p.path);
   }
 
   /** Marks a deleted document's path as never to be created again. */

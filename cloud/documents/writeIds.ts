@@ -14,6 +14,12 @@ export class WriteIds {
   private readonly countStmt;
   private readonly nthNewest;
   private readonly dropOlder;
+  private readonly dropBefore;
+  /**
+   * The latest time recorded: a write is never recorded as older, so that a clock set back does
+   * not make the newest identifiers look like the oldest ones to drop.
+   */
+  private latest: number;
   /**
    * Rows per account, counted when the account first writes after the last expiry; a batch that
    * rolled back leaves them too high, which only makes the next trim come early.
@@ -40,11 +46,17 @@ export class WriteIds {
     this.dropOlder = db.prepare<[string, number]>(
       'DELETE FROM write_ids WHERE uid = ? AND at <= ?',
     );
+    this.dropBefore = db.prepare<[string, number]>(
+      'DELETE FROM write_ids WHERE uid = ? AND at < ?',
+    );
+    this.latest =
+      db.prepare<[], number | null>('SELECT MAX(at) FROM write_ids').pluck().get() ?? -Infinity;
   }
 
   /** Inside the write's transaction. */
   record(uid: string, wid: string, outcomeJson: string, at: number): void {
-    this.insert.run(uid, wid, outcomeJson, at);
+    this.latest = Math.max(this.latest, at);
+    this.insert.run(uid, wid, outcomeJson, this.latest);
     const counted = this.counts.get(uid);
     const n = counted === undefined ? this.countStmt.get(uid)!.n : counted + 1;
     this.counts.set(uid, n > this.trimAt ? this.trim(uid) : n);
@@ -52,9 +64,12 @@ export class WriteIds {
 
   /** Drops the account's oldest identifiers beyond its newest `perAccount`; returns what is left. */
   private trim(uid: string): number {
-    // Writes of the same millisecond go together, so a few more than the oldest may go.
     const oldestDropped = this.nthNewest.get(uid, this.perAccount);
-    if (oldestDropped) this.dropOlder.run(uid, oldestDropped.at);
+    // Writes of the same millisecond go together, so a few more than the oldest may go; but
+    // those of the latest time are all kept (while a clock set back catches up, every write has
+    // it), even past the bound.
+    if (oldestDropped && oldestDropped.at < this.latest) this.dropOlder.run(uid, oldestDropped.at);
+    else if (oldestDropped) this.dropBefore.run(uid, oldestDropped.at);
     return this.countStmt.get(uid)!.n;
   }
 

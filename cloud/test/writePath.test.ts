@@ -133,42 +133,48 @@ it('the log starts over while writes keep coming, instead of growing with everyt
   }
 });
 
-it("an account's write identifiers are kept up to a number of its newest, and repeats of those still apply once", async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wid-cap-'));
-  const db = openDb(dir);
-  try {
-    let clock = 1_000;
-    const documents = new DocumentService(db, { writeIdsPerAccount: 10, now: () => clock });
-    const own = `users/${me.uid}`;
-    const rows = (uid: string) =>
-      db
-        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_ids WHERE uid = ?')
-        .get(uid)!.n;
-    await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
-    const most: number[] = [];
-    for (let k = 1; k <= 40; k++) {
-      clock++;
-      await documents.increment(me, own, 'badge', 1, `w${k}`);
-      most.push(rows(me.uid));
+it("an account's write identifiers are kept up to a number of its newest, each answered once until it goes", async () => {
+  // The clock moving on, and set back an hour half-way (the newest must not pass for the oldest).
+  const clocks: [string, (k: number) => number][] = [
+    ['moving on', () => 1],
+    ['set back', (k) => (k === 20 ? -3_600_000 : 1)],
+  ];
+  for (const [name, step] of clocks) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wid-cap-'));
+    const db = openDb(dir);
+    try {
+      let clock = 10_000_000;
+      const documents = new DocumentService(db, { writeIdsPerAccount: 10, now: () => clock });
+      const own = `users/${me.uid}`;
+      const rows = (uid: string) =>
+        db
+          .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_ids WHERE uid = ?')
+          .get(uid)!.n;
+      await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
+      for (let k = 1; k <= 40; k++) {
+        clock += step(k);
+        const first = await documents.increment(me, own, 'badge', 1, `w${k}`);
+        // Sent again at once, as after a lost answer: never applied twice.
+        const again = await documents.increment(me, own, 'badge', 1, `w${k}`);
+        assert.deepEqual([first, again], [{ value: k }, { value: k }], `${name}: w${k}`);
+        const kept = rows(me.uid);
+        assert.ok(kept >= Math.min(k, 10), `${name}: ${kept} kept after w${k}`);
+        if (name === 'moving on') assert.ok(kept <= 13, `at most a quarter more: ${kept}`);
+      }
+      // The newest ten still answer as the first time; the account's earliest is forgotten, and
+      // another account's identifiers are its own.
+      for (let k = 31; k <= 40; k++) {
+        const repeated = await documents.increment(me, own, 'badge', 1, `w${k}`);
+        assert.deepEqual(repeated, { value: k }, `${name}: w${k} again`);
+      }
+      assert.deepEqual(await documents.increment(me, own, 'badge', 1, 'w1'), { value: 41 }, name);
+      const o1 = await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
+      assert.deepEqual(o1, { value: 1 }, name);
+      await documents.close();
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    assert.ok(Math.max(...most) <= 13, `at most a quarter more before the oldest go: ${most}`);
-    // The newest ten answer as the first time; the account's earliest is forgotten, and another
-    // account's identifiers are its own.
-    for (let k = 31; k <= 40; k++) {
-      assert.deepEqual(
-        await documents.increment(me, own, 'badge', 1, `w${k}`),
-        { value: k },
-        `w${k}`,
-      );
-    }
-    assert.deepEqual(await documents.increment(me, own, 'badge', 1, 'w1'), { value: 41 });
-    assert.deepEqual(await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1'), {
-      value: 1,
-    });
-    await documents.close();
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -181,7 +187,6 @@ it('a batch that rolls back leaves reads with what the database still holds', as
     const game = `${own}/games/g1`;
     await documents.merge(me, own, { badge: 1 });
     await documents.merge(me, game, { title: 'before' });
-    // Read once, so that both are held in memory.
     assert.deepEqual(documents.get(me, game).data, { title: 'before' });
     // The database may grow no further: the batch's big write fails, and the whole batch with it.
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
