@@ -3,7 +3,7 @@
 
 import type { CloudCore } from './core';
 import type { Session } from './auth/accounts';
-import type { Subscription } from './documents/service';
+import { MAX_WRITES_IN_FLIGHT, type Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
 import { feedAddress } from './calendar/feed';
@@ -30,11 +30,6 @@ type Args = Record<string, unknown>;
 
 /** Writes a connection may have waiting for their commit while it reads its next messages. */
 const PIPELINED = new Set<string>(WRITE_OPS);
-/**
- * Writes of one connection waiting for their commit at most: the next waits for the oldest
- * answer, so one client's flood neither fills a commit alone nor delays the others' writes.
- */
-const MAX_WRITES_IN_FLIGHT = 64;
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
 /** An answer's result already in JSON: the documents of its last part, serialized once. */

@@ -48,13 +48,19 @@ export interface DocumentServiceOptions {
 }
 
 /**
+ * Writes of one connection waiting for their commit at most: the next waits for the oldest
+ * answer, so one client's flood neither fills a commit alone nor delays the others' writes.
+ */
+export const MAX_WRITES_IN_FLIGHT = 64;
+
+/**
  * Write identifiers kept per account: 10,000, or more where the connections allowed per account
- * can hold more writes waiting for an answer (64 each). A retry needs its identifier kept until
+ * can hold more writes waiting for an answer. A retry needs its identifier kept until
  * it comes, so an account that makes more writes than these between a write and its retry may
  * have that write applied again.
  */
 export function writeIdsPerAccount(connectionsPerAccount: number): number {
-  return Math.max(10_000, 4 * 64 * connectionsPerAccount);
+  return Math.max(10_000, 4 * MAX_WRITES_IN_FLIGHT * connectionsPerAccount);
 }
 
 export class DocumentService {

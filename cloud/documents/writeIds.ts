@@ -14,7 +14,6 @@ export class WriteIds {
   private readonly countStmt;
   private readonly nthNewest;
   private readonly dropOlder;
-  private readonly dropBefore;
   /**
    * The latest time recorded: a write is never recorded as older, so that a clock set back does
    * not make the newest identifiers look like the oldest ones to drop.
@@ -43,12 +42,7 @@ export class WriteIds {
     this.nthNewest = db.prepare<[string, number], { at: number }>(
       'SELECT at FROM write_ids WHERE uid = ? ORDER BY at DESC LIMIT 1 OFFSET ?',
     );
-    this.dropOlder = db.prepare<[string, number]>(
-      'DELETE FROM write_ids WHERE uid = ? AND at <= ?',
-    );
-    this.dropBefore = db.prepare<[string, number]>(
-      'DELETE FROM write_ids WHERE uid = ? AND at < ?',
-    );
+    this.dropOlder = db.prepare<[string, number]>('DELETE FROM write_ids WHERE uid = ? AND at < ?');
     this.latest =
       db.prepare<[], number | null>('SELECT MAX(at) FROM write_ids').pluck().get() ?? -Infinity;
   }
@@ -64,12 +58,10 @@ export class WriteIds {
 
   /** Drops the account's oldest identifiers beyond its newest `perAccount`; returns what is left. */
   private trim(uid: string): number {
-    const oldestDropped = this.nthNewest.get(uid, this.perAccount);
-    // Writes of the same millisecond go together, so a few more than the oldest may go; but
-    // those of the latest time are all kept (while a clock set back catches up, every write has
-    // it), even past the bound.
-    if (oldestDropped && oldestDropped.at < this.latest) this.dropOlder.run(uid, oldestDropped.at);
-    else if (oldestDropped) this.dropBefore.run(uid, oldestDropped.at);
+    // Writes of the same time as the oldest kept are kept with it, even past the bound: while a
+    // clock set back catches up, every write has the latest time.
+    const oldestKept = this.nthNewest.get(uid, this.perAccount - 1);
+    if (oldestKept) this.dropOlder.run(uid, oldestKept.at);
     return this.countStmt.get(uid)!.n;
   }
 
