@@ -3,20 +3,32 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { openDb } from '../db';
+import { openDb, type Db } from '../db';
 import { DocumentService } from '../documents/service';
+import { tempDir } from '../proofs/support';
 
 const me = { uid: 'u1', email: 'u1@example.com' };
 const other = { uid: 'u2', email: 'u2@example.com' };
 
+/** Runs `use` on a database in a data directory of its own, then closes and removes both. */
+async function onNewDatabase(use: (db: Db, dir: string) => Promise<void>): Promise<void> {
+  const dir = tempDir('kellomar-write-path-');
+  const db = openDb(dir);
+  try {
+    await use(db, dir);
+  } finally {
+    if (db.open) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 it('a database with the rowid table of write identifiers keeps honouring them after it is opened', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wids-'));
+  const dir = tempDir('kellomar-wids-');
   try {
     const old = new Database(path.join(dir, 'kellomar.sqlite'));
     old.exec(`
@@ -61,9 +73,7 @@ CREATE INDEX write_ids_at ON write_ids(at);`);
 });
 
 it('a batch of writes leaves the connection committing with a sync to disk, whatever its writes did', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-sync-'));
-  const db = openDb(dir);
-  try {
+  await onNewDatabase(async (db) => {
     const documents = new DocumentService(db);
     const own = `users/${me.uid}`;
     const batches: [string, () => Promise<unknown>[]][] = [
@@ -86,16 +96,11 @@ it('a batch of writes leaves the connection committing with a sync to disk, what
     }
     assert.deepEqual(documents.get(me, own).data, { n: 3 });
     await documents.close();
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
 
 it('the log starts over while writes keep coming, instead of growing with everything written', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-log-'));
-  const db = openDb(dir);
-  try {
+  await onNewDatabase(async (db, dir) => {
     const documents = new DocumentService(db);
     const pad = 'p'.repeat(2000);
     // Each commit adds a page or more to the log per write: 64 MiB at least, without a start over.
@@ -127,10 +132,7 @@ it('the log starts over while writes keep coming, instead of growing with everyt
     }
     await reread.close();
     again.close();
-  } finally {
-    if (db.open) db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
 
 it("an account's write identifiers are kept up to a number of its newest, each answered once until it goes", async () => {
@@ -140,9 +142,7 @@ it("an account's write identifiers are kept up to a number of its newest, each a
     ['set back', (k) => (k === 20 ? -3_600_000 : 1)],
   ];
   for (const [name, step] of clocks) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-wid-cap-'));
-    const db = openDb(dir);
-    try {
+    await onNewDatabase(async (db) => {
       let clock = 10_000_000;
       const documents = new DocumentService(db, { writeIdsPerAccount: 10, now: () => clock });
       const own = `users/${me.uid}`;
@@ -171,17 +171,12 @@ it("an account's write identifiers are kept up to a number of its newest, each a
       const o1 = await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
       assert.deepEqual(o1, { value: 1 }, name);
       await documents.close();
-    } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 });
 
 it('a batch that rolls back leaves reads with what the database still holds', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-rollback-'));
-  const db = openDb(dir);
-  try {
+  await onNewDatabase(async (db) => {
     const documents = new DocumentService(db);
     const own = `users/${me.uid}`;
     const game = `${own}/games/g1`;
@@ -199,8 +194,5 @@ it('a batch that rolls back leaves reads with what the database still holds', as
     assert.deepEqual(documents.get(me, game).data, { title: 'before' });
     assert.deepEqual(documents.get(me, own).data, { badge: 1 });
     await documents.close();
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
