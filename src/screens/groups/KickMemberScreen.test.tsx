@@ -44,7 +44,8 @@ it('deletes nothing when no switch is on, and reads the list again', async () =>
   const { calls, memberReads } = await openKickScreen();
   expect(memberReads()).toHaveLength(1);
   await fireEvent.press(screen.getByRole('button', { name: 'Kick These Members' }));
-  await waitFor(() => expect(memberReads()).toHaveLength(2));
+  // the list shown stays the same, so the wait is for the second read's answer
+  await waitFor(() => expect(memberReads().map((c) => c.settled)).toEqual([true, true]));
   expect(calls.filter((c) => c.op === 'delete')).toEqual([]);
 });
 
