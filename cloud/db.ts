@@ -8,15 +8,6 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
-// Without a rowid the rows live in the key's own B-tree: one tree fewer to change per write.
-const WRITE_IDS_TABLE = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
-  uid TEXT NOT NULL,
-  wid TEXT NOT NULL,
-  outcome TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (uid, wid)
-) WITHOUT ROWID;`;
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -81,9 +72,15 @@ CREATE TABLE IF NOT EXISTS storage_use (
 );
 
 -- The outcomes of recent writes by their client-made identifiers, so a retried write is
--- answered as the first time instead of being applied twice.
-${WRITE_IDS_TABLE('write_ids')}
-CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids(at);
+-- answered as the first time instead of being applied twice: a log in the order written (and
+-- of time), without an index, as which are known is kept in memory.
+CREATE TABLE IF NOT EXISTS write_log (
+  seq INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
 
 -- Written only by the checkpoint worker, as the first write of a log that starts over.
 CREATE TABLE IF NOT EXISTS log_turns (
@@ -158,20 +155,14 @@ CREATE INDEX IF NOT EXISTS push_devices_platform_token ON push_devices(platform_
 `);
 }
 
-/** A database made when write identifiers had a rowid table gets the table without, rows kept. */
+/** A database made when write identifiers had an indexed table gets the log, rows kept. */
 function migrateWriteIds(db: Db): void {
-  const table = db
-    .prepare<[], { wr: number }>("SELECT wr FROM pragma_table_list('write_ids')")
-    .get();
-  if (!table || table.wr === 1) return;
+  const table = db.prepare("SELECT name FROM pragma_table_list('write_ids')").get();
+  if (!table) return;
   db.transaction(() => {
     db.exec(`
-DROP TABLE IF EXISTS write_ids_moved;
-${WRITE_IDS_TABLE('write_ids_moved')}
-INSERT INTO write_ids_moved (uid, wid, outcome, at) SELECT uid, wid, outcome, at FROM write_ids;
+INSERT INTO write_log (uid, wid, outcome, at) SELECT uid, wid, outcome, at FROM write_ids ORDER BY at;
 DROP TABLE write_ids;
-ALTER TABLE write_ids_moved RENAME TO write_ids;
-CREATE INDEX write_ids_at ON write_ids(at);
 `);
   })();
 }

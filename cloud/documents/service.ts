@@ -413,8 +413,11 @@ export class DocumentService {
         for (const [owner, sum] of use) {
           if (sum.docs !== 0 || sum.bytes !== 0) this.storage.addUse(owner, sum.docs, sum.bytes);
         }
+        this.writeIds.tidy();
       })();
+      this.writeIds.committed();
     } catch (e) {
+      this.writeIds.rolledBack();
       // The commit itself failed: nothing of the batch was stored.
       const error = isStorageFull(e) || sawFull ? this.markFull() : e;
       for (const w of batch) w.reject(error);
@@ -479,8 +482,9 @@ export class DocumentService {
     const { me, p, op } = w;
     // Only a signed-in caller's identifiers are remembered.
     const wid = me ? w.wid : undefined;
-    const start = this.storage.forWrite(p, me?.uid ?? null, wid);
-    if (start.seen !== undefined) return { outcome: JSON.parse(start.seen) as unknown };
+    const seen = wid !== undefined && me ? this.writeIds.outcome(me.uid, wid) : undefined;
+    if (seen !== undefined) return { outcome: JSON.parse(seen) as unknown };
+    const start = this.storage.forWrite(p);
     const before = start.doc;
     let after: StoredDoc | undefined;
     const data = w.compute(before?.data);

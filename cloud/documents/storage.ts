@@ -58,9 +58,11 @@ function sqlValue(value: Scalar): string | number {
   return typeof value === 'boolean' ? (value ? 1 : 0) : (value as string | number);
 }
 
-/** A write's identifier seen before, with its outcome; or what the write starts from. */
-export type WriteStart =
-  { seen: string } | { seen?: undefined; doc: StoredDoc | undefined; owner: string | null };
+/** What a write starts from: the document, and the account it counts against. */
+export interface WriteStart {
+  doc: StoredDoc | undefined;
+  owner: string | null;
+}
 
 function stored(p: DocPath, json: string): StoredDoc {
   return { path: p.path, id: p.id, data: JSON.parse(json) as WireMap, json };
@@ -97,12 +99,8 @@ export class DocumentStorage {
       'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
     this.updateStmt = db.prepare<[string, string]>('UPDATE documents SET data = ? WHERE path = ?');
-    // One row whether or not the document exists: the identifier's outcome beside the document.
-    this.forWriteStmt = db.prepare<
-      [string | null, string | null, string],
-      { data: string | null; owner: string | null; seen: string | null }
-    >(
-      'SELECT d.data, d.owner, (SELECT outcome FROM write_ids WHERE uid = ? AND wid = ?) AS seen FROM (SELECT ? AS path) AS k LEFT JOIN documents AS d ON d.path = k.path',
+    this.forWriteStmt = db.prepare<[string], { data: string; owner: string | null }>(
+      'SELECT data, owner FROM documents WHERE path = ?',
     );
     this.useStmt = db.prepare<[string], { docs: number; bytes: number }>(
       'SELECT docs, bytes FROM storage_use WHERE uid = ?',
@@ -132,14 +130,10 @@ export class DocumentStorage {
     return row ? stored(p, row.data) : undefined;
   }
 
-  /**
-   * What a write reads first, in one statement: the outcome that `uid`'s write identifier `wid`
-   * already had, if any; else the document and the account it counts against.
-   */
-  forWrite(p: DocPath, uid: string | null, wid: string | undefined): WriteStart {
-    const row = this.forWriteStmt.get(uid, wid ?? null, p.path);
-    if (row?.seen != null) return { seen: row.seen };
-    if (row?.data == null) return { doc: undefined, owner: null };
+  /** What a write reads first: the document and the account it counts against. */
+  forWrite(p: DocPath): WriteStart {
+    const row = this.forWriteStmt.get(p.path);
+    if (row === undefined) return { doc: undefined, owner: null };
     return { doc: stored(p, row.data), owner: row.owner };
   }
 

@@ -1,4 +1,4 @@
-// The write path on a database opened by hand: write identifiers kept from the earlier layout
+// The write path on a database opened by hand: write identifiers kept from the earlier layouts
 // of their table, and the connection's own settings left as they were.
 
 import assert from 'node:assert/strict';
@@ -27,50 +27,63 @@ async function onNewDatabase(use: (db: Db, dir: string) => Promise<void>): Promi
   }
 }
 
-it('a database with the rowid table of write identifiers keeps honouring them after it is opened', async () => {
-  const dir = tempDir('kellomar-wids-');
-  try {
-    const old = new Database(path.join(dir, 'kellomar.sqlite'));
-    old.exec(`
+it('a database with an earlier table of write identifiers keeps honouring them after it is opened', async () => {
+  const layouts: [string, string][] = [
+    ['with a rowid', ''],
+    ['without a rowid', ' WITHOUT ROWID'],
+  ];
+  for (const [name, rowid] of layouts) {
+    const dir = tempDir('kellomar-wids-');
+    try {
+      const old = new Database(path.join(dir, 'kellomar.sqlite'));
+      old.exec(`
 CREATE TABLE write_ids (
   uid TEXT NOT NULL, wid TEXT NOT NULL, outcome TEXT NOT NULL, at INTEGER NOT NULL,
   PRIMARY KEY (uid, wid)
-);
+)${rowid};
 CREATE INDEX write_ids_at ON write_ids(at);`);
-    const insert = old.prepare('INSERT INTO write_ids (uid, wid, outcome, at) VALUES (?, ?, ?, ?)');
-    insert.run(me.uid, 'w-old', '{"value":41}', Date.now());
-    insert.run(other.uid, 'w-other', '{}', Date.now());
-    old.close();
-
-    for (let open = 0; open < 2; open++) {
-      const db = openDb(dir);
-      const table = db
-        .prepare<[], { wr: number }>("SELECT wr FROM pragma_table_list('write_ids')")
-        .get();
-      assert.equal(table?.wr, 1, 'the table has no rowid');
-      assert.deepEqual(
-        db
-          .prepare('SELECT name FROM sqlite_master WHERE tbl_name = ? ORDER BY name')
-          .all('write_ids'),
-        [{ name: 'write_ids' }, { name: 'write_ids_at' }],
+      const insert = old.prepare(
+        'INSERT INTO write_ids (uid, wid, outcome, at) VALUES (?, ?, ?, ?)',
       );
-      const documents = new DocumentService(db);
-      const profile = `users/${me.uid}`;
-      // The old identifier answers as the first time did, and the write is not applied.
-      assert.deepEqual(await documents.increment(me, profile, 'badge', 1, 'w-old'), { value: 41 });
-      assert.deepEqual(await documents.merge(other, `users/${other.uid}`, { n: 1 }, 'w-other'), {});
-      // One made after the move is honoured on the next open too.
-      const fresh = await documents.increment(me, profile, 'badge', 1, 'w-new');
-      assert.deepEqual(fresh, { value: 1 });
-      assert.deepEqual(documents.get(me, profile).data, { badge: 1 });
-      assert.equal(documents.get(other, `users/${other.uid}`).exists, false);
-      await documents.close();
-      db.close();
+      // Listed out of the order of time, which the log keeps.
+      insert.run(me.uid, 'w-old', '{"value":41}', Date.now());
+      insert.run(other.uid, 'w-other', '{}', Date.now() - 1000);
+      old.close();
+      await reopenedTwice(dir, name);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+async function reopenedTwice(dir: string, name: string): Promise<void> {
+  for (let open = 0; open < 2; open++) {
+    const db = openDb(dir);
+    assert.deepEqual(
+      db.prepare("SELECT name FROM sqlite_master WHERE tbl_name LIKE 'write%'").all(),
+      [{ name: 'write_log' }],
+      name,
+    );
+    const ats = db.prepare<[], number>('SELECT at FROM write_log ORDER BY seq').pluck().all();
+    assert.deepEqual(
+      ats,
+      [...ats].sort((a, b) => a - b),
+      `${name}: in the order of time`,
+    );
+    const documents = new DocumentService(db);
+    const profile = `users/${me.uid}`;
+    // The old identifier answers as the first time did, and the write is not applied.
+    assert.deepEqual(await documents.increment(me, profile, 'badge', 1, 'w-old'), { value: 41 });
+    assert.deepEqual(await documents.merge(other, `users/${other.uid}`, { n: 1 }, 'w-other'), {});
+    // One made after the move is honoured on the next open too.
+    const fresh = await documents.increment(me, profile, 'badge', 1, 'w-new');
+    assert.deepEqual(fresh, { value: 1 });
+    assert.deepEqual(documents.get(me, profile).data, { badge: 1 });
+    assert.equal(documents.get(other, `users/${other.uid}`).exists, false);
+    await documents.close();
+    db.close();
+  }
+}
 
 it('a batch of writes leaves the connection committing with a sync to disk, whatever its writes did', async () => {
   await onNewDatabase(async (db) => {
@@ -148,18 +161,21 @@ it("an account's write identifiers are kept up to a number of its newest, each a
       const own = `users/${me.uid}`;
       const rows = (uid: string) =>
         db
-          .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_ids WHERE uid = ?')
+          .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_log WHERE uid = ?')
           .get(uid)!.n;
       await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
       for (let k = 1; k <= 40; k++) {
         clock += step(k);
-        const first = await documents.increment(me, own, 'badge', 1, `w${k}`);
-        // Sent again at once, as after a lost answer: never applied twice.
-        const again = await documents.increment(me, own, 'badge', 1, `w${k}`);
+        const send = () => documents.increment(me, own, 'badge', 1, `w${k}`);
+        // Sent again once answered, as after a lost answer, or before, into the same commit:
+        // never applied twice.
+        const [first, again] =
+          k % 2 === 0 ? [await send(), await send()] : await Promise.all([send(), send()]);
         assert.deepEqual([first, again], [{ value: k }, { value: k }], `${name}: w${k}`);
         const kept = rows(me.uid);
         assert.ok(kept >= Math.min(k, 10), `${name}: ${kept} kept after w${k}`);
-        if (name === 'moving on') assert.ok(kept <= 13, `at most a quarter more: ${kept}`);
+        // Those let go leave the log with its oldest end: at most twice the known and a bound.
+        assert.ok(kept <= 2 * 11 + 10, `${name}: ${kept} rows after w${k}`);
       }
       // The newest ten still answer as the first time; the account's earliest is forgotten, and
       // another account's identifiers are its own.
@@ -171,6 +187,25 @@ it("an account's write identifiers are kept up to a number of its newest, each a
       const o1 = await documents.increment(other, `users/${other.uid}`, 'badge', 1, 'o1');
       assert.deepEqual(o1, { value: 1 }, name);
       await documents.close();
+
+      // Opened again, the same are known (w1 among the newest now): read back from the log, the
+      // bound applied anew.
+      const reopened = new DocumentService(db, { writeIdsPerAccount: 10, now: () => clock });
+      for (const [wid, value] of [
+        ['w1', 41],
+        ['w32', 32],
+        ['w40', 40],
+        ['w31', 42],
+      ] as const) {
+        const again = await reopened.increment(me, own, 'badge', 1, wid);
+        assert.deepEqual(again, { value }, `${name}: ${wid} after opening again`);
+      }
+      // A day later all are forgotten, and the log lets go of them (a day after the latest time
+      // recorded, an hour more with the clock set back).
+      clock += 25 * 60 * 60 * 1000 + 60_001;
+      assert.deepEqual(await reopened.increment(me, own, 'badge', 1, 'w40'), { value: 43 }, name);
+      assert.deepEqual([rows(me.uid), rows(other.uid)], [1, 0], name);
+      await reopened.close();
     });
   }
 });
@@ -187,12 +222,16 @@ it('a batch that rolls back leaves reads with what the database still holds', as
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     const batch = [
       documents.merge(me, game, { title: 'after' }),
-      documents.increment(me, own, 'badge', 1),
+      documents.increment(me, own, 'badge', 1, 'r1'),
       documents.merge(me, `${own}/games/big`, { pad: 'p'.repeat(200_000) }),
     ].map((w) => w.catch((e: { code?: string }) => e.code));
     assert.deepEqual(await Promise.all(batch), Array(3).fill('resource-exhausted'));
     assert.deepEqual(documents.get(me, game).data, { title: 'before' });
     assert.deepEqual(documents.get(me, own).data, { badge: 1 });
+    // Its write identifiers are not taken for writes that were made.
+    db.pragma('max_page_count = 1073741823');
+    documents.storageFreed();
+    assert.deepEqual(await documents.increment(me, own, 'badge', 1, 'r1'), { value: 2 });
     await documents.close();
   });
 });
