@@ -20,13 +20,6 @@ const SLICE = 512;
 /** Identifiers known in all at most, whatever the accounts: past it the oldest go first. */
 export const MAX_KNOWN_WRITE_IDS = 1_000_000;
 
-interface Entry {
-  uid: string;
-  key: string;
-  /** The row in the log; a new one when the row is written again at the log's end. */
-  seq: number;
-}
-
 interface Row {
   seq: number;
   uid: string;
@@ -34,41 +27,18 @@ interface Row {
   outcome: string;
 }
 
-/** The oldest first; the front taken off without moving the rest each time. */
-class Queue<T> {
-  private items: T[] = [];
-  private head = 0;
-
-  get length(): number {
-    return this.items.length - this.head;
-  }
-
-  push(item: T): void {
-    this.items.push(item);
-  }
-
-  peek(): T | undefined {
-    return this.items[this.head];
-  }
-
-  shift(): T | undefined {
-    const item = this.items[this.head];
-    if (item === undefined) return undefined;
-    this.head++;
-    if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
-    return item;
-  }
+/** What the transaction under way wrote to the log: known once it commits. */
+interface Written {
+  uid: string;
+  wid: string;
+  seq: number;
 }
-
-const keyOf = (uid: string, wid: string) => `${uid}\u0000${wid}`;
 
 export class WriteIds {
   private readonly insert;
   private readonly outcomeStmt;
   private readonly oldestStmt;
+  private readonly nthStmt;
   private readonly sliceStmt;
   private readonly dropBelow;
   private readonly firstFresh;
@@ -77,15 +47,19 @@ export class WriteIds {
    * order of time and a clock set back does not make the newest identifiers look the oldest.
    */
   private latest: number;
-  /** The identifiers answered as seen, by account and identifier; in the order of their rows. */
-  private readonly known = new Map<string, Entry>();
-  /** Each account's known identifiers, the oldest first; entries no longer known are skipped. */
-  private readonly byAccount = new Map<string, Queue<Entry>>();
+  /**
+   * The identifiers answered as seen, with their rows in the log: per account, in the order of
+   * the rows (a row written again at the log's end is listed there again), so the first is the
+   * account's oldest.
+   */
+  private readonly known = new Map<string, Map<string, number>>();
+  private knownCount = 0;
   /** Rows of the log in all, the known ones and those let go but not yet removed. */
   private rows = 0;
-  /** What the transaction under way recorded: known once it commits. */
-  private pending: { entry: Entry; moved: boolean }[] = [];
-  private readonly pendingKeys = new Map<string, Entry>();
+  private recorded: Written[] = [];
+  /** The identifiers among `recorded`, to tell at once that a write is not one of them. */
+  private readonly recordedWids = new Set<string>();
+  private moved: Written[] = [];
   /** Rows the transaction under way removed. */
   private removed = 0;
 
@@ -101,6 +75,11 @@ export class WriteIds {
       .prepare<[number], string>('SELECT outcome FROM write_log WHERE seq = ?')
       .pluck();
     this.oldestStmt = db.prepare<[], number | null>('SELECT MIN(seq) FROM write_log').pluck();
+    this.nthStmt = db
+      .prepare<[number, number], number>(
+        'SELECT seq FROM write_log WHERE seq >= ? ORDER BY seq LIMIT 1 OFFSET ?',
+      )
+      .pluck();
     this.sliceStmt = db.prepare<[number, number, number], Row>(
       'SELECT seq, uid, wid, outcome FROM write_log WHERE seq >= ? AND seq < ? ORDER BY seq LIMIT ?',
     );
@@ -114,29 +93,29 @@ export class WriteIds {
     this.latest =
       db.prepare<[], number | null>('SELECT MAX(at) FROM write_log').pluck().get() ?? -Infinity;
     for (const row of db
-      .prepare<[], { seq: number; uid: string; wid: string }>(
-        'SELECT seq, uid, wid FROM write_log ORDER BY seq',
-      )
+      .prepare<[], Written>('SELECT seq, uid, wid FROM write_log ORDER BY seq')
       .iterate()) {
       this.rows++;
-      this.know({ uid: row.uid, key: keyOf(row.uid, row.wid), seq: row.seq });
+      this.know(row);
     }
   }
 
   /** The first outcome of `uid`'s write `wid`, as JSON, if it is known. */
   outcome(uid: string, wid: string): string | undefined {
-    const key = keyOf(uid, wid);
-    const entry = this.pendingKeys.get(key) ?? this.known.get(key);
-    return entry === undefined ? undefined : (this.outcomeStmt.get(entry.seq) ?? undefined);
+    let seq = this.known.get(uid)?.get(wid);
+    // A write of the transaction under way, sent again into the same commit.
+    if (seq === undefined && this.recordedWids.has(wid)) {
+      seq = this.recorded.find((w) => w.wid === wid && w.uid === uid)?.seq;
+    }
+    return seq === undefined ? undefined : (this.outcomeStmt.get(seq) ?? undefined);
   }
 
   /** Inside the write's transaction; known once `committed` is told. */
   record(uid: string, wid: string, outcomeJson: string, at: number): void {
     this.latest = Math.max(this.latest, at);
     const seq = Number(this.insert.run(uid, wid, outcomeJson, this.latest).lastInsertRowid);
-    const entry = { uid, key: keyOf(uid, wid), seq };
-    this.pending.push({ entry, moved: false });
-    this.pendingKeys.set(entry.key, entry);
+    this.recorded.push({ uid, wid, seq });
+    this.recordedWids.add(wid);
   }
 
   /**
@@ -147,85 +126,90 @@ export class WriteIds {
    */
   tidy(): void {
     const rows = this.rows - this.removed;
-    if (rows - this.known.size <= Math.max(this.known.size, this.perAccount)) return;
+    if (rows - this.knownCount <= Math.max(this.knownCount, this.perAccount)) return;
     const from = this.oldestStmt.get();
     if (from === null || from === undefined) return;
     // Not the rows this transaction wrote: they are not known yet.
-    const before = this.pending[0]?.entry.seq ?? Number.MAX_SAFE_INTEGER;
-    const slice = this.sliceStmt.all(from, before, Math.max(SLICE, 2 * this.pending.length));
+    const before = this.recorded[0]?.seq ?? Number.MAX_SAFE_INTEGER;
+    const slice = this.sliceStmt.all(from, before, Math.max(SLICE, 2 * this.recorded.length));
     if (slice.length === 0) return;
     for (const row of slice) {
-      const entry = this.known.get(keyOf(row.uid, row.wid));
-      if (entry?.seq !== row.seq) continue;
+      if (this.known.get(row.uid)?.get(row.wid) !== row.seq) continue;
       const seq = Number(
         this.insert.run(row.uid, row.wid, row.outcome, this.latest).lastInsertRowid,
       );
-      this.pending.push({ entry: { ...entry, seq }, moved: true });
+      this.moved.push({ uid: row.uid, wid: row.wid, seq });
     }
     this.removed += this.dropBelow.run(slice[slice.length - 1].seq + 1).changes;
   }
 
   /** The transaction committed: what it recorded is known from now on. */
   committed(): void {
-    for (const { entry, moved } of this.pending) {
-      this.rows++;
-      if (!moved) {
-        this.know(entry);
-        continue;
-      }
-      const known = this.known.get(entry.key);
-      if (known === undefined) continue;
-      // Kept in its account's place among the oldest, listed anew at the end of the log.
-      known.seq = entry.seq;
-      this.known.delete(entry.key);
-      this.known.set(entry.key, known);
+    for (const w of this.recorded) this.know(w);
+    for (const w of this.moved) {
+      const account = this.known.get(w.uid);
+      if (account?.delete(w.wid)) account.set(w.wid, w.seq);
     }
-    this.rows -= this.removed;
+    this.rows += this.recorded.length + this.moved.length - this.removed;
     this.rolledBack();
+    if (this.knownCount > this.inAll) this.forgetOldest();
   }
 
   /** The transaction rolled back: nothing it recorded, moved or removed happened. */
   rolledBack(): void {
-    this.pending = [];
-    this.pendingKeys.clear();
+    this.recorded = [];
+    this.recordedWids.clear();
+    this.moved = [];
     this.removed = 0;
   }
 
   /** Inside a transaction: forgets identifiers recorded before `before`. */
   expire(before: number): void {
     const below = this.firstFresh.get(before) ?? Number.MAX_SAFE_INTEGER;
-    for (const [key, entry] of this.known) {
-      if (entry.seq >= below) break;
-      this.known.delete(key);
-    }
-    for (const [uid, queue] of this.byAccount) {
-      while (queue.length > 0 && !this.isKnown(queue.peek()!)) queue.shift();
-      if (queue.length === 0) this.byAccount.delete(uid);
-    }
+    this.forgetBelow(below);
     // Forgotten even if the transaction rolls back: they are a day old.
     this.removed += this.dropBelow.run(below).changes;
   }
 
-  private know(entry: Entry): void {
+  private know(w: Written): void {
+    let account = this.known.get(w.uid);
+    if (!account) this.known.set(w.uid, (account = new Map()));
     // Recorded again after it was let go: listed at the end, in the order of the log.
-    this.known.delete(entry.key);
-    this.known.set(entry.key, entry);
-    let queue = this.byAccount.get(entry.uid);
-    if (!queue) this.byAccount.set(entry.uid, (queue = new Queue()));
-    queue.push(entry);
+    if (account.delete(w.wid)) this.knownCount--;
+    account.set(w.wid, w.seq);
+    this.knownCount++;
     // The account's oldest go once it has more than its bound; their rows follow with the log's
     // oldest end.
-    while (queue.length > this.perAccount) {
-      const oldest = queue.shift()!;
-      if (this.isKnown(oldest)) this.known.delete(oldest.key);
-    }
-    if (this.known.size > this.inAll) {
-      const first = this.known.keys().next();
-      if (!first.done) this.known.delete(first.value);
+    if (account.size > this.perAccount) {
+      const oldest = account.keys().next();
+      if (!oldest.done) account.delete(oldest.value);
+      this.knownCount--;
     }
   }
 
-  private isKnown(entry: Entry): boolean {
-    return this.known.get(entry.key) === entry;
+  /**
+   * Past the bound in all: the known in an eighth of the log from the oldest known on are
+   * forgotten, whichever their accounts.
+   */
+  private forgetOldest(): void {
+    let oldest = Infinity;
+    for (const account of this.known.values()) {
+      const first = account.values().next();
+      if (!first.done && first.value < oldest) oldest = first.value;
+    }
+    if (oldest === Infinity) return;
+    const below = this.nthStmt.get(oldest, Math.ceil(this.inAll / 8)) ?? oldest + 1;
+    this.forgetBelow(below);
+  }
+
+  private forgetBelow(below: number): void {
+    for (const [uid, account] of this.known) {
+      for (const [wid, seq] of account) {
+        if (seq >= below) break;
+        account.delete(wid);
+        this.knownCount--;
+      }
+      if (account.size === 0) this.known.delete(uid);
+    }
   }
 }

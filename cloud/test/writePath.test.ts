@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 
 import { openDb, type Db } from '../db';
 import { DocumentService } from '../documents/service';
+import { WriteIds } from '../documents/writeIds';
 import { tempDir } from '../proofs/support';
 
 const me = { uid: 'u1', email: 'u1@example.com' };
@@ -233,5 +234,24 @@ it('a batch that rolls back leaves reads with what the database still holds', as
     documents.storageFreed();
     assert.deepEqual(await documents.increment(me, own, 'badge', 1, 'r1'), { value: 2 });
     await documents.close();
+  });
+});
+
+it('past the bound on identifiers in all, the oldest go first, whichever their account', async () => {
+  await onNewDatabase(async (db) => {
+    const ids = new WriteIds(db, 100, 16);
+    const account = (k: number) => `u${k % 3}`;
+    for (let k = 0; k < 40; k++) {
+      db.transaction(() => ids.record(account(k), `w${k}`, `{"k":${k}}`, k))();
+      ids.committed();
+    }
+    const known = Array.from(
+      { length: 40 },
+      (_, k) => ids.outcome(account(k), `w${k}`) !== undefined,
+    );
+    const newest = known.lastIndexOf(false) + 1;
+    assert.ok(known.slice(newest).every(Boolean) && known.slice(0, newest).every((k) => !k));
+    assert.ok(40 - newest >= 14 && 40 - newest <= 16, `${40 - newest} known`);
+    assert.equal(ids.outcome(account(39), 'w39'), '{"k":39}');
   });
 });
