@@ -38,7 +38,6 @@ export class WriteIds {
   private readonly insert;
   private readonly outcomeStmt;
   private readonly oldestStmt;
-  private readonly nthStmt;
   private readonly sliceStmt;
   private readonly dropBelow;
   private readonly firstFresh;
@@ -75,11 +74,6 @@ export class WriteIds {
       .prepare<[number], string>('SELECT outcome FROM write_log WHERE seq = ?')
       .pluck();
     this.oldestStmt = db.prepare<[], number | null>('SELECT MIN(seq) FROM write_log').pluck();
-    this.nthStmt = db
-      .prepare<[number, number], number>(
-        'SELECT seq FROM write_log WHERE seq >= ? ORDER BY seq LIMIT 1 OFFSET ?',
-      )
-      .pluck();
     this.sliceStmt = db.prepare<[number, number, number], Row>(
       'SELECT seq, uid, wid, outcome FROM write_log WHERE seq >= ? AND seq < ? ORDER BY seq LIMIT ?',
     );
@@ -189,7 +183,9 @@ export class WriteIds {
 
   /**
    * Past the bound in all: the known in an eighth of the log from the oldest known on are
-   * forgotten, whichever their accounts.
+   * forgotten, whichever their accounts. Rows only ever go from the log's oldest end, so those
+   * from the oldest known on are numbered without gaps; and this reads nothing from the disk,
+   * as it follows a commit that may no longer fail.
    */
   private forgetOldest(): void {
     let oldest = Infinity;
@@ -198,8 +194,7 @@ export class WriteIds {
       if (!first.done && first.value < oldest) oldest = first.value;
     }
     if (oldest === Infinity) return;
-    const below = this.nthStmt.get(oldest, Math.ceil(this.inAll / 8)) ?? oldest + 1;
-    this.forgetBelow(below);
+    this.forgetBelow(oldest + Math.ceil(this.inAll / 8));
   }
 
   private forgetBelow(below: number): void {
