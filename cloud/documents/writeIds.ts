@@ -6,26 +6,19 @@
 // On disk they are a log in the order written, with no index: each write adds its row at the
 // log's one end, where an indexed table would change a page per account in every commit (most of
 // a write's cost). Which identifiers are known is held in memory, read from the log on start
-// (the one cloud process owns its data directory); the log's oldest rows go in slices, the ones
-// still known written again at its end.
+// (the one cloud process owns its data directory). Rows of identifiers let go are removed by a
+// walk over the log, a slice per commit; the rest stay where they are, in the order written.
 
 import type { Db } from '../db';
 
 /** How long a write's identifier is remembered, for a client that retries after losing touch. */
 export const WRITE_ID_KEEP_MS = 24 * 60 * 60 * 1000;
 
-/** Rows of the log's oldest end looked at, at most, per commit while it holds too many. */
+/** Rows of the log looked at, at most, per commit while it holds too many. */
 const SLICE = 512;
 
 /** Identifiers known in all at most, whatever the accounts: past it the oldest go first. */
 export const MAX_KNOWN_WRITE_IDS = 1_000_000;
-
-interface Row {
-  seq: number;
-  uid: string;
-  wid: string;
-  outcome: string;
-}
 
 /** What the transaction under way wrote to the log: known once it commits. */
 interface Written {
@@ -37,8 +30,8 @@ interface Written {
 export class WriteIds {
   private readonly insert;
   private readonly outcomeStmt;
-  private readonly oldestStmt;
   private readonly sliceStmt;
+  private readonly dropOne;
   private readonly dropBelow;
   private readonly firstFresh;
   /**
@@ -48,19 +41,20 @@ export class WriteIds {
   private latest: number;
   /**
    * The identifiers answered as seen, with their rows in the log: per account, in the order of
-   * the rows (a row written again at the log's end is listed there again), so the first is the
-   * account's oldest.
+   * the rows (the order written), so the first is the account's oldest.
    */
   private readonly known = new Map<string, Map<string, number>>();
   private knownCount = 0;
   /** Rows of the log in all, the known ones and those let go but not yet removed. */
   private rows = 0;
   private recorded: Written[] = [];
-  /** The identifiers among `recorded`, to tell at once that a write is not one of them. */
-  private readonly recordedWids = new Set<string>();
-  private moved: Written[] = [];
+  /** The last of `recorded` with each identifier, to tell at once a write is not one of them. */
+  private readonly recordedWids = new Map<string, Written>();
   /** Rows the transaction under way removed. */
   private removed = 0;
+  /** Where the walk that removes rows let go has come to; it starts over past the end. */
+  private walked = 0;
+  private walkedBefore = 0;
 
   constructor(
     db: Db,
@@ -73,10 +67,10 @@ export class WriteIds {
     this.outcomeStmt = db
       .prepare<[number], string>('SELECT outcome FROM write_log WHERE seq = ?')
       .pluck();
-    this.oldestStmt = db.prepare<[], number | null>('SELECT MIN(seq) FROM write_log').pluck();
-    this.sliceStmt = db.prepare<[number, number, number], Row>(
-      'SELECT seq, uid, wid, outcome FROM write_log WHERE seq >= ? AND seq < ? ORDER BY seq LIMIT ?',
+    this.sliceStmt = db.prepare<[number, number, number], Written>(
+      'SELECT seq, uid, wid FROM write_log WHERE seq > ? AND seq < ? ORDER BY seq LIMIT ?',
     );
+    this.dropOne = db.prepare<[number]>('DELETE FROM write_log WHERE seq = ?');
     this.dropBelow = db.prepare<[number]>('DELETE FROM write_log WHERE seq < ?');
     // The log is in the order of time: the scan stops at the first row kept.
     this.firstFresh = db
@@ -92,14 +86,20 @@ export class WriteIds {
       this.rows++;
       this.know(row);
     }
+    while (this.knownCount > this.inAll) this.forgetOldest();
   }
 
   /** The first outcome of `uid`'s write `wid`, as JSON, if it is known. */
   outcome(uid: string, wid: string): string | undefined {
     let seq = this.known.get(uid)?.get(wid);
     // A write of the transaction under way, sent again into the same commit.
-    if (seq === undefined && this.recordedWids.has(wid)) {
-      seq = this.recorded.find((w) => w.wid === wid && w.uid === uid)?.seq;
+    const same = seq === undefined ? this.recordedWids.get(wid) : undefined;
+    if (same !== undefined) {
+      // Another account's identifier may be the same text (rare): then all are looked at.
+      seq =
+        same.uid === uid
+          ? same.seq
+          : this.recorded.find((w) => w.wid === wid && w.uid === uid)?.seq;
     }
     return seq === undefined ? undefined : (this.outcomeStmt.get(seq) ?? undefined);
   }
@@ -108,53 +108,51 @@ export class WriteIds {
   record(uid: string, wid: string, outcomeJson: string, at: number): void {
     this.latest = Math.max(this.latest, at);
     const seq = Number(this.insert.run(uid, wid, outcomeJson, this.latest).lastInsertRowid);
-    this.recorded.push({ uid, wid, seq });
-    this.recordedWids.add(wid);
+    const w = { uid, wid, seq };
+    this.recorded.push(w);
+    this.recordedWids.set(wid, w);
   }
 
   /**
    * Inside a transaction, at its end: while the log holds more than twice the rows known (and
-   * more than an account's bound), a slice of its oldest rows goes, those still known written
-   * again at its end. Bounded work per commit; the log keeps up, as each commit looks at more
+   * more than an account's bound), the rows of a slice of it that are no longer known go. The
+   * slices walk the log from its start to its end and over again, so every row let go is
+   * reached; the work per commit is bounded, and the log keeps up, as each commit looks at more
    * rows than it added.
    */
   tidy(): void {
     const rows = this.rows - this.removed;
     if (rows - this.knownCount <= Math.max(this.knownCount, this.perAccount)) return;
-    const from = this.oldestStmt.get();
-    if (from === null || from === undefined) return;
     // Not the rows this transaction wrote: they are not known yet.
     const before = this.recorded[0]?.seq ?? Number.MAX_SAFE_INTEGER;
-    const slice = this.sliceStmt.all(from, before, Math.max(SLICE, 2 * this.recorded.length));
-    if (slice.length === 0) return;
+    this.walkedBefore = this.walked;
+    const limit = Math.max(SLICE, 2 * this.recorded.length);
+    const slice = this.sliceStmt.all(this.walked, before, limit);
     for (const row of slice) {
-      if (this.known.get(row.uid)?.get(row.wid) !== row.seq) continue;
-      const seq = Number(
-        this.insert.run(row.uid, row.wid, row.outcome, this.latest).lastInsertRowid,
-      );
-      this.moved.push({ uid: row.uid, wid: row.wid, seq });
+      if (this.known.get(row.uid)?.get(row.wid) !== row.seq) {
+        this.removed += this.dropOne.run(row.seq).changes;
+      }
     }
-    this.removed += this.dropBelow.run(slice[slice.length - 1].seq + 1).changes;
+    // At the end, the next walk starts over: the rows let go since are behind it.
+    this.walked = slice.length < limit ? 0 : slice[slice.length - 1].seq;
   }
 
   /** The transaction committed: what it recorded is known from now on. */
   committed(): void {
     for (const w of this.recorded) this.know(w);
-    for (const w of this.moved) {
-      const account = this.known.get(w.uid);
-      if (account?.delete(w.wid)) account.set(w.wid, w.seq);
-    }
-    this.rows += this.recorded.length + this.moved.length - this.removed;
-    this.rolledBack();
-    if (this.knownCount > this.inAll) this.forgetOldest();
+    this.rows += this.recorded.length - this.removed;
+    this.recorded = [];
+    this.recordedWids.clear();
+    this.removed = 0;
+    while (this.knownCount > this.inAll) this.forgetOldest();
   }
 
   /** The transaction rolled back: nothing it recorded, moved or removed happened. */
   rolledBack(): void {
     this.recorded = [];
     this.recordedWids.clear();
-    this.moved = [];
     this.removed = 0;
+    this.walked = this.walkedBefore;
   }
 
   /** Inside a transaction: forgets identifiers recorded before `before`. */
@@ -182,10 +180,9 @@ export class WriteIds {
   }
 
   /**
-   * Past the bound in all: the known in an eighth of the log from the oldest known on are
-   * forgotten, whichever their accounts. Rows only ever go from the log's oldest end, so those
-   * from the oldest known on are numbered without gaps; and this reads nothing from the disk,
-   * as it follows a commit that may no longer fail.
+   * Past the bound in all: the known among the eighth of the bound's rows numbered from the
+   * oldest known on are forgotten (the oldest at least), whichever their accounts. It reads
+   * nothing from the disk, as it follows a commit that may no longer fail.
    */
   private forgetOldest(): void {
     let oldest = Infinity;

@@ -255,3 +255,33 @@ it('past the bound on identifiers in all, the oldest go first, whichever their a
     assert.equal(ids.outcome(account(39), 'w39'), '{"k":39}');
   });
 });
+
+it("an account's newest identifiers stay known while the log lets go of others, and after it is opened again", async () => {
+  await onNewDatabase(async (db) => {
+    let ids = new WriteIds(db, 3);
+    // Two accounts, the second writing three times as often: the log soon holds rows let go.
+    const writes: [string, string][] = [];
+    for (let k = 1; k <= 40; k++) {
+      const batch: [string, string][] = [
+        ['A', `a${k}`],
+        ...[1, 2, 3].map((j): [string, string] => ['B', `b${k}.${j}`]),
+      ];
+      db.transaction(() => {
+        for (const [uid, wid] of batch) ids.record(uid, wid, `"${wid}"`, k);
+        ids.tidy();
+      })();
+      ids.committed();
+      writes.push(...batch);
+    }
+    const known = () =>
+      writes.filter(([uid, wid]) => ids.outcome(uid, wid) !== undefined).map(([, wid]) => wid);
+    const newest = ['a38', 'a39', 'a40', 'b40.1', 'b40.2', 'b40.3'];
+    assert.deepEqual(known().sort(), [...newest].sort());
+    const rows = db.prepare<[], number>('SELECT COUNT(*) FROM write_log').pluck().get()!;
+    // At most twice the known, and one commit's writes.
+    assert.ok(rows <= 2 * 6 + 4, `${rows} rows`);
+    ids = new WriteIds(db, 3);
+    assert.deepEqual(known().sort(), [...newest].sort(), 'opened again');
+    assert.equal(ids.outcome('A', 'a40'), '"a40"');
+  });
+});
