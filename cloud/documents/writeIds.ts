@@ -170,8 +170,7 @@ export class WriteIds {
     if (account.delete(w.wid)) this.knownCount--;
     account.set(w.wid, w.seq);
     this.knownCount++;
-    // The account's oldest go once it has more than its bound; their rows follow with the log's
-    // oldest end.
+    // The account's oldest go once it has more than its bound; their rows are left to the walk.
     if (account.size > this.perAccount) {
       const oldest = account.keys().next();
       if (!oldest.done) account.delete(oldest.value);
