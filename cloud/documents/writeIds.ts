@@ -78,13 +78,14 @@ export class WriteIds {
         'SELECT seq FROM write_log WHERE at >= ? ORDER BY seq LIMIT 1',
       )
       .pluck();
-    this.latest =
-      db.prepare<[], number | null>('SELECT MAX(at) FROM write_log').pluck().get() ?? -Infinity;
+    // One pass over the log on start: what is known, and the latest time recorded.
+    this.latest = -Infinity;
     for (const row of db
-      .prepare<[], Written>('SELECT seq, uid, wid FROM write_log ORDER BY seq')
+      .prepare<[], Written & { at: number }>('SELECT seq, uid, wid, at FROM write_log ORDER BY seq')
       .iterate()) {
       this.rows++;
-      this.know(row);
+      this.latest = Math.max(this.latest, row.at);
+      this.know({ seq: row.seq, uid: row.uid, wid: row.wid });
     }
     while (this.knownCount > this.inAll) this.forgetOldest();
   }
