@@ -10,6 +10,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { writeFrame } from './frames';
+import { Liveness } from './liveness';
 import { asksForWebSocket, TOO_MANY_CONNECTIONS } from './upgrade';
 import {
   HOP_HEADER,
@@ -28,7 +29,7 @@ const post = (m: FromIo) => port.postMessage(m);
 interface Open {
   ws: WebSocket;
   socket: Socket;
-  alive: boolean;
+  liveness: Liveness;
 }
 
 /** Upgrades waiting for the main thread's word, by request number. */
@@ -138,7 +139,7 @@ function admitted(n: number, ok: boolean, stoppingThere: boolean): void {
   });
   wss.handleUpgrade(req, socket, head, (ws) => {
     opened = true;
-    const conn: Open = { ws, socket, alive: true };
+    const conn: Open = { ws, socket, liveness: new Liveness(ws) };
     open.set(n, conn);
     post({ t: 'open', id: n });
     ws.on('message', (m, isBinary) => {
@@ -146,7 +147,6 @@ function admitted(n: number, ok: boolean, stoppingThere: boolean): void {
       inbox.push([n, m.toString()]);
       schedulePost();
     });
-    ws.on('pong', () => (conn.alive = true));
     ws.on('close', () => {
       open.delete(n);
       // What was received before the close still goes first.
@@ -193,14 +193,7 @@ function write(ops: OutOp[], shared: Uint8Array[], frames: ArrayBuffer[]): void 
 }
 
 const heartbeat = setInterval(() => {
-  for (const conn of open.values()) {
-    if (!conn.alive) {
-      conn.ws.terminate();
-      continue;
-    }
-    conn.alive = false;
-    conn.ws.ping();
-  }
+  for (const conn of open.values()) conn.liveness.beat();
 }, data.heartbeatMs);
 heartbeat.unref();
 

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 import { writeFrame } from './frames';
+import { Liveness } from './liveness';
 
 /** One text frame: `text`, then (when shared) bytes many frames send as they are, then a tail. */
 export interface Frame {
@@ -30,13 +31,13 @@ export interface Link {
 /** A socket of this thread: frames go straight to the TCP stream under the WebSocket. */
 export class LocalLink implements Link {
   private corked = false;
-  private alive = true;
+  private readonly liveness: Liveness;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly stream: Socket,
   ) {
-    ws.on('pong', () => (this.alive = true));
+    this.liveness = new Liveness(ws);
   }
 
   get open(): boolean {
@@ -75,11 +76,6 @@ export class LocalLink implements Link {
   }
 
   beat(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
+    this.liveness.beat();
   }
 }
