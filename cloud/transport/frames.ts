@@ -4,12 +4,12 @@
 import type { Socket } from 'node:net';
 
 /** The header's length for a payload of `length` bytes. */
-export function frameHeaderBytes(length: number): number {
+function frameHeaderBytes(length: number): number {
   return length < 126 ? 2 : length < 65536 ? 4 : 10;
 }
 
 /** Writes the header at the start of `buf`; where the payload starts. */
-export function writeFrameHeader(buf: Buffer, length: number): number {
+function writeFrameHeader(buf: Buffer, length: number): number {
   buf[0] = 0x81;
   if (length < 126) {
     buf[1] = length;
@@ -31,10 +31,14 @@ export function payloadBytes(text: string, body?: Uint8Array, tail?: string): nu
   return Buffer.byteLength(text) + (body ? body.length + Buffer.byteLength(tail ?? '') : 0);
 }
 
-/** The frame's header followed by `text`, in one buffer; the shared bytes and tail go after it. */
-function frameHead(text: string, size: number): Buffer {
-  const textBytes = Buffer.byteLength(text);
-  const head = Buffer.allocUnsafe(frameHeaderBytes(size) + textBytes);
+/**
+ * The header of a frame of `size` payload bytes followed by `text`, in one buffer (the whole
+ * frame when `text` is all of it; else the shared bytes and tail go after it). `own`: a buffer
+ * of its own, not a slice of a shared pool, so that it can be moved to another thread.
+ */
+export function frameHead(text: string, size: number, own = false): Buffer {
+  const length = frameHeaderBytes(size) + Buffer.byteLength(text);
+  const head = own ? Buffer.allocUnsafeSlow(length) : Buffer.allocUnsafe(length);
   head.write(text, writeFrameHeader(head, size));
   return head;
 }

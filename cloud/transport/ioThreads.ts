@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
 import { tsWorker } from '../tsWorker';
-import { frameHeaderBytes, writeFrameHeader } from './frames';
+import { frameHead } from './frames';
 import type { Frame, Link } from './link';
 import type { FromIo, IoThreadData, OutOp, ToIo } from './messages';
 import type { Admission } from './upgrade';
@@ -84,9 +84,7 @@ class IoThread {
 
   frame(id: number, frame: Frame): void {
     if (!frame.shared && frame.size >= MOVED_FROM) {
-      const whole = Buffer.allocUnsafeSlow(frameHeaderBytes(frame.size) + frame.size);
-      whole.write(frame.text, writeFrameHeader(whole, frame.size));
-      this.frames.push(whole.buffer as ArrayBuffer);
+      this.frames.push(frameHead(frame.text, frame.size, true).buffer as ArrayBuffer);
       this.queue({ id, f: this.frames.length - 1 });
       return;
     }
