@@ -72,12 +72,12 @@ export class DocumentStorage {
   /** Writes per collection so far: a kept set of condition keys is good while this is unchanged. */
   private readonly versions = new Map<string, number>();
   private readonly keySets = new Map<string, { version: number; keys: ReadonlySet<string> }>();
+  /** A document and the account it counts against, for reads and writes alike. */
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
   private readonly collectionStmt;
   private readonly tombstoneStmt;
-  private readonly forWriteStmt;
   private readonly updateStmt;
   private readonly useStmt;
   private readonly addUseStmt;
@@ -92,16 +92,13 @@ export class DocumentStorage {
   >();
 
   constructor(private readonly db: Db) {
-    this.getStmt = db.prepare<[string], { data: string }>(
-      'SELECT data FROM documents WHERE path = ?',
+    this.getStmt = db.prepare<[string], { data: string; owner: string | null }>(
+      'SELECT data, owner FROM documents WHERE path = ?',
     );
     this.putStmt = db.prepare<[string, string, string, string | null]>(
       'INSERT INTO documents (path, collection, data, owner) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
     );
     this.updateStmt = db.prepare<[string, string]>('UPDATE documents SET data = ? WHERE path = ?');
-    this.forWriteStmt = db.prepare<[string], { data: string; owner: string | null }>(
-      'SELECT data, owner FROM documents WHERE path = ?',
-    );
     this.useStmt = db.prepare<[string], { docs: number; bytes: number }>(
       'SELECT docs, bytes FROM storage_use WHERE uid = ?',
     );
@@ -132,7 +129,7 @@ export class DocumentStorage {
 
   /** What a write reads first: the document and the account it counts against. */
   forWrite(p: DocPath): WriteStart {
-    const row = this.forWriteStmt.get(p.path);
+    const row = this.getStmt.get(p.path);
     if (row === undefined) return { doc: undefined, owner: null };
     return { doc: stored(p, row.data), owner: row.owner };
   }
