@@ -67,6 +67,19 @@ export interface CloudSettings {
   /** How long before a game its players get their reminder, and how often the cloud looks. */
   reminderLeadMinutes: number;
   reminderCheckSeconds: number;
+  /** Reminder pushes one user gets per hour; the rest are folded into one push. */
+  remindersPerHour: number;
+  /** Mails the cloud sends to one address per day, from all senders together. */
+  mailsPerRecipientPerDay: number;
+  /** Listeners open from one client address, and for one account, over all its connections. */
+  maxListenersPerAddress: number;
+  maxListenersPerAccount: number;
+  /** Calendar feed requests from one client address per minute. */
+  feedRequestsPerMinute: number;
+  /** "New Address" of the calendar feed, per account and day. */
+  feedRenewalsPerDay: number;
+  /** Rendered calendar feeds kept in memory, in bytes over all of them. */
+  feedCacheBytes: number;
 }
 
 /**
@@ -193,6 +206,13 @@ export function loadSettings(env: Env = process.env): CloudSettings {
     },
     reminderLeadMinutes: int(env, 'KELLOMAR_REMINDER_LEAD_MINUTES', 1440, 1),
     reminderCheckSeconds: int(env, 'KELLOMAR_REMINDER_CHECK_SECONDS', 60, 1),
+    remindersPerHour: int(env, 'KELLOMAR_REMINDERS_PER_HOUR', 3, 1),
+    mailsPerRecipientPerDay: int(env, 'KELLOMAR_MAILS_PER_RECIPIENT_PER_DAY', 20, 1),
+    maxListenersPerAddress: int(env, 'KELLOMAR_MAX_LISTENERS_PER_ADDRESS', 2000, 1),
+    maxListenersPerAccount: int(env, 'KELLOMAR_MAX_LISTENERS_PER_ACCOUNT', 1000, 1),
+    feedRequestsPerMinute: int(env, 'KELLOMAR_FEED_REQUESTS_PER_MINUTE', 30, 1),
+    feedRenewalsPerDay: int(env, 'KELLOMAR_FEED_RENEWALS_PER_DAY', 20, 1),
+    feedCacheBytes: int(env, 'KELLOMAR_FEED_CACHE_BYTES', 32 * 1024 * 1024, 0),
     remotePush: {
       fcmServiceAccountFile: file(env, 'KELLOMAR_FCM_SERVICE_ACCOUNT'),
       fcmUrl: url(env, 'KELLOMAR_FCM_URL', 'https://fcm.googleapis.com'),
