@@ -107,6 +107,17 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token);
 
+-- Codes sent through a push service to a platform token another account's device holds; the
+-- device that names its code takes the token over. One per device, kept hashed, short-lived.
+CREATE TABLE IF NOT EXISTS push_proofs (
+  device_hash TEXT PRIMARY KEY,
+  platform TEXT NOT NULL,
+  platform_token TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_proofs_token ON push_proofs(platform_token);
+
 -- Each account's calendar feed address is derived from this counter; raising it ends the old one.
 CREATE TABLE IF NOT EXISTS calendar_feeds (
   uid TEXT PRIMARY KEY,

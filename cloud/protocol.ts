@@ -253,9 +253,13 @@ export interface RequestMap {
   'listen.stop': { args: { sub: number }; result: Record<string, never> };
   call: { args: { name: string; payload: WireValue }; result: { result: WireValue } };
   'push.register': {
-    /** A phone also names its platform's own device token, which the cloud pushes to as well. */
-    args: { device?: string; platform?: PushPlatform; platformToken?: string };
-    result: { device: string; token: string };
+    /**
+     * A phone also names its platform's own device token, which the cloud pushes to as well, and
+     * the `proof` the cloud sent to that token when a device of another account holds it.
+     */
+    args: { device?: string; platform?: PushPlatform; platformToken?: string; proof?: string };
+    /** `platformBound`, when a platform token was named: whether this device now holds it. */
+    result: { device: string; token: string; platformBound?: boolean };
   };
   'push.ack': { args: { pushId: number }; result: Record<string, never> };
   /** The signed-in user's private calendar feed address; `renew` ends it and makes a new one. */

@@ -166,14 +166,16 @@ const HANDLERS: Record<Op, Handler> = {
   },
   'push.register': (c, a) => {
     const s = requireSession(c);
-    const { device, token } = c.core.push.register(a.device, s.user.uid, {
+    const registered = c.core.push.register(a.device, s.user.uid, {
       platform: a.platform,
       platformToken: a.platformToken,
+      proof: a.proof,
     });
+    const { token } = registered;
     c.detachPush?.();
     c.pushToken = token;
     c.detachPush = c.core.push.attach(token, (d) => c.send({ event: 'push', ...d }));
-    return { device, token };
+    return registered;
   },
   'push.ack': (c, a) => {
     if (c.pushToken) c.core.push.ack(c.pushToken, a.pushId);

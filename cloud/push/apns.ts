@@ -7,8 +7,12 @@ import http2 from 'node:http2';
 
 import {
   failureText,
+  isProof,
+  PROOF_MS,
   retryAfterMs,
   type Outcome,
+  type Outgoing,
+  type ProofMessage,
   type RemoteMessage,
   type Transport,
 } from './remote';
@@ -56,6 +60,24 @@ export function apnsPayload({ pushId, notification: n }: RemoteMessage) {
     },
     pushId,
   };
+}
+
+/** A background push: no alert, the app reads the code. */
+export function apnsProofPayload({ proof }: ProofMessage) {
+  return { aps: { 'content-available': 1 }, proof };
+}
+
+/** The headers and body of a message; APNs wants background pushes at low priority. */
+function apnsRequest(m: Outgoing, now: number) {
+  const seconds = Math.floor(now / 1000);
+  return isProof(m)
+    ? {
+        type: 'background',
+        priority: '5',
+        expiration: seconds + PROOF_MS / 1000,
+        body: apnsProofPayload(m),
+      }
+    : { type: 'alert', priority: '10', expiration: seconds + KEEP_S, body: apnsPayload(m) };
 }
 
 /** What APNs' answer means for this message and its token. */
@@ -155,18 +177,19 @@ export function apnsTransport(key: ApnsKey, opts: ApnsOptions): Transport {
       // Registration lets only hex tokens in; the token is part of the request's path.
       if (!/^[0-9a-f]{32,200}$/.test(message.to)) return { kind: 'invalid-token' };
       let answer: Answer;
+      const r = apnsRequest(message, Date.now());
       try {
         answer = await post(
           `/3/device/${message.to}`,
           {
             authorization: `bearer ${await providerToken()}`,
             'apns-topic': opts.bundleId,
-            'apns-push-type': 'alert',
-            'apns-priority': '10',
-            'apns-expiration': String(Math.floor(Date.now() / 1000) + KEEP_S),
+            'apns-push-type': r.type,
+            'apns-priority': r.priority,
+            'apns-expiration': String(r.expiration),
             'content-type': 'application/json',
           },
-          JSON.stringify(apnsPayload(message)),
+          JSON.stringify(r.body),
         );
       } catch (e) {
         return { kind: 'retry', reason: `APNs: ${failureText(e)}` };

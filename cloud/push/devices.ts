@@ -3,13 +3,16 @@
 // receive that device's notifications. Notifications wait (up to four weeks) until the device
 // confirms them, so a closed page gets them when it opens again. A phone also names its
 // platform's own token: its notifications then go through that platform's push service as well,
-// and one the service has taken no longer waits here.
+// and one the service has taken no longer waits here. A platform token stays with the device
+// that holds it: another account's device gets it only once its phone has proved that it holds
+// it (proofs.ts), so naming someone else's token diverts none of his pushes.
 
 import type { Db } from '../db';
 import { invalid } from '../errors';
 import type { PushPlatform, WireNotification } from '../protocol';
 import { newToken } from '../auth/tokens';
 import { randomText, URLSAFE } from '../secrets';
+import { PhoneProofs, PROOF_CODE } from './proofs';
 import type { RemotePush } from './remote';
 
 export const KEEP_MS = 28 * 24 * 60 * 60 * 1000;
@@ -49,8 +52,26 @@ export function parsePhone(platform: unknown, platformToken: unknown): Phone | n
   return { platform: p, token: p === 'ios' ? token.toLowerCase() : token };
 }
 
+function parseProof(proof: unknown, phone: Phone | null): string | null {
+  if (proof === undefined) return null;
+  if (!phone) invalid('"proof" needs the "platform" and "platformToken" it proves.');
+  if (typeof proof !== 'string' || !PROOF_CODE.test(proof)) {
+    invalid('"proof" must be the code the cloud sent to the phone.');
+  }
+  return proof as string;
+}
+
+/** What a registration gives the device. */
+export interface Registered {
+  device: string;
+  token: string;
+  /** Named a platform token: whether this device now holds it. */
+  platformBound?: boolean;
+}
+
 export class PushDevices {
   private readonly sinks = new Map<string, Set<Sink>>();
+  private readonly proofs: PhoneProofs;
   private readonly q;
 
   constructor(
@@ -59,6 +80,7 @@ export class PushDevices {
     private readonly now: () => number,
     private readonly remote: RemotePush | null = null,
   ) {
+    this.proofs = new PhoneProofs(db, hash, now);
     this.q = {
       device: db.prepare<[string], { token: string }>(
         'SELECT token FROM push_devices WHERE device_hash = ?',
@@ -86,6 +108,9 @@ export class PushDevices {
       setPhone: db.prepare<[string | null, string | null, string]>(
         'UPDATE push_devices SET platform = ?, platform_token = ? WHERE device_hash = ?',
       ),
+      holders: db.prepare<[string], { device_hash: string; uid: string | null }>(
+        'SELECT device_hash, uid FROM push_devices WHERE platform_token = ?',
+      ),
       // A reinstalled app is a new device with the old platform token: only one may keep it.
       releasePhone: db.prepare<[string, string]>(
         'UPDATE push_devices SET platform = NULL, platform_token = NULL WHERE platform_token = ? AND device_hash != ?',
@@ -105,16 +130,20 @@ export class PushDevices {
    * The device's token, now belonging to the account `uid`: a device belongs to the account
    * that registered it last. A missing or unknown device secret gets a new device. A phone that
    * names its platform token (`platform` and `platformToken`) gets its notifications through
-   * that platform's push service too; one that names none keeps what it named before.
+   * that platform's push service too; one that names none keeps what it named before. A token
+   * that a device of another account holds stays there: the cloud sends a proof to it instead,
+   * and the device gets the token when it names that `proof`.
    */
   register(
     deviceSecret: unknown,
     uid: string,
-    named: { platform?: unknown; platformToken?: unknown } = {},
-  ): { device: string; token: string } {
+    named: { platform?: unknown; platformToken?: unknown; proof?: unknown } = {},
+  ): Registered {
     const phone = parsePhone(named.platform, named.platformToken);
-    return this.db.transaction(() => {
-      let result: { device: string; token: string } | null = null;
+    const proof = parseProof(named.proof, phone);
+    let challenge: string | null = null;
+    const result = this.db.transaction((): Registered => {
+      let result: Registered | null = null;
       let hash = '';
       if (typeof deviceSecret === 'string' && deviceSecret.length <= 200) {
         hash = this.hash(deviceSecret);
@@ -131,12 +160,26 @@ export class PushDevices {
         this.q.insert.run(hash, token, this.now(), uid);
         result = { device, token };
       }
-      if (phone) {
-        this.q.releasePhone.run(phone.token, hash);
-        this.q.setPhone.run(phone.platform, phone.token, hash);
+      if (!phone) return result;
+      // The same device under any account, or another device of the same account (a reinstalled
+      // app), may have it; a device of another account must prove it is on that phone.
+      const held = this.q.holders
+        .all(phone.token)
+        .some((h) => h.device_hash !== hash && h.uid !== uid);
+      if (held && !(proof !== null && this.proofs.redeem(hash, phone, proof))) {
+        challenge = this.proofs.issue(hash, phone);
+        return { ...result, platformBound: false };
       }
-      return result;
+      this.q.releasePhone.run(phone.token, hash);
+      this.q.setPhone.run(phone.platform, phone.token, hash);
+      return { ...result, platformBound: true };
     })();
+    if (challenge !== null && phone && this.remote) {
+      const open = () => this.db.open;
+      // Its outcome changes nothing: the phone proves itself or it does not.
+      void this.remote.deliver(phone.platform, { to: phone.token, proof: challenge }, open);
+    }
+    return result;
   }
 
   /** The phone behind a cloud token, if the device named one. */

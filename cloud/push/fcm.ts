@@ -9,8 +9,12 @@ import type { JWT } from 'google-auth-library';
 
 import {
   failureText,
+  isProof,
+  PROOF_MS,
   retryAfterMs,
   type Outcome,
+  type Outgoing,
+  type ProofMessage,
   type RemoteMessage,
   type Transport,
 } from './remote';
@@ -87,6 +91,19 @@ export function fcmMessage({ pushId, to, notification: n }: RemoteMessage) {
     },
   };
 }
+
+/** Data only: the app reads the code, the system shows nothing, and FCM drops it once stale. */
+export function fcmProofMessage({ to, proof }: ProofMessage) {
+  return {
+    message: {
+      token: to,
+      data: { proof },
+      android: { priority: 'high', ttl: `${PROOF_MS / 1000}s` },
+    },
+  };
+}
+
+const fcmBody = (m: Outgoing) => (isProof(m) ? fcmProofMessage(m) : fcmMessage(m));
 
 interface FcmErrorBody {
   error?: {
@@ -167,7 +184,7 @@ export function fcmTransport(account: ServiceAccount, opts: FcmOptions): Transpo
       const res = await fetch(endpoint, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(fcmMessage(message)),
+        body: JSON.stringify(fcmBody(message)),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       let body: FcmErrorBody = {};

@@ -17,6 +17,25 @@ export interface RemoteMessage {
   notification: WireNotification;
 }
 
+/**
+ * A one-time code for the phone that holds `to`, shown to no one: the phone names it in its next
+ * registration, which proves that it holds that platform token.
+ */
+export interface ProofMessage {
+  to: string;
+  proof: string;
+}
+
+export type Outgoing = RemoteMessage | ProofMessage;
+
+export const isProof = (m: Outgoing): m is ProofMessage => 'proof' in m;
+
+/** How long a proof is good for; a push service keeps its message no longer. */
+export const PROOF_MS = 10 * 60 * 1000;
+
+/** The message as the log names it; never its token or code. */
+const shownAs = (m: Outgoing) => (isProof(m) ? 'a proof message' : `push ${m.pushId}`);
+
 /** What a push service said to one message. */
 export type Outcome =
   | { kind: 'accepted' }
@@ -30,7 +49,7 @@ export type Outcome =
 export interface Transport {
   /** "FCM" or "APNs", for the log. */
   readonly name: string;
-  send(message: RemoteMessage): Promise<Outcome>;
+  send(message: Outgoing): Promise<Outcome>;
 }
 
 export type RemoteResult = 'accepted' | 'invalid-token' | 'failed' | 'not-configured' | 'withdrawn';
@@ -75,11 +94,7 @@ export class RemotePush {
    * Hands the message to its platform's service. `wanted` is asked before every further try: a
    * notification the device has confirmed over its connection meanwhile is not sent again.
    */
-  deliver(
-    platform: PushPlatform,
-    message: RemoteMessage,
-    wanted: () => boolean,
-  ): Promise<RemoteResult> {
+  deliver(platform: PushPlatform, message: Outgoing, wanted: () => boolean): Promise<RemoteResult> {
     const transport = this.transports[platform];
     if (!transport) {
       this.tellOnce(
@@ -108,7 +123,7 @@ export class RemotePush {
 
   private async tryAll(
     transport: Transport,
-    message: RemoteMessage,
+    message: Outgoing,
     wanted: () => boolean,
   ): Promise<RemoteResult> {
     this.pending += 1;
@@ -122,12 +137,12 @@ export class RemotePush {
         }
         if (outcome.kind === 'accepted' || outcome.kind === 'invalid-token') return outcome.kind;
         if (outcome.kind === 'refused') {
-          this.opts.log.warn(`${transport.name} refused push ${message.pushId}: ${outcome.reason}`);
+          this.opts.log.warn(`${transport.name} refused ${shownAs(message)}: ${outcome.reason}`);
           return 'failed';
         }
         if (attempt >= this.opts.attempts) {
           this.opts.log.warn(
-            `${transport.name} did not take push ${message.pushId} in ${attempt} tries: ${outcome.reason}`,
+            `${transport.name} did not take ${shownAs(message)} in ${attempt} tries: ${outcome.reason}`,
           );
           return 'failed';
         }

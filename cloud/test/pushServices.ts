@@ -1,7 +1,8 @@
 // Stand-ins for FCM HTTP v1 (with its OAuth token endpoint) and for APNs (HTTP/2), on loopback.
 // They check every request as the real services would (address, authorisation, payload) and
 // answer by the device token: tokens beginning "gone" are unknown to the service, "bad" are
-// malformed, "down" meet a service that is unavailable; any other is accepted.
+// malformed, "down" meet a service that is unavailable; any other is accepted. A message is either
+// a notification or a proof: data only, which the system does not show.
 
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +20,17 @@ export interface Seen {
   body: unknown;
   /** What the stand-in found wrong with the request; empty when it was right. */
   problems: string[];
+  /** The token it was sent to. */
+  to: string;
+  /** The code of a proof message; null for a notification. */
+  proof: string | null;
+}
+
+/** What every proof message carries: its code and nothing for the system to show. */
+function checkProof(problems: string[], proof: unknown, shown: unknown[]): string | null {
+  if (typeof proof !== 'string' || !/^[A-Za-z0-9_-]{32}$/.test(proof)) problems.push('proof code');
+  if (shown.some((x) => x !== undefined)) problems.push('a proof with something to show');
+  return typeof proof === 'string' ? proof : null;
 }
 
 const listen = (server: http.Server | http2.Http2Server) =>
@@ -107,7 +119,11 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
         token?: string;
         notification?: { title?: string; body?: string };
         data?: Record<string, string>;
-        android?: { notification?: { sound?: string; notification_count?: number } };
+        android?: {
+          priority?: string;
+          ttl?: string;
+          notification?: { sound?: string; notification_count?: number };
+        };
       };
     } = {};
     try {
@@ -116,21 +132,30 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
       problems.push('not JSON');
     }
     const m = body.message ?? {};
-    checkNotification(problems, {
-      title: m.notification?.title,
-      body: m.notification?.body,
-      sound: m.android?.notification?.sound,
-      badge: m.android?.notification?.notification_count,
-    });
+    let proof: string | null = null;
+    if (m.data?.proof !== undefined) {
+      proof = checkProof(problems, m.data.proof, [m.notification, m.android?.notification]);
+      if (m.android?.priority !== 'high') problems.push('a proof not sent at once');
+      if (m.android?.ttl !== '600s') problems.push(`proof ttl ${m.android?.ttl}`);
+    } else {
+      checkNotification(problems, {
+        title: m.notification?.title,
+        body: m.notification?.body,
+        sound: m.android?.notification?.sound,
+        badge: m.android?.notification?.notification_count,
+      });
+    }
+    const to = m.token ?? '';
     state.sends.push({
       path: req.url ?? '',
       authorization,
       headers: {},
       body,
       problems,
+      to,
+      proof,
     });
     if (problems.length > 0) return json(res, 401, { error: { status: 'UNAUTHENTICATED' } });
-    const to = m.token ?? '';
     if (to.startsWith('gone')) {
       return json(res, 404, {
         error: {
@@ -239,26 +264,40 @@ export async function startApns(dir: string): Promise<ApnsStandIn> {
     for (const h of ['apns-topic', 'apns-push-type', 'apns-priority', 'apns-expiration'])
       headers[h] = String(req.headers[h] ?? '');
     if (headers['apns-topic'] !== bundleId) problems.push('topic');
-    if (headers['apns-push-type'] !== 'alert') problems.push('push type');
     const match = /^\/3\/device\/([0-9a-f]+)$/.exec(req.url ?? '');
     if (req.method !== 'POST' || !match) problems.push(`path ${req.url}`);
     let body: {
-      aps?: { alert?: { title?: string; body?: string }; sound?: string; badge?: number };
+      aps?: {
+        alert?: { title?: string; body?: string };
+        sound?: string;
+        badge?: number;
+        'content-available'?: number;
+      };
+      proof?: unknown;
     } = {};
     try {
       body = JSON.parse(text) as typeof body;
     } catch {
       problems.push('not JSON');
     }
-    checkNotification(problems, {
-      title: body.aps?.alert?.title,
-      body: body.aps?.alert?.body,
-      sound: body.aps?.sound,
-      badge: body.aps?.badge,
-    });
-    sends.push({ path: req.url ?? '', authorization, headers, body, problems });
-    if (problems.length > 0) return json(res, 403, { reason: 'InvalidProviderToken' });
+    let proof: string | null = null;
+    if (headers['apns-push-type'] === 'background') {
+      // APNs drops background pushes of high priority, and any without content-available.
+      if (headers['apns-priority'] !== '5') problems.push('priority of a background push');
+      if (body.aps?.['content-available'] !== 1) problems.push('no content-available');
+      proof = checkProof(problems, body.proof, [body.aps?.alert, body.aps?.sound, body.aps?.badge]);
+    } else {
+      if (headers['apns-push-type'] !== 'alert') problems.push('push type');
+      checkNotification(problems, {
+        title: body.aps?.alert?.title,
+        body: body.aps?.alert?.body,
+        sound: body.aps?.sound,
+        badge: body.aps?.badge,
+      });
+    }
     const to = match?.[1] ?? '';
+    sends.push({ path: req.url ?? '', authorization, headers, body, problems, to, proof });
+    if (problems.length > 0) return json(res, 403, { reason: 'InvalidProviderToken' });
     // Hex only: "dead" stands for gone, "bad0" for malformed, "d0e0" for down.
     if (to.startsWith('dead')) return json(res, 410, { reason: 'Unregistered', timestamp: 0 });
     if (to.startsWith('bad0')) return json(res, 400, { reason: 'BadDeviceToken' });

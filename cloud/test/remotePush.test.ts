@@ -10,7 +10,15 @@ import type { Logger } from '../log';
 import type { WireNotification } from '../protocol';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import { startApns, startFcm, type ApnsStandIn, type FcmStandIn } from './pushServices';
-import { gameInviting, newUser, openCloud, rejectsWith, until, type Client } from './support';
+import {
+  fakeClock,
+  gameInviting,
+  newUser,
+  openCloud,
+  rejectsWith,
+  until,
+  type Client,
+} from './support';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-remote-'));
 let fcm: FcmStandIn;
@@ -211,11 +219,18 @@ describe('pushes to phones through FCM and APNs', () => {
     p.client.close();
   });
 
-  it('a reinstalled app (a new device with the same platform token) takes the token over', async () => {
+  it('a reinstalled app (a new device with the same platform token) of the same account takes the token over', async () => {
     const platformToken = hex('ac');
     const old = await phone(cloud, 'ios', platformToken);
-    const fresh = await phone(cloud, 'ios', platformToken);
-    await gameInviting(sender, [old.client, fresh.client]);
+    // The app's data went with it: the same account signs in again on a new device.
+    const again = await cloud.newServices();
+    await again.auth.signIn(old.client.me.email, 'secret1');
+    const fresh = await again.connection.request('push.register', {
+      platform: 'ios',
+      platformToken,
+    });
+    assert.equal(fresh.platformBound, true);
+    await gameInviting(sender, [old.client]);
     assert.equal(platformTokenOf(cloud, old.token), undefined);
     assert.equal(platformTokenOf(cloud, fresh.token), platformToken);
     const before = apns.sends.length;
@@ -227,7 +242,7 @@ describe('pushes to phones through FCM and APNs', () => {
       .map((s) => (s.body as { aps: { alert: { body: string } } }).aps.alert.body);
     assert.deepEqual(bodies, ['to the new install']);
     old.client.close();
-    fresh.client.close();
+    again.close();
   });
 
   it('refuses platform tokens that are not of their platform', async () => {
@@ -259,6 +274,198 @@ describe('pushes to phones through FCM and APNs', () => {
     for (const secret of [keyLine(fcm.privateKey), keyLine(apns.privateKey), ...fcm.issued])
       assert.ok(!all.includes(secret), 'a secret in the log');
     assert.ok(!/[0-9a-f]{64}|(ok|gone|bad|down)-[A-Za-z0-9_-]{20}/.test(all), 'a device token');
+  });
+});
+
+/** The platform's push service of a phone, and what it delivered to one token. */
+const serviceOf = (platform: 'android' | 'ios') => (platform === 'android' ? fcm : apns);
+const toToken = (platform: 'android' | 'ios', platformToken: string) =>
+  serviceOf(platform).sends.filter((s) => s.to === platformToken);
+const proofsTo = (platform: 'android' | 'ios', platformToken: string) =>
+  toToken(platform, platformToken).flatMap((s) => (s.proof === null ? [] : [s.proof]));
+const bodiesTo = (platform: 'android' | 'ios', platformToken: string) =>
+  toToken(platform, platformToken).flatMap((s) => {
+    const b = s.body as {
+      message?: { notification?: { body?: string } };
+      aps?: { alert?: { body?: string } };
+    };
+    const text = platform === 'android' ? b.message?.notification?.body : b.aps?.alert?.body;
+    return text === undefined ? [] : [text];
+  });
+const platforms: ['android' | 'ios', (prefix: string) => string][] = [
+  ['android', fcmToken],
+  ['ios', hex],
+];
+
+describe("a phone's platform token stays with the device and account that hold it", () => {
+  it("naming another account's phone token takes none of its pushes, and sends that phone only a few proofs", async () => {
+    for (const [platform, tokenOf] of platforms) {
+      const platformToken = tokenOf('ab');
+      const victim = await phone(cloud, platform, platformToken);
+      const attacker = await newUser(cloud, 'attacker');
+      await gameInviting(sender, [victim.client, attacker]);
+      const named = { platform, platformToken };
+      const taken = await attacker.connection.request('push.register', named);
+      assert.equal(taken.platformBound, false, platform);
+      // A guessed code, a code of the wrong form, and new devices again and again change nothing.
+      const guessed = randomBytes(24).toString('base64url');
+      const again = await attacker.connection.request('push.register', {
+        ...named,
+        device: taken.device,
+        proof: guessed,
+      });
+      assert.equal(again.platformBound, false, platform);
+      await rejectsWith(
+        attacker.connection.request('push.register', { ...named, proof: 'x' }),
+        'invalid-argument',
+      );
+      for (let i = 0; i < 5; i++) await attacker.connection.request('push.register', named);
+
+      assert.equal(platformTokenOf(cloud, victim.token), platformToken, platform);
+      assert.equal(platformTokenOf(cloud, taken.token), undefined, platform);
+      await push(cloud, sender, taken.token, 'to the attacker');
+      await push(cloud, sender, victim.token, 'to the victim');
+      await core(cloud).push.remoteSettled();
+      assert.deepEqual(bodiesTo(platform, platformToken), ['to the victim'], platform);
+      // Only the phone sees a proof; one per device on its way, a few per token at most.
+      const proofs = proofsTo(platform, platformToken);
+      assert.equal(proofs.length, 3, platform);
+      for (const s of toToken(platform, platformToken)) assert.deepEqual(s.problems, [], platform);
+      assert.deepEqual(queued(cloud, taken.token), ['to the attacker'], 'it waits for its device');
+
+      // The phone answers the proofs it did not ask for under its own device: nothing moves.
+      for (const proof of proofs) {
+        const answer = await victim.client.connection.request('push.register', {
+          ...named,
+          device: victim.device,
+          proof,
+        });
+        assert.equal(answer.platformBound, true, platform);
+      }
+      assert.equal(platformTokenOf(cloud, victim.token), platformToken, platform);
+      victim.client.close();
+      attacker.close();
+    }
+  });
+
+  it('a device of another account on the same phone gets the token once the phone proves it holds it', async () => {
+    for (const [platform, tokenOf] of platforms) {
+      const platformToken = tokenOf('ac');
+      const named = { platform, platformToken };
+      const first = await phone(cloud, platform, platformToken);
+      // The app's data is gone and another account signs in: a new device on the same phone.
+      const second = await newUser(cloud, 'second');
+      await gameInviting(sender, [first.client, second]);
+      const asked = await second.connection.request('push.register', named);
+      assert.equal(asked.platformBound, false);
+      await push(cloud, sender, asked.token, 'before the proof');
+      await core(cloud).push.remoteSettled();
+      const [code] = proofsTo(platform, platformToken);
+      assert.ok(code, platform);
+      const kept = core(cloud).db.prepare('SELECT * FROM push_proofs').all();
+      assert.ok(!JSON.stringify(kept).includes(code), 'the code is kept hashed');
+      // A code serves only the device it was sent for.
+      const third = await newUser(cloud, 'third');
+      const stolen = await third.connection.request('push.register', { ...named, proof: code });
+      assert.equal(stolen.platformBound, false, platform);
+
+      const proved = await second.connection.request('push.register', {
+        ...named,
+        device: asked.device,
+        proof: code,
+      });
+      assert.equal(proved.platformBound, true, platform);
+      assert.equal(proved.token, asked.token);
+      assert.equal(platformTokenOf(cloud, asked.token), platformToken, platform);
+      assert.equal(platformTokenOf(cloud, first.token), undefined, platform);
+      await push(cloud, sender, asked.token, 'after the proof');
+      await push(cloud, sender, first.token, 'to the old device');
+      await core(cloud).push.remoteSettled();
+      assert.deepEqual(bodiesTo(platform, platformToken), ['after the proof'], platform);
+
+      // The first account proves it back; the code the second used serves no second time.
+      const back = await first.client.connection.request('push.register', {
+        ...named,
+        device: first.device,
+      });
+      assert.equal(back.platformBound, false);
+      await core(cloud).push.remoteSettled();
+      const firstCode = proofsTo(platform, platformToken).at(-1);
+      const reproved = await first.client.connection.request('push.register', {
+        ...named,
+        device: first.device,
+        proof: firstCode,
+      });
+      assert.equal(reproved.platformBound, true);
+      const reused = await second.connection.request('push.register', {
+        ...named,
+        device: asked.device,
+        proof: code,
+      });
+      assert.equal(reused.platformBound, false, `${platform}: a code serves once`);
+      assert.equal(platformTokenOf(cloud, first.token), platformToken, platform);
+      for (const c of [first.client, second, third]) c.close();
+    }
+  });
+
+  it('the same device keeps its token under any account that signs in on it', async () => {
+    const platformToken = fcmToken('ok');
+    const p = await phone(cloud, 'android', platformToken);
+    const other = await newUser(cloud, 'other');
+    const proofsBefore = proofsTo('android', platformToken).length;
+    const answer = await other.connection.request('push.register', {
+      device: p.device,
+      platform: 'android',
+      platformToken,
+    });
+    assert.equal(answer.token, p.token);
+    assert.equal(answer.platformBound, true);
+    assert.equal(platformTokenOf(cloud, p.token), platformToken);
+    await core(cloud).push.remoteSettled();
+    assert.equal(proofsTo('android', platformToken).length, proofsBefore, 'no proof needed');
+    p.client.close();
+    other.close();
+  });
+
+  it('a proof is good for ten minutes; after that the phone gets a new one', async () => {
+    const clock = fakeClock(Date.now());
+    const timed = await openCloud({
+      now: clock.now,
+      settings: {
+        remotePush: remoteSettings({
+          fcmServiceAccountFile: fcm.accountFile,
+          fcmUrl: fcm.url,
+          fcmTokenUrl: fcm.tokenUrl,
+        }),
+      },
+    });
+    try {
+      const platformToken = fcmToken('ok');
+      const named = { platform: 'android', platformToken } as const;
+      await phone(timed, 'android', platformToken);
+      const second = await newUser(timed, 'second');
+      const asked = await second.connection.request('push.register', named);
+      await core(timed).push.remoteSettled();
+      const [code] = proofsTo('android', platformToken);
+      clock.advance(10 * 60 * 1000 + 1);
+      const late = await second.connection.request('push.register', {
+        ...named,
+        device: asked.device,
+        proof: code,
+      });
+      assert.equal(late.platformBound, false);
+      await core(timed).push.remoteSettled();
+      const codes = proofsTo('android', platformToken);
+      assert.equal(codes.length, 2, 'a new proof once the old one is over');
+      const proved = await second.connection.request('push.register', {
+        ...named,
+        device: asked.device,
+        proof: codes[1],
+      });
+      assert.equal(proved.platformBound, true);
+    } finally {
+      await timed.stop();
+    }
   });
 });
 
