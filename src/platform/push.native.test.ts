@@ -1,7 +1,13 @@
 // The phone's push against an in-process cloud, with the platform's notification module stood in
-// for. Runs under the Android and the iOS presets too, where the platform token is of that kind.
+// for, and the platform's push service behind the cloud too (it takes proofs, and leaves
+// notifications to the connection). Runs under the Android and the iOS presets too, where the
+// platform token is of that kind.
 
 import { Platform } from 'react-native';
+
+import { apnsProofPayload } from '../../cloud/push/apns';
+import { fcmProofMessage } from '../../cloud/push/fcm';
+import { isProof, type Outgoing } from '../../cloud/push/remote';
 
 import { paths } from '../data';
 import { clearBadge, notifyUser, registerPush } from '../messaging';
@@ -11,7 +17,7 @@ import { startTestCloud, type TestCloud } from '../testing/cloud';
 import { memorySecureStore } from '../testing/memorySecureStore';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { eventually, inviteToGame, newGame, signedInUser, type TestUser } from '../testing/screens';
-import { createPushService, pushIdOf } from './push.native';
+import { createPushService, proofOf, pushIdOf } from './push.native';
 
 type Listener = (x: unknown) => void;
 const mockDevice = {
@@ -22,7 +28,28 @@ const mockDevice = {
   badges: [] as number[],
   channels: [] as string[],
   permissionQueries: 0,
+  handler: null as null | ((n: unknown) => Promise<{ shouldShowList: boolean }>),
 };
+/** What the cloud handed to the platform's push service. */
+const mockServiceGot: Outgoing[] = [];
+jest.mock('../../cloud/push/remoteConfig', () => {
+  const { RemotePush } = jest.requireActual('../../cloud/push/remote');
+  const service = (name: string) => ({
+    name,
+    send: async (m: Outgoing) => {
+      mockServiceGot.push(m);
+      return 'proof' in m ? { kind: 'accepted' } : { kind: 'refused', reason: 'not in this test' };
+    },
+  });
+  const quiet = { info: () => undefined, warn: () => undefined };
+  return {
+    createRemotePush: () =>
+      new RemotePush(
+        { android: service('FCM'), ios: service('APNs') },
+        { attempts: 1, retryMs: 1, log: quiet },
+      ),
+  };
+});
 jest.mock('expo-notifications', () => {
   // The listener sets are looked up at each call: the factory runs before they exist.
   const subscribe = (which: 'received' | 'renewed') => (l: Listener) => {
@@ -32,7 +59,9 @@ jest.mock('expo-notifications', () => {
   return {
     AndroidImportance: { MAX: 5 },
     IosAuthorizationStatus: { PROVISIONAL: 3 },
-    setNotificationHandler: () => undefined,
+    setNotificationHandler: (h: { handleNotification: typeof mockDevice.handler }) => {
+      mockDevice.handler = h.handleNotification;
+    },
     setNotificationChannelAsync: async (id: string) => {
       mockDevice.channels.push(id);
       return null;
@@ -222,6 +251,52 @@ it('hands a renewed platform token to the cloud and keeps its own', async () => 
   expect(renewedTo).toEqual([]);
 });
 
+/** The cloud's proof as the platform hands it to the app: FCM's data, or the APNs payload. */
+function proofFromService(m: Outgoing) {
+  if (!isProof(m)) throw new Error('not a proof');
+  const trigger =
+    Platform.OS === 'ios'
+      ? { type: 'push', payload: apnsProofPayload(m) }
+      : { type: 'push', remoteMessage: { data: fcmProofMessage(m).message.data } };
+  const data = Platform.OS === 'ios' ? {} : fcmProofMessage(m).message.data;
+  return {
+    date: 0,
+    request: { identifier: 'proof', content: { title: null, body: null, data }, trigger },
+  };
+}
+
+it("answers the cloud's proof when another account's device holds this phone's token", async () => {
+  const before = await onPhone();
+  await registerPush(before.services);
+  const oldToken = (await profile(before))?.fcmToken as string;
+  // The app's data is cleared and another account signs in: a new device on the same phone.
+  before.services.close();
+  memorySecureStore.clear();
+  mockDevice.received.clear();
+  mockServiceGot.length = 0;
+  const after = await onPhone();
+  await registerPush(after.services);
+  const token = (await profile(after))?.fcmToken as string;
+  expect(token).not.toBe(oldToken);
+  expect(core().push.phoneOf(token)).toBeNull();
+  await core().push.remoteSettled();
+  const [proof] = mockServiceGot.filter(isProof);
+  expect(proof.to).toBe(mockDevice.token!.data);
+
+  const message = proofFromService(proof);
+  expect(await mockDevice.handler!(message)).toMatchObject({ shouldShowList: false });
+  for (const l of [...mockDevice.received]) l(message);
+  await eventually(() =>
+    expect(core().push.phoneOf(token)).toEqual({
+      platform: Platform.OS,
+      token: mockDevice.token!.data,
+    }),
+  );
+  expect(core().push.phoneOf(oldToken)).toBeNull();
+  expect(after.got).toEqual([]);
+  expect(mockDevice.badges).toEqual([]);
+});
+
 it('without the cloud channel gives the platform token itself', async () => {
   const push = createPushService();
   expect(await push.getToken()).toBe(mockDevice.token!.data);
@@ -238,4 +313,18 @@ it.each<[string, unknown, number | null]>([
   ['not a number', { content: { data: { pushId: 'x1' } }, trigger: null }, null],
 ])('reads the cloud number of a platform notification: %s', (_case, request, id) => {
   expect(pushIdOf({ request } as never)).toBe(id);
+});
+
+const code = 'abcdefghijklmnopqrstuvwxyz012345';
+it.each<[string, unknown, string | null]>([
+  ['FCM data', { content: { data: { proof: code } }, trigger: { type: 'push' } }, code],
+  [
+    'an APNs payload',
+    { content: { data: null }, trigger: { type: 'push', payload: { proof: code } } },
+    code,
+  ],
+  ['a notification', { content: { data: { pushId: '3' } }, trigger: { type: 'push' } }, null],
+  ['not a code', { content: { data: { proof: `${code}/` } }, trigger: null }, null],
+])("reads the cloud's proof in a platform message: %s", (_case, request, proof) => {
+  expect(proofOf({ request } as never)).toBe(proof);
 });

@@ -6,7 +6,10 @@
 // reach the phone through the platform's push service while the app is closed. While the app
 // runs, notifications also come over the cloud connection; each is shown once, by whichever way
 // it came first. Where the platform has no token to give (Expo Go, a simulator), the phone gets
-// its pushes over the connection only.
+// its pushes over the connection only. When another account's device on the cloud holds the
+// platform token (the app's data was cleared and someone else signed in), the cloud sends the
+// phone a data-only message with a code; the app answers it by registering again with the code,
+// which proves that the token is this phone's. Such a message is never shown.
 //
 // Without a cloud channel (the Firebase backend) the platform token itself is the push token.
 
@@ -61,6 +64,17 @@ export function pushIdOf(notification: Notifications.Notification): number | nul
   const raw = (content.data as Record<string, unknown> | null)?.pushId ?? fromTrigger;
   const id = typeof raw === 'string' ? Number(raw) : raw;
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** The code of the cloud's data-only proof message (FCM's data, the APNs payload); else null. */
+export function proofOf(notification: Notifications.Notification): string | null {
+  const { content, trigger } = notification.request;
+  const fromTrigger =
+    trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push'
+      ? (trigger.payload?.proof ?? trigger.remoteMessage?.data?.proof)
+      : undefined;
+  const raw = (content.data as Record<string, unknown> | null)?.proof ?? fromTrigger;
+  return typeof raw === 'string' && /^[A-Za-z0-9_-]{32}$/.test(raw) ? raw : null;
 }
 
 function asWire(notification: Notifications.Notification): WireNotification {
@@ -145,7 +159,9 @@ function cloudPush(channel: PushChannel): PushService {
     if (typeof n.badge === 'number') setBadgeCount(n.badge).catch(() => undefined);
   });
   Notifications.addNotificationReceivedListener((notification) => {
-    channel.receive(pushIdOf(notification), asWire(notification));
+    const proof = proofOf(notification);
+    if (proof) channel.prove(proof);
+    else channel.receive(pushIdOf(notification), asWire(notification));
   });
   // A renewed platform token goes to the cloud; the cloud's own token stays the same.
   Notifications.addPushTokenListener((token) => {
@@ -183,14 +199,17 @@ export function createPushService(
   _connection?: CloudConnection,
 ): PushService {
   // While the app is open the app shows its own banner; the system only lists the notification
-  // and takes its icon number.
+  // and takes its icon number. A proof is for the app alone.
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: false,
-      shouldShowList: true,
-      shouldPlaySound: false,
-      shouldSetBadge: true,
-    }),
+    handleNotification: async (notification) => {
+      const shown = proofOf(notification) === null;
+      return {
+        shouldShowBanner: false,
+        shouldShowList: shown,
+        shouldPlaySound: false,
+        shouldSetBadge: shown,
+      };
+    },
   });
   return channel ? cloudPush(channel) : platformPush();
 }

@@ -4,7 +4,9 @@
 // notification is confirmed only once someone has taken it, so one that arrives before the
 // screens subscribe is kept, not lost. A phone also names its platform's own push token, so the
 // cloud reaches it through that platform's push service while the app is closed; a notification
-// that comes both ways is taken once.
+// that comes both ways is taken once. When another account's device holds that platform token,
+// the cloud sends the phone a code through the push service, and the channel registers again
+// with it: that proves the token is this phone's.
 
 import type { PushPlatform, WireNotification } from '../../../cloud/protocol';
 import type { Unsubscribe } from '../types';
@@ -39,6 +41,12 @@ export interface PushChannel {
    * has already delivered over the connection (the same `pushId`) is not handed out again.
    */
   receive(pushId: number | null, n: WireNotification): void;
+  /**
+   * A proof that came through the platform's push service: the channel registers again naming
+   * it, so the cloud binds the platform token to this device. Once, and only after a
+   * registration of its own.
+   */
+  prove(proof: string): void;
   /** Keeps the device's secret in `store` instead, unless the current store already lasts. */
   keepDeviceIn(store: DeviceSecretStore): void;
 }
@@ -59,6 +67,7 @@ export function createPushChannel(conn: CloudConnection, store: DeviceSecretStor
   let platformToken: PlatformToken | null = null;
   let token: string | null = null;
   let registered = false;
+  let proof: string | null = null;
   const tokenListeners = new Set<(t: string) => void>();
   const receivers = new Set<(n: WireNotification) => void>();
   const observers = new Set<(n: WireNotification) => void>();
@@ -91,12 +100,22 @@ export function createPushChannel(conn: CloudConnection, store: DeviceSecretStor
   };
 
   const register = async (): Promise<string> => {
-    const r = await conn.request('push.register', {
-      device: (await devices.get()) ?? undefined,
-      ...(platformToken
-        ? { platform: platformToken.platform, platformToken: platformToken.token }
-        : {}),
-    });
+    // A proof serves the platform token it came for, once.
+    const proving = platformToken ? proof : null;
+    proof = null;
+    const r = await conn
+      .request('push.register', {
+        device: (await devices.get()) ?? undefined,
+        ...(platformToken
+          ? { platform: platformToken.platform, platformToken: platformToken.token }
+          : {}),
+        ...(proving === null ? {} : { proof: proving }),
+      })
+      .catch((e: unknown) => {
+        // Unanswered: the registration after the next reconnection names it.
+        proof ??= proving;
+        throw e;
+      });
     await devices.set(r.device);
     registered = true;
     if (r.token !== token) {
@@ -134,6 +153,11 @@ export function createPushChannel(conn: CloudConnection, store: DeviceSecretStor
       platformToken = t;
     },
     receive: deliver,
+    prove(code) {
+      if (!registered || !platformToken) return;
+      proof = code;
+      register().catch(() => {});
+    },
     keepDeviceIn(next) {
       if (devices.volatile) devices = next;
     },
