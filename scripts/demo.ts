@@ -2,7 +2,9 @@
 // the app writes it, so every access rule applies. A running cloud (KELLOMAR_DEMO_URL, else the
 // address from PORT) is filled over the network; when none answers, a cloud is started in this
 // process on the data directory (KELLOMAR_DATA_DIR) and stopped again. Running it again adds
-// nothing twice. The accounts' password is KELLOMAR_DEMO_PASSWORD, or one generated and printed.
+// nothing twice, and puts back what was removed. The accounts' password is
+// KELLOMAR_DEMO_PASSWORD, or one generated and printed. When one of its addresses exists under
+// another password, it changes nothing, names them and exits with 1.
 
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
@@ -287,11 +289,16 @@ const GAMES: GamePlan[] = [
   },
 ];
 
-class AlreadyFilled extends Error {}
-
 type Signed = CloudServices & { uid: string; person: Person };
 
-async function account(baseUrl: string, person: Person, password: string): Promise<Signed> {
+/** A demo account as found before anything is written. */
+type Found =
+  | { kind: 'signed-in'; services: CloudServices }
+  | { kind: 'missing'; services: CloudServices }
+  /** There under another password: the demo leaves it, and everything else, alone. */
+  | { kind: 'taken' };
+
+async function find(baseUrl: string, person: Person, password: string): Promise<Found> {
   const services = await createCloudServices({
     baseUrl,
     sessionStore: memorySessionStore(),
@@ -301,18 +308,27 @@ async function account(baseUrl: string, person: Person, password: string): Promi
     cacheStorage: memoryCacheStorage(),
     network: null,
   });
-  const email = emailOf(person.key);
   try {
-    await services.auth.signIn(email, password);
+    await services.auth.signIn(emailOf(person.key), password);
+    return { kind: 'signed-in', services };
   } catch (e) {
     const code = isServiceError(e) ? e.code : '';
-    if (code === 'auth/wrong-password') {
-      services.close();
-      throw new AlreadyFilled();
-    }
-    if (code !== 'auth/user-not-found') throw e;
-    await services.auth.createAccount(email, password);
+    if (code === 'auth/user-not-found') return { kind: 'missing', services };
+    services.close();
+    if (code === 'auth/wrong-password') return { kind: 'taken' };
+    throw e;
   }
+}
+
+/** The account made where it was missing, with its profile as the app writes it. */
+async function account(
+  services: CloudServices,
+  person: Person,
+  password: string,
+  missing: boolean,
+): Promise<Signed> {
+  const email = emailOf(person.key);
+  if (missing) await services.auth.createAccount(email, password);
   const user = services.auth.signedInUser();
   if (!user) throw new Error(`${email} is not signed in.`);
   const profile = await services.store.get(paths.user(user.uid));
@@ -402,8 +418,11 @@ async function gameOf(admin: Signed, plan: GamePlan, groupId: string | null): Pr
 export interface DemoResult {
   accounts: { name: string; email: string; handicap: string }[];
   password: string;
-  /** False when the accounts were there already under another password: nothing was changed. */
-  filled: boolean;
+  /**
+   * The demo's addresses that exist under another password. When there is one, nothing was
+   * changed: no account made, no document written.
+   */
+  taken: string[];
 }
 
 /** Fills the cloud at `baseUrl`. */
@@ -413,9 +432,21 @@ export async function fillDemo(baseUrl: string, password: string): Promise<DemoR
     email: emailOf(p.key),
     handicap: handicapText(p),
   }));
+  const found = new Map<string, Found>();
   const signed = new Map<string, Signed>();
+  let made = false;
   try {
-    for (const p of PEOPLE) signed.set(p.key, await account(baseUrl, p, password));
+    // Every address is looked at before the first write, so a taken one changes nothing.
+    for (const p of PEOPLE) found.set(p.key, await find(baseUrl, p, password));
+    const taken = PEOPLE.filter((p) => found.get(p.key)?.kind === 'taken').map((p) =>
+      emailOf(p.key),
+    );
+    if (taken.length > 0) return { accounts, password, taken };
+    for (const p of PEOPLE) {
+      const f = found.get(p.key) as Exclude<Found, { kind: 'taken' }>;
+      made ||= f.kind === 'missing';
+      signed.set(p.key, await account(f.services, p, password, f.kind === 'missing'));
+    }
     const who = (key: string) => signed.get(key) as Signed;
     const groupIds = new Map<string, string>();
     for (const plan of GROUPS) {
@@ -472,12 +503,15 @@ export async function fillDemo(baseUrl: string, password: string): Promise<DemoR
           await who(key).store.append(paths.game(gameId), 'comments', comment);
       }
     }
-    return { accounts, password, filled: true };
+    return { accounts, password, taken: [] };
   } catch (e) {
-    if (e instanceof AlreadyFilled) return { accounts, password, filled: false };
+    // Taken meanwhile, say: the accounts it made must not stay behind a password never shown.
+    if (made && e instanceof Error) {
+      e.message = `${e.message} (the demo accounts made so far have the password ${password})`;
+    }
     throw e;
   } finally {
-    for (const s of signed.values()) s.close();
+    for (const f of found.values()) if (f.kind !== 'taken') f.services.close();
   }
 }
 
@@ -516,11 +550,14 @@ async function main(): Promise<void> {
       await cloud.stop();
     }
   }
-  if (!result.filled) {
-    console.log('The demo accounts exist already with another password; nothing was changed.');
-    console.log(
-      'Their password is the one printed when they were made (or KELLOMAR_DEMO_PASSWORD).',
+  if (result.taken.length > 0) {
+    console.error(
+      `The demo did not run: ${result.taken.join(', ')} already exist${result.taken.length === 1 ? 's' : ''} with another password; nothing was changed.`,
     );
+    console.error(
+      'Run it with KELLOMAR_DEMO_PASSWORD set to their password (the one printed when they were made), or on another cloud.',
+    );
+    process.exitCode = 1;
     return;
   }
   console.log('Demo accounts:');
@@ -534,7 +571,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().then(
-    () => process.exit(0),
+    () => process.exit(process.exitCode ?? 0),
     (e: unknown) => {
       console.error(
         `The demo data could not be made: ${e instanceof Error ? e.message : 'unknown'}`,

@@ -23,6 +23,11 @@ after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 // Nothing listens on the discard port: the script fills the data directory itself.
 async function demo(password?: string, url = 'http://127.0.0.1:9', dir = dataDir): Promise<string> {
+  return (await demoRun(password, url, dir)).stdout;
+}
+
+/** A run of the script that may fail: its exit code and what it wrote. */
+async function demoRun(password: string | undefined, url: string, dir = dataDir) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     KELLOMAR_DATA_DIR: dir,
@@ -30,11 +35,27 @@ async function demo(password?: string, url = 'http://127.0.0.1:9', dir = dataDir
   };
   delete env.KELLOMAR_DEMO_PASSWORD;
   if (password !== undefined) env.KELLOMAR_DEMO_PASSWORD = password;
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
-    cwd: root,
-    env,
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
+      cwd: root,
+      env,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (e) {
+    const { code, stdout, stderr } = e as { code: number; stdout: string; stderr: string };
+    return { code, stdout, stderr };
+  }
+}
+
+/** A client of the cloud at `url`, as the app is one. */
+function clientOf(url: string) {
+  return createCloudServices({
+    baseUrl: url,
+    sessionStore: memorySessionStore(),
+    WebSocketImpl: WebSocket as unknown as SocketFactory,
+    cacheStorage: memoryCacheStorage(),
+    network: null,
   });
-  return stdout;
 }
 
 /** Every document as stored, and each collection's count. */
@@ -74,28 +95,84 @@ it('fills a fresh data directory once, however often it runs', async () => {
 
   await demo('demo-pass-1');
   assert.deepEqual(contents().rows, once.rows, 'the second run adds and changes nothing');
-  const generated = await demo();
-  assert.match(generated, /exist already/);
+  // Another password (here a generated one) finds every account taken and changes nothing.
+  const generated = await demoRun(undefined, 'http://127.0.0.1:9');
+  assert.equal(generated.code, 1);
+  assert.match(generated.stderr, /ann\.demo@example\.com, ben\.demo@example\.com, .*finn\./);
+  assert.doesNotMatch(generated.stdout, /Password of every demo account/);
   assert.deepEqual(contents().rows, once.rows);
 
-  // The printed password signs in.
+  // The printed password signs in; an account and a game removed come back with the same one.
   const cloud = await startCloud({
     settings: { ...loadSettings({}), dataDir, port: 0, host: '127.0.0.1' },
     logger: silentLogger,
   });
-  const client = await createCloudServices({
-    baseUrl: cloud.url,
-    sessionStore: memorySessionStore(),
-    WebSocketImpl: WebSocket as unknown as SocketFactory,
-    cacheStorage: memoryCacheStorage(),
-    network: null,
-  });
+  const finn = await clientOf(cloud.url);
+  const ann = await clientOf(cloud.url);
   try {
-    await client.auth.signIn('cara.demo@example.com', 'demo-pass-1');
-    assert.equal(client.auth.signedInUser()?.email, 'cara.demo@example.com');
+    await finn.auth.signIn('finn.demo@example.com', 'demo-pass-1');
+    const gone = finn.auth.signedInUser();
+    assert.equal(gone?.email, 'finn.demo@example.com');
+    // As the app removes an account: its profile, then the account.
+    await finn.store.delete(`users/${gone?.uid}`);
+    await finn.auth.deleteUser();
+    await ann.auth.signIn('ann.demo@example.com', 'demo-pass-1');
+    const medal = cloud.core.documents.storage
+      .query('games', [])
+      .find((g) => g.data.title === 'Saturday Medal');
+    assert.ok(medal);
+    await ann.store.delete(`games/${medal.id}`);
+    assert.equal(cloud.core.documents.storage.query('games', []).length, 3);
+
+    const out = await demo('demo-pass-1', cloud.url);
+    assert.match(out, /Password of every demo account: demo-pass-1/);
+    const storage = cloud.core.documents.storage;
+    assert.ok(storage.query('games', []).some((g) => g.data.title === 'Saturday Medal'));
+    assert.equal(storage.query('games', []).length, 4);
+    assert.equal(storage.query('group_invitation', []).length, 1);
+    assert.equal(storage.query('users', []).length, 6);
+    await finn.auth.signIn('finn.demo@example.com', 'demo-pass-1');
   } finally {
-    client.close();
+    finn.close();
+    ann.close();
     await cloud.close();
+  }
+});
+
+it('refuses to run when one of its addresses exists with another password, before it writes anything', async () => {
+  const cases: [string, string[]][] = [
+    ['the last address', ['finn']],
+    ['the first and another', ['ann', 'dev']],
+  ];
+  for (const [what, keys] of cases) {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-demo-taken-'));
+    const cloud = await startCloud({
+      settings: { ...loadSettings({}), dataDir: own, port: 0, host: '127.0.0.1' },
+      logger: silentLogger,
+    });
+    try {
+      const someone = await clientOf(cloud.url);
+      for (const key of keys) {
+        await someone.auth.createAccount(`${key}.demo@example.com`, 'not-the-demo-one');
+      }
+      someone.close();
+      const count = (table: string) =>
+        cloud.core.db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
+      const result = await demoRun('demo-pass-3', cloud.url);
+      assert.equal(result.code, 1, what);
+      const named = keys.map((k) => `${k}.demo@example.com`).join(', ');
+      assert.match(
+        result.stderr,
+        new RegExp(`The demo did not run: ${named.replace(/\./g, '\\.')}`),
+        what,
+      );
+      assert.doesNotMatch(result.stdout, /demo-pass-3/, what);
+      assert.equal(count('accounts'), keys.length, `${what}: no account made`);
+      assert.equal(count('documents'), 0, `${what}: no document written`);
+    } finally {
+      await cloud.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   }
 });
 
