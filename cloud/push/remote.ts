@@ -1,7 +1,8 @@
 // Delivery to phones through the platforms' push services: FCM for Android, APNs for iOS. It is
 // an extra road, not the one that counts: every notification is stored and goes to the device
 // over its connection as before. A service that is down or asks to wait is tried again a few
-// times; what it never took stays in the queue for the device's connection.
+// times; what it never took stays in the queue for the device's connection. The same road
+// carries the proofs a phone gives that it holds its token (proofs.ts).
 
 import type { Logger } from '../log';
 import type { PushPlatform, WireNotification } from '../protocol';
