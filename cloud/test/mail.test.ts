@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { inviteMailText } from '../../src/flows/groups/memberInvite';
 import type { OutgoingMail, Relay } from '../mail/outbox';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import {
@@ -99,22 +100,56 @@ describe('POST /v3/mail/send', () => {
     assert.equal((await cloud.outbox()).length, before);
   });
 
-  it("sends from the cloud's sender for the user, named in the text, and relays it", async () => {
-    await groupInviting(a, ['friend@example.com', 'named@example.com']);
-    assert.equal((await mailSend(mail(' Friend@Example.com '))).status, 202);
-    assert.deepEqual((await cloud.outbox())[0], {
+  it("sends the app's invitation mail, made by the cloud from the invitation, whatever the request says", async () => {
+    const inviting = async (admin: Client, name: string, iemail: string) => {
+      const group = await admin.store.add('groups', { admin: admin.me.uid, name });
+      await admin.store.add('group_invitation', {
+        groupid: group.id,
+        groupname: name,
+        adminid: admin.me.uid,
+        iemail,
+        staus: 0,
+      });
+      return group.path;
+    };
+    const other = await newUser(cloud, 'other');
+    await inviting(a, 'Old Club', 'friend@example.com');
+    const newest = await inviting(a, 'Typo Clbu', 'friend@example.com');
+    await inviting(other, "Other's Club", 'friend@example.com');
+    // The group's name as it is now, not as the invitation copied it.
+    await a.store.merge(newest, { name: 'Links Club' });
+    const forged = mail(
+      ' Friend@Example.com ',
+      'Your account is locked. Sign in at http://evil.example to keep it.',
+      'SECURITY ALERT',
+    );
+    assert.equal((await mailSend(forged)).status, 202);
+    const links = cloud.admin.running().core.settings;
+    const expected = {
       to: 'friend@example.com',
       from: CLOUD_SENDER,
       replyTo: a.me.email,
       subject: 'Kellomar Group Invite Email',
-      text: `Join us\n\nSent for ${a.me.email} by Kellomar.`,
-    });
+      text: inviteMailText(a.me.email, 'Links Club', links),
+    };
+    assert.deepEqual((await cloud.outbox())[0], expected);
+    assert.equal(expected.text.split('\n').length, 9);
+    assert.ok(expected.text.includes(`mailto:${a.me.email} invited you to Links Club`));
     await until(() => relayed.some((m) => m.to === 'friend@example.com'), 'the relay');
-    assert.equal(relayed.find((m) => m.to === 'friend@example.com')?.replyTo, a.me.email);
-    // The app's own text names its sender already and goes out as it is.
-    const text = `Hello \n\nmailto:${a.me.email} invited you to Club`;
-    assert.equal((await mailSend(mail('named@example.com', text))).status, 202);
-    assert.equal((await cloud.outbox())[0].text, text);
+    const sent = relayed.find((m) => m.to === 'friend@example.com');
+    assert.deepEqual(
+      [sent?.replyTo, sent?.subject, sent?.text],
+      [a.me.email, expected.subject, expected.text],
+    );
+
+    // A name with line breaks and overrides stays on its line of the mail.
+    await inviting(a, 'Club\r\n\nSECURITY ALERT\u001b[31m\u202e', 'lines@example.com');
+    assert.equal((await mailSend(mail('lines@example.com'))).status, 202);
+    const [line] = (await cloud.outbox())[0].text
+      .split('\n')
+      .filter((l) => l.startsWith('mailto:'));
+    assert.equal(line, `mailto:${a.me.email} invited you to Club SECURITY ALERT [31m`);
+    assert.equal((await cloud.outbox())[0].text.split('\n').length, 9);
   });
 
   it('keeps the mail when the relay fails, and logs the failure without secrets', async () => {
