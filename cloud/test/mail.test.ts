@@ -43,6 +43,7 @@ before(async () => {
         inviteMailsPerDay: 8,
         gameMailsPerDay: 9,
       },
+      mailsPerRecipientPerDay: 5,
     },
   });
   a = await newUser(cloud, 'admin');
@@ -279,6 +280,31 @@ describe('the game mail functions', () => {
     clock.advance(24 * HOUR + 1);
   });
 
+  it('show the game name on one line, without control characters, within the title limit', async () => {
+    const p = await newUser(cloud, 'p');
+    await gameInviting(a, [p]);
+    const call = (gamename: string) =>
+      a.functions.call('sendMailGameInvite', {
+        temail: [p.me.email],
+        femail: a.me.email,
+        gamename,
+      });
+    const name =
+      'Sunday\r\n\nSECURITY ALERT:\u001b[2J\u0085reset at evil.example\u202e\u2066 \u2028';
+    assert.deepEqual(await call(name), { sent: 1 });
+    const [m] = await cloud.outbox();
+    const shown = 'Sunday SECURITY ALERT: [2J reset at evil.example';
+    assert.equal(m.subject, `Kellomar game invitation: ${shown}`);
+    assert.equal(m.text.split('\n')[0], `${a.me.email} invited you to the game "${shown}".`);
+    const before = (await cloud.outbox()).length;
+    for (const bad of ['x'.repeat(201), '\u0007\r\n\u202e']) {
+      await rejectsWith(call(bad), 'invalid-argument');
+    }
+    assert.equal((await cloud.outbox()).length, before);
+    assert.deepEqual(await call('x'.repeat(200)), { sent: 1 });
+    clock.advance(24 * HOUR + 1);
+  });
+
   it('refuses another sender, too many addresses, a bad payload, no session and the daily cap', async () => {
     const before = (await cloud.outbox()).length;
     const many = Array.from({ length: 101 }, (_, i) => `r${i}@example.com`);
@@ -316,5 +342,44 @@ describe('the game mail functions', () => {
       'resource-exhausted',
     );
     assert.equal((await cloud.outbox()).length, capped);
+  });
+});
+
+describe('the daily cap of each recipient', () => {
+  it('counts the mails of every sender together, invitations and game mails alike', async () => {
+    const [victim, bystander, inviter, host] = await Promise.all(
+      ['victim', 'bystander', 'inviter', 'host'].map((n) => newUser(cloud, n)),
+    );
+    await groupInviting(inviter, [victim.me.email]);
+    await gameInviting(host, [victim, bystander]);
+    const invite = () => mailSend(mail(victim.me.email), `Bearer ${inviter.settings.mailApiKey}`);
+    const game = (temail: string[]) =>
+      host.functions.call('sendMailGameInvite', {
+        temail,
+        femail: host.me.email,
+        gamename: 'Round',
+      });
+
+    // Five a day, from both: an invitation, three game mails, and an invitation an hour later.
+    assert.equal((await invite()).status, 202);
+    for (let i = 0; i < 3; i++) assert.deepEqual(await game([victim.me.email]), { sent: 1 });
+    clock.advance(HOUR + 1);
+    assert.equal((await invite()).status, 202);
+    clock.advance(HOUR + 1);
+    const before = (await cloud.outbox()).length;
+    const refused = await invite();
+    assert.equal(refused.status, 429, "as past the sender's own cap");
+    const { errors } = (await refused.json()) as { errors: { message: string }[] };
+    assert.equal(errors[0].message, `At most 5 mails a day are sent to ${victim.me.email}.`);
+    await rejectsWith(game([victim.me.email]), 'resource-exhausted');
+    assert.equal((await cloud.outbox()).length, before, 'nothing more went to the address');
+    // The other players of a game mail still get theirs.
+    assert.deepEqual(await game([victim.me.email, bystander.me.email]), { sent: 1 });
+    assert.deepEqual(
+      (await cloud.outbox()).slice(0, 2).map((m) => m.to),
+      [bystander.me.email, victim.me.email],
+    );
+    clock.advance(24 * HOUR + 1);
+    assert.equal((await invite()).status, 202);
   });
 });
