@@ -57,8 +57,8 @@ export function startReminders(core: CloudCore): Reminders {
     ),
   };
   /** Records the games as reminded, in one transaction; those that were not already. */
-  const markAll = db.transaction((gameIds: string[], uid: string, at: number): string[] =>
-    gameIds.filter((id) => q.mark.run(id, uid, at).changes > 0),
+  const markAll = db.transaction((games: Due[], uid: string, at: number): Due[] =>
+    games.filter((d) => q.mark.run(d.gameId, uid, at).changes > 0),
   );
   let prunedAt = -Infinity;
   const leadMs = core.settings.reminderLeadMinutes * 60_000;
@@ -67,7 +67,7 @@ export function startReminders(core: CloudCore): Reminders {
 
   const pace = new ReminderPace(core.settings.remindersPerHour);
 
-  /** One push by the badge rule of every notification: the stored count grows, the push carries it. */
+  /** One push by the badge rule: the count stored grows by one, and the push carries it. */
   async function notify(me: Me, profile: WireMap, body: string): Promise<void> {
     let badge = (typeof profile.badge === 'number' ? profile.badge : 0) + 1;
     try {
@@ -100,18 +100,14 @@ export function startReminders(core: CloudCore): Reminders {
       pushes.push(notify(me, profile, reminderText(d.title)));
     }
     const rest = due.slice(room.singles);
-    // Past the hour's own reminders and its folded push, the rest wait for the next check.
+    // The rest are told of in one push, one such an hour; past it they wait for a later check.
     if (rest.length > 0 && room.folded) {
-      const marked = markAll(
-        rest.map((d) => d.gameId),
-        uid,
-        now,
-      );
+      const marked = markAll(rest, uid, now);
       if (marked.length > 0) {
         pace.sentFolded(uid, now);
         const body =
           marked.length === 1
-            ? reminderText(rest.find((d) => d.gameId === marked[0])?.title ?? '')
+            ? reminderText(marked[0].title)
             : `You have ${marked.length} games starting soon.`;
         pushes.push(notify(me, profile, body));
       }

@@ -161,6 +161,20 @@ describe('game reminders', () => {
     assert.deepEqual(later.map((n) => n.body).sort(), [reminder(10), reminder(11)]);
     assert.deepEqual(later.map((n) => n.badge).sort(), [7, 8]);
     assert.equal((await busy.store.get(`users/${busy.me.uid}`)).data?.badge, 8);
+    // The hour's last one of its own, then its folded push, which names a lone game as it is;
+    // after that, the hour is full.
+    for (const i of [12, 13]) await game(host, `Round ${i}`, i - 7, [[busy, 1]]);
+    await check();
+    await game(host, 'Round 14', 7, [[busy, 1]]);
+    await check();
+    assert.deepEqual(
+      got(busy)
+        .slice(6)
+        .map((n) => n.body)
+        .sort(),
+      [reminder(12), reminder(13)],
+    );
+    assert.equal(got(busy).length, 8);
   });
 
   it('show a title on one line, without control or override characters', async () => {
