@@ -98,11 +98,8 @@ async function mailSend(core: CloudCore, req: IncomingMessage, res: ServerRespon
     return;
   }
   // The request's subject and text are checked as the mail service would, then left aside.
-  const outcome = sendInvitationMails(
-    core,
-    sender,
-    mails.map((m) => m.to),
-  );
+  const addresses = mails.map((m) => m.to);
+  const outcome = sendInvitationMails(core, sender, addresses);
   if (outcome.status !== 202) {
     sendJson(res, outcome.status, { errors: [{ message: outcome.message, field: null }] });
     return;

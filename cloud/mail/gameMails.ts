@@ -97,7 +97,7 @@ export function sendGameMails(
     fail('resource-exhausted', `At most ${max} mails a day are sent to an address.`);
   }
   const cap = core.settings.sendLimits.gameMailsPerDay;
-  if (sendForSender(core, me as Me, 'game', cap, withRoom)) {
+  if (sendForSender(core, me as Me, 'game', cap, withRoom) !== null) {
     fail('resource-exhausted', `At most ${cap} game mails a day may be sent.`);
   }
   return { sent: withRoom.length };
