@@ -384,12 +384,12 @@ test('a mail through the mail endpoint lands in the outbox; wrong keys are refus
   const mail = mailBody(guest, subject, 'Ann invited you to Links.');
   const sent = await post(`${cloud.url}/v3/mail/send`, `Bearer ${keys.mailApiKey}`, mail);
   expect(sent.status).toBe(202);
-  // sent by the cloud for Ann, who gets the answers and is named in the text
-  expect((await cloud.outbox()).find((m) => m.subject === subject)).toMatchObject({
-    to: guest,
+  // sent by the cloud for Ann, who gets the answers, in its own words naming her and the group
+  expect((await cloud.outbox()).find((m) => m.to === guest)).toMatchObject({
     from: 'no-reply@kellomar.local',
     replyTo: ann.email,
-    text: `Ann invited you to Links.\n\nSent for ${ann.email} by Kellomar.`,
+    subject: 'Kellomar Group Invite Email',
+    text: expect.stringContaining(`\nmailto:${ann.email} invited you to Links\n`),
   });
 
   const refusedSubject = `${subject} refused`;
@@ -425,7 +425,7 @@ test('a mail through the mail endpoint lands in the outbox; wrong keys are refus
     const res = await post(`${cloud.url}${path}`, auth, body);
     expect({ name, status: res.status }).toEqual({ name, status: 401 });
   }
-  expect((await cloud.outbox()).filter((m) => m.subject === refusedSubject)).toHaveLength(0);
+  expect((await cloud.outbox()).filter((m) => m.to === guest)).toHaveLength(1);
   // no key, right or wrong, is written down where the operator reads
   const output = cloud.process.output();
   for (const key of [

@@ -97,7 +97,9 @@ async function mailSend(core: CloudCore, req: IncomingMessage, res: ServerRespon
     sendJson(res, statusOf(e.code), { errors: [{ message: e.message, field: null }] });
     return;
   }
-  const outcome = sendInvitationMails(core, sender, mails);
+  // The request's subject and text are checked as the mail service would, then left aside.
+  const addresses = mails.map((m) => m.to);
+  const outcome = sendInvitationMails(core, sender, addresses);
   if (outcome.status !== 202) {
     sendJson(res, outcome.status, { errors: [{ message: outcome.message, field: null }] });
     return;

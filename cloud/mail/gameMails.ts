@@ -5,8 +5,10 @@
 import { normalizeAddress } from '../auth/accounts';
 import type { CloudCore } from '../core';
 import { CloudError, fail, invalid, shown } from '../errors';
+import { TEXT_LIMITS } from '../protocol';
 import type { Me } from '../rules/types';
-import { sendForSender } from './forSender';
+import { recipientHasRoom, sendForSender } from './forSender';
+import { oneLine } from './oneLine';
 
 export const MAX_GAME_MAIL_RECIPIENTS = 100;
 
@@ -55,8 +57,12 @@ export function gameMailsOf(
   if ((temail as unknown[]).length > MAX_GAME_MAIL_RECIPIENTS) {
     invalid(`"temail" may hold at most ${MAX_GAME_MAIL_RECIPIENTS} addresses.`);
   }
-  if (typeof gamename !== 'string' || gamename.trim() === '' || gamename.length > 500) {
-    invalid('"gamename" must be the non-empty title of the game.');
+  // A game's title as the store holds it, shown on one line of the subject and the text.
+  const game = typeof gamename === 'string' ? oneLine(gamename) : '';
+  if (game === '' || (gamename as string).length > TEXT_LIMITS.title) {
+    invalid(
+      `"gamename" must be the non-empty title of the game, at most ${TEXT_LIMITS.title} characters.`,
+    );
   }
   if (typeof femail !== 'string' || femail.trim().toLowerCase() !== me.email) {
     fail('permission-denied', '"femail" must be the address of the signed-in user.');
@@ -70,7 +76,7 @@ export function gameMailsOf(
       throw e;
     }
   }
-  const { subject, text } = TEXTS[name](me.email, gamename as string);
+  const { subject, text } = TEXTS[name](me.email, game);
   return [...recipients].filter(mayMail).map((to) => ({ to, subject, text }));
 }
 
@@ -84,10 +90,15 @@ export function sendGameMails(
     const player = core.accounts.findByEmail(address);
     return me !== null && player !== undefined && core.reach.mayMailPlayer(me.uid, player.uid);
   });
-  const sender = me as Me;
+  // A player who has had his day's mails is left out, so that the others still get theirs.
+  const withRoom = mails.filter((m) => recipientHasRoom(core, m.to));
+  if (withRoom.length === 0 && mails.length > 0) {
+    const max = core.settings.mailsPerRecipientPerDay;
+    fail('resource-exhausted', `At most ${max} mails a day are sent to an address.`);
+  }
   const cap = core.settings.sendLimits.gameMailsPerDay;
-  if (!sendForSender(core, sender, 'game', cap, mails)) {
+  if (sendForSender(core, me as Me, 'game', cap, withRoom) !== null) {
     fail('resource-exhausted', `At most ${cap} game mails a day may be sent.`);
   }
-  return { sent: mails.length };
+  return { sent: withRoom.length };
 }

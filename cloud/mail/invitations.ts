@@ -1,42 +1,67 @@
 // Mails through the mail endpoint, sent for a signed-in user: only group invitations to the
-// addresses his own groups have invited, one per address and hour, within a daily cap. They go
-// out from the cloud's own sender with the user as Reply-To, and name him in the text.
+// addresses his own groups have invited, one per address and hour, within his daily cap and the
+// recipient's. What they say is the cloud's own: the app's invitation mail, made from the
+// invitation found, so the request's subject and text are never sent. They go out from the
+// cloud's own sender with the user as Reply-To.
 
+import type { CloudSettings } from '../config';
 import type { CloudCore } from '../core';
 import { HOUR_MS } from '../permits/windows';
 import type { Me } from '../rules/types';
 import { sendForSender } from './forSender';
-import type { OutgoingMail } from './outbox';
+import { oneLine } from './oneLine';
 
 export type MailAnswer = { status: 202 } | { status: 403 | 429; message: string };
 
-/** The text as given when it names the sender already, else with a line that does. */
-export function namingSender(text: string, sender: string): string {
-  return text.toLowerCase().includes(sender) ? text : `${text}\n\nSent for ${sender} by Kellomar.`;
+export const INVITATION_SUBJECT = 'Kellomar Group Invite Email';
+
+/** The app's invitation mail: nine lines, with no line feed after the last. */
+export function invitationText(
+  sender: string,
+  groupName: string,
+  links: Pick<CloudSettings, 'androidStoreLink' | 'iosStoreLink'>,
+): string {
+  return [
+    'Hello ',
+    '',
+    // A group's name is stored as typed: it stays on its line.
+    `mailto:${sender} invited you to ${oneLine(groupName)}`,
+    `Android app link: ${links.androidStoreLink}`,
+    `iOS app link: ${links.iosStoreLink}`,
+    '',
+    'Thanks ',
+    '',
+    'Your Kellomar Team.',
+  ].join('\n');
 }
 
+/** Mails each address (as the request names them) its invitation to a group of the sender. */
 export function sendInvitationMails(
   core: CloudCore,
   sender: Me,
-  mails: readonly OutgoingMail[],
+  addresses: readonly string[],
 ): MailAnswer {
   const now = core.now();
+  const mails = [];
   // One mail per address, however often a request names it.
-  const unique = [...new Map(mails.map((m) => [m.to, m])).values()];
-  for (const m of unique) {
-    if (!core.reach.hasInvitedAddress(sender.uid, m.to)) {
-      return {
-        status: 403,
-        message: `${m.to} has no pending invitation to a group of yours.`,
-      };
+  for (const to of new Set(addresses)) {
+    const group = core.reach.invitingGroup(sender.uid, to);
+    if (!group) {
+      return { status: 403, message: `${to} has no pending invitation to a group of yours.` };
     }
-    if (core.outbox.sentTo(m.to, sender.uid, 'invite', now - HOUR_MS)) {
-      return { status: 429, message: `${m.to} was sent an invitation within the last hour.` };
+    if (core.outbox.sentTo(to, sender.uid, 'invite', now - HOUR_MS)) {
+      return { status: 429, message: `${to} was sent an invitation within the last hour.` };
     }
+    const text = invitationText(sender.email, group.name, core.settings);
+    mails.push({ to, subject: INVITATION_SUBJECT, text });
   }
   const cap = core.settings.sendLimits.inviteMailsPerDay;
-  const named = unique.map((m) => ({ ...m, text: namingSender(m.text, sender.email) }));
-  if (!sendForSender(core, sender, 'invite', cap, named)) {
+  const refused = sendForSender(core, sender, 'invite', cap, mails);
+  if (refused?.cap === 'recipient') {
+    const max = core.settings.mailsPerRecipientPerDay;
+    return { status: 429, message: `At most ${max} mails a day are sent to ${refused.to}.` };
+  }
+  if (refused) {
     return { status: 429, message: `At most ${cap} invitation mails a day may be sent.` };
   }
   return { status: 202 };

@@ -47,6 +47,7 @@ export class Outbox {
   private readonly select;
   private readonly countBy;
   private readonly lastTo;
+  private readonly countTo;
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
@@ -67,6 +68,10 @@ export class Outbox {
     this.lastTo = db.prepare<[string, string, MailSource, number], { id: number }>(
       'SELECT id FROM outbox WHERE to_addr = ? AND sender_uid = ? AND source = ? AND sent_at > ? LIMIT 1',
     );
+    // By the index on the address and time; the few rows it finds are filtered by their source.
+    this.countTo = db.prepare<[string, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM outbox WHERE to_addr = ? AND sent_at > ? AND source IN ('invite', 'game')",
+    );
   }
 
   /** How many mails of this kind the user has had sent since the time given. */
@@ -77,6 +82,11 @@ export class Outbox {
   /** Whether the user has had a mail of this kind sent to the address since the time given. */
   sentTo(address: string, senderUid: string, source: MailSource, since: number): boolean {
     return this.lastTo.get(address, senderUid, source, since) !== undefined;
+  }
+
+  /** How many mails sent for users (any user, any kind but resets) the address got since then. */
+  sentForUsersTo(address: string, since: number): number {
+    return this.countTo.get(address, since)?.n ?? 0;
   }
 
   send(mail: OutgoingMail, origin: MailOrigin): string {

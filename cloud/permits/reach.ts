@@ -44,6 +44,14 @@ export class Reach {
            AND json_extract(i.data, '$."adminid"') = ? AND json_extract(g.data, '$."admin"') = ?
          LIMIT 1`,
       ),
+      // The same invitations, newest first (documents keep the row of their creation).
+      newestInGroupOf: db.prepare<[string, string, string], { name: unknown }>(
+        `SELECT json_extract(g.data, '$."name"') AS name FROM documents i JOIN documents g
+           ON g.path = 'groups/' || json_extract(i.data, '$."groupid"')
+         WHERE i.collection = 'group_invitation' AND json_extract(i.data, '$."iemail"') = ?
+           AND json_extract(i.data, '$."adminid"') = ? AND json_extract(g.data, '$."admin"') = ?
+         ORDER BY i.rowid DESC LIMIT 1`,
+      ),
       recordRemoval: db.prepare<[string, string, number]>(
         'INSERT INTO recent_removals (actor, uid, at) VALUES (?, ?, ?)',
       ),
@@ -82,6 +90,15 @@ export class Reach {
   /** A pending invitation of a group the sender administers waits for the address. */
   hasInvitedAddress(sender: string, address: string): boolean {
     return this.q.pendingInGroupOf.get(address, sender, sender) !== undefined;
+  }
+
+  /**
+   * The group whose invitation of the address the sender's mail is about: of the pending
+   * invitations of groups he administers, the newest. Its name as the group holds it now.
+   */
+  invitingGroup(sender: string, address: string): { name: string } | undefined {
+    const row = this.q.newestInGroupOf.get(address, sender, sender);
+    return row && { name: typeof row.name === 'string' ? row.name : '' };
   }
 
   /** Whether the sender may notify the account (uid, address). */

@@ -2,16 +2,28 @@
 // time away, to players who said yes or have not answered and who want pushes. The games are
 // read afresh on every check, so an edited time moves the reminder and a deleted or past game
 // gets none. What was sent is stored before the push goes out, so a restart never repeats one.
+// A player gets a few reminders of his own an hour; the rest due are told of in one push, and
+// what comes due after that within the hour waits for the hour to make room.
 
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
 import { gameStart, playersOf } from '../calendar/feed';
 import { reminderText } from '../calendar/ics';
+import { oneLine } from '../mail/oneLine';
 import type { WireMap } from '../protocol';
+import type { Me } from '../rules/types';
+import { ReminderPace } from './pace';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How long the record of a sent reminder is kept once its game is gone or over. */
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A game due for one player's reminder. */
+interface Due {
+  gameId: string;
+  title: string;
+  start: number;
+}
 
 export interface Reminders {
   /** Sends every reminder that is due now; resolves once their badges are written. */
@@ -44,22 +56,22 @@ export function startReminders(core: CloudCore): Reminders {
            AND json_extract(d.data, '$."datetime"."$timestamp"') > ?)`,
     ),
   };
+  /** Records the games as reminded, in one transaction; those that were not already. */
+  const markAll = db.transaction((games: Due[], uid: string, at: number): Due[] =>
+    games.filter((d) => q.mark.run(d.gameId, uid, at).changes > 0),
+  );
   let prunedAt = -Infinity;
   const leadMs = core.settings.reminderLeadMinutes * 60_000;
   let running: Promise<void> | null = null;
   let stopped = false;
 
-  async function remind(gameId: string, uid: string, title: string): Promise<void> {
-    const account = core.accounts.findByUid(uid);
-    if (!account) return;
-    const profile = core.documents.storage.get(docPath('users', uid))?.data;
-    // Turned off now, it may still go out if pushes are turned on before the game.
-    if (!profile || profile.isPush === false) return;
-    if (q.mark.run(gameId, uid, core.now()).changes === 0) return;
-    // The badge rule of every notification: the stored count grows, and the push carries it.
+  const pace = new ReminderPace(core.settings.remindersPerHour);
+
+  /** One push by the badge rule: the count stored grows by one, and the push carries it. */
+  async function notify(me: Me, profile: WireMap, body: string): Promise<void> {
     let badge = (typeof profile.badge === 'number' ? profile.badge : 0) + 1;
     try {
-      badge = (await core.documents.increment(account, `users/${uid}`, 'badge', 1)).value;
+      badge = (await core.documents.increment(me, `users/${me.uid}`, 'badge', 1)).value;
     } catch (e) {
       core.log.warn(
         `a reminder's badge was not stored: ${e instanceof Error ? e.message : 'unknown'}`,
@@ -68,13 +80,39 @@ export function startReminders(core: CloudCore): Reminders {
     if (stopped || !core.db.open) return;
     const token = profile.fcmToken;
     // Only to a device that still belongs to the player.
-    if (typeof token !== 'string' || core.push.ownerOf(token) !== uid) return;
-    core.push.send(token, {
-      title: 'notification',
-      body: reminderText(title),
-      sound: 'default',
-      badge,
-    });
+    if (typeof token !== 'string' || core.push.ownerOf(token) !== me.uid) return;
+    core.push.send(token, { title: 'notification', body, sound: 'default', badge });
+  }
+
+  /** Reminds one player of his games due now, soonest first, as far as his hour leaves room. */
+  async function remindPlayer(uid: string, due: Due[], now: number): Promise<void> {
+    const me = core.accounts.findByUid(uid);
+    if (!me) return;
+    const profile = core.documents.storage.get(docPath('users', uid))?.data;
+    // Turned off now, they may still go out if pushes are turned on before the games.
+    if (!profile || profile.isPush === false) return;
+    due.sort((a, b) => a.start - b.start || (a.gameId < b.gameId ? -1 : 1));
+    const room = pace.room(uid, now);
+    const pushes: Promise<void>[] = [];
+    for (const d of due.slice(0, room.singles)) {
+      if (q.mark.run(d.gameId, uid, now).changes === 0) continue;
+      pace.sentSingle(uid, now);
+      pushes.push(notify(me, profile, reminderText(d.title)));
+    }
+    const rest = due.slice(room.singles);
+    // The rest are told of in one push, one such an hour; past it they wait for a later check.
+    if (rest.length > 0 && room.folded) {
+      const marked = markAll(rest, uid, now);
+      if (marked.length > 0) {
+        pace.sentFolded(uid, now);
+        const body =
+          marked.length === 1
+            ? reminderText(marked[0].title)
+            : `You have ${marked.length} games starting soon.`;
+        pushes.push(notify(me, profile, body));
+      }
+    }
+    await Promise.all(pushes);
   }
 
   async function runCheck(): Promise<void> {
@@ -82,19 +120,24 @@ export function startReminders(core: CloudCore): Reminders {
     if (now - prunedAt > PRUNE_EVERY_MS) {
       prunedAt = now;
       q.prune.run(now - KEEP_MS, now);
+      pace.forgetOld(now);
     }
-    const writes: Promise<void>[] = [];
+    const dueFor = new Map<string, Due[]>();
     for (const row of q.due.all(now, now + leadMs)) {
       const game = JSON.parse(row.data) as WireMap;
       const gameId = row.path.slice('games/'.length);
-      if (gameStart(game) === null) continue;
-      const title = typeof game.title === 'string' ? game.title : '';
+      const start = gameStart(game);
+      if (start === null) continue;
+      // A title is stored as typed; in the reminder it stays on its line.
+      const title = oneLine(typeof game.title === 'string' ? game.title : '');
       for (const [uid, answer] of playersOf(core.documents.storage, gameId, game.admin)) {
         if (answer === 'no' || q.sent.get(gameId, uid)) continue;
-        writes.push(remind(gameId, uid, title));
+        let due = dueFor.get(uid);
+        if (!due) dueFor.set(uid, (due = []));
+        due.push({ gameId, title, start });
       }
     }
-    await Promise.all(writes);
+    await Promise.all([...dueFor].map(([uid, due]) => remindPlayer(uid, due, now)));
   }
 
   const check = (): Promise<void> => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { inviteMailText } from '../../src/flows/groups/memberInvite';
 import type { OutgoingMail, Relay } from '../mail/outbox';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import {
@@ -42,6 +43,7 @@ before(async () => {
         inviteMailsPerDay: 8,
         gameMailsPerDay: 9,
       },
+      mailsPerRecipientPerDay: 5,
     },
   });
   a = await newUser(cloud, 'admin');
@@ -99,22 +101,56 @@ describe('POST /v3/mail/send', () => {
     assert.equal((await cloud.outbox()).length, before);
   });
 
-  it("sends from the cloud's sender for the user, named in the text, and relays it", async () => {
-    await groupInviting(a, ['friend@example.com', 'named@example.com']);
-    assert.equal((await mailSend(mail(' Friend@Example.com '))).status, 202);
-    assert.deepEqual((await cloud.outbox())[0], {
+  it("sends the app's invitation mail, made by the cloud from the invitation, whatever the request says", async () => {
+    const inviting = async (admin: Client, name: string, iemail: string) => {
+      const group = await admin.store.add('groups', { admin: admin.me.uid, name });
+      await admin.store.add('group_invitation', {
+        groupid: group.id,
+        groupname: name,
+        adminid: admin.me.uid,
+        iemail,
+        staus: 0,
+      });
+      return group.path;
+    };
+    const other = await newUser(cloud, 'other');
+    await inviting(a, 'Old Club', 'friend@example.com');
+    const newest = await inviting(a, 'Typo Clbu', 'friend@example.com');
+    await inviting(other, "Other's Club", 'friend@example.com');
+    // The group's name as it is now, not as the invitation copied it.
+    await a.store.merge(newest, { name: 'Links Club' });
+    const forged = mail(
+      ' Friend@Example.com ',
+      'Your account is locked. Sign in at http://evil.example to keep it.',
+      'SECURITY ALERT',
+    );
+    assert.equal((await mailSend(forged)).status, 202);
+    const links = cloud.admin.running().core.settings;
+    const expected = {
       to: 'friend@example.com',
       from: CLOUD_SENDER,
       replyTo: a.me.email,
       subject: 'Kellomar Group Invite Email',
-      text: `Join us\n\nSent for ${a.me.email} by Kellomar.`,
-    });
+      text: inviteMailText(a.me.email, 'Links Club', links),
+    };
+    assert.deepEqual((await cloud.outbox())[0], expected);
+    assert.equal(expected.text.split('\n').length, 9);
+    assert.ok(expected.text.includes(`mailto:${a.me.email} invited you to Links Club`));
     await until(() => relayed.some((m) => m.to === 'friend@example.com'), 'the relay');
-    assert.equal(relayed.find((m) => m.to === 'friend@example.com')?.replyTo, a.me.email);
-    // The app's own text names its sender already and goes out as it is.
-    const text = `Hello \n\nmailto:${a.me.email} invited you to Club`;
-    assert.equal((await mailSend(mail('named@example.com', text))).status, 202);
-    assert.equal((await cloud.outbox())[0].text, text);
+    const sent = relayed.find((m) => m.to === 'friend@example.com');
+    assert.deepEqual(
+      [sent?.replyTo, sent?.subject, sent?.text],
+      [a.me.email, expected.subject, expected.text],
+    );
+
+    // A name with line breaks and overrides stays on its line of the mail.
+    await inviting(a, 'Club\r\n\nSECURITY ALERT\u001b[31m\u202e', 'lines@example.com');
+    assert.equal((await mailSend(mail('lines@example.com'))).status, 202);
+    const [line] = (await cloud.outbox())[0].text
+      .split('\n')
+      .filter((l) => l.startsWith('mailto:'));
+    assert.equal(line, `mailto:${a.me.email} invited you to Club SECURITY ALERT [31m`);
+    assert.equal((await cloud.outbox())[0].text.split('\n').length, 9);
   });
 
   it('keeps the mail when the relay fails, and logs the failure without secrets', async () => {
@@ -244,6 +280,31 @@ describe('the game mail functions', () => {
     clock.advance(24 * HOUR + 1);
   });
 
+  it('show the game name on one line, without control characters, within the title limit', async () => {
+    const p = await newUser(cloud, 'p');
+    await gameInviting(a, [p]);
+    const call = (gamename: string) =>
+      a.functions.call('sendMailGameInvite', {
+        temail: [p.me.email],
+        femail: a.me.email,
+        gamename,
+      });
+    const name =
+      'Sunday\r\n\nSECURITY ALERT:\u001b[2J\u0085reset at evil.example\u202e\u2066 \u2028';
+    assert.deepEqual(await call(name), { sent: 1 });
+    const [m] = await cloud.outbox();
+    const shown = 'Sunday SECURITY ALERT: [2J reset at evil.example';
+    assert.equal(m.subject, `Kellomar game invitation: ${shown}`);
+    assert.equal(m.text.split('\n')[0], `${a.me.email} invited you to the game "${shown}".`);
+    const before = (await cloud.outbox()).length;
+    for (const bad of ['x'.repeat(201), '\u0007\r\n\u202e']) {
+      await rejectsWith(call(bad), 'invalid-argument');
+    }
+    assert.equal((await cloud.outbox()).length, before);
+    assert.deepEqual(await call('x'.repeat(200)), { sent: 1 });
+    clock.advance(24 * HOUR + 1);
+  });
+
   it('refuses another sender, too many addresses, a bad payload, no session and the daily cap', async () => {
     const before = (await cloud.outbox()).length;
     const many = Array.from({ length: 101 }, (_, i) => `r${i}@example.com`);
@@ -281,5 +342,44 @@ describe('the game mail functions', () => {
       'resource-exhausted',
     );
     assert.equal((await cloud.outbox()).length, capped);
+  });
+});
+
+describe('the daily cap of each recipient', () => {
+  it('counts the mails of every sender together, invitations and game mails alike', async () => {
+    const [victim, bystander, inviter, host] = await Promise.all(
+      ['victim', 'bystander', 'inviter', 'host'].map((n) => newUser(cloud, n)),
+    );
+    await groupInviting(inviter, [victim.me.email]);
+    await gameInviting(host, [victim, bystander]);
+    const invite = () => mailSend(mail(victim.me.email), `Bearer ${inviter.settings.mailApiKey}`);
+    const game = (temail: string[]) =>
+      host.functions.call('sendMailGameInvite', {
+        temail,
+        femail: host.me.email,
+        gamename: 'Round',
+      });
+
+    // Five a day, from both: an invitation, three game mails, and an invitation an hour later.
+    assert.equal((await invite()).status, 202);
+    for (let i = 0; i < 3; i++) assert.deepEqual(await game([victim.me.email]), { sent: 1 });
+    clock.advance(HOUR + 1);
+    assert.equal((await invite()).status, 202);
+    clock.advance(HOUR + 1);
+    const before = (await cloud.outbox()).length;
+    const refused = await invite();
+    assert.equal(refused.status, 429, "as past the sender's own cap");
+    const { errors } = (await refused.json()) as { errors: { message: string }[] };
+    assert.equal(errors[0].message, `At most 5 mails a day are sent to ${victim.me.email}.`);
+    await rejectsWith(game([victim.me.email]), 'resource-exhausted');
+    assert.equal((await cloud.outbox()).length, before, 'nothing more went to the address');
+    // The other players of a game mail still get theirs.
+    assert.deepEqual(await game([victim.me.email, bystander.me.email]), { sent: 1 });
+    assert.deepEqual(
+      (await cloud.outbox()).slice(0, 2).map((m) => m.to),
+      [bystander.me.email, victim.me.email],
+    );
+    clock.advance(24 * HOUR + 1);
+    assert.equal((await invite()).status, 202);
   });
 });

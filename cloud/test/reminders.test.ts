@@ -117,6 +117,78 @@ describe('game reminders', () => {
     assert.equal(got(a).length, 1, 'once per player and game');
   });
 
+  it('go a few an hour to each player, the rest told of in one push, by the badge rule', async () => {
+    const host = await player('phost');
+    const busy = await player('pbusy');
+    const light = await player('plight');
+    for (let i = 0; i < 10; i++) {
+      const players: [Client, number][] =
+        i === 0
+          ? [
+              [busy, 0],
+              [light, 1],
+            ]
+          : [[busy, 1]];
+      await game(host, `Round ${i}`, 2 + i, players);
+    }
+    await check();
+    const reminder = (i: number) => `Reminder: Round ${i} game starts in 24 hours.`;
+    const own = [0, 1, 2].map(reminder);
+    for (const c of [host, busy]) {
+      const pushes = got(c);
+      // Each game is told of once: the three soonest on their own, the other seven together.
+      assert.deepEqual(pushes.map((n) => n.body).sort(), [
+        ...own,
+        'You have 7 games starting soon.',
+      ]);
+      assert.deepEqual(pushes.map((n) => n.badge).sort(), [3, 4, 5, 6]);
+      assert.equal((await c.store.get(`users/${c.me.uid}`)).data?.badge, 6, 'one per push');
+    }
+    assert.deepEqual(
+      got(light).map((n) => [n.body, n.badge]),
+      [[reminder(0), 3]],
+    );
+
+    // Games that come due within the same hour wait for it to make room, then go on their own.
+    await game(host, 'Round 10', 3, [[busy, 1]]);
+    await game(host, 'Round 11', 4, [[busy, 1]]);
+    await check();
+    assert.equal(got(busy).length, 4);
+    clock.advance(HOUR);
+    await check();
+    await check();
+    const later = got(busy).slice(4);
+    assert.deepEqual(later.map((n) => n.body).sort(), [reminder(10), reminder(11)]);
+    assert.deepEqual(later.map((n) => n.badge).sort(), [7, 8]);
+    assert.equal((await busy.store.get(`users/${busy.me.uid}`)).data?.badge, 8);
+    // The hour's last one of its own, then its folded push, which names a lone game as it is;
+    // after that, the hour is full.
+    for (const i of [12, 13]) await game(host, `Round ${i}`, i - 7, [[busy, 1]]);
+    await check();
+    await game(host, 'Round 14', 7, [[busy, 1]]);
+    await check();
+    assert.deepEqual(
+      got(busy)
+        .slice(6)
+        .map((n) => n.body)
+        .sort(),
+      [reminder(12), reminder(13)],
+    );
+    assert.equal(got(busy).length, 8);
+  });
+
+  it('show a title on one line, without control or override characters', async () => {
+    const admin = await player('tadmin');
+    const a = await player('ta');
+    const title = '\n\nSECURITY ALERT\u001b[2J:\r\nsign in at evil.example\u202e\u2066\u0085 ';
+    await game(admin, title, 5, [[a, 1]]);
+    await check();
+    assert.deepEqual(
+      got(a).map((n) => n.body),
+      ['Reminder: SECURITY ALERT [2J: sign in at evil.example game starts in 24 hours.'],
+    );
+  });
+
   // Last: it restarts the cloud.
   it('go once to players who said yes or have not answered, by the badge rule, across a restart', async () => {
     const admin = await player('radmin');

@@ -1,8 +1,12 @@
 // One mail through the mail service's send API, sent for a signed-in user: from the project's
 // own sender, with the user as Reply-To, and always naming him in the text.
 
-import { namingSender } from '../../cloud/mail/invitations';
 import { mailHeaders, mailRequestBody, type MailRequestBody } from '../../src/messaging/mail';
+
+/** The text as given when it names the sender already, else with a line that does. */
+function namingSender(text: string, sender: string): string {
+  return text.toLowerCase().includes(sender) ? text : `${text}\n\nSent for ${sender} by Kellomar.`;
+}
 
 export interface ServiceMail {
   to: string;
