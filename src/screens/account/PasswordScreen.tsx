@@ -17,11 +17,7 @@ import {
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
-import {
-  reauthenticateFromStoredSignIn,
-  requiresRecentLogin,
-  signOutHere,
-} from './storedSignIn';
+import { reauthenticateFromStoredSignIn, requiresRecentLogin, signOutHere } from './storedSignIn';
 
 interface State extends WaitingState {
   password: string;
