@@ -45,7 +45,7 @@ export class SigninScreen extends ScreenBase<State, 'Signin'> {
     this.unsubscriber = this.track(
       this.services.auth.watchUser((user) => {
         if (user) this.navigation.navigate('App');
-        // every end of a sign-in leads here, and so do earlier versions' sign-outs, which kept it
+        // every end of a sign-in leads here, and earlier versions kept the record past theirs
         else forgetStoredSignIn();
       }),
     );

@@ -10,10 +10,6 @@ export function requiresRecentLogin(e: unknown): boolean {
 }
 
 /**
- * Proves the signed-in user's identity again with the record of the last sign-in on this
- * device. False when there is no usable record or the service refuses it.
- */
-/**
  * Forgets the record of the last sign-in wherever this device keeps it. Every end of a sign-in
  * runs it: nothing that proves the password stays behind for whoever uses the device next.
  */
@@ -27,6 +23,10 @@ export function signOutHere(auth: AuthService): void {
   auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
 }
 
+/**
+ * Proves the signed-in user's identity again with the record of the last sign-in on this
+ * device. False when there is no usable record or the service refuses it.
+ */
 export async function reauthenticateFromStoredSignIn(auth: AuthService): Promise<boolean> {
   let record;
   try {
