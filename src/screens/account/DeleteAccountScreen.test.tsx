@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../data';
 import { StoredCredentials } from '../../platform/credentials';
+import { keyValue } from '../../platform/keyValue';
 import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { memorySecureStore } from '../../testing/memorySecureStore';
@@ -44,8 +45,10 @@ const success = ['Delete Account', 'Your account is successfully deleted!', 'suc
 it.each([
   ['a recent sign-in', 0, false],
   ['an old sign-in and a valid stored record', 301_000, true],
-])('with %s deletes the profile and the account, and nothing else', async (_c, age, record) => {
+])('with %s deletes the profile, the account and the stored sign-in', async (_c, age, record) => {
   if (record) StoredCredentials.write(ann.email, ann.password);
+  // and a record an earlier version left in plain storage
+  else await keyValue.setItem('Auth', JSON.stringify({ email: ann.email, password: 'x' }));
   const other = await signedInUser(cloud);
   clock += age;
   await pressDelete();
@@ -53,6 +56,9 @@ it.each([
   expect(ann.services.auth.signedInUser()).toBeNull();
   expect((await other.services.store.get(paths.user(ann.uid))).exists).toBe(false);
   expect(await trySignIn(cloud, ann.email, ann.password)).toBe('auth/user-not-found');
+  await StoredCredentials.settled();
+  expect(await memorySecureStore.getItem('Auth')).toBeNull();
+  expect(await keyValue.getItem('Auth')).toBeNull();
   // the entries of the deleted account stay where they are
   const stored = cloud.admin.running().core.documents.storage.query(paths.userGames(ann.uid), []);
   expect(stored.map((d) => d.data)).toEqual([{ status: 1, accepted: true }]);
@@ -79,6 +85,10 @@ it.each([
     expect(await profileOf(ann)).toEqual(before);
     expect(ann.services.auth.signedInUser()).not.toBeNull();
     expect(await trySignIn(cloud, ann.email, ann.password)).toBe('ok');
+    // still signed in: the record stays
+    expect(await StoredCredentials.read()).toEqual(
+      stored ? { email: ann.email, password: stored } : null,
+    );
   },
 );
 

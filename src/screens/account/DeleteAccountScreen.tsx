@@ -17,7 +17,11 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
-import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';
+import {
+  forgetStoredSignIn,
+  reauthenticateFromStoredSignIn,
+  requiresRecentLogin,
+} from './storedSignIn';
 
 type State = Record<string, never>;
 
@@ -68,6 +72,7 @@ export class DeleteAccountScreen extends ScreenBase<State, 'deleteAccount'> {
       flash('Delete Account', requiresRecentLogin(e) ? SIGN_IN_AGAIN_TEXT : FBErrMsg(e), 'danger');
       return;
     }
+    forgetStoredSignIn();
     // the Dashboard's watch on the signed-in user returns to the sign-in screen
     flash('Delete Account', 'Your account is successfully deleted!', 'success');
   }

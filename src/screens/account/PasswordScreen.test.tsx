@@ -54,9 +54,11 @@ it.each([
   expect(ann.services.auth.signedInUser()).not.toBeNull();
 });
 
-it('with a recent sign-in changes at once, says so and signs out', async () => {
+it('with a recent sign-in changes at once, says so and signs out, forgetting the record', async () => {
+  StoredCredentials.write(ann.email, ann.password);
   await change('new-secret');
   await signedOut();
+  expect(await StoredCredentials.read()).toBeNull();
   expect(flashed.mock.calls).toEqual([
     ['Update Password', 'Successfully updated password!', 'success'],
   ]);
@@ -110,6 +112,8 @@ it.each<[string, () => Promise<unknown> | void, unknown[][]]>([
   expect(flashed.mock.calls).toEqual([threshold]);
   expect(warn.mock.calls).toEqual(logged);
   expect(await trySignIn(cloud, ann.email, ann.password)).toBe('ok');
+  await StoredCredentials.settled();
+  expect(await memorySecureStore.getItem('Auth')).toBeNull();
 });
 
 it('any other refusal shows its text and keeps the user on the screen', async () => {

@@ -2,7 +2,6 @@ import { createRef } from 'react';
 import { TextInput, View } from 'react-native';
 
 import { requiredField } from '../../platform/a11y';
-import { log } from '../../services/log';
 import {
   Backdrop,
   BottomButtons,
@@ -18,7 +17,7 @@ import {
 } from '../../ui';
 import { ScreenBase, type WaitingState } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
-import { reauthenticateFromStoredSignIn, requiresRecentLogin } from './storedSignIn';
+import { reauthenticateFromStoredSignIn, requiresRecentLogin, signOutHere } from './storedSignIn';
 
 interface State extends WaitingState {
   password: string;
@@ -57,7 +56,7 @@ export class PasswordScreen extends ScreenBase<State, 'password'> {
       return;
     }
     flash('Update Password', 'Successfully updated password!', 'success');
-    auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+    signOutHere(auth);
   };
 
   loadAuth = async (): Promise<void> => {
@@ -74,7 +73,7 @@ export class PasswordScreen extends ScreenBase<State, 'password'> {
       'Your last sign-in time does not meet the security threshold. Please re-sign in again.',
       'info',
     );
-    this.services.auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+    signOutHere(this.services.auth);
   }
 
   onPressCancel = (): void => this.navigation.goBack();

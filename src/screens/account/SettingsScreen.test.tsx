@@ -2,11 +2,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { paths } from '../../data';
+import { StoredCredentials } from '../../platform/credentials';
+import { keyValue } from '../../platform/keyValue';
+import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
+import { memorySecureStore } from '../../testing/memorySecureStore';
 import { answerDialogs, renderScreen, signedInUser, type TestUser } from '../../testing/screens';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
+jest.mock('../../platform/secureStore', () => ({
+  secureStore: jest.requireActual('../../testing/memorySecureStore').memorySecureStore,
+}));
 
 let cloud: TestCloud;
 let ann: TestUser;
@@ -74,11 +81,25 @@ it('turning push off and answering "Yes" writes false and shows "Off"', async ()
   await waitFor(async () => expect(await isPushStored()).toBe(false));
 });
 
-it('signs out after "Yes" and stays signed in after "No"', async () => {
+/** The record of the sign-in, in the secure store and as an earlier version left it. */
+async function keepRecord() {
+  StoredCredentials.write(ann.email, ann.password);
+  await StoredCredentials.settled();
+  await keyValue.setItem('Auth', JSON.stringify({ email: ann.email, password: ann.password }));
+}
+async function recordsLeft() {
+  await StoredCredentials.settled();
+  const left = [await memorySecureStore.getItem('Auth'), await keyValue.getItem('Auth')];
+  return left.filter((r) => r !== null).length;
+}
+
+it('signs out after "Yes", deleting the stored sign-in, and changes nothing after "No"', async () => {
+  await keepRecord();
   await open(true);
   answerDialogs('No');
   await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
   expect(ann.services.auth.signedInUser()).not.toBeNull();
+  expect(await recordsLeft()).toBe(2);
   jest.restoreAllMocks();
   const alert = answerDialogs('Yes');
   await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
@@ -87,6 +108,21 @@ it('signs out after "Yes" and stays signed in after "No"', async () => {
     'Are you sure sign out the Kellomar?',
   ]);
   await waitFor(() => expect(ann.services.auth.signedInUser()).toBeNull());
+  expect(await recordsLeft()).toBe(0);
+});
+
+it('deletes the stored sign-in even when the service fails to sign out', async () => {
+  await keepRecord();
+  const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+  const signOut = jest
+    .spyOn(ann.services.auth, 'signOut')
+    .mockRejectedValue(new Error('the cloud is away'));
+  await open(true);
+  answerDialogs('Yes');
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+  await waitFor(() => expect(signOut).toHaveBeenCalled());
+  expect(await recordsLeft()).toBe(0);
+  await waitFor(() => expect(warn).toHaveBeenCalledWith('sign-out failed', expect.any(Error)));
 });
 
 it.each([

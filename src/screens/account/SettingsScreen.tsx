@@ -17,6 +17,7 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { accountStyles } from './AccountLayout';
+import { signOutHere } from './storedSignIn';
 
 interface State {
   isPush: boolean;
@@ -74,7 +75,7 @@ export class SettingsScreen extends ScreenBase<State, 'home'> {
       okText: 'Yes',
     });
     // the Dashboard's watch on the signed-in user returns to the sign-in screen
-    if (yes) this.services.auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+    if (yes) signOutHere(this.services.auth);
   };
 
   private row(label: string, route: 'personalInfo' | 'password' | 'calendarFeed') {

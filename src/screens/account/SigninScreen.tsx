@@ -18,6 +18,7 @@ import {
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { authStyles } from './AccountLayout';
+import { forgetStoredSignIn } from './storedSignIn';
 
 interface State {
   email: string;
@@ -44,6 +45,8 @@ export class SigninScreen extends ScreenBase<State, 'Signin'> {
     this.unsubscriber = this.track(
       this.services.auth.watchUser((user) => {
         if (user) this.navigation.navigate('App');
+        // every end of a sign-in leads here, and earlier versions kept the record past theirs
+        else forgetStoredSignIn();
       }),
     );
   }

@@ -10,6 +10,20 @@ export function requiresRecentLogin(e: unknown): boolean {
 }
 
 /**
+ * Forgets the record of the last sign-in wherever this device keeps it. Every end of a sign-in
+ * runs it: nothing that proves the password stays behind for whoever uses the device next.
+ */
+export function forgetStoredSignIn(): void {
+  void StoredCredentials.forget();
+}
+
+/** Signs out on this device; the record goes first, whatever the service answers and when. */
+export function signOutHere(auth: AuthService): void {
+  forgetStoredSignIn();
+  auth.signOut().catch((e: unknown) => log.warn('sign-out failed', e));
+}
+
+/**
  * Proves the signed-in user's identity again with the record of the last sign-in on this
  * device. False when there is no usable record or the service refuses it.
  */
