@@ -11,11 +11,28 @@ import type { CloudCore } from '../core';
 import type { Db } from '../db';
 import { docPath, isSegment } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
+import { fail } from '../errors';
+import type { CommitHook } from '../permits/reach';
+import { HOUR_MS, WindowCounter } from '../permits/windows';
 import { isTimestamp, type WireMap } from '../protocol';
 import { writeSecretFile } from '../secrets';
-import { answersOf, feedGame, feedToken, readFeedToken, type Answer, type FeedGame } from './ics';
+import { FeedCache, type RenderedFeed } from './cache';
+import { feedEnder } from './generation';
+import {
+  answersOf,
+  feedDay,
+  feedGame,
+  feedTag,
+  feedToken,
+  feedWindow,
+  readFeedToken,
+  renderFeed,
+  type Answer,
+  type FeedGame,
+} from './ics';
 
 const KEY_FILE = 'calendar-feed.key';
+const DAY_MS = 24 * HOUR_MS;
 
 /** The key of the feed addresses; made (0600) on first use, like the cloud's other secrets. */
 export function feedKey(dataDir: string): Buffer {
@@ -45,23 +62,43 @@ export function playersOf(
   return answersOf(invitations, admin);
 }
 
+export interface FeedLimits {
+  /** "New Address" per account and day. */
+  renewalsPerDay: number;
+  /** What the rendered feeds kept in memory may take up. */
+  cacheBytes: number;
+}
+
+/** The fields of a game its players' feeds show; a change of any other leaves them as they are. */
+const SHOWN_FIELDS = ['title', 'location', 'datetime', 'admin'] as const;
+
+function sameShown(a: WireMap, b: WireMap): boolean {
+  return SHOWN_FIELDS.every((f) => JSON.stringify(a[f]) === JSON.stringify(b[f]));
+}
+
 export class CalendarFeed {
   private readonly q;
+  private readonly cache: FeedCache;
+  private readonly renewals: WindowCounter;
+  /** Feeds written as calendar text since the start (each a read of all the user's games). */
+  renders = 0;
 
   constructor(
     db: Db,
     private readonly storage: DocumentStorage,
     private readonly key: Buffer,
     private readonly baseUrl: () => string,
+    private readonly now: () => number,
+    private readonly limits: FeedLimits,
   ) {
     this.q = {
       generation: db.prepare<[string], { generation: number }>(
         'SELECT generation FROM calendar_feeds WHERE uid = ?',
       ),
-      renew: db.prepare<[string]>(
-        'INSERT INTO calendar_feeds (uid, generation) VALUES (?, 1) ON CONFLICT(uid) DO UPDATE SET generation = generation + 1',
-      ),
+      renew: feedEnder(db),
     };
+    this.cache = new FeedCache(limits.cacheBytes);
+    this.renewals = new WindowCounter([{ max: limits.renewalsPerDay, windowMs: DAY_MS }], now);
   }
 
   private generation(uid: string): number {
@@ -73,9 +110,15 @@ export class CalendarFeed {
     return `${this.baseUrl()}/calendar/${feedToken(this.key, uid, this.generation(uid))}.ics`;
   }
 
-  /** Ends the current address and gives the new one. */
+  /** Ends the current address and gives the new one; a few times a day at most. */
   renew(uid: string): string {
-    this.q.renew.run(uid);
+    if (!this.renewals.take(uid)) {
+      fail(
+        'resource-exhausted',
+        `A new feed address can be made ${this.limits.renewalsPerDay} times a day. The current address still works; try again tomorrow.`,
+      );
+    }
+    this.q.renew(uid);
     return this.address(uid);
   }
 
@@ -83,6 +126,46 @@ export class CalendarFeed {
   holder(token: string): string | null {
     const read = readFeedToken(this.key, token);
     return read && read.generation === this.generation(read.uid) ? read.uid : null;
+  }
+
+  /**
+   * Drops the cached feed of every user a committed write may concern: for a game, its creator
+   * before and after and everyone it has an invitation for; for an invitation, the player before
+   * and after; for an entry of a user's games, that user. Told inside the write's transaction, so
+   * no feed can be rendered between the change and the drop.
+   */
+  readonly onCommit: CommitHook = (_me, path, before, after) => {
+    if (this.cache.size === 0) return;
+    const [collection, id, sub, , ...rest] = path.split('/');
+    const drop = (uid: unknown) => {
+      if (typeof uid === 'string') this.cache.drop(uid);
+    };
+    if (collection === 'games' && sub === undefined) {
+      if (before && after && sameShown(before, after)) return;
+      drop(before?.admin);
+      drop(after?.admin);
+      for (const inv of this.storage.query('game_invitation', [{ field: 'gameid', value: id }]))
+        drop(inv.data.iuid);
+    } else if (collection === 'game_invitation' && sub === undefined) {
+      drop(before?.iuid);
+      drop(after?.iuid);
+    } else if (collection === 'users' && sub === 'games' && rest.length === 0) {
+      drop(id);
+    }
+  };
+
+  /** The user's feed as of now: from the cache while his games are unchanged, else made anew. */
+  rendered(uid: string): RenderedFeed {
+    const now = this.now();
+    const day = feedDay(now);
+    const cached = this.cache.get(uid, day);
+    if (cached) return cached;
+    // Read, rendered and cached in one go, with no write in between (all of it synchronous).
+    const games = feedWindow(this.games(uid), day);
+    const feed = { day, tag: feedTag(games), body: Buffer.from(renderFeed(games, now)) };
+    this.renders++;
+    this.cache.set(uid, feed);
+    return feed;
   }
 
   /** The games the user created or is invited to and has not declined. */
@@ -126,7 +209,14 @@ export function feedOf(core: CloudCore): CalendarFeed {
       core.documents.storage,
       feedKey(core.settings.dataDir),
       () => core.baseUrl,
+      core.now,
+      {
+        renewalsPerDay: core.settings.feedRenewalsPerDay,
+        cacheBytes: core.settings.feedCacheBytes,
+      },
     );
+    // Made on first use: until then no feed is cached that a write could leave stale.
+    core.documents.onCommit(feed.onCommit);
     feeds.set(core, feed);
   }
   return feed;
