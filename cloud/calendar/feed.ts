@@ -9,17 +9,17 @@ import path from 'node:path';
 
 import type { CloudCore } from '../core';
 import type { Db } from '../db';
-import { docPath, isSegment } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
 import { fail } from '../errors';
 import type { CommitHook } from '../permits/reach';
 import { HOUR_MS, WindowCounter } from '../permits/windows';
-import { isTimestamp, type WireMap } from '../protocol';
+import { isTimestamp, type WireMap, type WireValue } from '../protocol';
 import { writeSecretFile } from '../secrets';
 import { FeedCache, type RenderedFeed } from './cache';
 import { feedEnder } from './generation';
 import {
   answersOf,
+  FEED_PAST_MS,
   feedDay,
   feedGame,
   feedTag,
@@ -96,6 +96,26 @@ export class CalendarFeed {
         'SELECT generation FROM calendar_feeds WHERE uid = ?',
       ),
       renew: feedEnder(db),
+      // The games the user has an invitation to or an entry of, each found by its path (never
+      // by a pass over all games), from a time on: older ones are passed over unparsed.
+      games: db.prepare<
+        { uid: string; entries: string; from: number },
+        Record<'id', string> & Record<(typeof SHOWN_FIELDS)[number], string | null>
+      >(
+        `WITH ids(path) AS (
+           SELECT 'games/' || json_extract(data, '$."gameid"') FROM documents
+           WHERE collection = 'game_invitation' AND json_extract(data, '$."iuid"') = @uid
+             AND json_type(data, '$."gameid"') = 'text'
+           UNION
+           SELECT 'games/' || substr(path, length(@entries) + 2) FROM documents
+           WHERE collection = @entries)
+         SELECT substr(g.path, 7) AS id, g.data -> '$."title"' AS title,
+           g.data -> '$."location"' AS location, g.data -> '$."datetime"' AS datetime,
+           g.data -> '$."admin"' AS admin
+         FROM ids CROSS JOIN documents g ON g.path = ids.path
+         WHERE g.collection = 'games'
+           AND json_extract(g.data, '$."datetime"."$timestamp"') >= @from`,
+      ),
     };
     this.cache = new FeedCache(limits.cacheBytes);
     this.renewals = new WindowCounter([{ max: limits.renewalsPerDay, windowMs: DAY_MS }], now);
@@ -161,15 +181,19 @@ export class CalendarFeed {
     const cached = this.cache.get(uid, day);
     if (cached) return cached;
     // Read, rendered and cached in one go, with no write in between (all of it synchronous).
-    const games = feedWindow(this.games(uid), day);
+    const games = feedWindow(this.games(uid, day - FEED_PAST_MS), day);
     const feed = { day, tag: feedTag(games), body: Buffer.from(renderFeed(games, now)) };
     this.renders++;
     this.cache.set(uid, feed);
     return feed;
   }
 
-  /** The games the user created or is invited to and has not declined. */
-  games(uid: string): FeedGame[] {
+  /**
+   * The games the user created or is invited to and has not declined, that start at `from` or
+   * later. Only the fields a feed shows are read, in one statement, so a large account costs
+   * no more than its rows.
+   */
+  games(uid: string, from: number): FeedGame[] {
     // The user's own invitations, by game: his answer is read from them and the game's creator.
     const mine = new Map<string, { iuid: unknown; status: unknown }[]>();
     for (const inv of this.storage.query('game_invitation', [{ field: 'iuid', value: uid }])) {
@@ -179,18 +203,18 @@ export class CalendarFeed {
       list.push({ iuid: inv.data.iuid, status: inv.data.status });
       mine.set(id, list);
     }
-    const ids = new Set(mine.keys());
-    // The creator's own entries name his games even before he has invited anyone.
-    for (const entry of this.storage.query(`users/${uid}/games`, [])) ids.add(entry.id);
     const out: FeedGame[] = [];
-    for (const id of ids) {
-      if (!isSegment(id)) continue;
-      const game = this.storage.get(docPath('games', id))?.data;
-      if (!game) continue;
+    for (const row of this.q.games.iterate({ uid, entries: `users/${uid}/games`, from })) {
+      const game: WireMap = {};
+      for (const f of ['title', 'location', 'datetime', 'admin'] as const) {
+        // Each field as its stored JSON, so its type and text are exactly as written.
+        const json = row[f];
+        if (json !== null) game[f] = JSON.parse(json) as WireValue;
+      }
       const shown = feedGame(
-        id,
+        row.id,
         { title: game.title, location: game.location, start: gameStart(game) },
-        answersOf(mine.get(id) ?? [], game.admin).get(uid),
+        answersOf(mine.get(row.id) ?? [], game.admin).get(uid),
       );
       if (shown) out.push(shown);
     }
