@@ -11,7 +11,7 @@ import path from 'node:path';
 import { startCloudProcess } from '../e2e/cloudProcess';
 import { newClient, type Client } from './cloud';
 import { bystander, type Latency } from './load';
-import { median } from './stats';
+import { median, ms, whole } from './stats';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Writes kept waiting for their answer while the games are stored. */
@@ -28,6 +28,10 @@ export interface FeedLoad {
   /** The bystander alone, then beside the fetchers. */
   alone: Latency;
   beside: Latency;
+  /** The bystander beside the fetchers while the owner renames a game without pause. */
+  besideChanges: Latency;
+  /** Renames the owner made meanwhile, per second. */
+  changesPerSecond: number;
   /** Full answers the fetchers got, per second over all of them. */
   fetchesPerSecond: number;
   /** Answers other than 200 the fetchers got. */
@@ -159,6 +163,20 @@ export async function feedUnderPolling(options: {
     const besideReads = await bystander(cloud.url, reader);
     const fetched = await fetchFor(address, options.fetchers, options.ms);
     const beside = await besideReads.stop();
+
+    // Each rename drops the feed, so the fetch after it reads the games and writes it again.
+    const changingReads = await bystander(cloud.url, reader);
+    let renames = 0;
+    let fetching = true;
+    const renaming = (async () => {
+      while (fetching) {
+        await owner.services.store.merge(`games/${first}`, { title: `Renamed ${renames++}` });
+      }
+    })();
+    const changed = await fetchFor(address, options.fetchers, options.ms);
+    fetching = false;
+    await renaming;
+    const besideChanges = await changingReads.stop();
     return {
       games: options.games,
       feedBytes: feed.bytes,
@@ -167,6 +185,8 @@ export async function feedUnderPolling(options: {
       notModifiedMs: median(notModified),
       alone,
       beside,
+      besideChanges,
+      changesPerSecond: (renames / changed.ms) * 1000,
       fetchesPerSecond: (fetched.full / fetched.ms) * 1000,
       refused: fetched.refused,
     };
@@ -175,4 +195,34 @@ export async function feedUnderPolling(options: {
     await cloud.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export interface FeedRow {
+  measure: string;
+  result: string;
+  goal?: string;
+  met?: boolean;
+}
+
+/** The rows of `npm run bench` for a run of `feedUnderPolling`. */
+export function feedRows(r: FeedLoad, fetchers: number): FeedRow[] {
+  return [
+    {
+      measure: `bystander read p99 beside ${fetchers} feed fetchers (${whole(r.games)} games; limit per address raised)`,
+      result:
+        `${ms(r.beside.p99)} (alone ${ms(r.alone.p99)}); ` +
+        `${whole(r.fetchesPerSecond)} feeds/s of ${Math.round(r.feedBytes / 1000)} kB` +
+        (r.refused > 0 ? `, ${r.refused} refused` : ''),
+      goal: '< 100 ms',
+      met: r.beside.p99 < 100 && r.refused === 0,
+    },
+    {
+      measure: `the same, the owner renaming a game without pause`,
+      result: `${ms(r.besideChanges.p99)} (${whole(r.changesPerSecond)} renames/s)`,
+    },
+    {
+      measure: `calendar feed of ${whole(r.games)} games: after a change / unchanged / 304 (median)`,
+      result: `${ms(r.coldMs)} / ${ms(r.cachedMs)} / ${ms(r.notModifiedMs)}`,
+    },
+  ];
 }

@@ -9,16 +9,18 @@ import path from 'node:path';
 
 import type { CloudCore } from '../core';
 import type { Db } from '../db';
+import { docPath, isSegment } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
 import { fail } from '../errors';
 import type { CommitHook } from '../permits/reach';
 import { HOUR_MS, WindowCounter } from '../permits/windows';
-import { isTimestamp, type WireMap, type WireValue } from '../protocol';
+import { isTimestamp, type WireMap } from '../protocol';
 import { writeSecretFile } from '../secrets';
 import { FeedCache, type RenderedFeed } from './cache';
 import { feedEnder } from './generation';
 import {
   answersOf,
+  FEED_MAX_EVENTS,
   FEED_PAST_MS,
   feedDay,
   feedGame,
@@ -80,7 +82,7 @@ export class CalendarFeed {
   private readonly q;
   private readonly cache: FeedCache;
   private readonly renewals: WindowCounter;
-  /** Feeds written as calendar text since the start (each a read of all the user's games). */
+  /** Feeds written as calendar text since the start, each after a read of the user's games. */
   renders = 0;
 
   constructor(
@@ -96,11 +98,12 @@ export class CalendarFeed {
         'SELECT generation FROM calendar_feeds WHERE uid = ?',
       ),
       renew: feedEnder(db),
-      // The games the user has an invitation to or an entry of, each found by its path (never
-      // by a pass over all games), from a time on: older ones are passed over unparsed.
-      games: db.prepare<
-        { uid: string; entries: string; from: number },
-        Record<'id', string> & Record<(typeof SHOWN_FIELDS)[number], string | null>
+      // The user's games in the window, in the order a feed takes them (the coming ones, the
+      // soonest first, then the past ones, the latest first), by their start alone: each found
+      // by its path from his invitations and entries, never by a pass over all games.
+      inWindow: db.prepare<
+        { uid: string; entries: string; from: number; day: number },
+        { id: string }
       >(
         `WITH ids(path) AS (
            SELECT 'games/' || json_extract(data, '$."gameid"') FROM documents
@@ -108,13 +111,15 @@ export class CalendarFeed {
              AND json_type(data, '$."gameid"') = 'text'
            UNION
            SELECT 'games/' || substr(path, length(@entries) + 2) FROM documents
-           WHERE collection = @entries)
-         SELECT substr(g.path, 7) AS id, g.data -> '$."title"' AS title,
-           g.data -> '$."location"' AS location, g.data -> '$."datetime"' AS datetime,
-           g.data -> '$."admin"' AS admin
-         FROM ids CROSS JOIN documents g ON g.path = ids.path
-         WHERE g.collection = 'games'
-           AND json_extract(g.data, '$."datetime"."$timestamp"') >= @from`,
+           WHERE collection = @entries),
+         starts(id, start) AS (
+           SELECT substr(g.path, 7), json_extract(g.data, '$."datetime"."$timestamp"')
+           FROM ids CROSS JOIN documents g ON g.path = ids.path
+           WHERE g.collection = 'games'
+             AND json_type(g.data, '$."datetime"."$timestamp"') IN ('integer', 'real'))
+         SELECT id FROM starts WHERE start >= @from
+         ORDER BY start < @day, abs(start - @day), CASE WHEN start < @day THEN '' ELSE id END,
+           id DESC`,
       ),
     };
     this.cache = new FeedCache(limits.cacheBytes);
@@ -181,7 +186,7 @@ export class CalendarFeed {
     const cached = this.cache.get(uid, day);
     if (cached) return cached;
     // Read, rendered and cached in one go, with no write in between (all of it synchronous).
-    const games = feedWindow(this.games(uid, day - FEED_PAST_MS), day);
+    const games = this.shownGames(uid, day);
     const feed = { day, tag: feedTag(games), body: Buffer.from(renderFeed(games, now)) };
     this.renders++;
     this.cache.set(uid, feed);
@@ -189,11 +194,12 @@ export class CalendarFeed {
   }
 
   /**
-   * The games the user created or is invited to and has not declined, that start at `from` or
-   * later. Only the fields a feed shows are read, in one statement, so a large account costs
-   * no more than its rows.
+   * The games the user's feed shows on `day`: those he created or is invited to and has not
+   * declined, from 90 days before on, at most `FEED_MAX_EVENTS` (see `feedWindow`). Their starts
+   * are read first, in the order the feed takes them; then each game in turn until the feed is
+   * full, so a large account costs little more than the games it shows.
    */
-  games(uid: string, from: number): FeedGame[] {
+  shownGames(uid: string, day: number): FeedGame[] {
     // The user's own invitations, by game: his answer is read from them and the game's creator.
     const mine = new Map<string, { iuid: unknown; status: unknown }[]>();
     for (const inv of this.storage.query('game_invitation', [{ field: 'iuid', value: uid }])) {
@@ -204,21 +210,25 @@ export class CalendarFeed {
       mine.set(id, list);
     }
     const out: FeedGame[] = [];
-    for (const row of this.q.games.iterate({ uid, entries: `users/${uid}/games`, from })) {
-      const game: WireMap = {};
-      for (const f of ['title', 'location', 'datetime', 'admin'] as const) {
-        // Each field as its stored JSON, so its type and text are exactly as written.
-        const json = row[f];
-        if (json !== null) game[f] = JSON.parse(json) as WireValue;
-      }
+    const from = day - FEED_PAST_MS;
+    for (const { id } of this.q.inWindow.iterate({
+      uid,
+      entries: `users/${uid}/games`,
+      from,
+      day,
+    })) {
+      if (out.length >= FEED_MAX_EVENTS) break;
+      const game = isSegment(id) ? this.storage.get(docPath('games', id))?.data : undefined;
+      if (!game) continue;
       const shown = feedGame(
-        row.id,
+        id,
         { title: game.title, location: game.location, start: gameStart(game) },
-        answersOf(mine.get(row.id) ?? [], game.admin).get(uid),
+        answersOf(mine.get(id) ?? [], game.admin).get(uid),
       );
       if (shown) out.push(shown);
     }
-    return out;
+    // The same rule once more over what was read: the order and the window, as the text has it.
+    return feedWindow(out, day);
   }
 }
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import ical, { type VEvent } from 'node-ical';
 
 import { feedOf } from '../calendar/feed';
-import { FEED_MAX_EVENTS, feedWindow, type FeedGame } from '../calendar/ics';
+import { FEED_MAX_EVENTS, feedDay, feedWindow, type FeedGame } from '../calendar/ics';
 import type { WireMap } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
 import { fakeClock, newUser, openCloud, rejectsWith, type Client } from './support';
@@ -354,6 +354,57 @@ describe("the feed's window and its values", () => {
       shown.map((e) => e.uid),
       [`${kept}@kellomar`],
     );
+  });
+
+  it('shows 500 events of a large account: the coming ones, then the latest past ones', async () => {
+    const host = await newUser(cloud, 'feedlarge');
+    const other = await newUser(cloud, 'feedlarge');
+    const { db, documents } = cloud.admin.running().core;
+    const day = feedDay(Date.now());
+    const HOUR = 3_600_000;
+    const expected = new Set<string>();
+    // Stored directly, for speed: nothing of this user's feed is cached yet.
+    const put = (path: string, data: object) => {
+      const [collection, id] = [path.slice(0, path.lastIndexOf('/')), path.split('/').pop() ?? ''];
+      documents.storage.put({ path, collection, id }, JSON.stringify(data));
+    };
+    const gameAt = (id: string, start: number, by = host) => {
+      put(`games/${id}`, {
+        admin: by.me.uid,
+        title: id,
+        location: 'North Links',
+        datetime: { $timestamp: start },
+      });
+      if (by === host) put(`users/${host.me.uid}/games/${id}`, { status: 1, admin: host.me.uid });
+    };
+    db.transaction(() => {
+      for (let i = 0; i < 480; i++) {
+        gameAt(`coming${i}`, day + (i + 1) * HOUR);
+        expected.add(`coming${i}@kellomar`);
+      }
+      for (let i = 0; i < 40; i++) {
+        gameAt(`past${i}`, day - (i + 1) * HOUR);
+        if (i < 20) expected.add(`past${i}@kellomar`);
+      }
+      // The soonest of all, but declined or not writable: they take no place in the feed.
+      for (let i = 0; i < 10; i++) {
+        gameAt(`declined${i}`, day + i, other);
+        put(`game_invitation/declined${i}`, {
+          gameid: `declined${i}`,
+          iuid: host.me.uid,
+          status: -1,
+        });
+        put(`games/bad${i}`, {
+          admin: host.me.uid,
+          title: 'Bad',
+          datetime: { $timestamp: day + i, x: 1 },
+        });
+        put(`users/${host.me.uid}/games/bad${i}`, { status: 1, admin: host.me.uid });
+      }
+    })();
+    const shown = events(await (await fetch(await address(host))).text());
+    assert.equal(shown.length, FEED_MAX_EVENTS);
+    assert.deepEqual(new Set(shown.map((e) => e.uid)), expected);
   });
 
   it('keeps at most 500 events: the coming ones first, then the latest past ones', () => {
