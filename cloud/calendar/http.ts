@@ -50,6 +50,7 @@ function tooMany(core: CloudCore, res: ServerResponse): void {
     'Content-Type': 'text/plain; charset=utf-8',
     'Retry-After': String(seconds),
     'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end('Too many requests. Try again later.\n');
 }
