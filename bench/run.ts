@@ -16,6 +16,7 @@ import {
   type Client,
 } from './cloud';
 import { rawBatchedUpserts, readersBesideWriters } from './durable';
+import { feedRows, feedUnderPolling } from './feed';
 import { bystander, cloudPid, invitedFanOut, invitationListener, pausedReaders } from './load';
 import { measureRawSqlite } from './sqlite';
 import { ClientThreads } from './threads';
@@ -209,6 +210,10 @@ async function main(): Promise<void> {
     await cloud.stop('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+
+  // The calendar feed, on a cloud of its own once the one above has stopped.
+  progress('the calendar feed beside 8 fetchers');
+  rows.push(...feedRows(await feedUnderPolling({ games: 9000, fetchers: 8, ms: 5000 }), 8));
 
   const bundle = mainBundle();
   rows.push({

@@ -1,6 +1,7 @@
 // E-mail/password accounts and their sessions. A session is a random token held by the client;
 // the cloud keeps only its keyed hash, with the time of the sign-in that created or renewed it.
 
+import { feedEnder } from '../calendar/generation';
 import { CloudError, fail } from '../errors';
 import type { CloudSettings } from '../config';
 import type { Db } from '../db';
@@ -101,6 +102,8 @@ export class Accounts {
   private readonly failures: { pair: Throttle; client: Throttle; session: Throttle };
   private readonly signUps: Throttle;
   private readonly q;
+  /** Ends the account's calendar feed address, which is as good as a password to his games. */
+  private readonly endFeed: (uid: string) => void;
 
   constructor(
     private readonly db: Db,
@@ -110,6 +113,7 @@ export class Accounts {
     private readonly onSessionsEnded: (tokenHashes: string[]) => void,
   ) {
     this.hashToken = tokenHasher(settings.sessionSecret);
+    this.endFeed = feedEnder(db);
     const backOff = {
       delayMs: settings.signInDelaySeconds * 1000,
       maxDelayMs: settings.signInMaxDelaySeconds * 1000,
@@ -262,6 +266,7 @@ export class Accounts {
       this.q.setPassword.run(hash, uid);
       this.q.deleteSessionsOf.run(uid);
       this.q.deleteResetsOf.run(uid);
+      this.endFeed(uid);
       this.q.insertSession.run(this.hashToken(token), uid, this.now(), session.signedInAt);
     })();
     this.onSessionsEnded(ended);
@@ -321,6 +326,7 @@ export class Accounts {
       change();
       this.q.deleteSessionsOf.run(uid);
       this.q.deleteResetsOf.run(uid);
+      this.endFeed(uid);
     })();
     this.onSessionsEnded(ended);
   }

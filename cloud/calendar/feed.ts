@@ -11,11 +11,30 @@ import type { CloudCore } from '../core';
 import type { Db } from '../db';
 import { docPath, isSegment } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
+import { fail } from '../errors';
+import type { CommitHook } from '../permits/reach';
+import { HOUR_MS, WindowCounter } from '../permits/windows';
 import { isTimestamp, type WireMap } from '../protocol';
 import { writeSecretFile } from '../secrets';
-import { answersOf, feedGame, feedToken, readFeedToken, type Answer, type FeedGame } from './ics';
+import { FeedCache, type RenderedFeed } from './cache';
+import { feedEnder } from './generation';
+import {
+  answersOf,
+  FEED_MAX_EVENTS,
+  FEED_PAST_MS,
+  feedDay,
+  feedGame,
+  feedTag,
+  feedToken,
+  feedWindow,
+  readFeedToken,
+  renderFeed,
+  type Answer,
+  type FeedGame,
+} from './ics';
 
 const KEY_FILE = 'calendar-feed.key';
+const DAY_MS = 24 * HOUR_MS;
 
 /** The key of the feed addresses; made (0600) on first use, like the cloud's other secrets. */
 export function feedKey(dataDir: string): Buffer {
@@ -45,23 +64,66 @@ export function playersOf(
   return answersOf(invitations, admin);
 }
 
+export interface FeedLimits {
+  /** "New Address" per account and day. */
+  renewalsPerDay: number;
+  /** What the rendered feeds kept in memory may take up. */
+  cacheBytes: number;
+}
+
+/** The fields of a game its players' feeds show; a change of any other leaves them as they are. */
+const SHOWN_FIELDS = ['title', 'location', 'datetime', 'admin'] as const;
+
+function sameShown(a: WireMap, b: WireMap): boolean {
+  return SHOWN_FIELDS.every((f) => JSON.stringify(a[f]) === JSON.stringify(b[f]));
+}
+
 export class CalendarFeed {
   private readonly q;
+  private readonly cache: FeedCache;
+  private readonly renewals: WindowCounter;
+  /** Feeds written as calendar text since the start, each after a read of the user's games. */
+  renders = 0;
 
   constructor(
     db: Db,
     private readonly storage: DocumentStorage,
     private readonly key: Buffer,
     private readonly baseUrl: () => string,
+    private readonly now: () => number,
+    private readonly limits: FeedLimits,
   ) {
     this.q = {
       generation: db.prepare<[string], { generation: number }>(
         'SELECT generation FROM calendar_feeds WHERE uid = ?',
       ),
-      renew: db.prepare<[string]>(
-        'INSERT INTO calendar_feeds (uid, generation) VALUES (?, 1) ON CONFLICT(uid) DO UPDATE SET generation = generation + 1',
+      renew: feedEnder(db),
+      // The user's games in the window, in the order a feed takes them (the coming ones, the
+      // soonest first, then the past ones, the latest first), by their start alone: each found
+      // by its path from his invitations and entries, never by a pass over all games.
+      inWindow: db.prepare<
+        { uid: string; entries: string; from: number; day: number },
+        { id: string }
+      >(
+        `WITH ids(path) AS (
+           SELECT 'games/' || json_extract(data, '$."gameid"') FROM documents
+           WHERE collection = 'game_invitation' AND json_extract(data, '$."iuid"') = @uid
+             AND json_type(data, '$."gameid"') = 'text'
+           UNION
+           SELECT 'games/' || substr(path, length(@entries) + 2) FROM documents
+           WHERE collection = @entries),
+         starts(id, start) AS (
+           SELECT substr(g.path, 7), json_extract(g.data, '$."datetime"."$timestamp"')
+           FROM ids CROSS JOIN documents g ON g.path = ids.path
+           WHERE g.collection = 'games'
+             AND json_type(g.data, '$."datetime"."$timestamp"') IN ('integer', 'real'))
+         SELECT id FROM starts WHERE start >= @from
+         ORDER BY start < @day, abs(start - @day), CASE WHEN start < @day THEN '' ELSE id END,
+           id DESC`,
       ),
     };
+    this.cache = new FeedCache(limits.cacheBytes);
+    this.renewals = new WindowCounter([{ max: limits.renewalsPerDay, windowMs: DAY_MS }], now);
   }
 
   private generation(uid: string): number {
@@ -73,9 +135,15 @@ export class CalendarFeed {
     return `${this.baseUrl()}/calendar/${feedToken(this.key, uid, this.generation(uid))}.ics`;
   }
 
-  /** Ends the current address and gives the new one. */
+  /** Ends the current address and gives the new one; a few times a day at most. */
   renew(uid: string): string {
-    this.q.renew.run(uid);
+    if (!this.renewals.take(uid)) {
+      fail(
+        'resource-exhausted',
+        `A new feed address can be made ${this.limits.renewalsPerDay} times a day. The current address still works; try again tomorrow.`,
+      );
+    }
+    this.q.renew(uid);
     return this.address(uid);
   }
 
@@ -85,8 +153,53 @@ export class CalendarFeed {
     return read && read.generation === this.generation(read.uid) ? read.uid : null;
   }
 
-  /** The games the user created or is invited to and has not declined. */
-  games(uid: string): FeedGame[] {
+  /**
+   * Drops the cached feed of every user a committed write may concern: for a game, its creator
+   * before and after and everyone it has an invitation for; for an invitation, the player before
+   * and after; for an entry of a user's games, that user. Told inside the write's transaction, so
+   * no feed can be rendered between the change and the drop.
+   */
+  readonly onCommit: CommitHook = (_me, path, before, after) => {
+    if (this.cache.size === 0) return;
+    const [collection, id, sub, , ...rest] = path.split('/');
+    const drop = (uid: unknown) => {
+      if (typeof uid === 'string') this.cache.drop(uid);
+    };
+    if (collection === 'games' && sub === undefined) {
+      if (before && after && sameShown(before, after)) return;
+      drop(before?.admin);
+      drop(after?.admin);
+      for (const inv of this.storage.query('game_invitation', [{ field: 'gameid', value: id }]))
+        drop(inv.data.iuid);
+    } else if (collection === 'game_invitation' && sub === undefined) {
+      drop(before?.iuid);
+      drop(after?.iuid);
+    } else if (collection === 'users' && sub === 'games' && rest.length === 0) {
+      drop(id);
+    }
+  };
+
+  /** The user's feed as of now: from the cache while his games are unchanged, else made anew. */
+  rendered(uid: string): RenderedFeed {
+    const now = this.now();
+    const day = feedDay(now);
+    const cached = this.cache.get(uid, day);
+    if (cached) return cached;
+    // Read, rendered and cached in one go, with no write in between (all of it synchronous).
+    const games = this.shownGames(uid, day);
+    const feed = { day, tag: feedTag(games), body: Buffer.from(renderFeed(games, now)) };
+    this.renders++;
+    this.cache.set(uid, feed);
+    return feed;
+  }
+
+  /**
+   * The games the user's feed shows on `day`: those he created or is invited to and has not
+   * declined, from 90 days before on, at most `FEED_MAX_EVENTS` (see `feedWindow`). Their starts
+   * are read first, in the order the feed takes them; then each game in turn until the feed is
+   * full, so a large account costs little more than the games it shows.
+   */
+  shownGames(uid: string, day: number): FeedGame[] {
     // The user's own invitations, by game: his answer is read from them and the game's creator.
     const mine = new Map<string, { iuid: unknown; status: unknown }[]>();
     for (const inv of this.storage.query('game_invitation', [{ field: 'iuid', value: uid }])) {
@@ -96,13 +209,16 @@ export class CalendarFeed {
       list.push({ iuid: inv.data.iuid, status: inv.data.status });
       mine.set(id, list);
     }
-    const ids = new Set(mine.keys());
-    // The creator's own entries name his games even before he has invited anyone.
-    for (const entry of this.storage.query(`users/${uid}/games`, [])) ids.add(entry.id);
     const out: FeedGame[] = [];
-    for (const id of ids) {
-      if (!isSegment(id)) continue;
-      const game = this.storage.get(docPath('games', id))?.data;
+    const from = day - FEED_PAST_MS;
+    for (const { id } of this.q.inWindow.iterate({
+      uid,
+      entries: `users/${uid}/games`,
+      from,
+      day,
+    })) {
+      if (out.length >= FEED_MAX_EVENTS) break;
+      const game = isSegment(id) ? this.storage.get(docPath('games', id))?.data : undefined;
       if (!game) continue;
       const shown = feedGame(
         id,
@@ -111,7 +227,8 @@ export class CalendarFeed {
       );
       if (shown) out.push(shown);
     }
-    return out;
+    // The same rule once more over what was read: the order and the window, as the text has it.
+    return feedWindow(out, day);
   }
 }
 
@@ -126,7 +243,14 @@ export function feedOf(core: CloudCore): CalendarFeed {
       core.documents.storage,
       feedKey(core.settings.dataDir),
       () => core.baseUrl,
+      core.now,
+      {
+        renewalsPerDay: core.settings.feedRenewalsPerDay,
+        cacheBytes: core.settings.feedCacheBytes,
+      },
     );
+    // Made on first use: until then no feed is cached that a write could leave stale.
+    core.documents.onCommit(feed.onCommit);
     feeds.set(core, feed);
   }
   return feed;

@@ -1,15 +1,19 @@
 // GET /calendar/<token>.ics: the feed itself. Phone calendars poll it, so an unchanged feed is
-// answered 304 from its tag alone. An ended or unknown address gets the same plain 404, and the
+// answered from memory: a 304 from its tag, or the same text again, neither read nor written
+// anew. Every request counts against its client address before anything else is done, a forged
+// address as much as a real one. An ended or unknown address gets the same plain 404, and the
 // address is never written to the log.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { clientGroup, Throttle } from '../auth/throttle';
 import type { CloudCore } from '../core';
-import { feedOf } from './feed';
 import { matchesTag } from '../http/etag';
-import { feedTag, renderFeed } from './ics';
+import { feedOf } from './feed';
 
 export const FEED_PREFIX = '/calendar/';
+
+const MINUTE_MS = 60_000;
 
 function notFound(res: ServerResponse): void {
   res.writeHead(404, {
@@ -20,13 +24,50 @@ function notFound(res: ServerResponse): void {
   res.end('Not found.\n');
 }
 
+const throttles = new WeakMap<CloudCore, Throttle>();
+
+/** Feed requests per client address: a burst of the minute's allowance, then evenly spread. */
+function throttleOf(core: CloudCore): Throttle {
+  let t = throttles.get(core);
+  if (!t) {
+    t = new Throttle(
+      {
+        free: core.settings.feedRequestsPerMinute,
+        windowMs: MINUTE_MS,
+        maxEntries: core.settings.throttleMaxEntries,
+      },
+      core.now,
+    );
+    throttles.set(core, t);
+  }
+  return t;
+}
+
+function tooMany(core: CloudCore, res: ServerResponse): void {
+  // The time for one more request to drain out of the client's allowance.
+  const seconds = Math.max(1, Math.ceil(MINUTE_MS / core.settings.feedRequestsPerMinute / 1000));
+  res.writeHead(429, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Retry-After': String(seconds),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end('Too many requests. Try again later.\n');
+}
+
+/** `peer`: the client's address, that of the TCP connection it came over. */
 export function serveFeed(
   core: CloudCore,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
+  peer: string,
 ): void {
   try {
+    const from = clientGroup(peer);
+    const throttle = throttleOf(core);
+    if (!throttle.allows(from)) return tooMany(core, res);
+    throttle.count(from);
     const method = req.method ?? 'GET';
     const name = pathname.slice(FEED_PREFIX.length);
     const uid = name.endsWith('.ics') ? feedOf(core).holder(name.slice(0, -4)) : null;
@@ -36,28 +77,25 @@ export function serveFeed(
       res.end();
       return;
     }
-    const games = feedOf(core).games(uid);
-    const etag = feedTag(games);
+    const feed = feedOf(core).rendered(uid);
     const headers = {
-      ETag: etag,
+      ETag: feed.tag,
       'Cache-Control': 'private, max-age=300',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     };
-    // An unchanged feed is answered from its tag, without writing the calendar text.
-    if (matchesTag(req.headers['if-none-match'], etag)) {
+    if (matchesTag(req.headers['if-none-match'], feed.tag)) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    const feed = renderFeed(games, core.now());
     res.writeHead(200, {
       ...headers,
       'Content-Type': 'text/calendar; charset=utf-8',
       'Content-Disposition': 'inline; filename="kellomar.ics"',
-      'Content-Length': Buffer.byteLength(feed),
+      'Content-Length': feed.body.length,
     });
-    res.end(method === 'HEAD' ? undefined : feed);
+    res.end(method === 'HEAD' ? undefined : feed.body);
   } catch (e) {
     // Logged without the path: it is the address.
     core.log.warn(

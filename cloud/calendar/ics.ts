@@ -5,8 +5,43 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import ical, { ICalEventStatus } from 'ical-generator';
 
+import { TEXT_LIMITS } from '../protocol';
+
 /** Every game is shown four hours long. */
 export const GAME_LENGTH_MS = 4 * 60 * 60 * 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A feed shows the games from this long before today on. */
+export const FEED_PAST_MS = 90 * DAY_MS;
+/** At most this many events, so a feed stays small whatever the account holds. */
+export const FEED_MAX_EVENTS = 500;
+
+/** The times the calendar text can write: years 1970 to 9999, for the whole game. */
+const FIRST_START = Date.UTC(1970, 0, 1);
+const LAST_END = Date.UTC(10000, 0, 1) - 1000;
+
+// Control characters, line and paragraph separators, and the marks, embeddings, overrides and
+// isolates that turn the direction of text: in a calendar they could hide or reorder a title.
+const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+// In a `u` expression a surrogate matches only when it stands alone: broken UTF-16.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * A stored text as a feed writes it: unsafe characters replaced by a space and clipped to the
+ * length the app allows; '' when absent; null when it cannot be written (not text, or broken).
+ */
+export function feedText(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || LONE_SURROGATE.test(value)) return null;
+  const clean = value.replace(UNSAFE_TEXT, ' ');
+  // Clipped by code points, so no pair is cut in half.
+  return clean.length <= max ? clean : Array.from(clean).slice(0, max).join('');
+}
+
+/** Whether a game starting at `start` can be written: a whole game inside years 1970 to 9999. */
+export function writableStart(start: number): boolean {
+  return Number.isFinite(start) && start >= FIRST_START && start + GAME_LENGTH_MS <= LAST_END;
+}
 
 export type Answer = 'yes' | 'open' | 'no';
 
@@ -47,20 +82,49 @@ export interface FeedGame {
   answer: 'confirmed' | 'tentative';
 }
 
-/** The game as the user's feed shows it, or null when it is not in his feed. */
+/**
+ * The game as the user's feed shows it, or null when it is not in his feed. A stored game the
+ * feed cannot write (its time outside the years 1970 to 9999, a title that is not text) is left
+ * out, so that one bad game never stops the feed.
+ */
 export function feedGame(
   id: string,
   game: { title: unknown; location: unknown; start: number | null },
   answer: Answer | undefined,
 ): FeedGame | null {
   if (game.start === null || answer === undefined || answer === 'no') return null;
+  if (!writableStart(game.start)) return null;
+  const title = feedText(game.title, TEXT_LIMITS.title);
+  const location = feedText(game.location, TEXT_LIMITS.location);
+  if (title === null || location === null) return null;
   return {
     id,
-    title: typeof game.title === 'string' ? game.title : '',
-    location: typeof game.location === 'string' ? game.location : '',
+    title,
+    location,
     start: game.start,
     answer: answer === 'yes' ? 'confirmed' : 'tentative',
   };
+}
+
+/** The day a feed's window is counted from: today in UTC, so it moves once a day. */
+export function feedDay(now: number): number {
+  return Math.floor(now / DAY_MS) * DAY_MS;
+}
+
+/**
+ * The games a feed made on `day` shows: those from 90 days before it on, at most
+ * `FEED_MAX_EVENTS`. The coming games go first, the soonest first; the room left goes to the
+ * past ones, the latest first. In the order of their start.
+ */
+export function feedWindow(games: readonly FeedGame[], day: number): FeedGame[] {
+  const from = day - FEED_PAST_MS;
+  const shown = inOrder(games.filter((g) => g.start >= from));
+  if (shown.length <= FEED_MAX_EVENTS) return shown;
+  let split = shown.findIndex((g) => g.start >= day);
+  if (split === -1) split = shown.length;
+  const coming = Math.min(FEED_MAX_EVENTS, shown.length - split);
+  const past = FEED_MAX_EVENTS - coming;
+  return shown.slice(split - past, split + coming);
 }
 
 const TOKEN = /^([A-Za-z0-9]{1,128})\.(\d{1,9})\.([A-Za-z0-9_-]{43})$/;
@@ -91,7 +155,7 @@ export function readFeedToken(
   return { uid, generation };
 }
 
-function inOrder(games: FeedGame[]): FeedGame[] {
+function inOrder(games: readonly FeedGame[]): FeedGame[] {
   return [...games].sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
 }
 

@@ -154,7 +154,7 @@ export async function route(
   const method = req.method ?? 'GET';
   const read = method === 'GET' || method === 'HEAD';
   try {
-    if (pathname.startsWith(FEED_PREFIX)) return serveFeed(core, req, res, pathname);
+    if (pathname.startsWith(FEED_PREFIX)) return serveFeed(core, req, res, pathname, peer);
     if (['/config.json', '/healthz', '/fcm/send', '/v3/mail/send'].includes(pathname)) {
       allowCors(res);
       if (method === 'OPTIONS') {

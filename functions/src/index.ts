@@ -48,7 +48,14 @@ import { pushSend as pushSendWork, type HttpAnswer } from './pushSend';
 import { Reach } from './reach';
 import { actorOf, recordRemovals } from './removals';
 import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
-import { feedTag, feedToken, readFeedToken, renderFeed } from '../../cloud/calendar/ics';
+import {
+  feedDay,
+  feedTag,
+  feedToken,
+  feedWindow,
+  readFeedToken,
+  renderFeed,
+} from '../../cloud/calendar/ics';
 import { matchesTag } from '../../cloud/http/etag';
 
 const MAIL_API_KEY = defineSecret('MAIL_API_KEY');
@@ -246,7 +253,8 @@ export const calendarFeed = onRequest({ secrets: [CALENDAR_FEED_KEY] }, async (r
     const read = name.endsWith('.ics') ? readFeedToken(feedKey(), name.slice(0, -4)) : null;
     if (!read || read.generation !== (await feedGeneration(db, read.uid))) return notFound();
     if ((await accounts.addressOf(read.uid)) === null) return notFound();
-    const games = await feedGamesOf(db, read.uid);
+    // The same window as on the Kellomar cloud: from 90 days ago on, 500 events at most.
+    const games = feedWindow(await feedGamesOf(db, read.uid), feedDay(Date.now()));
     const etag = feedTag(games);
     res.set({ ETag: etag, 'Cache-Control': 'private, max-age=300' });
     if (matchesTag(req.get('if-none-match'), etag)) {

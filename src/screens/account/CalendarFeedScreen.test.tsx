@@ -19,7 +19,8 @@ let cloud: TestCloud;
 let ann: TestUser;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // One new address a day, so that the second one meets the limit.
+  cloud = await startTestCloud({ settings: { feedRenewalsPerDay: 1 } });
 });
 afterAll(() => cloud.stop());
 beforeEach(async () => {
@@ -62,4 +63,30 @@ it('"New Address" asks first; "Yes" ends the old address, "No" keeps it', async 
   const renewed = await shownAddress();
   expect((await nodeFetch(old)).status).toBe(404);
   expect((await nodeFetch(renewed)).status).toBe(200);
+});
+
+it('says when no more new addresses can be made today, and keeps the current one', async () => {
+  await renderScreen(CalendarFeedScreen, ann.services);
+  await shownAddress();
+  answerDialogs('Yes');
+  await fireEvent.press(screen.getByRole('button', { name: 'New Address' }));
+  await waitFor(() =>
+    expect(flash).toHaveBeenCalledWith(
+      'Calendar Feed',
+      'The old address no longer works.',
+      'success',
+    ),
+  );
+  const current = await shownAddress();
+  answerDialogs('Yes');
+  await fireEvent.press(screen.getByRole('button', { name: 'New Address' }));
+  await waitFor(() =>
+    expect(flash).toHaveBeenCalledWith(
+      'Calendar Feed',
+      'No more new addresses today. The current address still works; try again tomorrow.',
+      'danger',
+    ),
+  );
+  expect(await shownAddress()).toBe(current);
+  expect((await nodeFetch(current)).status).toBe(200);
 });

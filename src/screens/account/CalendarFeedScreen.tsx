@@ -23,6 +23,14 @@ interface State extends WaitingState {
   url: string;
 }
 
+/** The cloud makes only a few new addresses per account and day; the old one stays meanwhile. */
+const TOO_MANY_RENEWALS =
+  'No more new addresses today. The current address still works; try again tomorrow.';
+
+function isExhausted(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'resource-exhausted';
+}
+
 /** Puts text on the clipboard: the browser's, or the phone's share sheet, which offers copying. */
 async function copyText(text: string): Promise<void> {
   const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
@@ -47,7 +55,7 @@ export class CalendarFeedScreen extends ScreenBase<State, 'calendarFeed'> {
       this.update({ url });
       if (renew) flash('Calendar Feed', 'The old address no longer works.', 'success');
     } catch (e) {
-      flash('Calendar Feed', FBErrMsg(e), 'danger');
+      flash('Calendar Feed', renew && isExhausted(e) ? TOO_MANY_RENEWALS : FBErrMsg(e), 'danger');
     }
   }
 
