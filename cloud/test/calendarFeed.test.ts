@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import ical, { type VEvent } from 'node-ical';
 
 import type { TestCloud } from '../../src/testing/cloud';
-import { newUser, openCloud, rejectsWith, type Client } from './support';
+import { groupJoinedBy, newUser, openCloud, rejectsWith, type Client } from './support';
 
 let cloud: TestCloud;
 let admin: Client;
@@ -44,6 +44,7 @@ async function game(title: string, status: number | null): Promise<string> {
     const inv = await admin.store.add('game_invitation', {
       gameid: g.id,
       iuid: player.me.uid,
+      igroupid: await groupJoinedBy(admin, [player]),
       iemail: player.me.email,
       status: 0,
     });

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { WireNotification } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
-import { fakeClock, newUser, openCloud, type Client } from './support';
+import { fakeClock, groupJoinedBy, newUser, openCloud, type Client } from './support';
 
 const HOUR = 60 * 60 * 1000;
 const clock = fakeClock();
@@ -63,10 +63,15 @@ async function game(
     comments: [],
     group: null,
   });
+  const igroupid = await groupJoinedBy(
+    admin,
+    players.map(([p]) => p),
+  );
   for (const [p, status] of players) {
     const inv = await admin.store.add('game_invitation', {
       gameid: g.id,
       iuid: p.me.uid,
+      igroupid,
       iemail: p.me.email,
       status: 0,
     });
