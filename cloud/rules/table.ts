@@ -368,7 +368,7 @@ export const RULES: CollectionRules[] = [
           isOptional(after.iemail, isText) &&
           isOptional(after.groupid, (v) => v === null || isText(v)) &&
           isOptional(after.igroupid, isText) &&
-          isOptional(after.gameRef, isMap) &&
+          isOptional(after.gameRef, (v) => v === null || isMap(v)) &&
           boundedExtras(after, INVITATION_FIELDS)
         );
       }
