@@ -111,18 +111,30 @@ export const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
 export const TEE_GROUP_LIMITS = { groups: 100, players: 5 } as const;
 
 /**
- * Characters a text that others read may not hold: C0 and C1 controls (a tab, an escape
- * sequence, a bell) and the bidirectional embeddings, overrides and isolates, which turn the
- * text after them around. The implicit marks (U+200E, U+200F, U+061C) stay allowed: they only
- * place neutral characters such as digits and dashes in right-to-left writing, and cannot
- * reverse letters.
+ * Characters a one-line text that others read may not hold: C0 and C1 controls (a tab, an
+ * escape sequence, a bell), the line and paragraph separators, and the bidirectional
+ * embeddings, overrides and isolates, which turn the text after them around. The implicit marks
+ * (U+200E, U+200F, U+061C) stay allowed: they only place neutral characters such as digits and
+ * dashes in right-to-left writing, and cannot reverse letters.
  */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-export const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+export const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
-/** Whether `v` is text with none of the characters of `UNSAFE_TEXT`. */
+/** Whether every surrogate of `s` is half of a pair: a lone half is no character at all. */
+function isWellFormed(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = s.charCodeAt(i + 1);
+    if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
+/** Whether `v` is well-formed text with none of the characters of `UNSAFE_TEXT`. */
 export function isSafeText(v: WireValue | undefined): v is string {
-  return typeof v === 'string' && !UNSAFE_TEXT.test(v);
+  return typeof v === 'string' && !UNSAFE_TEXT.test(v) && isWellFormed(v);
 }
 
 /** The times a game may be at: from 1970-01-01 to the last millisecond of 9999-12-31 (UTC). */

@@ -331,6 +331,10 @@ describe('the values a game may hold', () => {
         'the year 10000',
         () => admin.store.add('games', fields({ datetime: new Date(Date.UTC(10000, 0, 1)) })),
       ],
+      [
+        'a title with half a surrogate pair',
+        () => admin.store.add('games', fields({ title: 'a\ud83c' })),
+      ],
       ['a time before 1970', () => admin.store.add('games', fields({ datetime: new Date(-1) }))],
       [
         'a change to the year 275760',

@@ -105,10 +105,26 @@ function isGameShown(after: WireMap, before?: WireMap): boolean {
 }
 
 /** The fields of a game that the data layout names; any others are bounded in size. */
-const GAME_FIELDS = ['admin', 'title', 'location', 'datetime', 'comments', 'group', 'teeGroups'];
+const GAME_FIELDS: readonly string[] = [
+  'admin',
+  'title',
+  'location',
+  'datetime',
+  'comments',
+  'group',
+  'teeGroups',
+];
 
 /** The fields of a game invitation that the data layout names (`gameRef` holds the game). */
-const INVITATION_FIELDS = ['gameid', 'gameRef', 'groupid', 'iuid', 'igroupid', 'iemail', 'status'];
+const INVITATION_FIELDS: readonly string[] = [
+  'gameid',
+  'gameRef',
+  'groupid',
+  'iuid',
+  'igroupid',
+  'iemail',
+  'status',
+];
 
 function boundedExtras(d: WireMap, named: readonly string[]): boolean {
   return extraFieldsSize(d, named) <= EXTRA_FIELDS_BYTES;
@@ -184,7 +200,11 @@ function isMemberDoc(ctx: RuleContext, before: WireMap | undefined, d: WireMap):
  * to the group (its admin, or holding its entry) and the player is its admin or a joined member.
  * Knowing an account's identifier is not enough to reach it.
  */
-function mayInviteThrough(ctx: RuleContext, iuid: WireValue, igroupid: WireValue | undefined) {
+function mayInviteThrough(
+  ctx: RuleContext,
+  iuid: WireValue,
+  igroupid: WireValue | undefined,
+): boolean {
   if (!validId(iuid) || !validId(igroupid)) return false;
   const admin = groupAdmin(ctx.db, igroupid);
   if (admin === undefined || (admin !== ctx.me.uid && !hasGroupEntry(ctx, igroupid))) return false;

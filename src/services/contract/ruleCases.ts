@@ -178,6 +178,7 @@ const UNSAFE_CHARACTERS = [
   '\u001b',
   '\u007f',
   '\u009b',
+  '\u2028',
   '\u202a',
   '\u202e',
   '\u2066',
