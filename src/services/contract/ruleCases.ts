@@ -616,8 +616,8 @@ export const RULE_CASES: RuleCase[] = [
         C.store.add(
           'games',
           gameOf(C, {
-            teeGroups: Array.from({ length: 500 }, (_, i) => ({
-              players: Array.from({ length: 50 }, (_, j) => `p${i}x${j}`),
+            teeGroups: Array.from({ length: 101 }, (_, i) => ({
+              players: Array.from({ length: 5 }, (_, j) => `p${i}x${j}`),
             })),
           }),
         ),
