@@ -205,6 +205,39 @@ export function addGame(admin: Client, title: string, datetime: Date): Promise<A
   return admin.services.store.add('games', gameData(admin, title, datetime));
 }
 
+/** Players known to have joined their admin's group "Players", by group and player. */
+const joined = new Set<string>();
+
+/**
+ * The group "Players" of `admin`, which `player` has joined the way the inbox does it: a player
+ * is picked through a group that both belong to. Its identifier.
+ */
+export async function playersGroup(admin: Client, player: Client): Promise<string> {
+  const id = `players-${admin.uid}`;
+  const member = `groups/${id}/members/${player.uid}`;
+  if (joined.has(member)) return id;
+  const mine = admin.services.store;
+  const theirs = player.services.store;
+  if (!(await mine.get(`groups/${id}`)).exists) {
+    await mine.replace(`groups/${id}`, { admin: admin.uid, name: 'Players' });
+    await mine.merge(`users/${admin.uid}/groups/${id}`, { admin: admin.uid });
+  }
+  const email = player.services.auth.signedInUser()?.email ?? '';
+  const invitation = await mine.add('group_invitation', {
+    groupid: id,
+    groupname: 'Players',
+    adminid: admin.uid,
+    iemail: email,
+    staus: 0,
+  });
+  await theirs.merge(member, { email, role: 0 });
+  await theirs.merge(`users/${player.uid}/groups/${id}`, { admin: admin.uid });
+  await theirs.delete(invitation.path);
+  await theirs.merge(member, { email, role: 1 });
+  joined.add(member);
+  return id;
+}
+
 /** `gameRef` is the copy of the game the app's invite screen puts in (null: none). */
 export async function invite(
   admin: Client,
@@ -212,11 +245,13 @@ export async function invite(
   player: Client,
   gameRef: DocumentData | null = null,
 ): Promise<AddResult> {
+  const igroupid = await playersGroup(admin, player);
   return admin.services.store.add('game_invitation', {
     gameid: gameId,
     gameRef,
     groupid: null,
     iuid: player.uid,
+    igroupid,
     iemail: player.services.auth.signedInUser()?.email ?? '',
     status: 0,
   });

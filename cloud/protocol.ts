@@ -110,6 +110,68 @@ export const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/;
 /** A game's saved tee groups: how many groups, and how many players one group may hold. */
 export const TEE_GROUP_LIMITS = { groups: 100, players: 5 } as const;
 
+/**
+ * Characters a one-line text that others read may not hold: C0 and C1 controls (a tab, an
+ * escape sequence, a bell), the line and paragraph separators, and the bidirectional
+ * embeddings, overrides and isolates, which turn the text after them around. The implicit marks
+ * (U+200E, U+200F, U+061C) stay allowed: they only place neutral characters such as digits and
+ * dashes in right-to-left writing, and cannot reverse letters.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+export const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether every surrogate of `s` is half of a pair: a lone half is no character at all. */
+function isWellFormed(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = s.charCodeAt(i + 1);
+    if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
+/** Whether `v` is well-formed text with none of the characters of `UNSAFE_TEXT`. */
+export function isSafeText(v: WireValue | undefined): v is string {
+  return typeof v === 'string' && !UNSAFE_TEXT.test(v) && isWellFormed(v);
+}
+
+/** The times a game may be at: from 1970-01-01 to the last millisecond of 9999-12-31 (UTC). */
+export const GAME_TIME_RANGE = { min: 0, max: Date.UTC(9999, 11, 31, 23, 59, 59, 999) } as const;
+
+/** A timestamp, in whole milliseconds, within `GAME_TIME_RANGE`. */
+export function isGameTime(v: WireValue | undefined): boolean {
+  if (v === undefined || !isTimestamp(v)) return false;
+  const ms = v[TIMESTAMP_KEY];
+  return Number.isInteger(ms) && ms >= GAME_TIME_RANGE.min && ms <= GAME_TIME_RANGE.max;
+}
+
+/**
+ * Bytes that the fields of a game or a game invitation which the data layout does not name may
+ * take together, encoded: another copy of the app may keep a little of its own there, no more.
+ */
+export const EXTRA_FIELDS_BYTES = 2048;
+
+/** Bytes of `s` in UTF-8 (a lone surrogate counts as the three bytes of its replacement). */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const c = ch.codePointAt(0) ?? 0;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** Encoded bytes of the fields of `doc` outside `named`: each name and its value, as JSON. */
+export function extraFieldsSize(doc: WireMap, named: readonly string[]): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(doc)) {
+    if (!named.includes(k)) n += utf8Length(JSON.stringify(k)) + utf8Length(JSON.stringify(v));
+  }
+  return n;
+}
+
 export interface WireSnapshot {
   id: string;
   path: string;

@@ -318,8 +318,27 @@ export async function openGames(page: Page): Promise<void> {
 }
 
 /**
+ * The group "Players" of `admin`, which `player` has joined the way the inbox does it: a player
+ * is picked through a group that both belong to. Its identifier.
+ */
+export async function playersGroup(admin: TestUser, player: TestUser): Promise<string> {
+  const id = `players-${admin.uid}`;
+  const { store } = admin.services;
+  if (!(await store.get(paths.group(id))).exists) {
+    await store.replace(paths.group(id), { admin: admin.uid, name: 'Players' });
+    await store.merge(paths.userGroup(admin.uid, id), { admin: admin.uid });
+  }
+  if (!(await store.get(paths.member(id, player.uid))).exists) {
+    const invitation = await joinGroup(admin, player, id, 'Players');
+    await invitation.delete();
+  }
+  return id;
+}
+
+/**
  * An invitation of `player` to `admin`'s game as the invitation screen writes it, picked through
- * a group; unanswered, or answered "Yes" by the player himself when `accepted`.
+ * a group (see `playersGroup`); unanswered, or answered "Yes" by the player himself when
+ * `accepted`.
  */
 export async function inviteToGame(
   admin: TestUser,
@@ -327,12 +346,13 @@ export async function inviteToGame(
   player: TestUser,
   accepted = false,
 ): Promise<string> {
+  const igroupid = await playersGroup(admin, player);
   const { id } = await admin.services.store.add('game_invitation', {
     gameid,
     gameRef: { title: 'copy' },
     groupid: '',
     iuid: player.uid,
-    igroupid: 'picked-through-a-group',
+    igroupid,
     iemail: player.email,
     status: 0,
   });
@@ -373,6 +393,16 @@ export async function groupWithMember(
   name: string,
 ): Promise<{ id: string; invitation: AddResult }> {
   const id = await createGroup(admin, name);
+  return { id, invitation: await joinGroup(admin, member, id, name) };
+}
+
+/** `member` invited to the group and joined the way the inbox does it; the invitation stays. */
+async function joinGroup(
+  admin: TestUser,
+  member: TestUser,
+  id: string,
+  name: string,
+): Promise<AddResult> {
   const invitation = await inviteToGroup(admin, id, name, member.email);
   const { store } = member.services;
   const me = readUser((await store.get(paths.user(member.uid))).data);
@@ -383,7 +413,7 @@ export async function groupWithMember(
     email: member.email,
     role: MemberRole.joined,
   });
-  return { id, invitation };
+  return invitation;
 }
 
 export { expect };

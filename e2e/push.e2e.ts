@@ -8,6 +8,7 @@ import {
   createGroup,
   expect,
   inviteToGroup,
+  playersGroup,
   recordCloudRequests,
   signInThroughUi,
   test,
@@ -215,6 +216,7 @@ async function invitation(admin: TestUser, player: TestUser, answer?: number): P
     gameRef: { title: 'copy' },
     groupid: null,
     iuid: player.uid,
+    igroupid: await playersGroup(admin, player),
     iemail: player.email,
     status: 0,
   });

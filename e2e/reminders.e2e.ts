@@ -1,5 +1,5 @@
 import { paths } from '../src/data';
-import { createGame, expect, test, withOwnCloud } from './fixtures';
+import { createGame, expect, playersGroup, test, withOwnCloud } from './fixtures';
 
 // A game reminder, sent by the cloud on its own, as the player's browser shows it.
 
@@ -22,6 +22,7 @@ test('a player gets a reminder banner for a game 24 hours ahead', async ({ brows
       gameid: gameId,
       groupid: null,
       iuid: ben.uid,
+      igroupid: await playersGroup(ann, ben),
       iemail: ben.email,
       status: 0,
     });

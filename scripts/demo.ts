@@ -283,11 +283,19 @@ const GAMES: GamePlan[] = [
     players: [
       ['ann', GameStatus.invited],
       ['ben', GameStatus.accepted],
-      ['eli', GameStatus.declinedInGroup],
+      ['cara', GameStatus.declinedInGroup],
     ],
     comments: [],
   },
 ];
+
+/** The first group that both belong to: a player is picked through a group he shares. */
+function sharedGroup(a: string, b: string): string {
+  const isIn = (g: GroupPlan, key: string) => g.admin === key || g.members.includes(key);
+  const shared = GROUPS.find((g) => isIn(g, a) && isIn(g, b));
+  if (!shared) throw new Error(`${a} and ${b} share no group`);
+  return shared.name;
+}
 
 type Signed = CloudServices & { uid: string; person: Person };
 
@@ -472,7 +480,7 @@ export async function fillDemo(baseUrl: string, password: string): Promise<DemoR
             gameid: gameId,
             groupid: groupId,
             iuid: player.uid,
-            ...(groupId === null ? {} : { igroupid: groupId }),
+            igroupid: groupIds.get(plan.group ?? sharedGroup(plan.admin, key)) ?? null,
             iemail: emailOf(key),
             status: GameStatus.invited,
           });

@@ -11,6 +11,12 @@ export function isSegment(s: string): boolean {
   return SEGMENT.test(s);
 }
 
+/**
+ * Collections whose deleted identifiers are never given out again: documents left behind name
+ * them (a group's member documents, a game's invitations), and a new owner would read those.
+ */
+export const TOMBSTONED: ReadonlySet<string> = new Set(['groups', 'games']);
+
 export interface DocPath {
   path: string;
   collection: string;

@@ -18,7 +18,7 @@ import { factCache } from './factCache';
 import { WalSync } from './walSync';
 import { WRITE_ID_KEEP_MS, WriteIds } from './writeIds';
 import { ListenerRegistry, type ChangeType } from './listeners';
-import { docPath, parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { docPath, parseCollectionPath, parseDocPath, TOMBSTONED, type DocPath } from './paths';
 import { DocumentStorage, snapshotOf, type StoredDoc } from './storage';
 import { checkFieldName, checkMap, checkScalar, checkValue, serialize } from './values';
 
@@ -28,9 +28,6 @@ export interface Subscription {
 
 /** Who is asking; a getter, because a connection's user changes while its listeners live. */
 export type Caller = () => Me | null;
-
-/** Collections whose deleted identifiers are never given out again. */
-const TOMBSTONED = new Set(['groups']);
 
 export interface StorageQuota {
   documents: number;

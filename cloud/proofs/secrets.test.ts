@@ -134,7 +134,30 @@ it(
         comments: [],
         group: null,
       });
-      await a.store.add('game_invitation', { gameid: game.id, iuid: device.uid, status: 0 });
+      // C joins the group first: a player is picked through a group both belong to.
+      const emailC = `c.${process.pid}@example.com`;
+      const invC = await a.store.add('group_invitation', {
+        groupid: group.id,
+        groupname: 'Friends',
+        adminid: uidA,
+        iemail: emailC,
+        staus: 0,
+      });
+      const member = { path: `groups/${group.id}/members/${device.uid}` };
+      for (const [op, args] of [
+        ['doc.merge', { ...member, data: { email: emailC, role: 0 } }],
+        ['doc.merge', { path: `users/${device.uid}/groups/${group.id}`, data: { admin: uidA } }],
+        ['doc.delete', { path: invC.path }],
+        ['doc.merge', { ...member, data: { email: emailC, role: 1 } }],
+      ] as const) {
+        assert.ok((await device.socket.request(op, args)).ok, `${op} while joining`);
+      }
+      await a.store.add('game_invitation', {
+        gameid: game.id,
+        iuid: device.uid,
+        igroupid: group.id,
+        status: 0,
+      });
       const push = {
         to: reg.token,
         notification: { title: 'notification', body: 'hello', badge: 1 },

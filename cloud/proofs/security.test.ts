@@ -40,8 +40,45 @@ function configKeys(token: string): Promise<Record<string, string>> {
 
 const textOf = (s: RawSocket) => JSON.stringify(s.events);
 
-/** A game of `admin` to which the user `uid` is invited. */
-async function invitedToGameOf(admin: { socket: RawSocket; uid: string }, uid: string) {
+type SocketUser = { socket: RawSocket; uid: string; email: string };
+
+async function ok(s: RawSocket, op: string, args: Record<string, unknown>) {
+  const r = await s.request(op, args);
+  assert.ok(r.ok, `${op}: ${code(r)}`);
+  return r.result as { id: string; path: string };
+}
+
+/** A group of `admin` that `player` has joined, as the app's inbox does it; its identifier. */
+async function groupJoinedBy(admin: SocketUser, player: SocketUser): Promise<string> {
+  const data = { admin: admin.uid, name: 'Club' };
+  const group = await ok(admin.socket, 'doc.add', { collection: 'groups', data });
+  const inv = await ok(admin.socket, 'doc.add', {
+    collection: 'group_invitation',
+    data: {
+      groupid: group.id,
+      groupname: 'Club',
+      adminid: admin.uid,
+      iemail: player.email,
+      staus: 0,
+    },
+  });
+  const member = `groups/${group.id}/members/${player.uid}`;
+  await ok(player.socket, 'doc.merge', { path: member, data: { email: player.email, role: 0 } });
+  await ok(player.socket, 'doc.merge', {
+    path: `users/${player.uid}/groups/${group.id}`,
+    data: { admin: admin.uid },
+  });
+  await ok(player.socket, 'doc.delete', { path: inv.path });
+  await ok(player.socket, 'doc.merge', { path: member, data: { email: player.email, role: 1 } });
+  return group.id;
+}
+
+/** A game of `admin` to which the user `uid` is invited, picked through group `igroupid`. */
+async function invitedToGameOf(
+  admin: { socket: RawSocket; uid: string },
+  uid: string,
+  igroupid: string,
+) {
   const game = (
     await admin.socket.request('doc.add', {
       collection: 'games',
@@ -57,7 +94,7 @@ async function invitedToGameOf(admin: { socket: RawSocket; uid: string }, uid: s
   ).result as { id: string };
   await admin.socket.request('doc.add', {
     collection: 'game_invitation',
-    data: { gameid: game.id, iuid: uid, status: 0 },
+    data: { gameid: game.id, iuid: uid, igroupid, status: 0 },
   });
 }
 
@@ -214,7 +251,7 @@ describe('listeners show nothing the rules hide', () => {
     const inv = (
       await a.socket.request('doc.add', {
         collection: 'game_invitation',
-        data: { gameid: game.id, iuid: c.uid, status: 0 },
+        data: { gameid: game.id, iuid: c.uid, igroupid: await groupJoinedBy(a, c), status: 0 },
       })
     ).result as { path: string };
     assert.equal(code(await c.socket.request('listen.doc', { path: game.path })), 'ok');
@@ -231,7 +268,7 @@ describe('listeners show nothing the rules hide', () => {
     await a.socket.request('doc.merge', { path: game.path, data: { title: 'secret plans' } });
     await a.socket.request('doc.add', {
       collection: 'game_invitation',
-      data: { gameid: game.id, iuid: 'someone-else', status: 0, iemail: 'hidden@example.com' },
+      data: { gameid: game.id, iuid: a.uid, status: 1, iemail: 'hidden@example.com' },
     });
     await until(
       () => c.socket.events.filter((e) => e.event === 'listenError').length === 2,
@@ -313,7 +350,7 @@ describe('listeners show nothing the rules hide', () => {
 describe('functions and push act for the caller only', () => {
   it("the mail functions refuse another user's address in any spelling and name the caller", async () => {
     const [a, c, friend] = [await user('a'), await user('c'), await user('friend')];
-    await invitedToGameOf(c, friend.uid);
+    await invitedToGameOf(c, friend.uid, await groupJoinedBy(c, friend));
     const call = (s: RawSocket, femail: string) =>
       s.request('call', {
         name: 'sendMailGameInvite',
@@ -334,8 +371,9 @@ describe('functions and push act for the caller only', () => {
       device: string;
       token: string;
     };
+    const group = await groupJoinedBy(c, a);
     a.socket.close(); // the page is closed: the notification waits
-    await invitedToGameOf(c, a.uid);
+    await invitedToGameOf(c, a.uid, group);
     const send = await nodeFetch(`${cloud.url}/fcm/send`, {
       method: 'POST',
       headers: {

@@ -1,7 +1,10 @@
 // Who may read and write what, one entry per collection. Anything not listed here is refused.
 
 import {
-  isTimestamp,
+  EXTRA_FIELDS_BYTES,
+  extraFieldsSize,
+  isGameTime,
+  isSafeText,
   LINE_BREAK,
   TEE_GROUP_LIMITS,
   TEXT_LIMITS,
@@ -59,6 +62,11 @@ function nonEmptyText(v: WireValue | undefined, max: number): boolean {
   return typeof v === 'string' && v.trim().length > 0 && v.length <= max;
 }
 
+/** A name or title that others are shown: not blank, not too long, no control characters. */
+function shownText(v: WireValue | undefined, max: number): boolean {
+  return nonEmptyText(v, max) && isSafeText(v);
+}
+
 function isText(v: WireValue | undefined): boolean {
   return typeof v === 'string';
 }
@@ -74,18 +82,56 @@ function isComment(v: WireValue, email: string): boolean {
     typeof v === 'string' &&
     v.endsWith(ending) &&
     v.length - ending.length <= TEXT_LIMITS.comment &&
-    !LINE_BREAK.test(v)
+    !LINE_BREAK.test(v) &&
+    isSafeText(v)
   );
 }
 
-/** The fields of a game that its players read: title, location and time. */
-function isGameShown(d: WireMap): boolean {
-  return (
-    nonEmptyText(d.title, TEXT_LIMITS.title) &&
-    nonEmptyText(d.location, TEXT_LIMITS.location) &&
-    d.datetime !== undefined &&
-    isTimestamp(d.datetime)
+/** The fields of a game that its players read, each with the check of its value. */
+const GAME_SHOWN: Record<string, (v: WireValue | undefined) => boolean> = {
+  title: (v) => shownText(v, TEXT_LIMITS.title),
+  location: (v) => shownText(v, TEXT_LIMITS.location),
+  datetime: isGameTime,
+};
+
+/**
+ * Title, location and time as players read them. On an update only the fields it changes are
+ * checked: a game stored before a check was made stays editable in its other fields.
+ */
+function isGameShown(after: WireMap, before?: WireMap): boolean {
+  return Object.entries(GAME_SHOWN).every(
+    ([f, check]) => (before !== undefined && deepEqual(before[f], after[f])) || check(after[f]),
   );
+}
+
+/** The fields of a game that the data layout names; any others are bounded in size. */
+const GAME_FIELDS: readonly string[] = [
+  'admin',
+  'title',
+  'location',
+  'datetime',
+  'comments',
+  'group',
+  'teeGroups',
+];
+
+/** The fields of a game invitation that the data layout names (`gameRef` holds the game). */
+const INVITATION_FIELDS: readonly string[] = [
+  'gameid',
+  'gameRef',
+  'groupid',
+  'iuid',
+  'igroupid',
+  'iemail',
+  'status',
+];
+
+function boundedExtras(d: WireMap, named: readonly string[]): boolean {
+  return extraFieldsSize(d, named) <= EXTRA_FIELDS_BYTES;
+}
+
+function isMap(v: WireValue): boolean {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Groups of player ids, each a map `{ players }`, nobody in two groups. */
@@ -114,15 +160,55 @@ function ownsToken(ctx: RuleContext, before: WireMap | undefined, after: WireMap
 }
 
 const MEMBER_FIELDS = ['fname', 'lname', 'email', 'role'];
+const NAME_FIELDS = ['fname', 'lname'];
 
-function isMemberDoc(ctx: RuleContext, d: WireMap): boolean {
+/**
+ * A profile's names as written now: a name that changes holds no control characters. One
+ * stored before that check stays as it is, and may be written back unchanged.
+ */
+function namesWritten(before: WireMap | undefined, after: WireMap): boolean {
+  return NAME_FIELDS.every(
+    (f) =>
+      after[f] === undefined ||
+      (before !== undefined && deepEqual(before[f], after[f])) ||
+      isSafeText(after[f]),
+  );
+}
+
+/** A member document's names: safe text, or the copy of what stands in my profile now. */
+function memberNames(ctx: RuleContext, before: WireMap | undefined, d: WireMap): boolean {
+  const profile = ctx.db.get(`users/${ctx.me.uid}`);
+  return NAME_FIELDS.every((f) => {
+    const v = d[f];
+    if (v === undefined) return true;
+    if (typeof v !== 'string') return false;
+    return isSafeText(v) || v === before?.[f] || v === profile?.[f];
+  });
+}
+
+function isMemberDoc(ctx: RuleContext, before: WireMap | undefined, d: WireMap): boolean {
   return (
     Object.keys(d).every((k) => MEMBER_FIELDS.includes(k)) &&
     d.email === ctx.me.email &&
     (d.role === 0 || d.role === 1 || d.role === -1) &&
-    (d.fname === undefined || typeof d.fname === 'string') &&
-    (d.lname === undefined || typeof d.lname === 'string')
+    memberNames(ctx, before, d)
   );
+}
+
+/**
+ * Whether I, creating a game's invitations, may invite `iuid` through group `igroupid`: I belong
+ * to the group (its admin, or holding its entry) and the player is its admin or a joined member.
+ * Knowing an account's identifier is not enough to reach it.
+ */
+function mayInviteThrough(
+  ctx: RuleContext,
+  iuid: WireValue,
+  igroupid: WireValue | undefined,
+): boolean {
+  if (!validId(iuid) || !validId(igroupid)) return false;
+  const admin = groupAdmin(ctx.db, igroupid);
+  if (admin === undefined || (admin !== ctx.me.uid && !hasGroupEntry(ctx, igroupid))) return false;
+  return iuid === admin || ctx.db.get(`groups/${igroupid}/members/${iuid}`)?.role === 1;
 }
 
 export const RULES: CollectionRules[] = [
@@ -138,7 +224,8 @@ export const RULES: CollectionRules[] = [
         // The profile's address is what others look accounts up by: it must be the real one.
         return (
           (req.after.email === undefined || req.after.email === me.email) &&
-          ownsToken(ctx, req.before, req.after)
+          ownsToken(ctx, req.before, req.after) &&
+          namesWritten(req.before, req.after)
         );
       }
       // Anyone may raise another user's unread count by one, and do nothing else.
@@ -184,14 +271,14 @@ export const RULES: CollectionRules[] = [
         // A deleted group's identifier stays unused: its member documents are still there.
         return (
           after?.admin === me.uid &&
-          nonEmptyText(after.name, TEXT_LIMITS.groupName) &&
+          shownText(after.name, TEXT_LIMITS.groupName) &&
           !db.wasDeleted(`groups/${params.groupId}`)
         );
       }
       return (
         before?.admin === me.uid &&
         onlyChanged(before, after as WireMap, ['name']) &&
-        nonEmptyText(after?.name, TEXT_LIMITS.groupName)
+        (deepEqual(before.name, after?.name) || shownText(after?.name, TEXT_LIMITS.groupName))
       );
     },
   },
@@ -206,7 +293,7 @@ export const RULES: CollectionRules[] = [
       const { me, params } = ctx;
       if (req.kind === 'delete') return params.uid === me.uid || isAdminOf(ctx, params.groupId);
       const after = req.after as WireMap;
-      if (params.uid !== me.uid || !isMemberDoc(ctx, after)) return false;
+      if (params.uid !== me.uid || !isMemberDoc(ctx, req.before, after)) return false;
       if (after.role === 1) return hasGroupEntry(ctx, params.groupId);
       return req.before !== undefined || hasPendingInvitation(ctx, params.groupId);
     },
@@ -223,12 +310,15 @@ export const RULES: CollectionRules[] = [
         return before?.iemail === ctx.me.email || isAdminOf(ctx, before?.groupid);
       }
       if (req.kind === 'update') return false;
+      // The name is the group's, copied: safe text, or the group's own name as it stands.
       return (
         isAdminOf(ctx, after?.groupid) &&
         after?.adminid === ctx.me.uid &&
         after.staus === 0 &&
         isText(after.iemail) &&
-        nonEmptyText(after.groupname, TEXT_LIMITS.groupName)
+        nonEmptyText(after.groupname, TEXT_LIMITS.groupName) &&
+        (isSafeText(after.groupname) ||
+          after.groupname === ctx.db.get(`groups/${after.groupid as string}`)?.name)
       );
     },
   },
@@ -242,11 +332,15 @@ export const RULES: CollectionRules[] = [
       if (req.kind === 'delete') return before?.admin === me.uid;
       if (req.kind === 'create') {
         const group = after?.group;
+        // A deleted game's identifier stays unused: invitations to it may be left behind.
         return (
           after?.admin === me.uid &&
+          !ctx.db.wasDeleted(`games/${params.gameId}`) &&
           isGameShown(after) &&
           Array.isArray(after.comments) &&
           after.comments.length === 0 &&
+          isOptional(after.teeGroups, isTeeGroups) &&
+          boundedExtras(after, GAME_FIELDS) &&
           (group === undefined ||
             group === null ||
             isAdminOf(ctx, group) ||
@@ -264,7 +358,7 @@ export const RULES: CollectionRules[] = [
         op.type !== 'increment' &&
         before?.admin === me.uid &&
         onlyChanged(before, after as WireMap, ['title', 'location', 'datetime', 'teeGroups']) &&
-        isGameShown(after as WireMap) &&
+        isGameShown(after as WireMap, before) &&
         isOptional((after as WireMap).teeGroups, isTeeGroups)
       );
     },
@@ -285,13 +379,17 @@ export const RULES: CollectionRules[] = [
       const { before, after, op } = req;
       if (req.kind === 'delete') return gameAdmin(ctx.db, before?.gameid) === me.uid;
       if (req.kind === 'create') {
+        // Only the game's admin invites; another player only through a group they share.
         return (
           gameAdmin(ctx.db, after?.gameid) === me.uid &&
           (after?.status === 0 || (after?.status === 1 && after.iuid === me.uid)) &&
           isText(after.iuid) &&
+          (after.iuid === me.uid || mayInviteThrough(ctx, after.iuid, after.igroupid)) &&
           isOptional(after.iemail, isText) &&
           isOptional(after.groupid, (v) => v === null || isText(v)) &&
-          isOptional(after.igroupid, isText)
+          isOptional(after.igroupid, isText) &&
+          isOptional(after.gameRef, (v) => v === null || isMap(v)) &&
+          boundedExtras(after, INVITATION_FIELDS)
         );
       }
       return (

@@ -9,7 +9,7 @@ import { feedOf } from '../calendar/feed';
 import { FEED_MAX_EVENTS, feedDay, feedWindow, type FeedGame } from '../calendar/ics';
 import type { WireMap } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
-import { fakeClock, newUser, openCloud, rejectsWith, type Client } from './support';
+import { fakeClock, groupJoinedBy, newUser, openCloud, rejectsWith, type Client } from './support';
 
 let cloud: TestCloud;
 let admin: Client;
@@ -60,6 +60,7 @@ async function invite(gameId: string, status: number, by = admin, to = player): 
   const inv = await by.store.add('game_invitation', {
     gameid: gameId,
     iuid: to.me.uid,
+    igroupid: await groupJoinedBy(by, [to]),
     iemail: to.me.email,
     status: 0,
   });

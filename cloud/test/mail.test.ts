@@ -144,7 +144,16 @@ describe('POST /v3/mail/send', () => {
     );
 
     // A name with line breaks and overrides stays on its line of the mail.
-    await inviting(a, 'Club\r\n\nSECURITY ALERT\u001b[31m\u202e', 'lines@example.com');
+    // The rules refuse such a name now; a group stored before them may still hold one.
+    const lined = await inviting(a, 'Club', 'lines@example.com');
+    const stored = { admin: a.me.uid, name: 'Club\r\n\nSECURITY ALERT\u001b[31m\u202e' };
+    const id = lined.slice('groups/'.length);
+    cloud.admin
+      .running()
+      .core.documents.storage.put(
+        { path: lined, collection: 'groups', id },
+        JSON.stringify(stored),
+      );
     assert.equal((await mailSend(mail('lines@example.com'))).status, 202);
     const [line] = (await cloud.outbox())[0].text
       .split('\n')

@@ -348,7 +348,6 @@ describe('who may notify whom', () => {
     const device = memoryDeviceStore();
     const first = await openPage(`p${++n}@example.com`, device);
     const token = (await first.push.getToken()) as string;
-    first.close();
     // Another account signs in on the same device; the first one's inviter reaches it no more.
     const S = await newUser(cloud, 'inviter');
     await gameInviting(S, [
@@ -356,6 +355,7 @@ describe('who may notify whom', () => {
         me: { uid: first.uid, email: first.email, providerEmail: first.email },
       }),
     ]);
+    first.close();
     const second = await openPage(`p${++n}@example.com`, device);
     assert.equal(await second.push.getToken(), token);
     assert.equal((await pushAs(S, token, 'for the first')).results[0].error, 'MismatchSenderId');

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { WireNotification } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
-import { fakeClock, newUser, openCloud, type Client } from './support';
+import { fakeClock, groupJoinedBy, newUser, openCloud, type Client } from './support';
 
 const HOUR = 60 * 60 * 1000;
 const clock = fakeClock();
@@ -63,10 +63,15 @@ async function game(
     comments: [],
     group: null,
   });
+  const igroupid = await groupJoinedBy(
+    admin,
+    players.map(([p]) => p),
+  );
   for (const [p, status] of players) {
     const inv = await admin.store.add('game_invitation', {
       gameid: g.id,
       iuid: p.me.uid,
+      igroupid,
       iemail: p.me.email,
       status: 0,
     });
@@ -181,7 +186,17 @@ describe('game reminders', () => {
     const admin = await player('tadmin');
     const a = await player('ta');
     const title = '\n\nSECURITY ALERT\u001b[2J:\r\nsign in at evil.example\u202e\u2066\u0085 ';
-    await game(admin, title, 5, [[a, 1]]);
+    // The rules refuse such a title now; a game stored before them may still hold one.
+    const path = await game(admin, 'Plain', 5, [[a, 1]]);
+    const id = path.slice('games/'.length);
+    const { storage } = cloud.admin.running().core.documents;
+    const stored = {
+      admin: admin.me.uid,
+      title,
+      location: 'Links',
+      datetime: { $timestamp: clock.now() + 5 * HOUR },
+    };
+    storage.put({ path, collection: 'games', id }, JSON.stringify(stored));
     await check();
     assert.deepEqual(
       got(a).map((n) => n.body),

@@ -14,7 +14,7 @@ import { newUser, openCloud, type Client } from './support';
 // The access-rule table shared with the Firebase adapter's tests, run against the cloud's rules;
 // its world is built through the rules themselves.
 let cloud: TestCloud;
-let A: Client, C: Client;
+let A: Client, B: Client, C: Client;
 let world: RuleWorld;
 
 const pushToken = async (u: Client) => (await u.connection.request('push.register', {})).token;
@@ -22,7 +22,7 @@ const pushToken = async (u: Client) => (await u.connection.request('push.registe
 before(async () => {
   cloud = await openCloud();
   const [a, b, c, d] = await Promise.all(['a', 'b', 'c', 'd'].map((n) => newUser(cloud, n)));
-  [A, C] = [a, c];
+  [A, B, C] = [a, b, c];
   world = await buildRuleWorld([a, b, c, d], await cloud.newServices());
   const [tokenA, tokenC] = await Promise.all([pushToken(A), pushToken(C)]);
   world.tokens = { A: tokenA, C: tokenC };
@@ -69,10 +69,15 @@ for (const c of RULE_CASES) {
 
 it('a listener that loses its right to read stops with permission-denied', async () => {
   const game = await A.store.add('games', gameOf(A, { title: 'T' }));
-  const inv = await A.store.add('game_invitation', { gameid: game.id, iuid: C.me.uid, status: 0 });
+  const inv = await A.store.add('game_invitation', {
+    gameid: game.id,
+    iuid: B.me.uid,
+    igroupid: world.G,
+    status: 0,
+  });
   const seen: string[] = [];
   const stopped = new Promise<void>((resolve) => {
-    C.store.listenDocument(
+    B.store.listenDocument(
       game.path,
       () => seen.push('snapshot'),
       (e) => {

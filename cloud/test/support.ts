@@ -78,11 +78,34 @@ export async function groupInviting(admin: Client, addresses: string[]): Promise
   return group.id;
 }
 
-/** A game of `admin` with an invitation for each player; the game's and invitations' paths. */
+/** A group of `admin` that each of `players` has joined, as the app's inbox does it; its id. */
+export async function groupJoinedBy(admin: Client, players: Client[]): Promise<string> {
+  const group = await groupInviting(
+    admin,
+    players.map((p) => p.me.email),
+  );
+  for (const p of players) {
+    const member = `groups/${group}/members/${p.me.uid}`;
+    await p.store.merge(member, { email: p.me.email, role: 0 });
+    await p.store.merge(`users/${p.me.uid}/groups/${group}`, { admin: admin.me.uid });
+    const pending = await p.store.query('group_invitation', [
+      { field: 'iemail', value: p.me.email },
+    ]);
+    for (const inv of pending) if (inv.data?.groupid === group) await p.store.delete(inv.path);
+    await p.store.merge(member, { email: p.me.email, role: 1 });
+  }
+  return group;
+}
+
+/**
+ * A game of `admin` with an invitation for each player, each picked through a group of `admin`
+ * that the players have joined; the game's and invitations' paths.
+ */
 export async function gameInviting(
   admin: Client,
   players: Client[],
 ): Promise<{ game: string; invitations: string[] }> {
+  const igroupid = await groupJoinedBy(admin, players);
   const game = await admin.store.add('games', {
     admin: admin.me.uid,
     title: 'Round',
@@ -96,6 +119,7 @@ export async function gameInviting(
     const inv = await admin.store.add('game_invitation', {
       gameid: game.id,
       iuid: p.me.uid,
+      igroupid,
       iemail: p.me.email,
       status: 0,
     });

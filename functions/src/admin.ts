@@ -26,6 +26,7 @@ export const FUNCTIONS_ONLY = {
   removals: 'recent_removals',
   counts: 'send_counts',
   deletedGroups: 'deleted_groups',
+  deletedGames: 'deleted_games',
 } as const;
 
 /** A document identifier for any text (user identifiers and addresses may hold any character). */
@@ -173,6 +174,10 @@ export async function invitedTo(db: Firestore, gameId: string): Promise<unknown[
 
 export async function markGroupDeleted(db: Firestore, groupId: string, at: number): Promise<void> {
   await db.collection(FUNCTIONS_ONLY.deletedGroups).doc(groupId).set({ at });
+}
+
+export async function markGameDeleted(db: Firestore, gameId: string, at: number): Promise<void> {
+  await db.collection(FUNCTIONS_ONLY.deletedGames).doc(gameId).set({ at });
 }
 
 /** How often one instance looks for counts whose window has ended. */

@@ -6,7 +6,8 @@
 // - pushSend: the legacy push send request of the app (`settings/app` `pushSendUrl`).
 // - mailSend: the group invitation mail request of the app (`settings/app` `SENDGRIDURL`).
 // - recordInvitationRemoval, recordGameRemoval: who took whom off a game, for ten minutes.
-// - keepGroupDeleted: a deleted group's identifier is never used again.
+// - keepGroupDeleted, keepGameDeleted: a deleted group's or game's identifier is never used
+//   again.
 // - calendarFeedAddress, calendarFeed: the user's private calendar feed and its address.
 // - gameReminders: a push to each player of a game that is a day away.
 
@@ -37,6 +38,7 @@ import {
   firestoreRemovals,
   FirestoreLedger,
   invitedTo,
+  markGameDeleted,
   markGroupDeleted,
   tokenHolders,
 } from './admin';
@@ -208,6 +210,10 @@ export const recordGameRemoval = onDocumentDeletedWithAuthContext(
 
 export const keepGroupDeleted = onDocumentDeleted('groups/{groupId}', async (event) => {
   await markGroupDeleted(db, event.params.groupId, madeAt(event));
+});
+
+export const keepGameDeleted = onDocumentDeleted('games/{gameId}', async (event) => {
+  await markGameDeleted(db, event.params.gameId, madeAt(event));
 });
 
 // ---- Calendar feed and reminders --------------------------------------------------------------

@@ -193,9 +193,9 @@ it('takes a push that came through the platform first, and confirms it to the cl
   const phone = await onPhone();
   await registerPush(phone.services);
   const token = (await profile(phone))?.fcmToken as string;
+  const sender = await inviter(phone);
   // Closed app: nothing over the connection. The cloud stores it; the platform shows it.
   phone.services.close();
-  const sender = await inviter(phone);
   await notifyUser(sender.services, phone.uid, token, 'while closed');
   const [row] = core()
     .db.prepare<[string], { id: number }>('SELECT id FROM push_queue WHERE token = ?')

@@ -348,8 +348,32 @@ export async function newGame(
 }
 
 /**
+ * Makes `player` one whom `admin` may pick through group `groupId`, as the invitation screen
+ * offers him: the group is made (with this identifier) when it is not there, and the player
+ * joins it unless he is its admin or already has a member document there (whose role stays).
+ */
+async function pickable(admin: TestUser, groupId: string, player: TestUser): Promise<void> {
+  const { store } = admin.services;
+  const group = await store.get(paths.group(groupId));
+  if (!group.exists) {
+    await store.replace(paths.group(groupId), { admin: admin.uid, name: groupId });
+    await store.merge(paths.userGroup(admin.uid, groupId), { admin: admin.uid });
+  }
+  const groupAdmin = group.exists ? group.data?.admin : admin.uid;
+  if (groupAdmin === player.uid) return;
+  if (groupAdmin !== admin.uid) {
+    throw new Error(`group ${groupId} belongs to another admin; invite through a group of his`);
+  }
+  if (!(await store.get(paths.member(groupId, player.uid))).exists) {
+    await addMember(admin, groupId, player, MemberRole.joined);
+  }
+}
+
+/**
  * An invitation as the invitation screen writes it; gives its id. A `status` other than 0 is
  * the player's own answer in the invitation (the creator's own invitation is written with it).
+ * Another player is picked through `igroupid` (by default a group "Players" of the admin), which
+ * he is made to join first when he is not in it.
  */
 export async function inviteToGame(
   admin: TestUser,
@@ -358,12 +382,14 @@ export async function inviteToGame(
   { igroupid, status = GameStatus.invited }: { igroupid?: string; status?: number } = {},
 ): Promise<string> {
   const own = player.uid === admin.uid;
+  const through = own ? igroupid : (igroupid ?? `players-${admin.uid}`);
+  if (!own && through !== undefined) await pickable(admin, through, player);
   const { id } = await admin.services.store.add(paths.gameInvitations, {
     gameid: gameId,
     gameRef: null,
     groupid: null,
     iuid: player.uid,
-    ...(igroupid === undefined ? {} : { igroupid }),
+    ...(through === undefined ? {} : { igroupid: through }),
     iemail: player.email,
     status: own ? status : GameStatus.invited,
   });

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import WebSocket from 'ws';
 
-import { GameStatus, paths } from '../../data';
+import { paths } from '../../data';
 import { inviteToGame, newGame, signedInUser, type TestUser } from '../../testing/screens';
 import { memorySessionStore, nodeFetch, startTestCloud, type TestCloud } from '../../testing/cloud';
 import { switchable } from '../../testing/switchable';
@@ -202,6 +202,9 @@ it('a listener that caught up after an offline spell equals a fresh read, whatev
   );
   await until(() => game !== undefined && invitations !== undefined, 'first results');
   const ghosts: string[] = [];
+  const players = await Promise.all(
+    [0, 1, 2, 3].map((i) => signedInUser(cloud, { fname: `Ghost${i}` })),
+  );
 
   const write = fc.oneof(
     fc.record({ kind: fc.constant('invite' as const), who: fc.integer({ min: 0, max: 3 }) }),
@@ -215,13 +218,7 @@ it('a listener that caught up after an offline spell equals a fresh read, whatev
       const b = bob.services.store;
       for (const w of writes) {
         if (w.kind === 'invite') {
-          const { id } = await b.add(paths.gameInvitations, {
-            gameid: gameId,
-            iuid: `ghost${w.who}`,
-            iemail: `ghost${w.who}@example.com`,
-            status: GameStatus.invited,
-          });
-          ghosts.push(id);
+          ghosts.push(await inviteToGame(bob, gameId, players[w.who]));
         } else if (w.kind === 'uninvite' && ghosts.length > 0) {
           const [id] = ghosts.splice(w.which % ghosts.length, 1);
           await b.delete(paths.gameInvitation(id));

@@ -187,10 +187,25 @@ async function gameWithPlayers(ctx: DocumentContext) {
   const players = await Promise.all(
     Array.from({ length: ctx.load.clients }, () => ctx.newUser('player')),
   );
+  // Players are picked through a group of the admin that they have joined.
+  const group = await admin.store.add('groups', { admin: admin.me.uid, name: 'Club' });
   for (const p of players) {
+    const invitation = await admin.store.add('group_invitation', {
+      groupid: group.id,
+      groupname: 'Club',
+      adminid: admin.me.uid,
+      iemail: p.me.email,
+      staus: 0,
+    });
+    const member = `groups/${group.id}/members/${p.me.uid}`;
+    await p.store.merge(member, { email: p.me.email, role: 0 });
+    await p.store.merge(`users/${p.me.uid}/groups/${group.id}`, { admin: admin.me.uid });
+    await p.store.delete(invitation.path);
+    await p.store.merge(member, { email: p.me.email, role: 1 });
     await admin.store.add('game_invitation', {
       gameid: game.id,
       iuid: p.me.uid,
+      igroupid: group.id,
       iemail: p.me.email,
       status: 0,
     });

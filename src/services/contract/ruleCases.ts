@@ -74,12 +74,28 @@ const invitation = (w: RuleWorld, admin: RuleActor, iemail: string, staus = 0): 
   staus,
 });
 
+/** An invitation to game g of `player`, picked through group G. */
 const gameInvitation = (w: RuleWorld, player: RuleActor, extra: DocumentData = {}) => ({
   gameid: w.g,
   iuid: player.me.uid,
+  igroupid: w.G,
   iemail: player.me.email,
   status: 0,
   ...extra,
+});
+
+/** The invitation without the group the player was picked through. */
+const unpicked = (d: DocumentData): DocumentData => {
+  const { igroupid: _, ...rest } = d;
+  return rest;
+};
+
+/** The creator's own invitation to game `gameid`, accepted and picked through no group. */
+const ownInvitation = (player: RuleActor, gameid: string) => ({
+  gameid,
+  iuid: player.me.uid,
+  iemail: player.me.email,
+  status: 1,
 });
 
 export function listenOnce(u: { store: DocumentStore }, path: string): Promise<unknown> {
@@ -152,6 +168,29 @@ const UNTRIMMED = 'firestore.rules counts the characters as they are, so spaces 
 
 const LINE_BREAKS = ['\n', '\r', '\u0085', '\u2028', '\u2029'];
 
+/** Characters no title, location, comment or name may hold: controls and direction overrides. */
+const UNSAFE_CHARACTERS = [
+  '\u0000',
+  '\u0007',
+  '\t',
+  '\u000b',
+  '\u000c',
+  '\u001b',
+  '\u007f',
+  '\u009b',
+  '\u2028',
+  '\u202a',
+  '\u202e',
+  '\u2066',
+  '\u2069',
+];
+
+/** The last millisecond of 9999-12-31, the latest time a game may be at. */
+const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+const NO_SIZE =
+  "the rules cannot measure the encoded size of a document's fields, only count and compare them";
+
 export const RULE_CASES: RuleCase[] = [
   {
     name: 'users: any signed-in user reads a profile',
@@ -209,6 +248,17 @@ export const RULE_CASES: RuleCase[] = [
       () => C.store.replace(`users/${A.me.uid}`, { badge: 1 }),
       () => A.store.merge(`users/${A.me.uid}`, { email: B.me.email }),
     ],
+  },
+  {
+    name: 'users: a name written holds no control or direction-override characters',
+    allowed: ({ A }) => [
+      () => A.store.merge(`users/${A.me.uid}`, { fname: 'Ann', lname: 'Öberg-שלום\u200f' }),
+    ],
+    refused: ({ A }) =>
+      UNSAFE_CHARACTERS.flatMap((c) => [
+        () => A.store.merge(`users/${A.me.uid}`, { fname: `A${c}nn` }),
+        () => A.store.merge(`users/${A.me.uid}`, { lname: `${c}Lee` }),
+      ]),
   },
   {
     name: "users: others only raise an existing profile's badge by exactly 1",
@@ -304,6 +354,22 @@ export const RULE_CASES: RuleCase[] = [
     ],
   },
   {
+    name: 'groups: a name holds no control or direction-override characters',
+    refused: ({ A, C, G }) =>
+      UNSAFE_CHARACTERS.flatMap((c) => [
+        () => C.store.add('groups', { admin: C.me.uid, name: `Golf${c}ers` }),
+        () => A.store.merge(`groups/${G}`, { name: `${c}Golfers` }),
+        () =>
+          A.store.add('group_invitation', {
+            groupid: G,
+            groupname: `Gol${c}fers`,
+            adminid: A.me.uid,
+            iemail: 'z@example.com',
+            staus: 0,
+          }),
+      ]),
+  },
+  {
     name: 'groups: a name of spaces only is no name',
     refused: ({ C }) => [() => C.store.add('groups', { admin: C.me.uid, name: '   ' })],
     except: { firestore: UNTRIMMED },
@@ -361,6 +427,8 @@ export const RULE_CASES: RuleCase[] = [
       () =>
         D.store.merge(`groups/${G}/members/${D.me.uid}`, { ...memberOf(D, 0), email: B.me.email }),
       () => D.store.merge(`groups/${G}/members/${D.me.uid}`, memberOf(D, 0, { note: 'x' })),
+      () => D.store.merge(`groups/${G}/members/${D.me.uid}`, memberOf(D, 0, { fname: 'F\u202e' })),
+      () => D.store.merge(`groups/${G}/members/${D.me.uid}`, memberOf(D, 0, { lname: 'L\u001b' })),
       () => D.store.merge(`groups/${G}/members/${D.me.uid}`, memberOf(D, 3)),
       () => D.store.merge(`groups/${G}/members/${B.me.uid}`, memberOf(D, 0)),
     ],
@@ -496,6 +564,98 @@ export const RULE_CASES: RuleCase[] = [
     except: { firestore: UNTRIMMED },
   },
   {
+    name: 'games: title, location and comments hold no control or direction-override characters',
+    allowed: ({ B, C, g }) => [
+      () => C.store.add('games', gameOf(C, { title: 'Medal – שלום\u200f', location: 'Åre 🏌' })),
+      () => B.store.append(`games/${g}`, 'comments', `ok: 9\u200e-4 - ${B.me.email}`),
+    ],
+    refused: ({ A, B, C, g }) =>
+      UNSAFE_CHARACTERS.flatMap((c) => [
+        () => C.store.add('games', gameOf(C, { title: `Round${c}` })),
+        () => C.store.add('games', gameOf(C, { location: `Cl${c}ub` })),
+        () => A.store.merge(`games/${g}`, { title: `${c}Round` }),
+        () => A.store.merge(`games/${g}`, { location: `Links${c}` }),
+        () => B.store.append(`games/${g}`, 'comments', `see${c}you - ${B.me.email}`),
+      ]),
+  },
+  {
+    name: 'games: a time from 1970 on, on creation and on change',
+    allowed: ({ A, C, g }) => [
+      () => C.store.add('games', gameOf(C, { datetime: new Date(0) })),
+      () => A.store.merge(`games/${g}`, { datetime: new Date(Date.UTC(2031, 5, 1, 8)) }),
+    ],
+    refused: ({ A, C, g }) => [
+      () => C.store.add('games', gameOf(C, { datetime: new Date(-1) })),
+      () => C.store.add('games', gameOf(C, { datetime: new Date(Date.UTC(1900, 0, 1)) })),
+      () => A.store.merge(`games/${g}`, { datetime: new Date(-60_000) }),
+    ],
+  },
+  {
+    name: 'games: a time until the end of 9999, on creation and on change',
+    allowed: ({ A, C, g }) => [
+      () => C.store.add('games', gameOf(C, { datetime: new Date(LAST_TIME) })),
+      () => A.store.merge(`games/${g}`, { datetime: new Date(Date.UTC(2031, 5, 1, 8)) }),
+    ],
+    refused: ({ A, C, g }) => [
+      () => C.store.add('games', gameOf(C, { datetime: new Date(LAST_TIME + 1) })),
+      () => C.store.add('games', gameOf(C, { datetime: new Date(8.64e15) })),
+      () => A.store.merge(`games/${g}`, { datetime: new Date(8.64e15) }),
+      () => A.store.merge(`games/${g}`, { datetime: new Date(-8.64e15) }),
+    ],
+    except: {
+      firestore:
+        'its client library refuses a time outside the years 1 to 9999 before sending it, so no such write reaches the rules',
+    },
+  },
+  {
+    name: 'games: tee groups at creation are a list of at most 100 groups',
+    allowed: ({ C }) => [() => C.store.add('games', gameOf(C, { teeGroups: [] }))],
+    refused: ({ C }) => [
+      () => C.store.add('games', gameOf(C, { teeGroups: 'garbage' })),
+      () =>
+        C.store.add(
+          'games',
+          gameOf(C, {
+            teeGroups: Array.from({ length: 101 }, (_, i) => ({
+              players: Array.from({ length: 5 }, (_, j) => `p${i}x${j}`),
+            })),
+          }),
+        ),
+    ],
+  },
+  {
+    name: 'games: a tee group holds 1 to 5 players, nobody in two, at creation as on change',
+    allowed: ({ A, C, g }) => [
+      () => C.store.add('games', gameOf(C, { teeGroups: [{ players: [C.me.uid, 'p2'] }] })),
+      () => A.store.merge(`games/${g}`, { teeGroups: [{ players: ['p1', 'p2', 'p3'] }] }),
+    ],
+    refused: ({ A, C, g }) => {
+      const six = { players: ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'] };
+      const twice = [{ players: ['p1'] }, { players: ['p1'] }];
+      return [
+        () => C.store.add('games', gameOf(C, { teeGroups: [six] })),
+        () => C.store.add('games', gameOf(C, { teeGroups: twice })),
+        () => C.store.add('games', gameOf(C, { teeGroups: [{ players: [] }] })),
+        () => C.store.add('games', gameOf(C, { teeGroups: [{ players: ['p1'], x: 1 }] })),
+        () => A.store.merge(`games/${g}`, { teeGroups: [six] }),
+        () => A.store.merge(`games/${g}`, { teeGroups: twice }),
+      ];
+    },
+    except: { firestore: 'the rules cannot walk the groups of a list' },
+  },
+  {
+    name: 'games: fields the data layout does not name take at most 2 KiB together',
+    allowed: ({ C }) => [
+      () => C.store.add('games', gameOf(C, { note: 'n'.repeat(1000), colour: 'green' })),
+    ],
+    refused: ({ C }) => [
+      () => C.store.add('games', gameOf(C, { note: 'n'.repeat(900 * 1024) })),
+      () => C.store.add('games', gameOf(C, { a: 'n'.repeat(1100), b: 'n'.repeat(1100) })),
+      () => C.store.add('games', gameOf(C, { note: 'ä'.repeat(1500) })),
+    ],
+    except: { firestore: NO_SIZE },
+  },
+  {
     name: 'games: title, location and time changed by the admin only',
     allowed: ({ A, g }) => [
       () =>
@@ -565,6 +725,17 @@ export const RULE_CASES: RuleCase[] = [
     refused: ({ B, g }) => [() => B.store.delete(`games/${g}`)],
   },
   {
+    name: "games: a deleted game's identifier is never taken again, by anyone",
+    refused: ({ A, C, h }) => [
+      () => C.store.replace(`games/${h}`, gameOf(C, { title: 'Walk again' })),
+      () => A.store.merge(`games/${h}`, gameOf(A, { title: 'Taken over' })),
+    ],
+    except: {
+      firestore:
+        'there the tombstone is written by a function trigger a moment after the deletion, so right after it the identifier can still be taken',
+    },
+  },
+  {
     name: 'game invitations: my own, and those of a game I run or am invited to',
     allowed: ({ A, B, g, giB }) => [
       () =>
@@ -595,37 +766,118 @@ export const RULE_CASES: RuleCase[] = [
   {
     name: "game invitations: created by the game's admin with status 0, or 1 for himself",
     allowed: (w) => {
-      const { A, C, D, G } = w;
+      const { A, B, G } = w;
       return [
-        async () => (w.spare.giC = (await A.store.add('game_invitation', gameInvitation(w, C))).id),
-        () => A.store.add('game_invitation', gameInvitation(w, A, { status: 1 })),
+        async () => (w.spare.gi = (await A.store.add('game_invitation', gameInvitation(w, B))).id),
+        () => A.store.add('game_invitation', ownInvitation(A, w.g)),
         () =>
           A.store.add(
             'game_invitation',
-            gameInvitation(w, D, { gameRef: { title: 'Round' }, groupid: null, igroupid: G }),
+            gameInvitation(w, B, { gameRef: { title: 'Round' }, groupid: null }),
           ),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { groupid: G, igroupid: G })),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { groupid: '' })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { groupid: G })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { groupid: '' })),
       ];
     },
     refused: (w) => {
-      const { A, B, C, D } = w;
+      const { A, B, C } = w;
       return [
         () => C.store.add('game_invitation', gameInvitation(w, C)),
+        () => C.store.add('game_invitation', ownInvitation(C, w.g)),
         () => A.store.add('game_invitation', gameInvitation(w, B, { status: 1 })),
         () => A.store.add('game_invitation', gameInvitation(w, B, { gameid: 'nogame' })),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { iuid: { uid: 'x' } })),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { iuid: 7 })),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { iemail: 7 })),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { groupid: 7 })),
-        () => A.store.add('game_invitation', gameInvitation(w, D, { igroupid: null })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { iuid: { uid: 'x' } })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { iuid: 7 })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { iemail: 7 })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { groupid: 7 })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { igroupid: null })),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { gameRef: 'the game' })),
       ];
     },
   },
   {
+    name: 'game invitations: another player only through a group both belong to, which he joined',
+    allowed: (w) => {
+      const { A, B, G } = w;
+      return [
+        // The group's admin invites a joined member; a joined member invites the group's admin.
+        () => A.store.add('game_invitation', gameInvitation(w, B)),
+        async () => (w.spare.gB = (await B.store.add('games', gameOf(B, { group: G }))).id),
+        () => B.store.add('game_invitation', gameInvitation(w, A, { gameid: w.spare.gB })),
+        () => B.store.add('game_invitation', ownInvitation(B, w.spare.gB)),
+        async () => (w.spare.gC = (await w.C.store.add('games', gameOf(w.C))).id),
+        () => w.C.store.add('game_invitation', ownInvitation(w.C, w.spare.gC)),
+      ];
+    },
+    refused: (w) => {
+      const { A, B, C, H } = w;
+      return [
+        // A stranger, through the group he is not in, through his own group, or through none.
+        () => A.store.add('game_invitation', gameInvitation(w, C)),
+        () => A.store.add('game_invitation', gameInvitation(w, C, { igroupid: H })),
+        () => A.store.add('game_invitation', unpicked(gameInvitation(w, C))),
+        () => A.store.add('game_invitation', unpicked(gameInvitation(w, B))),
+        () => A.store.add('game_invitation', gameInvitation(w, B, { igroupid: 'nogroup' })),
+        // Through a group the creator does not belong to, whoever is in it.
+        () => C.store.add('game_invitation', gameInvitation(w, A, { gameid: w.spare.gC })),
+        () => C.store.add('game_invitation', gameInvitation(w, B, { gameid: w.spare.gC })),
+      ];
+    },
+  },
+  {
+    name: 'game invitations: a pending member is not picked through the group',
+    allowed: (w) => [
+      async () =>
+        (w.spare.invD2 = (
+          await w.A.store.add('group_invitation', invitation(w, w.A, w.D.me.email))
+        ).id),
+      () => w.D.store.merge(`groups/${w.G}/members/${w.D.me.uid}`, memberOf(w.D, 0)),
+    ],
+    refused: (w) => [() => w.A.store.add('game_invitation', gameInvitation(w, w.D))],
+  },
+  {
+    name: 'game invitations: a declined member is not picked through the group',
+    allowed: ({ D, G }) => [
+      () => D.store.merge(`groups/${G}/members/${D.me.uid}`, memberOf(D, -1)),
+    ],
+    refused: (w) => [() => w.A.store.add('game_invitation', gameInvitation(w, w.D))],
+  },
+  {
+    name: 'game invitations: a member who is removed from the group keeps his invitation and answers it',
+    allowed: (w) => {
+      const { A, D, G } = w;
+      return [
+        () => D.store.merge(`users/${D.me.uid}/groups/${G}`, { admin: A.me.uid }),
+        () => D.store.delete(`group_invitation/${w.spare.invD2}`),
+        () => D.store.merge(`groups/${G}/members/${D.me.uid}`, memberOf(D, 1)),
+        async () => (w.spare.giD = (await A.store.add('game_invitation', gameInvitation(w, D))).id),
+        () => A.store.delete(`groups/${G}/members/${D.me.uid}`),
+        () => A.store.delete(`users/${D.me.uid}/groups/${G}`),
+        () => D.store.get(`game_invitation/${w.spare.giD}`),
+        () => D.store.merge(`game_invitation/${w.spare.giD}`, { status: -1 }),
+        () => D.store.merge(`game_invitation/${w.spare.giD}`, { status: 1 }),
+      ];
+    },
+    refused: (w) => [() => w.A.store.add('game_invitation', gameInvitation(w, w.D))],
+  },
+  {
+    name: 'game invitations: fields the data layout does not name take at most 2 KiB together',
+    allowed: (w) => [
+      () =>
+        w.A.store.add(
+          'game_invitation',
+          gameInvitation(w, w.B, { gameRef: gameOf(w.A, { title: 't'.repeat(200) }), n: 'x' }),
+        ),
+    ],
+    refused: (w) => [
+      () => w.A.store.add('game_invitation', gameInvitation(w, w.B, { note: 'n'.repeat(3000) })),
+    ],
+    except: { firestore: NO_SIZE },
+  },
+  {
     name: "game invitations: an invitation names the player's address",
-    refused: ({ A, D, g }) => [
-      () => A.store.add('game_invitation', { gameid: g, iuid: D.me.uid, status: 0 }),
+    refused: ({ A, B, G, g }) => [
+      () => A.store.add('game_invitation', { gameid: g, iuid: B.me.uid, igroupid: G, status: 0 }),
     ],
     except: { cloud: "the cloud's table takes an invitation without the player's address" },
   },
@@ -645,7 +897,7 @@ export const RULE_CASES: RuleCase[] = [
   },
   {
     name: "game invitations: deleted by the game's admin",
-    allowed: (w) => [() => w.A.store.delete(`game_invitation/${w.spare.giC}`)],
+    allowed: (w) => [() => w.A.store.delete(`game_invitation/${w.spare.gi}`)],
     refused: ({ B, giB }) => [() => B.store.delete(`game_invitation/${giB}`)],
   },
   {

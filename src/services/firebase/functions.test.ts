@@ -289,11 +289,24 @@ describeOn(
           group: null,
         })
       ).id;
+      // The players are picked through a group of the boss that they joined.
+      const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Club' })).id;
+      await boss.store.merge(`users/${boss.uid}/groups/${group}`, { admin: boss.uid });
+      for (const u of [p1, p2]) {
+        await u.store.merge(`users/${u.uid}/groups/${group}`, { admin: boss.uid });
+        await u.store.merge(`groups/${group}/members/${u.uid}`, {
+          fname: 'F',
+          lname: 'L',
+          email: u.email,
+          role: 1,
+        });
+      }
       for (const u of [p1, p2]) {
         const added = await boss.store.add('game_invitation', {
           gameid: game,
           groupid: null,
           iuid: u.uid,
+          igroupid: group,
           iemail: u.email,
           status: 0,
         });
