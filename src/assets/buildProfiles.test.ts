@@ -68,6 +68,10 @@ describe.each<[string, boolean]>([
     },
   );
 
+  it("lets a background push (the cloud's proof) wake the app on iOS", () => {
+    expect(plist.UIBackgroundModes).toContain('remote-notification');
+  });
+
   it('shows the light interface on both platforms', () => {
     expect(plist.UIUserInterfaceStyle).toBe('Light');
     const style = android.strings.resources.string.find(
