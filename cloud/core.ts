@@ -70,7 +70,7 @@ export class CloudCore {
       this.db,
       this.accounts.hashToken,
       this.now,
-      createRemotePush(opts.settings, this.log),
+      createRemotePush(opts.settings, this.log, this.now),
     );
     this.documents = new DocumentService(this.db, {
       tokenOwner: (token) => this.push.ownerOf(token),

@@ -4,10 +4,20 @@ import { loadSettings } from './config';
 import { consoleLogger } from './log';
 import { startCloud } from './server';
 
+/**
+ * The address the cloud announces, which its links and the app's settings carry; the one it is
+ * bound to as well when they differ, so a firewall or a wrong HOST is seen at once.
+ */
+function startLine(announced: string, local: string, host: string, port: number): string {
+  if (announced === local) return `Kellomar cloud listening on ${local}`;
+  const bound = host.includes(':') ? `[${host}]` : host;
+  return `Kellomar cloud listening on ${announced} (bound to ${bound}:${port})`;
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const cloud = await startCloud({ settings, logger: consoleLogger });
-  console.log(`Kellomar cloud listening on ${cloud.url}`);
+  console.log(startLine(cloud.core.baseUrl, cloud.url, settings.host, cloud.port));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -1,5 +1,7 @@
-// iPhones through APNs, over HTTP/2 with a token key (.p8): each request carries a short JWT
-// signed with the key (jose does the signing), renewed well within the hour APNs accepts one.
+// iPhones through APNs, over HTTP/2 with a token key (.p8): each request carries a provider
+// token, a JWT signed with the key (jose does the signing). APNs takes one for an hour and
+// refuses a new one less than 20 minutes after the last, so the cloud signs one per 50 minutes,
+// and after APNs refuses one, a new one no sooner than those 20 minutes.
 
 import { createPrivateKey } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,8 +20,10 @@ import {
 } from './remote';
 
 const REQUEST_TIMEOUT_MS = 15_000;
-/** APNs refuses tokens older than an hour and renewals more often than every 20 minutes. */
-const JWT_RENEW_MS = 50 * 60 * 1000;
+/** A provider token is used this long, within the hour APNs takes it. */
+const TOKEN_REUSE_MS = 50 * 60 * 1000;
+/** APNs refuses a new provider token sooner than this after the last. */
+const TOKEN_RENEW_MIN_MS = 20 * 60 * 1000;
 const IDLE_CLOSE_MS = 5 * 60 * 1000;
 /** As long as the cloud keeps a notification itself. */
 const KEEP_S = 28 * 24 * 3600;
@@ -80,17 +84,18 @@ function apnsRequest(m: Outgoing, now: number) {
     : { type: 'alert', priority: '10', expiration: seconds + KEEP_S, body: apnsPayload(m) };
 }
 
+const refusesProvider = (status: number, reason: string) =>
+  status === 403 && (reason === 'ExpiredProviderToken' || reason === 'InvalidProviderToken');
+
 /** What APNs' answer means for this message and its token. */
 export function apnsOutcome(status: number, reason: string, retryAfter?: string): Outcome {
   if (status === 200) return { kind: 'accepted' };
   if (status === 410) return { kind: 'invalid-token' };
-  if (status === 400 && (reason === 'BadDeviceToken' || reason === 'DeviceTokenNotForTopic')) {
-    return { kind: 'invalid-token' };
-  }
+  // Only APNs' word for a dead token drops it: another topic or a wrong address is the cloud's
+  // own mistake, and would otherwise cost every iPhone its token.
+  if (status === 400 && reason === 'BadDeviceToken') return { kind: 'invalid-token' };
   const why = `APNs ${status} ${reason || 'no reason given'}`;
-  if (status === 403 && (reason === 'ExpiredProviderToken' || reason === 'InvalidProviderToken')) {
-    return { kind: 'retry', reason: why };
-  }
+  if (refusesProvider(status, reason)) return { kind: 'retry', reason: why };
   if (status === 429 || status >= 500) {
     return { kind: 'retry', reason: why, afterMs: retryAfterMs(retryAfter) };
   }
@@ -101,7 +106,18 @@ export interface ApnsOptions {
   /** APNs' address: "https://api.push.apple.com" or the sandbox's. */
   url: string;
   bundleId: string;
+  /** The cloud's clock, which dates the provider tokens. */
+  now?: () => number;
 }
+
+interface Signed {
+  jwt: string;
+  at: number;
+  /** APNs has refused it: it is replaced as soon as APNs takes a new one. */
+  refused: boolean;
+}
+
+const TOO_SOON = 'APNs takes a new one only 20 minutes after the last';
 
 interface Answer {
   status: number;
@@ -111,7 +127,9 @@ interface Answer {
 
 export function apnsTransport(key: ApnsKey, opts: ApnsOptions): Transport {
   let session: http2.ClientHttp2Session | null = null;
-  let signed: { jwt: string; at: number } | null = null;
+  const now = opts.now ?? Date.now;
+  let signed: Signed | null = null;
+  let renewal: Promise<Signed> | null = null;
   let signing: Promise<(iat: number) => Promise<string>> | null = null;
 
   // Loaded on first use, so a cloud without APNs never loads the library.
@@ -126,12 +144,32 @@ export function apnsTransport(key: ApnsKey, opts: ApnsOptions): Transport {
           .sign(privateKey);
     }));
 
-  const providerToken = async (): Promise<string> => {
-    const now = Date.now();
-    if (!signed || now - signed.at > JWT_RENEW_MS) {
-      signed = { jwt: await (await signer())(Math.floor(now / 1000)), at: now };
-    }
-    return signed.jwt;
+  /** The token to send with, or null while APNs would refuse both the old one and a new one. */
+  const providerToken = async (): Promise<string | null> => {
+    // Sends at the same moment share one new token: two would be one renewal too many.
+    if (renewal) return (await renewal).jwt;
+    const at = now();
+    if (signed && !signed.refused && at - signed.at < TOKEN_REUSE_MS) return signed.jwt;
+    if (signed && at - signed.at < TOKEN_RENEW_MIN_MS) return null;
+    renewal = (async () => {
+      try {
+        const jwt = await (await signer())(Math.floor(at / 1000));
+        return (signed = { jwt, at, refused: false });
+      } finally {
+        renewal = null;
+      }
+    })();
+    return (await renewal).jwt;
+  };
+
+  /** APNs refused `jwt`: another try if a new one may be signed now, else none. */
+  const providerRefused = (jwt: string, why: string): Outcome => {
+    const retry: Outcome = { kind: 'retry', reason: why };
+    // A newer token is already there: the next try uses it.
+    if (!signed || signed.jwt !== jwt) return retry;
+    signed.refused = true;
+    if (now() - signed.at >= TOKEN_RENEW_MIN_MS) return retry;
+    return { kind: 'refused', reason: `${why}; ${TOO_SOON}` };
   };
 
   const connect = (): http2.ClientHttp2Session => {
@@ -177,12 +215,16 @@ export function apnsTransport(key: ApnsKey, opts: ApnsOptions): Transport {
       // Registration lets only hex tokens in; the token is part of the request's path.
       if (!/^[0-9a-f]{32,200}$/.test(message.to)) return { kind: 'invalid-token' };
       let answer: Answer;
-      const r = apnsRequest(message, Date.now());
+      let jwt: string | null;
+      const r = apnsRequest(message, now());
       try {
+        jwt = await providerToken();
+        if (jwt === null)
+          return { kind: 'refused', reason: `APNs refused the provider token; ${TOO_SOON}` };
         answer = await post(
           `/3/device/${message.to}`,
           {
-            authorization: `bearer ${await providerToken()}`,
+            authorization: `bearer ${jwt}`,
             'apns-topic': opts.bundleId,
             'apns-push-type': r.type,
             'apns-priority': r.priority,
@@ -201,9 +243,10 @@ export function apnsTransport(key: ApnsKey, opts: ApnsOptions): Transport {
       } catch {
         // No JSON body: the status alone decides.
       }
-      const outcome = apnsOutcome(answer.status, reason, answer.retryAfter);
-      if (outcome.kind === 'retry' && answer.status === 403) signed = null;
-      return outcome;
+      if (refusesProvider(answer.status, reason)) {
+        return providerRefused(jwt, `APNs ${answer.status} ${reason}`);
+      }
+      return apnsOutcome(answer.status, reason, answer.retryAfter);
     },
   };
 }

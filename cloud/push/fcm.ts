@@ -126,9 +126,12 @@ export function fcmOutcome(
     (d.fieldViolations ?? []).some((v) => v.field === 'message.token'),
   );
   const code = [...codes][0] ?? body.error?.status ?? 'no reason given';
-  if (status === 404 || codes.has('UNREGISTERED')) return { kind: 'invalid-token' };
-  if (codes.has('SENDER_ID_MISMATCH')) return { kind: 'invalid-token' };
-  if (status === 400 && tokenField) return { kind: 'invalid-token' };
+  // Only FCM's own word for a dead token drops it. A bare 404 is as likely a wrong address,
+  // which would otherwise cost every Android phone its token.
+  if (codes.has('UNREGISTERED')) return { kind: 'invalid-token' };
+  const invalidArgument =
+    codes.has('INVALID_ARGUMENT') || body.error?.status === 'INVALID_ARGUMENT';
+  if (status === 400 && invalidArgument && tokenField) return { kind: 'invalid-token' };
   if (status === 429 || status >= 500) {
     return { kind: 'retry', reason: `FCM ${status} ${code}`, afterMs: retryAfterMs(retryAfter) };
   }
@@ -167,33 +170,49 @@ export function fcmTransport(account: ServiceAccount, opts: FcmOptions): Transpo
       });
     }));
 
+  /** An OAuth token of `c`, or what to make of the message when there is none. */
+  const accessToken = async (c: Promise<JWT>): Promise<string | Outcome> => {
+    let token: string | null | undefined;
+    try {
+      token = (await (await c).getAccessToken()).token;
+    } catch (e) {
+      const status = (e as { response?: { status?: number } }).response?.status;
+      // A refused key stays refused; a token endpoint that is away may come back.
+      return status !== undefined && status < 500 && status !== 429
+        ? { kind: 'refused', reason: `the OAuth token was refused (${status})` }
+        : { kind: 'retry', reason: `no OAuth token: ${failureText(e)}` };
+    }
+    return token || { kind: 'refused', reason: 'no OAuth token' };
+  };
+
   return {
     name: 'FCM',
     async send(message) {
-      let token: string | null | undefined;
-      try {
-        token = (await (await jwt()).getAccessToken()).token;
-      } catch (e) {
-        const status = (e as { response?: { status?: number } }).response?.status;
-        // A refused key stays refused; a token endpoint that is away may come back.
-        return status !== undefined && status < 500 && status !== 429
-          ? { kind: 'refused', reason: `the OAuth token was refused (${status})` }
-          : { kind: 'retry', reason: `no OAuth token: ${failureText(e)}` };
+      const payload = JSON.stringify(fcmBody(message));
+      for (let renewed = false; ; renewed = true) {
+        const used = jwt();
+        const token = await accessToken(used);
+        if (typeof token !== 'string') return token;
+        const res = await fetch(endpoint, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: payload,
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        let body: FcmErrorBody = {};
+        try {
+          body = (await res.json()) as FcmErrorBody;
+        } catch {
+          // Not JSON (a proxy's page, say): the status alone decides.
+        }
+        // FCM no longer takes the OAuth token (revoked, or over before its time): one new one,
+        // which the sends at the same moment share, and a second 401 is the key's own fault.
+        if (res.status === 401 && !renewed) {
+          if (client === used) client = null;
+          continue;
+        }
+        return fcmOutcome(res.status, body, res.headers.get('retry-after'));
       }
-      if (!token) return { kind: 'refused', reason: 'no OAuth token' };
-      const res = await fetch(endpoint, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(fcmBody(message)),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      let body: FcmErrorBody = {};
-      try {
-        body = (await res.json()) as FcmErrorBody;
-      } catch {
-        // Not JSON (a proxy's page, say): the status alone decides.
-      }
-      return fcmOutcome(res.status, body, res.headers.get('retry-after'));
     },
   };
 }

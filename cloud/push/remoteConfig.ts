@@ -32,7 +32,11 @@ function warnIfShared(file: string, log: Logger): void {
   }
 }
 
-export function createRemotePush(settings: CloudSettings, log: Logger): RemotePush {
+export function createRemotePush(
+  settings: CloudSettings,
+  log: Logger,
+  now: () => number = Date.now,
+): RemotePush {
   const r = settings.remotePush;
   const transports: Partial<Record<PushPlatform, Transport>> = {};
 
@@ -55,7 +59,7 @@ export function createRemotePush(settings: CloudSettings, log: Logger): RemotePu
     warnIfShared(apnsFile, log);
     transports.ios = apnsTransport(
       { pem, keyId: r.apnsKeyId, teamId: r.apnsTeamId },
-      { url: r.apnsUrl, bundleId: r.apnsBundleId },
+      { url: r.apnsUrl, bundleId: r.apnsBundleId, now },
     );
     log.info(`remote push to iOS through APNs at ${r.apnsUrl}, topic ${r.apnsBundleId}`);
   }

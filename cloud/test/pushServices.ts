@@ -1,8 +1,11 @@
 // Stand-ins for FCM HTTP v1 (with its OAuth token endpoint) and for APNs (HTTP/2), on loopback.
 // They check every request as the real services would (address, authorisation, payload) and
 // answer by the device token: tokens beginning "gone" are unknown to the service, "bad" are
-// malformed, "down" meet a service that is unavailable; any other is accepted. A message is either
-// a notification or a proof: data only, which the system does not show.
+// malformed, "down" meet a service that is unavailable, "lost" (FCM) a bare 404 and "f0f0" (APNs)
+// another app's topic; any other is accepted. A message is either a notification or a proof: data
+// only, which the system does not show. Like the real services, FCM answers an unknown address
+// with a page of its own, and APNs refuses provider tokens over an hour old and a new one less
+// than 20 minutes after the last.
 
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,6 +27,8 @@ export interface Seen {
   to: string;
   /** The code of a proof message; null for a notification. */
   proof: string | null;
+  /** The service's answer: its status and reason. */
+  answer?: string;
 }
 
 /** What every proof message carries: its code and nothing for the system to show. */
@@ -78,6 +83,10 @@ export interface FcmStandIn {
   tokenRequests: number;
   /** The access tokens it handed out (secrets the cloud must never log). */
   issued: string[];
+  /** From now on, the tokens handed out so far are refused; with `all`, every later one too. */
+  revoke(all?: boolean): void;
+  /** Takes every token again. */
+  restore(): void;
   privateKey: string;
   close(): Promise<void>;
 }
@@ -88,6 +97,8 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
   const clientEmail = `push@${projectId}.iam.gserviceaccount.com`;
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const state = { sends: [] as Seen[], tokenRequests: 0, issued: [] as string[] };
+  let revoked = new Set<string>();
+  let revokeAll = false;
 
   const server = http.createServer(async (req, res) => {
     const text = await readBody(req);
@@ -112,8 +123,10 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
     }
     const problems: string[] = [];
     const authorization = String(req.headers.authorization ?? '');
-    if (!state.issued.some((t) => authorization === `Bearer ${t}`)) problems.push('authorization');
-    if (req.url !== `/v1/projects/${projectId}/messages:send`) problems.push(`path ${req.url}`);
+    const access = authorization.replace(/^Bearer /, '');
+    if (!state.issued.includes(access)) problems.push('authorization');
+    const known = req.url === `/v1/projects/${projectId}/messages:send`;
+    if (!known) problems.push(`path ${req.url}`);
     let body: {
       message?: {
         token?: string;
@@ -146,7 +159,7 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
       });
     }
     const to = m.token ?? '';
-    state.sends.push({
+    const seen: Seen = {
       path: req.url ?? '',
       authorization,
       headers: {},
@@ -154,10 +167,28 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
       problems,
       to,
       proof,
-    });
-    if (problems.length > 0) return json(res, 401, { error: { status: 'UNAUTHENTICATED' } });
+    };
+    state.sends.push(seen);
+    const answer = (status: number, reason: string, body: unknown) => {
+      seen.answer = `${status} ${reason}`;
+      json(res, status, body);
+    };
+    if (!known) {
+      seen.answer = '404 page';
+      res.writeHead(404, { 'content-type': 'text/html; charset=UTF-8' });
+      return res.end('<!DOCTYPE html><title>Error 404 (Not Found)!!1</title>');
+    }
+    if (revokeAll || revoked.has(access)) {
+      return answer(401, 'UNAUTHENTICATED', { error: { code: 401, status: 'UNAUTHENTICATED' } });
+    }
+    if (problems.length > 0) {
+      return answer(401, 'UNAUTHENTICATED', { error: { status: 'UNAUTHENTICATED' } });
+    }
+    if (to.startsWith('lost')) {
+      return answer(404, 'NOT_FOUND', { error: { code: 404, status: 'NOT_FOUND' } });
+    }
     if (to.startsWith('gone')) {
-      return json(res, 404, {
+      return answer(404, 'UNREGISTERED', {
         error: {
           status: 'NOT_FOUND',
           details: [
@@ -170,7 +201,7 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
       });
     }
     if (to.startsWith('bad')) {
-      return json(res, 400, {
+      return answer(400, 'INVALID_ARGUMENT', {
         error: {
           status: 'INVALID_ARGUMENT',
           details: [
@@ -188,8 +219,9 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
         },
       });
     }
-    if (to.startsWith('down')) return json(res, 503, { error: { status: 'UNAVAILABLE' } });
-    return json(res, 200, { name: `projects/${projectId}/messages/${state.sends.length}` });
+    if (to.startsWith('down'))
+      return answer(503, 'UNAVAILABLE', { error: { status: 'UNAVAILABLE' } });
+    return answer(200, 'OK', { name: `projects/${projectId}/messages/${state.sends.length}` });
   });
   const port = await listen(server);
   const url = `http://127.0.0.1:${port}`;
@@ -219,6 +251,14 @@ export async function startFcm(dir: string): Promise<FcmStandIn> {
     get issued() {
       return state.issued;
     },
+    revoke(all = false) {
+      revoked = new Set(state.issued);
+      revokeAll = all;
+    },
+    restore() {
+      revoked = new Set();
+      revokeAll = false;
+    },
     privateKey: pem,
     close: () =>
       new Promise<void>((resolve) => {
@@ -235,11 +275,19 @@ export interface ApnsStandIn {
   teamId: string;
   bundleId: string;
   sends: Seen[];
+  /** The provider tokens it took, in order. */
+  providerTokens: string[];
+  /** Refuses the provider tokens taken so far with this reason, as APNs may before their hour. */
+  refuseTokens(reason: 'ExpiredProviderToken' | 'InvalidProviderToken'): void;
   privateKey: string;
   close(): Promise<void>;
 }
 
-export async function startApns(dir: string): Promise<ApnsStandIn> {
+const HOUR_S = 3600;
+const RENEW_MIN_MS = 20 * 60 * 1000;
+
+/** `now` is the service's clock, which judges the age of provider tokens. */
+export async function startApns(dir: string, now = Date.now): Promise<ApnsStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const keyId = 'ABC123DEFG';
   const teamId = 'TEAM456789';
@@ -247,6 +295,9 @@ export async function startApns(dir: string): Promise<ApnsStandIn> {
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const sends: Seen[] = [];
   const sessions = new Set<http2.ServerHttp2Session>();
+  const providerTokens: string[] = [];
+  const refused = new Map<string, string>();
+  let lastNewAt = -Infinity;
 
   const server = http2.createServer();
   server.on('session', (s) => {
@@ -257,9 +308,10 @@ export async function startApns(dir: string): Promise<ApnsStandIn> {
     const text = await readBody(req);
     const problems: string[] = [];
     const authorization = String(req.headers.authorization ?? '');
-    await verifyProvider(authorization, publicKey, keyId, teamId).catch(() =>
-      problems.push('authorization'),
-    );
+    const iat = await verifyProvider(authorization, publicKey, keyId, teamId).catch(() => {
+      problems.push('authorization');
+      return null;
+    });
     const headers: Record<string, string> = {};
     for (const h of ['apns-topic', 'apns-push-type', 'apns-priority', 'apns-expiration'])
       headers[h] = String(req.headers[h] ?? '');
@@ -296,12 +348,29 @@ export async function startApns(dir: string): Promise<ApnsStandIn> {
       });
     }
     const to = match?.[1] ?? '';
-    sends.push({ path: req.url ?? '', authorization, headers, body, problems, to, proof });
-    if (problems.length > 0) return json(res, 403, { reason: 'InvalidProviderToken' });
+    const seen: Seen = { path: req.url ?? '', authorization, headers, body, problems, to, proof };
+    sends.push(seen);
+    const answer = (status: number, reason: string, extra: Record<string, unknown> = {}) => {
+      seen.answer = `${status} ${reason}`;
+      json(res, status, { reason, ...extra });
+    };
+    if (problems.length > 0) return answer(403, 'InvalidProviderToken');
+    const jwt = authorization.slice('bearer '.length);
+    const at = now();
+    const refusal = refused.get(jwt);
+    if (refusal) return answer(403, refusal);
+    if (iat === null || at / 1000 - iat > HOUR_S) return answer(403, 'ExpiredProviderToken');
+    if (!providerTokens.includes(jwt)) {
+      if (at - lastNewAt < RENEW_MIN_MS) return answer(429, 'TooManyProviderTokenUpdates');
+      providerTokens.push(jwt);
+      lastNewAt = at;
+    }
     // Hex only: "dead" stands for gone, "bad0" for malformed, "d0e0" for down.
-    if (to.startsWith('dead')) return json(res, 410, { reason: 'Unregistered', timestamp: 0 });
-    if (to.startsWith('bad0')) return json(res, 400, { reason: 'BadDeviceToken' });
-    if (to.startsWith('d0e0')) return json(res, 503, { reason: 'ServiceUnavailable' });
+    if (to.startsWith('dead')) return answer(410, 'Unregistered', { timestamp: 0 });
+    if (to.startsWith('bad0')) return answer(400, 'BadDeviceToken');
+    if (to.startsWith('f0f0')) return answer(400, 'DeviceTokenNotForTopic');
+    if (to.startsWith('d0e0')) return answer(503, 'ServiceUnavailable');
+    seen.answer = '200';
     res.writeHead(200, { 'apns-id': `id-${sends.length}` });
     res.end();
   });
@@ -315,6 +384,10 @@ export async function startApns(dir: string): Promise<ApnsStandIn> {
     teamId,
     bundleId,
     sends,
+    providerTokens,
+    refuseTokens(reason) {
+      for (const t of providerTokens) refused.set(t, reason);
+    },
     privateKey: pem,
     close: () =>
       new Promise<void>((resolve) => {
@@ -329,7 +402,7 @@ async function verifyProvider(
   publicKey: KeyObject,
   keyId: string,
   teamId: string,
-): Promise<void> {
+): Promise<number> {
   const m = /^bearer (.+)$/.exec(authorization);
   if (!m) throw new Error('no bearer');
   const { protectedHeader, payload } = await jwtVerify(m[1], publicKey, {
@@ -337,4 +410,5 @@ async function verifyProvider(
     algorithms: ['ES256'],
   });
   if (protectedHeader.kid !== keyId || typeof payload.iat !== 'number') throw new Error('claims');
+  return payload.iat;
 }

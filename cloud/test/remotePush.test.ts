@@ -120,15 +120,18 @@ const platformTokenOf = (on: TestCloud, token: string) => core(on).push.phoneOf(
 
 describe('pushes to phones through FCM and APNs', () => {
   it('sends each push to the phone with the stored count, and deals with each answer', async () => {
-    type Expect = 'accepted' | 'invalid' | 'down';
+    // "kept": an answer that is not the service's word for a dead token keeps it.
+    type Expect = 'accepted' | 'invalid' | 'down' | 'kept';
     const cases: [string, 'android' | 'ios', string, Expect][] = [
       ['FCM takes it', 'android', fcmToken('ok'), 'accepted'],
       ['FCM no longer knows the token', 'android', fcmToken('gone'), 'invalid'],
       ['FCM finds the token malformed', 'android', fcmToken('bad'), 'invalid'],
+      ['FCM answers a bare 404', 'android', fcmToken('lost'), 'kept'],
       ['FCM is down', 'android', fcmToken('down'), 'down'],
       ['APNs takes it', 'ios', hex('ab'), 'accepted'],
       ['APNs: the app is gone from the phone', 'ios', hex('dead'), 'invalid'],
       ['APNs finds the token bad', 'ios', hex('bad0'), 'invalid'],
+      ['APNs: the token is of another topic', 'ios', hex('f0f0'), 'kept'],
       ['APNs is down', 'ios', hex('d0e0'), 'down'],
     ];
     for (const [name, platform, platformToken, expected] of cases) {
@@ -177,6 +180,7 @@ describe('pushes to phones through FCM and APNs', () => {
         assert.equal(platformTokenOf(cloud, p.token), undefined, `${name}: token dropped`);
         assert.deepEqual(queued(cloud, p.token), [name], name);
       } else {
+        // Down or refused: the token stays, and the push waits for the connection.
         assert.equal(platformTokenOf(cloud, p.token), platformToken, name);
         assert.deepEqual(queued(cloud, p.token), [name], `${name}: still waiting`);
       }
@@ -269,11 +273,158 @@ describe('pushes to phones through FCM and APNs', () => {
     );
     assert.ok(lines.some((l) => l.includes(`remote push to iOS through APNs at ${apns.url}`)));
     assert.ok(lines.some((l) => /FCM did not take push \d+ in 3 tries: FCM 503/.test(l)));
+    assert.ok(lines.some((l) => /FCM refused push \d+: FCM 404 NOT_FOUND/.test(l)));
+    assert.ok(lines.some((l) => /APNs refused push \d+: APNs 400 DeviceTokenNotForTopic/.test(l)));
     const all = lines.join('\n');
     const keyLine = (pem: string) => pem.split('\n')[2];
     for (const secret of [keyLine(fcm.privateKey), keyLine(apns.privateKey), ...fcm.issued])
       assert.ok(!all.includes(secret), 'a secret in the log');
-    assert.ok(!/[0-9a-f]{64}|(ok|gone|bad|down)-[A-Za-z0-9_-]{20}/.test(all), 'a device token');
+    assert.ok(
+      !/[0-9a-f]{64}|(ok|gone|bad|down|lost)-[A-Za-z0-9_-]{20}/.test(all),
+      'a device token',
+    );
+  });
+});
+
+/** A phone of a new user that `from` may notify, closed: only its push service reaches it. */
+async function closedPhone(on: TestCloud, from: Client, platform: 'android' | 'ios', t: string) {
+  const p = await phone(on, platform, t);
+  await gameInviting(from, [p.client]);
+  p.client.close();
+  return p;
+}
+
+describe("the push services' credentials", () => {
+  it('FCM: a new OAuth token once after a 401, then the key counts as refused', async () => {
+    const p = await closedPhone(cloud, sender, 'android', fcmToken('ok'));
+    const to = () => fcm.sends.filter((s) => s.to === platformTokenOf(cloud, p.token));
+    const cases: [string, boolean, string[], string[]][] = [
+      // FCM revoked the token in use: the next one is taken.
+      ['the OAuth token is revoked', false, ['401 UNAUTHENTICATED', '200 OK'], []],
+      // FCM takes no token of this key any more: one renewal, and no more tries.
+      ['the key is revoked', true, ['401 UNAUTHENTICATED', '401 UNAUTHENTICATED'], ['kept']],
+    ];
+    try {
+      for (const [what, all, answers, waiting] of cases) {
+        const [sendsBefore, tokensBefore] = [to().length, fcm.tokenRequests];
+        fcm.revoke(all);
+        await push(cloud, sender, p.token, 'kept');
+        await core(cloud).push.remoteSettled();
+        assert.deepEqual(
+          to()
+            .slice(sendsBefore)
+            .map((s) => s.answer),
+          answers,
+          what,
+        );
+        for (const s of to()) assert.deepEqual(s.problems, [], what);
+        assert.equal(fcm.tokenRequests, tokensBefore + 1, `${what}: one new OAuth token`);
+        assert.deepEqual(queued(cloud, p.token), waiting, what);
+        assert.ok(platformTokenOf(cloud, p.token), `${what}: the device token stays`);
+      }
+      assert.ok(lines.some((l) => /^FCM refused push \d+: FCM 401 UNAUTHENTICATED$/.test(l)));
+    } finally {
+      fcm.restore();
+    }
+  });
+
+  it('FCM at a wrong address keeps every device token', async () => {
+    const own: string[] = [];
+    const wrong = await openCloud({
+      logger: capture(own),
+      settings: {
+        remotePush: remoteSettings({
+          fcmServiceAccountFile: fcm.accountFile,
+          fcmUrl: `${fcm.url}/fcm`,
+          fcmTokenUrl: fcm.tokenUrl,
+        }),
+      },
+    });
+    try {
+      const from = await newUser(wrong, 'sender');
+      const platformToken = fcmToken('ok');
+      const p = await closedPhone(wrong, from, 'android', platformToken);
+      await push(wrong, from, p.token, 'to a wrong address');
+      await core(wrong).push.remoteSettled();
+      assert.deepEqual(
+        fcm.sends.filter((s) => s.to === platformToken).map((s) => s.answer),
+        ['404 page'],
+      );
+      assert.equal(platformTokenOf(wrong, p.token), platformToken);
+      assert.deepEqual(queued(wrong, p.token), ['to a wrong address']);
+      assert.ok(own.some((l) => /^FCM refused push \d+: FCM 404/.test(l)));
+    } finally {
+      await wrong.stop();
+    }
+  });
+
+  it('APNs: one provider token for 50 minutes, a new one no sooner than 20 minutes after the last, also after APNs refuses one', async () => {
+    const clock = fakeClock(Date.now());
+    const timedApns = await startApns(dir, clock.now);
+    const timed = await openCloud({
+      now: clock.now,
+      settings: {
+        remotePush: remoteSettings({
+          apnsKeyFile: timedApns.keyFile,
+          apnsKeyId: timedApns.keyId,
+          apnsTeamId: timedApns.teamId,
+          apnsBundleId: timedApns.bundleId,
+          apnsUrl: timedApns.url,
+        }),
+      },
+    });
+    const minutes = (m: number) => clock.advance(m * 60 * 1000);
+    try {
+      const from = await newUser(timed, 'sender');
+      const p = await closedPhone(timed, from, 'ios', hex('ab'));
+      const send = async (body: string) => {
+        const before = timedApns.sends.length;
+        await push(timed, from, p.token, body);
+        await core(timed).push.remoteSettled();
+        return timedApns.sends.slice(before).map((s) => s.answer);
+      };
+      const steps: [string, () => void, (string | undefined)[], number, string[]][] = [
+        ['the first push', () => undefined, ['200'], 1, []],
+        ['49 minutes on: the same token', () => minutes(49), ['200'], 1, []],
+        ['51 minutes on: a new one', () => minutes(2), ['200'], 2, []],
+        [
+          // 5 minutes old: APNs would refuse a new one too, so the push waits for the connection.
+          'APNs refuses the token',
+          () => (minutes(5), timedApns.refuseTokens('ExpiredProviderToken')),
+          ['403 ExpiredProviderToken'],
+          2,
+          ['APNs refuses the token'],
+        ],
+        [
+          'and before 20 minutes no try at all',
+          () => minutes(10),
+          [],
+          2,
+          ['APNs refuses the token', 'and before 20 minutes no try at all'],
+        ],
+        [
+          // What APNs did not take waits for the connection; the new token carries the rest.
+          '20 minutes after the last: a new one',
+          () => minutes(6),
+          ['200'],
+          3,
+          ['APNs refuses the token', 'and before 20 minutes no try at all'],
+        ],
+      ];
+      for (const [what, then, answers, tokens, waiting] of steps) {
+        then();
+        assert.deepEqual(await send(what), answers, what);
+        assert.equal(timedApns.providerTokens.length, tokens, what);
+        assert.deepEqual(queued(timed, p.token), waiting, what);
+      }
+      assert.deepEqual(
+        timedApns.sends.flatMap((s) => s.problems),
+        [],
+      );
+    } finally {
+      await timed.stop();
+      await timedApns.close();
+    }
   });
 });
 

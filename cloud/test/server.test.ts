@@ -193,12 +193,12 @@ interface Proc {
   output(): string;
 }
 
-async function spawnCloud(dataDir: string): Promise<Proc> {
+async function spawnCloud(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')],
     {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELLOMAR_DATA_DIR: dataDir },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELLOMAR_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -208,10 +208,14 @@ async function spawnCloud(dataDir: string): Promise<Proc> {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line: ${out}`)), 20_000);
     const check = () => {
-      const m = /^Kellomar cloud listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      // The announced address, and the bound one when it differs: the tests reach the latter.
+      const m =
+        /^Kellomar cloud listening on (?:(http:\/\/127\.0\.0\.1:\d+)|\S+ \(bound to (127\.0\.0\.1:\d+)\))$/m.exec(
+          out,
+        );
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(m[1] ?? `http://${m[2]}`);
       }
     };
     child.stdout?.on('data', check);
@@ -272,6 +276,24 @@ describe('the cloud process', () => {
       ]) {
         assert.ok(!log.includes(secret), 'a secret reached the log');
       }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  it('prints the address it announces, and the bound one when they differ', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-start-'));
+    try {
+      const announced = 'http://192.0.2.2:18320';
+      const proc = await spawnCloud(dataDir, { KELLOMAR_PUBLIC_URL: `${announced}/` });
+      const [line, ...rest] = proc.output().trim().split('\n');
+      assert.deepEqual(rest, []);
+      const port = new URL(proc.url).port;
+      assert.equal(line, `Kellomar cloud listening on ${announced} (bound to 127.0.0.1:${port})`);
+      const health = await nodeFetch(`${proc.url}/healthz`);
+      assert.deepEqual(await health.json(), { ok: true });
+      const code = exited(proc.child);
+      proc.child.kill('SIGTERM');
+      assert.equal(await code, 0);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -17,7 +17,14 @@ import { startTestCloud, type TestCloud } from '../testing/cloud';
 import { memorySecureStore } from '../testing/memorySecureStore';
 import { useNodeFetch } from '../testing/nodeFetch';
 import { eventually, inviteToGame, newGame, signedInUser, type TestUser } from '../testing/screens';
-import { createPushService, proofOf, pushIdOf } from './push.native';
+import type { PushChannel } from '../services/cloud/pushChannel';
+import {
+  BACKGROUND_PUSH_TASK,
+  createPushService,
+  proofOf,
+  proofOfTask,
+  pushIdOf,
+} from './push.native';
 
 type Listener = (x: unknown) => void;
 const mockDevice = {
@@ -29,7 +36,16 @@ const mockDevice = {
   channels: [] as string[],
   permissionQueries: 0,
   handler: null as null | ((n: unknown) => Promise<{ shouldShowList: boolean }>),
+  /** The tasks it registered for background pushes. */
+  registeredTasks: [] as string[],
+  taskRefusal: null as Error | null,
 };
+type Task = (body: { data: unknown }) => Promise<unknown>;
+// The app defines its task as it loads, before anything of this file has run.
+jest.mock('expo-task-manager', () => {
+  const tasks = new Map<string, Task>();
+  return { defineTask: (name: string, task: Task) => tasks.set(name, task), mockTasks: tasks };
+});
 /** What the cloud handed to the platform's push service. */
 const mockServiceGot: Outgoing[] = [];
 jest.mock('../../cloud/push/remoteConfig', () => {
@@ -76,6 +92,12 @@ jest.mock('expo-notifications', () => {
       return mockDevice.token;
     },
     addNotificationReceivedListener: subscribe('received'),
+    registerTaskAsync: async (name: string) => {
+      if (mockDevice.taskRefusal) throw mockDevice.taskRefusal;
+      mockDevice.registeredTasks.push(name);
+      return null;
+    },
+    BackgroundNotificationTaskResult: { NewData: 0, NoData: 1, Failed: 2 },
     addPushTokenListener: subscribe('renewed'),
     setBadgeCountAsync: async (n: number) => {
       mockDevice.badges.push(n);
@@ -100,7 +122,13 @@ beforeEach(() => {
   memorySecureStore.clear();
   mockDevice.received.clear();
   mockDevice.renewed.clear();
-  Object.assign(mockDevice, { granted: true, badges: [], token: platformToken() });
+  Object.assign(mockDevice, {
+    granted: true,
+    badges: [],
+    token: platformToken(),
+    registeredTasks: [],
+    taskRefusal: null,
+  });
   warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => warn.mockRestore());
@@ -265,16 +293,40 @@ function proofFromService(m: Outgoing) {
   };
 }
 
-it("answers the cloud's proof when another account's device holds this phone's token", async () => {
+/** How the task gets the cloud's proof: the payload's fields but `aps`, or FCM's data. */
+function taskPayload(m: Outgoing) {
+  if (!isProof(m)) throw new Error('not a proof');
+  if (Platform.OS === 'android')
+    return { notification: null, data: fcmProofMessage(m).message.data };
+  const { aps, ...rest } = apnsProofPayload(m);
+  return { notification: null, aps, data: { ...rest, dataString: undefined } };
+}
+
+const { mockTasks } = jest.requireMock<{ mockTasks: Map<string, Task> }>('expo-task-manager');
+const runTask = (data: unknown) => mockTasks.get(BACKGROUND_PUSH_TASK)!({ data });
+const Result = { NewData: 0, NoData: 1, Failed: 2 };
+
+/**
+ * A phone whose app data was cleared, signed in to another account: a new device on the cloud,
+ * which the cloud sends a proof. `proved` counts the channel's proofs.
+ */
+async function reinstalled() {
   const before = await onPhone();
   await registerPush(before.services);
   const oldToken = (await profile(before))?.fcmToken as string;
-  // The app's data is cleared and another account signs in: a new device on the same phone.
   before.services.close();
   memorySecureStore.clear();
   mockDevice.received.clear();
   mockServiceGot.length = 0;
-  const after = await onPhone();
+  const proved: string[] = [];
+  const counting = (ch: PushChannel) => {
+    const prove = ch.prove.bind(ch);
+    ch.prove = (code) => (proved.push(code), prove(code));
+    return createPushService(ch);
+  };
+  const after = await signedInUser(cloud, {}, { createPush: counting });
+  const got: ForegroundNotification[] = [];
+  after.services.push.onForegroundNotification((x) => got.push(x));
   await registerPush(after.services);
   const token = (await profile(after))?.fcmToken as string;
   expect(token).not.toBe(oldToken);
@@ -282,19 +334,69 @@ it("answers the cloud's proof when another account's device holds this phone's t
   await core().push.remoteSettled();
   const [proof] = mockServiceGot.filter(isProof);
   expect(proof.to).toBe(mockDevice.token!.data);
+  const bound = () =>
+    eventually(() => {
+      expect(core().push.phoneOf(token)).toEqual({
+        platform: Platform.OS,
+        token: mockDevice.token!.data,
+      });
+      expect(core().push.phoneOf(oldToken)).toBeNull();
+    });
+  return { after, got, proof, proved, counting, bound };
+}
 
+it("answers the cloud's proof when another account's device holds this phone's token", async () => {
+  const { got, proof, proved, bound } = await reinstalled();
   const message = proofFromService(proof);
   expect(await mockDevice.handler!(message)).toMatchObject({ shouldShowList: false });
   for (const l of [...mockDevice.received]) l(message);
-  await eventually(() =>
-    expect(core().push.phoneOf(token)).toEqual({
-      platform: Platform.OS,
-      token: mockDevice.token!.data,
-    }),
-  );
-  expect(core().push.phoneOf(oldToken)).toBeNull();
-  expect(after.got).toEqual([]);
+  await bound();
+  // The task sees the same message as well: it is answered once.
+  expect(await runTask(taskPayload(proof))).toBe(Result.NewData);
+  expect(proved).toHaveLength(1);
+  expect(got).toEqual([]);
   expect(mockDevice.badges).toEqual([]);
+});
+
+it('answers a proof that comes in the background, through the task the app registered', async () => {
+  const { proof, proved, bound } = await reinstalled();
+  expect(mockDevice.registeredTasks).toContain(BACKGROUND_PUSH_TASK);
+  expect(await runTask(taskPayload(proof))).toBe(Result.NewData);
+  await bound();
+  expect(proved).toEqual([(proof as { proof: string }).proof]);
+});
+
+it('answers a proof that started the app once the app has registered', async () => {
+  const { after, proof, counting, bound } = await reinstalled();
+  // The app ended; the system starts it again for the push, before it has registered.
+  after.services.close();
+  const again = await cloud.newServices({ createPush: counting });
+  await again.auth.signIn(after.email, after.password);
+  const task = runTask(taskPayload(proof));
+  await again.push.getToken();
+  expect(await task).toBe(Result.NewData);
+  await bound();
+  again.close();
+});
+
+it.each<[string, unknown]>([
+  ['a shown notification', { notification: {}, data: { pushId: '4' } }],
+  ['a code of the wrong form', { notification: null, data: { proof: 'short' } }],
+  ['the user opening a notification', { actionIdentifier: 'default', notification: {} }],
+  ['nothing', undefined],
+])('the background task leaves %s alone', async (_what, data) => {
+  expect(await runTask(data)).toBe(Result.NoData);
+});
+
+it('without background pushes says so and still answers proofs while it runs', async () => {
+  mockDevice.taskRefusal = new Error('Background remote notifications have not been configured.');
+  await onPhone();
+  await eventually(() =>
+    expect(warn).toHaveBeenCalledWith(
+      'no background pushes: proofs are answered while the app runs',
+      expect.stringContaining('not been configured'),
+    ),
+  );
 });
 
 it('without the cloud channel gives the platform token itself', async () => {
@@ -327,4 +429,16 @@ it.each<[string, unknown, string | null]>([
   ['not a code', { content: { data: { proof: `${code}/` } }, trigger: null }, null],
 ])("reads the cloud's proof in a platform message: %s", (_case, request, proof) => {
   expect(proofOf({ request } as never)).toBe(proof);
+});
+
+it.each<[string, unknown, string | null]>([
+  ['FCM data', { notification: null, data: { proof: code } }, code],
+  [
+    'an APNs payload',
+    { notification: null, aps: {}, data: { proof: code, dataString: null } },
+    code,
+  ],
+  ['not a code', { notification: null, data: { proof: 42 } }, null],
+])("reads the cloud's proof in the background task's payload: %s", (_case, payload, proof) => {
+  expect(proofOfTask(payload as never)).toBe(proof);
 });

@@ -9,14 +9,17 @@
 // its pushes over the connection only. When another account's device on the cloud holds the
 // platform token (the app's data was cleared and someone else signed in), the cloud sends the
 // phone a data-only message with a code; the app answers it by registering again with the code,
-// which proves that the token is this phone's. Such a message is never shown.
+// which proves that the token is this phone's. Such a message is never shown. On iOS it reaches
+// the app's code only through a background task (also when the system starts the app for it),
+// which hands the code to the same path as a message that comes while the app is open.
 //
 // Without a cloud channel (the Firebase backend) the platform token itself is the push token.
 
 import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
-import type { DevicePushToken } from 'expo-notifications';
+import type { DevicePushToken, NotificationTaskPayload } from 'expo-notifications';
 import type { WireNotification } from '../../cloud/protocol';
 import type { CloudConnection } from '../services/cloud';
 import type { DeviceSecretStore, PlatformToken, PushChannel } from '../services/cloud/pushChannel';
@@ -66,6 +69,9 @@ export function pushIdOf(notification: Notifications.Notification): number | nul
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+const codeOf = (raw: unknown): string | null =>
+  typeof raw === 'string' && /^[A-Za-z0-9_-]{32}$/.test(raw) ? raw : null;
+
 /** The code of the cloud's data-only proof message (FCM's data, the APNs payload); else null. */
 export function proofOf(notification: Notifications.Notification): string | null {
   const { content, trigger } = notification.request;
@@ -73,9 +79,71 @@ export function proofOf(notification: Notifications.Notification): string | null
     trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push'
       ? (trigger.payload?.proof ?? trigger.remoteMessage?.data?.proof)
       : undefined;
-  const raw = (content.data as Record<string, unknown> | null)?.proof ?? fromTrigger;
-  return typeof raw === 'string' && /^[A-Za-z0-9_-]{32}$/.test(raw) ? raw : null;
+  return codeOf((content.data as Record<string, unknown> | null)?.proof ?? fromTrigger);
 }
+
+/** The code of a proof as the background task gets it (the payload's fields but `aps`). */
+export function proofOfTask(payload: NotificationTaskPayload | null | undefined): string | null {
+  // The user's answer to a shown notification carries none.
+  if (!payload || 'actionIdentifier' in payload) return null;
+  return codeOf(payload.data?.proof);
+}
+
+// Proofs go to the cloud channel of the app, once it has registered: a push that started the
+// app comes before that. The foreground listener and the task may both see one message.
+let proofChannel: PushChannel | null = null;
+let lastProof: { code: string; answered: Promise<boolean> } | null = null;
+let waitingProof: { code: string; answered: Promise<boolean>; settle(ok: boolean): void } | null =
+  null;
+
+/** Hands a proof on; resolves whether the cloud answered the registration naming it. */
+function takeProof(code: string): Promise<boolean> {
+  if (lastProof?.code === code) return lastProof.answered;
+  const channel = proofChannel;
+  if (channel && channel.token() !== null) {
+    lastProof = { code, answered: channel.prove(code) };
+    return lastProof.answered;
+  }
+  if (waitingProof?.code === code) return waitingProof.answered;
+  // One proof waits, the newest.
+  waitingProof?.settle(false);
+  let settle: (ok: boolean) => void = () => undefined;
+  const answered = new Promise<boolean>((resolve) => (settle = resolve));
+  waitingProof = { code, answered, settle };
+  return answered;
+}
+
+/** After the channel's registration, the proof that came before it. */
+function answerWaitingProof(): void {
+  const waiting = waitingProof;
+  waitingProof = null;
+  if (waiting) void takeProof(waiting.code).then(waiting.settle);
+}
+
+/** The task the system runs for a push that reaches the app in the background. */
+export const BACKGROUND_PUSH_TASK = 'kellomar-background-push';
+/** iOS lets a background push run for about 30 seconds. */
+const BACKGROUND_LIMIT_MS = 25_000;
+
+function within(ms: number, answered: Promise<boolean>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void answered.then((ok) => {
+      clearTimeout(timer);
+      resolve(ok);
+    });
+  });
+}
+
+// Defined as the bundle loads: the system may start the app for the push and run it at once.
+TaskManager.defineTask<NotificationTaskPayload>(BACKGROUND_PUSH_TASK, async ({ data }) => {
+  const code = proofOfTask(data);
+  if (code === null) return Notifications.BackgroundNotificationTaskResult.NoData;
+  // The system may suspend the app as soon as the task ends, so it ends once the cloud answered.
+  return (await within(BACKGROUND_LIMIT_MS, takeProof(code)))
+    ? Notifications.BackgroundNotificationTaskResult.NewData
+    : Notifications.BackgroundNotificationTaskResult.Failed;
+});
 
 function asWire(notification: Notifications.Notification): WireNotification {
   const { title, body, badge, data } = notification.request.content;
@@ -158,11 +226,15 @@ function cloudPush(channel: PushChannel): PushService {
   channel.onArrival((n) => {
     if (typeof n.badge === 'number') setBadgeCount(n.badge).catch(() => undefined);
   });
+  proofChannel = channel;
   Notifications.addNotificationReceivedListener((notification) => {
     const proof = proofOf(notification);
-    if (proof) channel.prove(proof);
+    if (proof) void takeProof(proof);
     else channel.receive(pushIdOf(notification), asWire(notification));
   });
+  Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK).catch((e: unknown) =>
+    log.warn('no background pushes: proofs are answered while the app runs', messageOf(e)),
+  );
   // A renewed platform token goes to the cloud; the cloud's own token stays the same.
   Notifications.addPushTokenListener((token) => {
     const renewed = platformToken(token);
@@ -180,7 +252,9 @@ function cloudPush(channel: PushChannel): PushService {
     async getToken() {
       if (!(await hasPermission())) return null;
       channel.setPlatformToken(await readPlatformToken());
-      return channel.register();
+      const token = await channel.register();
+      answerWaitingProof();
+      return token;
     },
     onTokenRefresh: (onToken: (token: string) => void): Unsubscribe => channel.onToken(onToken),
     onForegroundNotification(onNotification: (n: ForegroundNotification) => void): Unsubscribe {

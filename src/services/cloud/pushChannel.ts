@@ -44,9 +44,9 @@ export interface PushChannel {
   /**
    * A proof that came through the platform's push service: the channel registers again naming
    * it, so the cloud binds the platform token to this device. Once, and only after a
-   * registration of its own.
+   * registration of its own. Resolves whether the cloud answered a registration naming it.
    */
-  prove(proof: string): void;
+  prove(proof: string): Promise<boolean>;
   /** Keeps the device's secret in `store` instead, unless the current store already lasts. */
   keepDeviceIn(store: DeviceSecretStore): void;
 }
@@ -154,9 +154,12 @@ export function createPushChannel(conn: CloudConnection, store: DeviceSecretStor
     },
     receive: deliver,
     prove(code) {
-      if (!registered || !platformToken) return;
+      if (!registered || !platformToken) return Promise.resolve(false);
       proof = code;
-      register().catch(() => {});
+      return register().then(
+        () => true,
+        () => false,
+      );
     },
     keepDeviceIn(next) {
       if (devices.volatile) devices = next;
