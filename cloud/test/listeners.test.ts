@@ -9,6 +9,7 @@ import type { DocSnapshot } from '../../src/services/types';
 import { RawSocket, signedInSocket } from '../proofs/support';
 import { eventually, newUser, openCloud, rejectsWith, until, type Client } from './support';
 import type { TestCloud } from '../../src/testing/cloud';
+import { CLOSE_TOO_SLOW } from '../protocol';
 
 let cloud: TestCloud;
 before(async () => {
@@ -124,16 +125,23 @@ describe('listeners and connections', () => {
     assert.equal(listenerCount(), countBefore);
   });
 
-  it('a client that stops reading is held back within the budget, others are served, and it catches up', async () => {
+  it('a client that stops reading is cut at its own bound, others are served, and it catches up on its next connection', async () => {
     const writer = await newUser(cloud, 'writer');
     const path = `users/${writer.me.uid}`;
     await writer.store.merge(path, { fname: 'W' });
-    const slow = await signedInSocket(cloud.url, `slow.${process.pid}@example.com`);
+    const email = `slow.${process.pid}@example.com`;
+    const slow = await signedInSocket(cloud.url, email);
     for (let i = 0; i < 5; i++) await slow.socket.request('listen.doc', { path });
     // The client's socket stops reading: what the cloud sends piles up in its buffers.
-    const tcp = (slow.socket as unknown as { ws: { _socket: { pause(): void; resume(): void } } })
-      .ws._socket;
-    tcp.pause();
+    const ws = (
+      slow.socket as unknown as {
+        ws: WebSocket & { _socket: { pause(): void; resume(): void } };
+      }
+    ).ws;
+    let closedWith: number | null = null;
+    ws.on('close', (code) => (closedWith = code));
+    ws._socket.pause();
+    const before = listenerCount();
     const big = 'x'.repeat(64 * 1024);
     const core = cloud.admin.running().core;
     let most = 0;
@@ -141,19 +149,20 @@ describe('listeners and connections', () => {
       await writer.store.merge(path, { big, i });
       most = Math.max(most, core.outgoing.bytes);
     }
-    // Far less than the 200 x 5 x 64 kB the listeners would have queued.
+    // Far less than the 200 x 5 x 64 kB the listeners would have queued, and the cut
+    // connection's listeners are gone at once, while its socket still has to close.
     assert.ok(most < 2 * 1024 * 1024, `${most} bytes waited`);
+    assert.equal(listenerCount(), before - 5);
     const bystander = await newUser(cloud, 'bystander');
     assert.equal((await bystander.store.get(path)).data?.i, 199);
-    tcp.resume();
-    await until(
-      () =>
-        slow.socket.events.filter(
-          (e) => e.event === 'doc' && (e.snapshot as { data?: { i?: number } }).data?.i === 199,
-        ).length === 5,
-      'each listener to catch up with the last state',
-    );
-    slow.socket.close();
+    ws._socket.resume();
+    await until(() => closedWith !== null, 'the slow connection to close');
+    assert.equal(closedWith, CLOSE_TOO_SLOW);
+    // Reconnected, it listens again and has the last state.
+    const again = await signedInSocket(cloud.url, email);
+    const r = await again.socket.request('listen.doc', { path });
+    assert.equal((r.result?.snapshot as { data?: { i?: number } }).data?.i, 199);
+    again.socket.close();
   });
 });
 
