@@ -1,6 +1,7 @@
 // Bytes handed to sockets and not yet written, per connection and in total. A connection whose
 // client does not read is cut at its own bound; when all of them together pass the total, the
-// ones with the most waiting are cut. A connection that reads is never held back for others.
+// ones that have waited longest for their client to read are cut. A connection that reads is
+// never held back for others.
 // The total counts what is in memory: a snapshot many listeners share is counted once.
 
 export interface OutgoingLimits {
@@ -19,6 +20,8 @@ export const DEFAULT_OUTGOING: OutgoingLimits = {
 export interface Holder {
   /** What it has waiting now. */
   readonly waiting: number;
+  /** Since when (performance.now()) its oldest frame still waits to be written; null: none. */
+  readonly waitingSince: number | null;
   /** Cuts it as too slow; what it had waiting is given back. */
   cut(): void;
 }
@@ -45,11 +48,12 @@ export class OutgoingBudget {
   add(size: number, body?: Uint8Array): void {
     this.waiting += this.own(size, body, 1);
     while (this.waiting > this.limits.total) {
-      // Rare (the total is many connections' bounds): a scan finds who has the most waiting.
-      let most: Holder | null = null;
-      for (const h of this.holders) if (h.waiting > (most?.waiting ?? 0)) most = h;
-      if (!most) return;
-      most.cut();
+      // Rare (the total is many connections' bounds), so a scan: a client that reads has its
+      // frames written within moments, one that does not has the oldest still waiting.
+      let slowest: Holder | null = null;
+      for (const h of this.holders) if (h.waiting > 0 && slower(h, slowest)) slowest = h;
+      if (!slowest) return;
+      slowest.cut();
     }
   }
 
@@ -66,4 +70,11 @@ export class OutgoingBudget {
     else this.shared.set(body, after);
     return size - body.length + (before === 0 || after === 0 ? body.length : 0);
   }
+}
+
+/** Whether `a` has waited longer than `b` for its client (with the same age: has more waiting). */
+function slower(a: Holder, b: Holder | null): boolean {
+  if (!b) return true;
+  const [x, y] = [a.waitingSince ?? Infinity, b.waitingSince ?? Infinity];
+  return x !== y ? x < y : a.waiting > b.waiting;
 }

@@ -199,7 +199,7 @@ export class Connection {
   private readonly inFlight: Promise<void>[] = [];
   /** Bytes handed to the socket and not yet written, and the frames that hold them. */
   private unwritten = 0;
-  private readonly unwrittenFrames = new Set<{ size: number; body?: Buffer }>();
+  private readonly unwrittenFrames = new Set<{ size: number; body?: Buffer; at: number }>();
   /** Bytes of the frames held back in `answering`. */
   private held = 0;
   /** Since when a request (or a part of an answer) has waited for the client to read. */
@@ -219,6 +219,12 @@ export class Connection {
   /** What this connection has waiting in memory, against its own bound and the total. */
   get waiting(): number {
     return this.unwritten + this.held;
+  }
+
+  /** When its oldest frame not yet written was handed on (they are written in order). */
+  get waitingSince(): number | null {
+    for (const f of this.unwrittenFrames) return f.at;
+    return null;
   }
 
   me(): Me | null {
@@ -248,7 +254,7 @@ export class Connection {
   private write(text: string, shared?: { body: Buffer; tail: string }, gather = false): void {
     if (this.closed || !this.link.open) return;
     const size = payloadBytes(text, shared?.body, shared?.tail);
-    const frame = { size, body: shared?.body };
+    const frame = { size, body: shared?.body, at: performance.now() };
     this.unwritten += size;
     this.unwrittenFrames.add(frame);
     // Past the total, the connections with the most waiting are cut: maybe this one.

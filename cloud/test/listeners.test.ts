@@ -166,6 +166,66 @@ describe('listeners and connections', () => {
   });
 });
 
+describe('the total bound', () => {
+  it('cuts the connections that have waited longest, and never holds back one that reads', async () => {
+    const small = await openCloud({
+      outgoing: { perConnection: 4 * 1024 * 1024, total: 2 * 1024 * 1024 },
+    });
+    try {
+      // Six profiles, which any signed-in user may read.
+      const writers = await Promise.all(Array.from({ length: 6 }, () => newUser(small, 'total')));
+      const paths = writers.map((w) => `users/${w.me.uid}`);
+      await Promise.all(writers.map((w, i) => w.store.merge(paths[i], { n: -1 })));
+      // Each paused reader listens to a document of its own, so no snapshot is shared.
+      const paused = await Promise.all(
+        paths.map(async (path, i) => {
+          const s = await signedInSocket(small.url, `total${i}.${process.pid}@example.com`);
+          assert.equal((await s.socket.request('listen.doc', { path })).ok, true);
+          const ws = (
+            s.socket as unknown as {
+              ws: WebSocket & { _socket: { pause(): void; resume(): void } };
+            }
+          ).ws;
+          const closed = new Promise<number>((resolve) =>
+            ws.once('close', (code) => resolve(code)),
+          );
+          ws._socket.pause();
+          return { ws, closed };
+        }),
+      );
+      const reader = await signedInSocket(small.url, `total-reader.${process.pid}@example.com`);
+      for (const path of paths)
+        assert.equal((await reader.socket.request('listen.doc', { path })).ok, true);
+      const core = small.admin.running().core;
+      const big = 'x'.repeat(256 * 1024);
+      let most = 0;
+      for (let round = 0; round < 40; round++) {
+        await Promise.all(writers.map((w, i) => w.store.merge(paths[i], { n: round, big })));
+        most = Math.max(most, core.outgoing.bytes);
+      }
+      // At most the total and a write's frames for the connections not yet cut.
+      assert.ok(most < 4 * 1024 * 1024, `${most} bytes waited`);
+      await until(
+        () =>
+          reader.socket.events.filter(
+            (e) => e.event === 'doc' && (e.snapshot as { data?: { n?: number } }).data?.n === 39,
+          ).length === 6,
+        'the reader to have every last state',
+      );
+      assert.equal(reader.socket.events.length, 6 * 40, 'the reader got every event');
+      assert.ok(reader.socket.isOpen);
+      for (const p of paused) p.ws._socket.resume();
+      assert.deepEqual(
+        new Set(await Promise.all(paused.map((p) => p.closed))),
+        new Set([CLOSE_TOO_SLOW]),
+      );
+      reader.socket.close();
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
 describe('long answers', () => {
   it('a client asking for many long results at once gets them all, in parts, within the budget', async () => {
     const reader = await newUser(cloud, 'reader');
