@@ -238,9 +238,11 @@ export interface PausedReaders {
   /** Readers that had the last write once reading again, and how long that took. */
   caughtUp: number;
   catchUpMs: number;
+  /** Readers the cloud closed as too slow (4008); the app's would reconnect and catch up. */
+  cut: number;
   /**
    * The fewest and most of the writes a reader was sent (the last one included): fewer than
-   * all means the cloud held its events back and caught it up with the last state.
+   * all means the cloud stopped sending to it.
    */
   versions: { min: number; max: number };
 }
@@ -307,6 +309,7 @@ export async function pausedReaders(
   );
   const catchUpMs = performance.now() - t;
   const caughtUp = caught();
+  const cut = readers.filter((r) => r.closedWith === 4008).length;
   const got = readers.map((r) => versions.get(r) ?? 0);
   readers.forEach((r) => r.close());
   await writer.services.store.merge(path, { notes: '' });
@@ -321,6 +324,7 @@ export async function pausedReaders(
     bystander: watched,
     caughtUp,
     catchUpMs,
+    cut,
     versions: { min: Math.min(...got), max: Math.max(...got) },
   };
 }
