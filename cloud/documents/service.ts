@@ -37,9 +37,10 @@ export interface ResultPages {
 
 /**
  * The longest the main thread delivers one write to its listeners before it lets other work
- * in; the rest of the write's listeners follow in the next step, in order.
+ * in, and the most listeners it wakes meanwhile; the rest follow in the next step, in order.
  */
 const SLICE_MS = 4;
+const SLICE_WAKES = 500;
 
 /** Who is asking; a getter, because a connection's user changes while its listeners live. */
 export type Caller = () => Me | null;
@@ -486,7 +487,7 @@ export class DocumentService {
   }
 
   /**
-   * Runs one write's wakes in slices of SLICE_MS, each slice followed by a step for other
+   * Runs one write's wakes in slices (SLICE_MS, SLICE_WAKES), each followed by a step for other
    * requests. The writes' answers wait on this chain, so a later write's events never pass an
    * earlier one's, and a write is answered after its events have gone.
    */
@@ -495,13 +496,14 @@ export class DocumentService {
     let i = 0;
     while (i < wakes.length) {
       const end = performance.now() + SLICE_MS;
+      const last = Math.min(wakes.length, i + SLICE_WAKES);
       // What the rules read holds until the next commit, which may come between two slices.
       if (fanout.commits !== this.commits) fanout.reader = undefined;
       fanout.commits = this.commits;
       this.fanout = fanout;
       try {
         do wakes[i++]();
-        while (i < wakes.length && performance.now() < end);
+        while (i < last && performance.now() < end);
       } finally {
         this.fanout = null;
       }

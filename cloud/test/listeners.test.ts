@@ -166,6 +166,57 @@ describe('listeners and connections', () => {
   });
 });
 
+describe('delivery in slices', () => {
+  it('gives every listener each write once, in the order committed, however many listen', async () => {
+    const big = await openCloud();
+    try {
+      const writer = await newUser(big, 'sliced');
+      const path = `users/${writer.me.uid}`;
+      await writer.store.merge(path, { n: -1 });
+      // 1,800 listeners on six connections: a write's delivery takes several slices.
+      const sockets = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          signedInSocket(big.url, `sliced${i}.${process.pid}@example.com`),
+        ),
+      );
+      await Promise.all(
+        sockets.map(({ socket }) =>
+          Promise.all(Array.from({ length: 300 }, () => socket.request('listen.doc', { path }))),
+        ),
+      );
+      // Sent without waiting: they commit in a few batches, each delivered in slices.
+      await Promise.all(Array.from({ length: 30 }, (_, n) => writer.store.merge(path, { n })));
+      const seen = (socket: RawSocket) => {
+        const bySub = new Map<unknown, number[]>();
+        for (const e of socket.events) {
+          const n = (e.snapshot as { data: { n: number } }).data.n;
+          bySub.set(e.sub, [...(bySub.get(e.sub) ?? []), n]);
+        }
+        return bySub;
+      };
+      await until(
+        () => sockets.every(({ socket }) => socket.events.length === 300 * 30),
+        'every event',
+      );
+      const expected = JSON.stringify(Array.from({ length: 30 }, (_, n) => n));
+      for (const { socket } of sockets) {
+        const bySub = seen(socket);
+        assert.equal(bySub.size, 300);
+        for (const ns of bySub.values()) assert.equal(JSON.stringify(ns), expected);
+        // On one connection, no listener has a later write before another has the earlier one.
+        const order = socket.events.map((e) => (e.snapshot as { data: { n: number } }).data.n);
+        assert.ok(
+          order.every((n, i) => i === 0 || n >= order[i - 1]),
+          'events in write order',
+        );
+        socket.close();
+      }
+    } finally {
+      await big.stop();
+    }
+  });
+});
+
 describe('the total bound', () => {
   it('cuts the connections that have waited longest, and never holds back one that reads', async () => {
     const small = await openCloud({
