@@ -17,6 +17,11 @@ const MAX_LISTENERS = 1000;
 const PART_BYTES = 256 * 1024;
 /** A client whose next request has waited this long for it to read is closed as too slow. */
 const STALLED_MS = 60_000;
+/**
+ * A client with more than its bound waiting is kept while its oldest frame is younger than this
+ * (it reads, and a burst is on its way to it), and cut past twice its bound however young.
+ */
+const KEEP_UP_MS = 1000;
 
 export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
 
@@ -277,20 +282,27 @@ export class Connection {
 
   /**
    * A listener's event, `head` + `body` + `tail`, where `body` is the snapshot all listeners of
-   * the write share. A client that has its bound waiting already does not read: it is cut, and
-   * catches up when it reconnects, rather than have events pile up or be held back.
+   * the write share. A client that lets its bound pile up does not read: it is cut, and catches
+   * up when it reconnects, rather than have events pile up or be held back.
    */
   event(sub: number, head: string, body: Buffer, tail: string): void {
     if (this.closed) return;
     const size = head.length + body.length + tail.length;
-    const before = this.waiting;
-    if (before > 0 && before + size > this.core.outgoing.limits.perConnection) {
+    if (this.tooSlowFor(size)) {
       this.cut();
       return;
     }
     const held = this.answering.get(sub);
     if (held) this.hold(held, { head, shared: { body, tail }, size });
     else this.write(head, { body, tail }, true);
+  }
+
+  private tooSlowFor(size: number): boolean {
+    const bound = this.core.outgoing.limits.perConnection;
+    const after = this.waiting + size;
+    if (this.waiting === 0 || after <= bound) return false;
+    const since = this.waitingSince;
+    return after > 2 * bound || (since !== null && performance.now() - since > KEEP_UP_MS);
   }
 
   private hold(held: Held[], frame: Held): void {

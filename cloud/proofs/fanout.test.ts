@@ -249,10 +249,12 @@ describe('a fan-out to clients that stop reading', () => {
       answers.push(performance.now() - t);
     }
     const during = await reads.stop();
-    // Each paused connection that listens had up to 250 listeners x 10 events x 64 kB for it.
     for (const p of attackers) p.resume();
-    const listening = attackers.filter((_, i) => perPeer[i].some((r) => r.ok));
-    const codes = await Promise.all(listening.map((p) => within(p.closed, 10_000)));
+    // Those with 40 listeners or more had 25 MB and more for them, far past what the system's
+    // buffers take and twice their bound (a connection holding a few may stay within it).
+    const heavy = attackers.filter((_, i) => perPeer[i].filter((r) => r.ok).length >= 40);
+    assert.ok(heavy.length > 0);
+    const codes = await Promise.all(heavy.map((p) => within(p.closed, 10_000)));
     assert.deepEqual(new Set(codes), new Set([CLOSE_TOO_SLOW]));
     // The reader was never held back: every write reached it.
     const end = Date.now() + 10_000;
@@ -265,7 +267,7 @@ describe('a fan-out to clients that stop reading', () => {
       p99(during) < Math.max(150, 10 * p99(idle)),
       `bystander p99 ${p99(during).toFixed(1)} ms (idle ${p99(idle).toFixed(1)} ms)`,
     );
-    for (const p of [owner, reader, bystander]) p.close();
+    for (const p of [owner, reader, bystander, ...attackers]) p.close();
   });
 });
 
