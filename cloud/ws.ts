@@ -262,7 +262,7 @@ export class Connection {
     const frame = { size, body: shared?.body, at: performance.now() };
     this.unwritten += size;
     this.unwrittenFrames.add(frame);
-    // Past the total, the connections with the most waiting are cut: maybe this one.
+    // Past the total, the connections that waited longest for their client are cut: maybe this.
     this.core.outgoing.add(size, frame.body);
     if (this.closed) return;
     this.link.send({ text, shared, size }, gather, () => {

@@ -211,6 +211,16 @@ describe('delivery in slices', () => {
         );
         socket.close();
       }
+      // The writer's own listeners: each answer comes after all of its write's events.
+      const own = await signedInSocket(big.url, `sliced-own.${process.pid}@example.com`);
+      const mine = `users/${own.uid}`;
+      await own.socket.request('doc.merge', { path: mine, data: { n: -1 } });
+      for (let i = 0; i < 900; i++) await own.socket.request('listen.doc', { path: mine });
+      for (let n = 1; n <= 5; n++) {
+        assert.equal((await own.socket.request('doc.merge', { path: mine, data: { n } })).ok, true);
+        assert.equal(own.socket.events.length, 900 * n, `events before answer ${n}`);
+      }
+      own.socket.close();
     } finally {
       await big.stop();
     }
