@@ -84,6 +84,7 @@ async function listenerAttack(url: string, pid: number, owner: Client, watcher: 
     clearInterval(sampler);
   }
   const during = await reads.stop();
+  // Closed as too slow: they read again at once, so the close code reaches them.
   const cut = listening.filter((c) => c.closedWith === 4008).length;
   attackers.forEach((c) => c.close());
   return {

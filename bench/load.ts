@@ -238,7 +238,10 @@ export interface PausedReaders {
   /** Readers that had the last write once reading again, and how long that took. */
   caughtUp: number;
   catchUpMs: number;
-  /** Readers the cloud closed as too slow (4008); the app's would reconnect and catch up. */
+  /**
+   * Readers the cloud closed as too slow; the app's would reconnect and catch up. (The close
+   * code, 4008, reaches only a client that reads again before the socket is ended 5 s later.)
+   */
   cut: number;
   /**
    * The fewest and most of the writes a reader was sent (the last one included): fewer than
@@ -309,7 +312,7 @@ export async function pausedReaders(
   );
   const catchUpMs = performance.now() - t;
   const caughtUp = caught();
-  const cut = readers.filter((r) => r.closedWith === 4008).length;
+  const cut = readers.filter((r) => r.closedWith !== null).length;
   const got = readers.map((r) => versions.get(r) ?? 0);
   readers.forEach((r) => r.close());
   await writer.services.store.merge(path, { notes: '' });

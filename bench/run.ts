@@ -344,9 +344,9 @@ async function underLoad(
     measure: `cloud RSS, ${READERS} paused readers (${READERS} accounts) of a ${READER_DOC / 1024} kB profile written for ${seconds(WRITE_MS)}`,
     result:
       `max ${megabytes(pr.rssMax)} (${megabytes(pr.rssBefore)} before, VmHWM ${megabytes(pr.hwm)}); ` +
-      `${pr.writes} writes, each reader sent ${pr.versions.min}-${pr.versions.max} of them; ${pr.cut} cut as too slow; ` +
+      `${pr.writes} writes, each reader sent ${pr.versions.min}-${pr.versions.max} of them; ${pr.cut} closed as too slow; ` +
       `${pr.alive ? 'alive' : 'DEAD'}; bystander ${ms(pr.bystander.p50)} / ${ms(pr.bystander.p99)} (${pr.bystander.count} gets); ` +
-      `${pr.caughtUp}/${pr.readers} caught up ${seconds(pr.catchUpMs)} after reading again`,
+      `${pr.caughtUp}/${pr.readers} caught up on the same connection ${seconds(pr.catchUpMs)} after reading again`,
     goal: 'RSS < 1 GB, alive, bystander served',
     met: pr.rssMax < 1e9 && pr.alive && pr.bystander.count > 0,
   });
