@@ -211,6 +211,9 @@ describe('delivery in slices', () => {
         );
         socket.close();
       }
+      // Everything written has been given back, shared snapshots included.
+      const core = big.admin.running().core;
+      await until(() => core.outgoing.bytes === 0, 'nothing left waiting');
       // The writer's own listeners: each answer comes after all of its write's events.
       const own = await signedInSocket(big.url, `sliced-own.${process.pid}@example.com`);
       const mine = `users/${own.uid}`;
