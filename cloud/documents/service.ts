@@ -170,10 +170,6 @@ export class DocumentService {
     return this.read(me, parseDocPath(rawPath));
   }
 
-  query(me: Me | null, rawCollection: unknown, rawWhere: unknown): WireSnapshot[] {
-    return this.find(me, parseCollectionPath(rawCollection), checkConditions(rawWhere));
-  }
-
   /** A query's result in pages (see ResultPages); refused at once without the right to it. */
   queryPages(caller: Caller, rawCollection: unknown, rawWhere: unknown): ResultPages {
     return this.pages(caller, parseCollectionPath(rawCollection), checkConditions(rawWhere));
@@ -341,11 +337,6 @@ export class DocumentService {
     const doc = this.storage.get(p);
     if (!this.rules.canRead(me, p.path, doc?.data)) denied();
     return snapshotOf(p, doc);
-  }
-
-  private find(me: Me | null, collection: string, where: WireCondition[]): WireSnapshot[] {
-    if (!this.rules.canQuery(me, collection, where)) denied();
-    return this.storage.query(collection, where).map((d) => snapshotOf(d, d));
   }
 
   /** Counts a write against the owner's quota; a write that grows past it is refused. */
