@@ -239,8 +239,13 @@ export interface PausedReaders {
   caughtUp: number;
   catchUpMs: number;
   /**
+   * Readers the cloud closed as too slow; the app's would reconnect and catch up. (The close
+   * code, 4008, reaches only a client that reads again before the socket is ended 5 s later.)
+   */
+  cut: number;
+  /**
    * The fewest and most of the writes a reader was sent (the last one included): fewer than
-   * all means the cloud held its events back and caught it up with the last state.
+   * all means the cloud stopped sending to it.
    */
   versions: { min: number; max: number };
 }
@@ -307,6 +312,7 @@ export async function pausedReaders(
   );
   const catchUpMs = performance.now() - t;
   const caughtUp = caught();
+  const cut = readers.filter((r) => r.closedWith !== null).length;
   const got = readers.map((r) => versions.get(r) ?? 0);
   readers.forEach((r) => r.close());
   await writer.services.store.merge(path, { notes: '' });
@@ -321,6 +327,7 @@ export async function pausedReaders(
     bystander: watched,
     caughtUp,
     catchUpMs,
+    cut,
     versions: { min: Math.min(...got), max: Math.max(...got) },
   };
 }

@@ -27,6 +27,8 @@ export class RawClient {
   onEvent: (event: Frame, bytes: number) => void = () => {};
   /** When set, events go here as text instead, unparsed: for large frames in bulk. */
   onEventText: ((text: string) => void) | null = null;
+  /** The close code, once the connection has closed. */
+  closedWith: number | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (r: Reply | Error) => void>();
 
@@ -58,14 +60,19 @@ export class RawClient {
       this.waiting.delete(msg.id as number);
       done?.(msg as unknown as Reply);
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      this.closedWith = code;
       for (const done of this.waiting.values()) done(new Error('the cloud closed the connection'));
       this.waiting.clear();
     });
   }
 
-  static async open(baseUrl: string): Promise<RawClient> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  /** `from`: the loopback address to connect from (any of 127.0.0.0/8), standing in for a client's. */
+  static async open(baseUrl: string, from?: string): Promise<RawClient> {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, {
+      perMessageDeflate: false,
+      localAddress: from,
+    });
     const tcp = await new Promise<Socket>((resolve, reject) => {
       let socket: Socket | null = null;
       ws.once('upgrade', (res) => (socket = res.socket));
@@ -112,6 +119,11 @@ export class RawClient {
     const r = await this.request(op, args);
     if (!r.ok) throw new Error(`${op} failed: ${r.error?.code} ${r.error?.message}`);
     return r.result ?? {};
+  }
+
+  /** Sends a request without waiting for its answer. */
+  post(op: string, args: Record<string, unknown> = {}): void {
+    this.ws.send(JSON.stringify({ ...args, id: this.nextId++, op }));
   }
 
   /** Stops reading from the TCP socket: what the cloud sends piles up in front of it. */

@@ -15,6 +15,7 @@ import {
   operationRates,
   type Client,
 } from './cloud';
+import { hostileLoad } from './attack';
 import { rawBatchedUpserts, readersBesideWriters } from './durable';
 import { feedRows, feedUnderPolling } from './feed';
 import { bystander, cloudPid, invitedFanOut, invitationListener, pausedReaders } from './load';
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
       ...process.env,
       KELLOMAR_WEB_DIR: DIST,
       KELLOMAR_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+      KELLOMAR_MAX_LISTENERS_PER_ADDRESS: '100000',
       KELLOMAR_SIGNUP_MAX_PER_CLIENT: '5000',
     },
   });
@@ -211,6 +213,30 @@ async function main(): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
+  // Hostile load on a cloud of its own, with the default listener budgets.
+  const hostile = await hostileLoad(progress);
+  const { attack, probe, queries } = hostile;
+  rows.push(
+    {
+      measure: `bystander read p99 under the listener attack (8 accounts x 32 connections x 1000 listen.doc from one address, paused; 10 writes of 64 kB)`,
+      result: `${ms(attack.bystander.p99)} (idle ${ms(attack.idle.p99)}; ${whole(attack.accepted)} of ${whole(attack.asked)} listeners taken, slowest answer ${ms(attack.slowestAnswer)}, ${attack.cut}/${attack.paused} paused connections cut, RSS ${megabytes(attack.rssBefore)} to ${megabytes(attack.rssMax)})`,
+      goal: '< 100 ms',
+      met: attack.bystander.p99 < 100,
+    },
+    {
+      measure: 'bystander read p99 beside 1000 listen.query of twenty 1 MB documents',
+      result: `${ms(probe.p99)} (${probe.count} gets)`,
+      goal: '< 100 ms',
+      met: probe.p99 < 100,
+    },
+    {
+      measure: `cloud RSS, ${queries.readers} paused connections each querying 40 MB`,
+      result: `${megabytes(queries.rssBefore)} to ${megabytes(queries.rssMax)}`,
+      goal: '< +256 MB',
+      met: queries.rssMax - queries.rssBefore < 256e6,
+    },
+  );
+
   // The calendar feed, on a cloud of its own once the one above has stopped.
   progress('the calendar feed beside 8 fetchers');
   rows.push(...feedRows(await feedUnderPolling({ games: 9000, fetchers: 8, ms: 5000 }), 8));
@@ -323,9 +349,9 @@ async function underLoad(
     measure: `cloud RSS, ${READERS} paused readers (${READERS} accounts) of a ${READER_DOC / 1024} kB profile written for ${seconds(WRITE_MS)}`,
     result:
       `max ${megabytes(pr.rssMax)} (${megabytes(pr.rssBefore)} before, VmHWM ${megabytes(pr.hwm)}); ` +
-      `${pr.writes} writes, each reader sent ${pr.versions.min}-${pr.versions.max} of them${pr.versions.min < pr.writes ? ', then held back' : ''}; ` +
+      `${pr.writes} writes, each reader sent ${pr.versions.min}-${pr.versions.max} of them; ${pr.cut} closed as too slow; ` +
       `${pr.alive ? 'alive' : 'DEAD'}; bystander ${ms(pr.bystander.p50)} / ${ms(pr.bystander.p99)} (${pr.bystander.count} gets); ` +
-      `${pr.caughtUp}/${pr.readers} caught up ${seconds(pr.catchUpMs)} after reading again`,
+      `${pr.caughtUp}/${pr.readers} caught up on the same connection ${seconds(pr.catchUpMs)} after reading again`,
     goal: 'RSS < 1 GB, alive, bystander served',
     met: pr.rssMax < 1e9 && pr.alive && pr.bystander.count > 0,
   });

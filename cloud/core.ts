@@ -6,6 +6,7 @@ import { ClientKeys } from './auth/clientKeys';
 import { PasswordReset } from './auth/reset';
 import type { CloudSettings } from './config';
 import { openDb, type Db } from './db';
+import { ListenerBudget } from './documents/listenerBudget';
 import { DocumentService, writeIdsPerAccount } from './documents/service';
 import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
@@ -48,6 +49,8 @@ export class CloudCore {
   readonly pushCounts: WindowCounter;
   /** What waits to be written to clients. */
   readonly outgoing: OutgoingBudget;
+  /** Listeners per client address and per account. */
+  readonly listenerBudget: ListenerBudget;
   private readonly reserve: StorageReserve;
   private readonly recheck: NodeJS.Timeout;
   /** The address links and settings point at; known once the server listens. */
@@ -79,6 +82,10 @@ export class CloudCore {
       writeIdsPerAccount: writeIdsPerAccount(opts.settings.maxConnectionsPerAccount),
     });
     this.outgoing = new OutgoingBudget(opts.outgoing);
+    this.listenerBudget = new ListenerBudget({
+      perAddress: opts.settings.maxListenersPerAddress,
+      perAccount: opts.settings.maxListenersPerAccount,
+    });
     this.reserve = new StorageReserve(opts.settings.dataDir, opts.settings.storageReserveBytes);
     this.documents.onFull = () => {
       this.log.warn('storage is full: document writes are refused until space is freed');

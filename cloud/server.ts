@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { CloudCore, type CoreOptions } from './core';
 import { route } from './http/routes';
 import { clientGroup } from './auth/throttle';
-import { CLOSE_TOO_SLOW, Connection } from './ws';
+import { Connection } from './ws';
 import { startReminders, type Reminders } from './reminders/reminders';
 import { startIoThreads, type IoThreads, type ThreadLink } from './transport/ioThreads';
 import { LocalLink, type Link } from './transport/link';
@@ -234,7 +234,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   // longer answers pings is cut (by its socket thread, when it has one).
   const heartbeat = setInterval(() => {
     for (const [link, { conn }] of live) {
-      if (conn.stalled()) conn.closeAs(CLOSE_TOO_SLOW, 'too slow');
+      if (conn.stalled()) conn.cut();
       else link.beat?.();
     }
   }, HEARTBEAT_MS);

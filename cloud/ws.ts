@@ -3,17 +3,11 @@
 
 import type { CloudCore } from './core';
 import type { Session } from './auth/accounts';
-import { MAX_WRITES_IN_FLIGHT, type Subscription } from './documents/service';
+import { MAX_WRITES_IN_FLIGHT, type ResultPages, type Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
 import { feedAddress } from './calendar/feed';
-import {
-  WRITE_OPS,
-  type Op,
-  type ServerMessage,
-  type WireError,
-  type WireSnapshot,
-} from './protocol';
+import { CLOSE_TOO_SLOW, WRITE_OPS, type Op, type ServerMessage, type WireError } from './protocol';
 import type { Me } from './rules/types';
 import { payloadBytes } from './transport/frames';
 import type { Link } from './transport/link';
@@ -21,8 +15,13 @@ import type { Link } from './transport/link';
 const MAX_LISTENERS = 1000;
 /** A larger list of documents in an answer or a listener's result goes in parts of about this. */
 const PART_BYTES = 256 * 1024;
-/** A client that has read nothing for this long while held back is closed as too slow. */
+/** A client whose next request has waited this long for it to read is closed as too slow. */
 const STALLED_MS = 60_000;
+/**
+ * A client with more than its bound waiting is kept while its oldest frame is younger than this
+ * (it reads, and a burst is on its way to it), and cut past twice its bound however young.
+ */
+const KEEP_UP_MS = 1000;
 
 export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
 
@@ -32,15 +31,16 @@ type Args = Record<string, unknown>;
 const PIPELINED = new Set<string>(WRITE_OPS);
 type Handler = (conn: Connection, args: Args, id: number) => unknown;
 
-/** An answer's result already in JSON: the documents of its last part, serialized once. */
+/** An answer's result already in JSON; `sent` runs once the answer has been handed on. */
 class JsonResult {
-  constructor(readonly json: string) {}
+  constructor(
+    readonly json: string,
+    readonly sent?: () => void,
+  ) {}
 }
 
-function answerDocs(part: Part | Promise<Part>): JsonResult | Promise<JsonResult> {
-  const result = (p: Part) => new JsonResult(`{"docs":${p.json}}`);
-  return part instanceof Promise ? part.then(result) : result(part);
-}
+const docsResult = (docs: string[], sent?: () => void) =>
+  new JsonResult(`{"docs":[${docs.join(',')}]}`, sent);
 
 function requireSession(conn: Connection): Session {
   if (!conn.session) fail('unauthenticated', 'No user is signed in.');
@@ -110,51 +110,45 @@ const HANDLERS: Record<Op, Handler> = {
   'doc.add': (c, a) => c.core.documents.add(c.me(), a.collection, a.data, a.wid),
   'doc.delete': (c, a) => c.core.documents.delete(c.me(), a.path, a.wid),
   'doc.query': (c, a, id) =>
-    answerDocs(c.inParts(id, c.core.documents.query(c.me(), a.collection, a.where), false)),
+    c.answerPages(
+      id,
+      c.core.documents.queryPages(() => c.me(), a.collection, a.where),
+      null,
+    ),
   'doc.increment': (c, a) => c.core.documents.increment(c.me(), a.path, a.field, a.by, a.wid),
   'doc.append': (c, a) => c.core.documents.append(c.me(), a.path, a.field, a.value, a.wid),
-  'listen.doc': (c, a, id) => {
-    c.checkListenerRoom(id);
-    const live = { stop: () => {}, catchUp: () => {} };
-    const { initial, subscription, current } = c.core.documents.listenDoc(
-      () => c.me(),
-      a.path,
-      (snapshot) => c.event(id, `{"event":"doc","sub":${id},"snapshot":`, snapshot, '}'),
-      (error) => c.listenFailed(id, error),
-    );
-    live.stop = () => subscription.stop();
-    live.catchUp = () => c.send({ event: 'doc', sub: id, snapshot: current() });
-    c.listeners.set(id, live);
-    return { snapshot: initial };
-  },
+  'listen.doc': (c, a, id) =>
+    c.startListener(id, () => {
+      const { initial, subscription } = c.core.documents.listenDoc(
+        () => c.me(),
+        a.path,
+        (snapshot) => c.event(id, `{"event":"doc","sub":${id},"snapshot":`, snapshot, '}'),
+        (error) => c.listenFailed(id, error),
+      );
+      return { subscription, answer: { snapshot: initial } };
+    }),
   'listen.query': (c, a, id) => {
-    c.checkListenerRoom(id);
-    const live = { stop: () => {}, catchUp: () => {} };
-    const { initial, subscription, current } = c.core.documents.listenQuery(
-      () => c.me(),
-      a.collection,
-      a.where,
-      (type, snapshot) =>
-        c.event(
-          id,
-          `{"event":"queryChange","sub":${id},"changes":[{"type":"${type}","snapshot":`,
-          snapshot,
-          '}]}',
-        ),
-      (error) => c.listenFailed(id, error),
-    );
-    live.stop = () => subscription.stop();
-    live.catchUp = () => c.sendResult(id, current());
-    c.listeners.set(id, live);
-    // A long first result goes in parts; what changes meanwhile is caught up after it.
-    return answerDocs(c.inParts(id, initial, true));
+    const initial = c.startListener(id, () => {
+      const { initial, subscription } = c.core.documents.listenQuery(
+        () => c.me(),
+        a.collection,
+        a.where,
+        (type, snapshot) =>
+          c.event(
+            id,
+            `{"event":"queryChange","sub":${id},"changes":[{"type":"${type}","snapshot":`,
+            snapshot,
+            '}]}',
+          ),
+        (error) => c.listenFailed(id, error),
+      );
+      return { subscription, answer: initial };
+    });
+    // A long first result goes in parts; what changes meanwhile follows it as events.
+    return c.answerPages(id, initial, id);
   },
   'listen.stop': (c, a) => {
-    if (typeof a.sub === 'number') {
-      c.listeners.get(a.sub)?.stop();
-      c.listeners.delete(a.sub);
-      c.behind.delete(a.sub);
-    }
+    if (typeof a.sub === 'number') c.stopListener(a.sub);
     return {};
   },
   call: (c, a) => {
@@ -184,44 +178,23 @@ const HANDLERS: Record<Op, Handler> = {
   'calendar.feed': (c, a) => feedAddress(c.core, requireSession(c).user.uid, a.renew),
 };
 
-interface LiveListener extends Subscription {
-  /** Sends the listener's whole state now, for events that were held back. */
-  catchUp(): void;
-}
-
-/** Documents in parts of about PART_BYTES of JSON each; at least one, maybe empty. */
-interface Part {
-  /** The part's documents as a JSON list, each serialized once. */
-  json: string;
-}
-
-const EMPTY_PART: Part = { json: '[]' };
-
-function split(docs: WireSnapshot[]): Part[] {
-  const parts: Part[] = [];
-  let texts: string[] = [];
-  let size = 0;
-  for (const d of docs) {
-    const text = JSON.stringify(d);
-    if (size > 0 && size + text.length > PART_BYTES) {
-      parts.push({ json: `[${texts.join(',')}]` });
-      texts = [];
-      size = 0;
-    }
-    texts.push(text);
-    size += text.length;
-  }
-  parts.push({ json: `[${texts.join(',')}]` });
-  return parts;
+/** A frame held back until the answer it must follow has gone. */
+interface Held {
+  head: string;
+  shared?: { body: Buffer; tail: string };
+  size: number;
 }
 
 export class Connection {
   session: Session | null = null;
   /** Set while a password change swaps this connection's session for a new one. */
   renewing = false;
-  readonly listeners = new Map<number, LiveListener>();
-  /** Listeners whose events were held back while the client was behind. */
-  readonly behind = new Set<number>();
+  readonly listeners = new Map<number, Subscription>();
+  /**
+   * Listeners whose long first result is still going out in parts, with the frames for them
+   * held back until it has: a listener's first result is its answer, and nothing comes before.
+   */
+  private readonly answering = new Map<number, Held[]>();
   pushToken: string | null = null;
   detachPush: (() => void) | null = null;
   closed = false;
@@ -231,10 +204,14 @@ export class Connection {
   private answers: Promise<void> = Promise.resolve();
   /** The answers still to come of the writes in flight, oldest first. */
   private readonly inFlight: Promise<void>[] = [];
-  /** Bytes handed to the socket and not yet written. */
-  private waiting = 0;
+  /** Bytes handed to the socket and not yet written, and the frames that hold them. */
+  private unwritten = 0;
+  private readonly unwrittenFrames = new Set<{ size: number; body?: Buffer; at: number }>();
+  /** Bytes of the frames held back in `answering`. */
+  private held = 0;
+  /** Since when a request (or a part of an answer) has waited for the client to read. */
   private heldSince: number | null = null;
-  private readonly stopWaking: () => void;
+  private readonly stopTracking: () => void;
   private wakeChain: (() => void) | null = null;
 
   constructor(
@@ -243,7 +220,18 @@ export class Connection {
     /** The remote address of the socket, which sign-in, sign-up and reset limits count by. */
     readonly client: string,
   ) {
-    this.stopWaking = core.outgoing.onDrained(() => this.drained());
+    this.stopTracking = core.outgoing.track(this);
+  }
+
+  /** What this connection has waiting in memory, against its own bound and the total. */
+  get waiting(): number {
+    return this.unwritten + this.held;
+  }
+
+  /** When its oldest frame not yet written was handed on (they are written in order). */
+  get waitingSince(): number | null {
+    for (const f of this.unwrittenFrames) return f.at;
+    return null;
   }
 
   me(): Me | null {
@@ -261,11 +249,9 @@ export class Connection {
     if (session) this.core.connectionsOf(session.user.uid).add(this);
   }
 
-  private roomFor(size: number): boolean {
-    const { perConnection } = this.core.outgoing.limits;
-    return (
-      (this.waiting === 0 || this.waiting + size <= perConnection) && this.core.outgoing.fits(size)
-    );
+  /** Whether the next request (or part) may go: the client has read at least half its bound. */
+  private roomFor(): boolean {
+    return this.unwritten <= this.core.outgoing.limits.perConnection / 2;
   }
 
   /**
@@ -273,16 +259,21 @@ export class Connection {
    * of the same step (a commit's answers, a fan-out's events); anything else goes at once.
    */
   private write(text: string, shared?: { body: Buffer; tail: string }, gather = false): void {
-    if (!this.link.open) return;
+    if (this.closed || !this.link.open) return;
     const size = payloadBytes(text, shared?.body, shared?.tail);
-    this.waiting += size;
-    this.core.outgoing.add(size);
+    const frame = { size, body: shared?.body, at: performance.now() };
+    this.unwritten += size;
+    this.unwrittenFrames.add(frame);
+    // Past the total, the connections that waited longest for their client are cut: maybe this.
+    this.core.outgoing.add(size, frame.body);
+    if (this.closed) return;
     this.link.send({ text, shared, size }, gather, () => {
       // Once closed, whatever was still waiting has been given back at once.
       if (this.closed) return;
-      this.waiting -= size;
-      this.core.outgoing.release(size);
-      if (this.waiting <= this.core.outgoing.limits.perConnection / 2) this.drained();
+      this.unwritten -= size;
+      this.unwrittenFrames.delete(frame);
+      this.core.outgoing.release(size, frame.body);
+      if (this.roomFor()) this.drained();
     });
   }
 
@@ -293,50 +284,99 @@ export class Connection {
 
   /**
    * A listener's event, `head` + `body` + `tail`, where `body` is the snapshot all listeners of
-   * the write share. Held back (and caught up later) while the client is behind.
+   * the write share. A client that lets its bound pile up does not read: it is cut, and catches
+   * up when it reconnects, rather than have events pile up or be held back.
    */
   event(sub: number, head: string, body: Buffer, tail: string): void {
-    if (this.behind.has(sub)) return;
-    if (this.behind.size > 0 || !this.roomFor(head.length + body.length + tail.length)) {
-      this.behind.add(sub);
-      this.heldSince ??= this.core.now();
+    if (this.closed) return;
+    const size = head.length + body.length + tail.length;
+    if (this.tooSlowFor(size)) {
+      this.cut();
       return;
     }
-    this.write(head, { body, tail }, true);
+    const held = this.answering.get(sub);
+    if (held) this.hold(held, { head, shared: { body, tail }, size });
+    else this.write(head, { body, tail }, true);
   }
 
-  /** A listener's whole result, in parts when it is long. */
-  sendResult(sub: number, docs: WireSnapshot[]): void {
-    const parts = split(docs);
-    parts.forEach((part, i) => {
-      const more = i < parts.length - 1 ? ',"more":true' : '';
-      this.write(`{"event":"query","sub":${sub},"docs":${part.json}${more}}`);
-    });
+  private tooSlowFor(size: number): boolean {
+    const bound = this.core.outgoing.limits.perConnection;
+    const after = this.waiting + size;
+    if (this.waiting === 0 || after <= bound) return false;
+    const since = this.waitingSince;
+    return after > 2 * bound || (since !== null && performance.now() - since > KEEP_UP_MS);
+  }
+
+  private hold(held: Held[], frame: Held): void {
+    held.push(frame);
+    this.held += frame.size;
+    this.core.outgoing.add(frame.size, frame.shared?.body);
+  }
+
+  /** Sends what was held back for listener `sub` now that its answer has gone. */
+  private releaseHeld(sub: number): void {
+    const held = this.answering.get(sub);
+    if (!held) return;
+    this.answering.delete(sub);
+    for (const f of held) {
+      this.held -= f.size;
+      this.core.outgoing.release(f.size, f.shared?.body);
+      this.write(f.head, f.shared, true);
+    }
+  }
+
+  /** Cuts a client that does not read what it is sent; it reconnects and catches up then. */
+  cut(): void {
+    if (this.closed) return;
+    this.closeAs(CLOSE_TOO_SLOW, 'too slow');
+    this.close();
   }
 
   /**
-   * The documents of answer `id`: all but the last part go ahead as `part` events. A listener's
-   * events wait until its answer has gone.
+   * The answer to request `id` from a result in pages: a short one in this same step; a long
+   * one with all but its last page as `part` events, each read once the client has read the
+   * one before. `sub`: the listener the result is the first of.
    */
-  inParts(id: number, docs: WireSnapshot[], listening: boolean): Part | Promise<Part> {
-    const parts = split(docs);
-    // A short result is answered in the same step, before anything else can happen.
-    if (parts.length === 1) return parts[0];
-    if (listening) this.behind.add(id);
-    return this.sendParts(id, parts);
-  }
-
-  private async sendParts(id: number, parts: Part[]): Promise<Part> {
-    for (const part of parts.slice(0, -1)) {
-      // Each part waits until the client has read enough: the budget holds for long results too.
-      await this.room();
-      if (this.closed) return EMPTY_PART;
-      this.write(`{"event":"part","id":${id},"docs":${part.json}}`);
+  answerPages(
+    id: number,
+    pages: ResultPages,
+    sub: number | null,
+  ): JsonResult | Promise<JsonResult> {
+    let page: { docs: string[]; more: boolean };
+    try {
+      page = pages.next(PART_BYTES);
+    } catch (e) {
+      if (sub !== null) this.stopListener(sub);
+      throw e;
     }
-    return parts.at(-1) ?? EMPTY_PART;
+    if (!page.more) return docsResult(page.docs);
+    if (sub !== null) this.answering.set(sub, []);
+    return this.sendParts(id, page, pages, sub);
   }
 
-  /** Whether the client is reading too slowly to be kept (held back for a minute). */
+  private async sendParts(
+    id: number,
+    first: { docs: string[]; more: boolean },
+    pages: ResultPages,
+    sub: number | null,
+  ): Promise<JsonResult> {
+    let page = first;
+    try {
+      while (page.more) {
+        this.write(`{"event":"part","id":${id},"docs":[${page.docs.join(',')}]}`);
+        // Only one page is in memory at a time: the next is read once the client has room.
+        await this.room();
+        if (this.closed) return docsResult([]);
+        page = pages.next(PART_BYTES);
+      }
+    } catch (e) {
+      if (sub !== null) this.stopListener(sub);
+      throw e;
+    }
+    return docsResult(page.docs, sub === null ? undefined : () => this.releaseHeld(sub));
+  }
+
+  /** Whether the client is reading too slowly to be kept (a request waited a minute). */
   stalled(): boolean {
     return this.heldSince !== null && this.core.now() - this.heldSince > STALLED_MS;
   }
@@ -347,31 +387,19 @@ export class Connection {
     setTimeout(() => this.link.terminate(), 5000).unref();
   }
 
-  /** Room again: the requests waiting go on, held-back listeners are caught up. */
+  /** Room again: the request (or part) waiting goes on. */
   private drained(): void {
-    if (!this.roomFor(0)) return;
     const wake = this.wakeChain;
+    if (!wake) return;
     this.wakeChain = null;
-    wake?.();
-    if (this.behind.size === 0) return;
-    for (const sub of [...this.behind]) {
-      if (!this.roomFor(0)) return;
-      this.behind.delete(sub);
-      const l = this.listeners.get(sub);
-      try {
-        l?.catchUp();
-      } catch (e) {
-        // The reader lost the right to read while held back.
-        l?.stop();
-        this.listenFailed(sub, toErrorBody(e));
-      }
-    }
-    if (this.behind.size === 0) this.heldSince = null;
+    this.heldSince = null;
+    wake();
   }
 
   /** Resolves when the client has read enough for the next request (or part) to be sent. */
   private room(): Promise<void> {
-    if (this.closed || this.roomFor(0)) return Promise.resolve();
+    if (this.closed || this.roomFor()) return Promise.resolve();
+    this.heldSince ??= this.core.now();
     return new Promise((resolve) => (this.wakeChain = resolve));
   }
 
@@ -393,16 +421,56 @@ export class Connection {
       );
   }
 
-  checkListenerRoom(id: number): void {
+  /**
+   * Registers listener `id` as `open` makes it, counted against the connection's cap and the
+   * budgets of its client address and account; refused past any of them.
+   */
+  startListener<T>(id: number, open: () => { subscription: Subscription; answer: T }): T {
     if (this.listeners.has(id)) invalid(`A listener with id ${id} is already running.`);
     if (this.listeners.size >= MAX_LISTENERS) {
       fail('resource-exhausted', `A connection may hold at most ${MAX_LISTENERS} listeners.`);
     }
+    const release = this.core.listenerBudget.take(this.client, this.session?.user.uid);
+    let opened: { subscription: Subscription; answer: T };
+    try {
+      opened = open();
+    } catch (e) {
+      release();
+      throw e;
+    }
+    this.listeners.set(id, {
+      stop: () => {
+        opened.subscription.stop();
+        release();
+      },
+    });
+    return opened.answer;
+  }
+
+  /** Stops listener `sub`, with whatever was held back for it. */
+  stopListener(sub: number): void {
+    this.listeners.get(sub)?.stop();
+    this.listeners.delete(sub);
+    const held = this.answering.get(sub);
+    if (!held) return;
+    this.answering.delete(sub);
+    this.dropHeld(held);
+  }
+
+  private dropHeld(held: Held[]): void {
+    for (const f of held) {
+      this.held -= f.size;
+      this.core.outgoing.release(f.size, f.shared?.body);
+    }
   }
 
   listenFailed(sub: number, error: WireError): void {
+    this.listeners.get(sub)?.stop();
     this.listeners.delete(sub);
-    this.send({ event: 'listenError', sub, error });
+    const text = JSON.stringify({ event: 'listenError', sub, error } satisfies ServerMessage);
+    const held = this.answering.get(sub);
+    if (held) this.hold(held, { head: text, size: Buffer.byteLength(text) });
+    else this.write(text);
   }
 
   sessionsEnded(hashes: Set<string>): void {
@@ -412,19 +480,22 @@ export class Connection {
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.setSession(null);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
-    this.behind.clear();
+    for (const held of this.answering.values()) this.dropHeld(held);
+    this.answering.clear();
     this.detachPush?.();
     this.detachPush = null;
-    this.stopWaking();
+    this.stopTracking();
     const wake = this.wakeChain;
     this.wakeChain = null;
     wake?.();
-    this.core.outgoing.release(this.waiting);
-    this.waiting = 0;
+    for (const f of this.unwrittenFrames) this.core.outgoing.release(f.size, f.body);
+    this.unwrittenFrames.clear();
+    this.unwritten = 0;
   }
 
   private refuse(id: number | null, code: ErrorCode, message: string): void {
@@ -498,6 +569,7 @@ export class Connection {
   private answer(id: number, result: unknown, gather = false): void {
     if (result instanceof JsonResult) {
       this.write(`{"id":${id},"ok":true,"result":${result.json}}`, undefined, gather);
+      result.sent?.();
     } else {
       this.send({ id, ok: true, result }, gather);
     }

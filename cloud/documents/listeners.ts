@@ -1,7 +1,8 @@
 // Live reads. After each committed write the service calls `changed` with the document's state
 // before and after; only listeners whose result that write changes are woken, and each is told
 // what changed for it. Query listeners are indexed by their first condition's value, so a write
-// looks only at the listeners it can concern, however many listen to the collection.
+// looks only at the listeners it can concern, however many listen to the collection. What a
+// write wakes is handed back as a list, for the service to deliver in slices.
 
 import type { WireCondition } from '../protocol';
 import { matches, typeKey, type StoredDoc } from './storage';
@@ -24,6 +25,9 @@ export interface QueryListener {
 }
 
 export type Listener = DocListener | QueryListener;
+
+/** One listener's share of a write; does nothing once the listener has stopped. */
+export type Wake = () => void;
 
 class CollectionIndex {
   readonly unconditioned = new Set<QueryListener>();
@@ -73,8 +77,19 @@ class CollectionIndex {
 export class ListenerRegistry {
   private readonly byDoc = new Map<string, Set<DocListener>>();
   private readonly byCollection = new Map<string, CollectionIndex>();
+  /** Every listener still registered: a wake handed out earlier is dropped once it is not. */
+  private readonly live = new Set<Listener>();
 
   add(l: Listener): () => void {
+    this.live.add(l);
+    const remove = this.index(l);
+    return () => {
+      this.live.delete(l);
+      remove();
+    };
+  }
+
+  private index(l: Listener): () => void {
     if (l.kind === 'query') {
       let index = this.byCollection.get(l.collection);
       if (!index) this.byCollection.set(l.collection, (index = new CollectionIndex()));
@@ -98,30 +113,33 @@ export class ListenerRegistry {
   }
 
   get size(): number {
-    let n = 0;
-    for (const s of this.byDoc.values()) n += s.size;
-    for (const c of this.byCollection.values()) n += c.size;
-    return n;
+    return this.live.size;
   }
 
+  /** The wakes of the listeners a write changed, doc listeners first, in the order to run. */
   changed(
     path: string,
     collection: string,
     before: StoredDoc | undefined,
     after: StoredDoc | undefined,
-  ): void {
-    if (before?.json === after?.json) return;
-    // Copied first: a listener that fails is removed while we iterate.
-    const docs = [...(this.byDoc.get(path) ?? [])];
-    const queries: [QueryListener, ChangeType, StoredDoc][] = [];
+  ): Wake[] {
+    if (before?.json === after?.json) return [];
+    const wakes: Wake[] = [];
+    for (const l of this.byDoc.get(path) ?? []) {
+      wakes.push(() => {
+        if (this.live.has(l)) l.wake(after);
+      });
+    }
     for (const q of this.byCollection.get(collection)?.candidates(before, after) ?? []) {
       const was = before !== undefined && matches(before.data, q.where);
       const is = after !== undefined && matches(after.data, q.where);
-      if (was && is) queries.push([q, 'modified', after]);
-      else if (is) queries.push([q, 'added', after]);
-      else if (was) queries.push([q, 'removed', before]);
+      const change: [ChangeType, StoredDoc] | null =
+        was && is ? ['modified', after] : is ? ['added', after] : was ? ['removed', before] : null;
+      if (!change) continue;
+      wakes.push(() => {
+        if (this.live.has(q)) q.wake(...change);
+      });
     }
-    for (const l of docs) l.wake(after);
-    for (const [q, type, doc] of queries) q.wake(type, doc);
+    return wakes;
   }
 }

@@ -17,7 +17,7 @@ import type { Me, RuleReader, WriteOp } from '../rules/types';
 import { factCache } from './factCache';
 import { WalSync } from './walSync';
 import { WRITE_ID_KEEP_MS, WriteIds } from './writeIds';
-import { ListenerRegistry, type ChangeType } from './listeners';
+import { ListenerRegistry, type ChangeType, type Wake } from './listeners';
 import { docPath, parseCollectionPath, parseDocPath, TOMBSTONED, type DocPath } from './paths';
 import { DocumentStorage, snapshotOf, type StoredDoc } from './storage';
 import { checkFieldName, checkMap, checkScalar, checkValue, serialize } from './values';
@@ -25,6 +25,22 @@ import { checkFieldName, checkMap, checkScalar, checkValue, serialize } from './
 export interface Subscription {
   stop(): void;
 }
+
+/**
+ * A query's result, read a page at a time as its reader takes it: each page the snapshots' JSON
+ * after the last page's, about `bytes` of it, read at that moment (the reader's right to it
+ * checked again); `more` until the result has ended.
+ */
+export interface ResultPages {
+  next(bytes: number): { docs: string[]; more: boolean };
+}
+
+/**
+ * The longest the main thread delivers one write to its listeners before it lets other work
+ * in, and the most listeners it wakes meanwhile; the rest follow in the next step, in order.
+ */
+const SLICE_MS = 4;
+const SLICE_WAKES = 500;
 
 /** Who is asking; a getter, because a connection's user changes while its listeners live. */
 export type Caller = () => Me | null;
@@ -88,7 +104,8 @@ export class DocumentService {
    * While a write is announced: what its listeners' rules read, and its snapshots as JSON; both
    * made on the first listener's need, as most writes have none.
    */
-  private fanout: { reader?: RuleReader; json?: Map<string, Buffer> } | null = null;
+  private fanout: { reader?: RuleReader; json?: Map<string, Buffer>; commits?: number } | null =
+    null;
 
   constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.db = db;
@@ -150,8 +167,24 @@ export class DocumentService {
     return this.read(me, parseDocPath(rawPath));
   }
 
-  query(me: Me | null, rawCollection: unknown, rawWhere: unknown): WireSnapshot[] {
-    return this.find(me, parseCollectionPath(rawCollection), checkConditions(rawWhere));
+  /** A query's result in pages (see ResultPages); refused at once without the right to it. */
+  queryPages(caller: Caller, rawCollection: unknown, rawWhere: unknown): ResultPages {
+    return this.pages(caller, parseCollectionPath(rawCollection), checkConditions(rawWhere));
+  }
+
+  private pages(caller: Caller, collection: string, where: WireCondition[]): ResultPages {
+    if (!this.rules.canQuery(caller(), collection, where)) denied();
+    let after = '';
+    let first = true;
+    return {
+      next: (bytes) => {
+        if (!first && !this.rules.canQuery(caller(), collection, where)) denied();
+        first = false;
+        const page = this.storage.queryPage(collection, where, after, bytes);
+        after = page.docs.at(-1)?.path ?? after;
+        return { docs: page.docs.map((d) => snapshotText(d.path, d.json)), more: page.more };
+      },
+    };
   }
 
   replace(me: Me | null, rawPath: unknown, rawData: unknown, wid?: unknown): Promise<Done> {
@@ -247,7 +280,7 @@ export class DocumentService {
     rawPath: unknown,
     onSnapshot: (snapshotJson: Buffer) => void,
     onError: (e: ErrorBody) => void,
-  ): { initial: WireSnapshot; subscription: Subscription; current: () => WireSnapshot } {
+  ): { initial: WireSnapshot; subscription: Subscription } {
     const p = parseDocPath(rawPath);
     const initial = this.read(caller(), p);
     const remove = this.listeners.add({
@@ -262,13 +295,13 @@ export class DocumentService {
         onSnapshot(this.snapshotJson(p, doc));
       },
     });
-    return { initial, subscription: { stop: remove }, current: () => this.read(caller(), p) };
+    return { initial, subscription: { stop: remove } };
   }
 
   /**
    * Listens to a query: `onChange` gets each document that a write added to the result, changed
-   * in it or removed from it, as snapshot JSON (a removed one as missing). `current` gives the
-   * whole result now.
+   * in it or removed from it, as snapshot JSON (a removed one as missing). `initial` is the
+   * result, in pages; a document a write changes while they are read is in the events as well.
    */
   listenQuery(
     caller: Caller,
@@ -276,10 +309,10 @@ export class DocumentService {
     rawWhere: unknown,
     onChange: (type: ChangeType, snapshotJson: Buffer) => void,
     onError: (e: ErrorBody) => void,
-  ): { initial: WireSnapshot[]; subscription: Subscription; current: () => WireSnapshot[] } {
+  ): { initial: ResultPages; subscription: Subscription } {
     const collection = parseCollectionPath(rawCollection);
     const where = checkConditions(rawWhere);
-    const initial = this.find(caller(), collection, where);
+    const initial = this.pages(caller, collection, where);
     const remove = this.listeners.add({
       kind: 'query',
       collection,
@@ -294,22 +327,13 @@ export class DocumentService {
         onChange(type, this.snapshotJson(doc, type === 'removed' ? undefined : doc));
       },
     });
-    return {
-      initial,
-      subscription: { stop: remove },
-      current: () => this.find(caller(), collection, where),
-    };
+    return { initial, subscription: { stop: remove } };
   }
 
   private read(me: Me | null, p: DocPath): WireSnapshot {
     const doc = this.storage.get(p);
     if (!this.rules.canRead(me, p.path, doc?.data)) denied();
     return snapshotOf(p, doc);
-  }
-
-  private find(me: Me | null, collection: string, where: WireCondition[]): WireSnapshot[] {
-    if (!this.rules.canQuery(me, collection, where)) denied();
-    return this.storage.query(collection, where).map((d) => snapshotOf(d, d));
   }
 
   /** Counts a write against the owner's quota; a write that grows past it is refused. */
@@ -431,15 +455,12 @@ export class DocumentService {
     this.answered = this.answered
       .then(() => durable)
       .then(
-        () => {
+        async () => {
           for (const d of done) {
             if (d.before === undefined && d.after === undefined) continue;
-            this.fanout = {};
-            try {
-              this.listeners.changed(d.w.p.path, d.w.p.collection, d.before, d.after);
-            } finally {
-              this.fanout = null;
-            }
+            await this.announce(
+              this.listeners.changed(d.w.p.path, d.w.p.collection, d.before, d.after),
+            );
           }
           for (const d of done) d.w.resolve(d.outcome);
           for (const f of failed) f.w.reject(isStorageFull(f.error) ? this.markFull() : f.error);
@@ -451,6 +472,31 @@ export class DocumentService {
           for (const w of batch) w.reject(error);
         },
       );
+  }
+
+  /**
+   * Runs one write's wakes in slices (SLICE_MS, SLICE_WAKES), each followed by a step for other
+   * requests. The writes' answers wait on this chain, so a later write's events never pass an
+   * earlier one's, and a write is answered after its events have gone.
+   */
+  private async announce(wakes: Wake[]): Promise<void> {
+    const fanout: NonNullable<typeof this.fanout> = {};
+    let i = 0;
+    while (i < wakes.length) {
+      const end = performance.now() + SLICE_MS;
+      const last = Math.min(wakes.length, i + SLICE_WAKES);
+      // What the rules read holds until the next commit, which may come between two slices.
+      if (fanout.commits !== this.commits) fanout.reader = undefined;
+      fanout.commits = this.commits;
+      this.fanout = fanout;
+      try {
+        do wakes[i++]();
+        while (i < last && performance.now() < end);
+      } finally {
+        this.fanout = null;
+      }
+      if (i < wakes.length) await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Checkpoints of the write-ahead log done off the main thread. */
@@ -524,6 +570,12 @@ export class DocumentService {
   storageFreed(): void {
     this.full = false;
   }
+}
+
+/** A stored document's snapshot as JSON, made from its stored text without parsing it. */
+function snapshotText(path: string, json: string): string {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  return `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":true,"data":${json}}`;
 }
 
 /** What a write without a result answers. */

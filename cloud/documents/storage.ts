@@ -106,13 +106,15 @@ export class DocumentStorage {
       'INSERT INTO storage_use (uid, docs, bytes) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes',
     );
     this.deleteStmt = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
-    this.collectionStmt = db.prepare<[string], { path: string; data: string }>(
-      'SELECT path, data FROM documents WHERE collection = ? ORDER BY path',
+    this.collectionStmt = db.prepare<[string, string], { path: string; data: string }>(
+      'SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path',
     );
     this.tombstoneStmt = db.prepare<[string]>('INSERT OR IGNORE INTO tombstones (path) VALUES (?)');
     this.isTombstonedStmt = db.prepare<[string], { path: string }>(
       'SELECT path FROM tombstones WHERE path = ?',
     );
+    // A long result is read a page at a time from where the last page ended.
+    db.exec('CREATE INDEX IF NOT EXISTS documents_collection_path ON documents(collection, path)');
     for (const [collection, fields] of INDEXED) {
       for (const field of fields) {
         db.exec(
@@ -171,7 +173,7 @@ export class DocumentStorage {
   /** Documents of one collection for which every condition holds, in path order. */
   query(collection: string, where: WireCondition[]): StoredDoc[] {
     const out: StoredDoc[] = [];
-    for (const row of this.candidates(collection, where)) {
+    for (const row of this.candidates(collection, where, '')) {
       const data = JSON.parse(row.data) as WireMap;
       if (matches(data, where)) {
         out.push({
@@ -185,14 +187,37 @@ export class DocumentStorage {
     return out;
   }
 
+  /**
+   * The next documents of a query's result after path `after` ('' from the start), as stored
+   * JSON, until about `bytes` of it; `more` unless the result ended there.
+   */
+  queryPage(
+    collection: string,
+    where: WireCondition[],
+    after: string,
+    bytes: number,
+  ): { docs: { path: string; json: string }[]; more: boolean } {
+    const docs: { path: string; json: string }[] = [];
+    let size = 0;
+    for (const row of this.candidates(collection, where, after)) {
+      if (where.length > 0 && !matches(JSON.parse(row.data) as WireMap, where)) continue;
+      docs.push({ path: row.path, json: row.data });
+      size += row.data.length;
+      // Leaving the loop ends the statement's reading.
+      if (size >= bytes) return { docs, more: true };
+    }
+    return { docs, more: false };
+  }
+
   // SQLite narrows the rows by the conditions it can compare; the exact, type-aware comparison
   // (true is not 1, null is not absent) is made in `matches` below.
   private candidates(
     collection: string,
     where: WireCondition[],
+    after: string,
   ): Iterable<{ path: string; data: string }> {
     const usable = where.filter((c) => c.value !== null && isPlainName(c.field));
-    if (usable.length === 0) return this.collectionStmt.iterate(collection);
+    if (usable.length === 0) return this.collectionStmt.iterate(collection, after);
     // An indexed field goes first, written out (the index is used only for the same text).
     const field = INDEXED.get(collection)?.find((f) => usable.some((c) => c.field === f));
     const first = usable.find((c) => c.field === field);
@@ -203,7 +228,7 @@ export class DocumentStorage {
       const head = collectionClause(collection, first?.field);
       const clauses = rest.map(() => ' AND json_extract(data, ?) = ?').join('');
       stmt = this.db.prepare<unknown[], { path: string; data: string }>(
-        `SELECT path, data FROM documents WHERE ${head}${clauses} ORDER BY path`,
+        `SELECT path, data FROM documents WHERE ${head}${clauses} AND path > ? ORDER BY path`,
       );
       this.filtered.set(key, stmt);
     }
@@ -211,6 +236,7 @@ export class DocumentStorage {
     for (const c of rest) {
       params.push(`$."${c.field}"`, sqlValue(c.value));
     }
+    params.push(after);
     return stmt.iterate(...params);
   }
 

@@ -9,6 +9,7 @@ import type { DocSnapshot } from '../../src/services/types';
 import { RawSocket, signedInSocket } from '../proofs/support';
 import { eventually, newUser, openCloud, rejectsWith, until, type Client } from './support';
 import type { TestCloud } from '../../src/testing/cloud';
+import { CLOSE_TOO_SLOW } from '../protocol';
 
 let cloud: TestCloud;
 before(async () => {
@@ -124,16 +125,23 @@ describe('listeners and connections', () => {
     assert.equal(listenerCount(), countBefore);
   });
 
-  it('a client that stops reading is held back within the budget, others are served, and it catches up', async () => {
+  it('a client that stops reading is cut at its own bound, others are served, and it catches up on its next connection', async () => {
     const writer = await newUser(cloud, 'writer');
     const path = `users/${writer.me.uid}`;
     await writer.store.merge(path, { fname: 'W' });
-    const slow = await signedInSocket(cloud.url, `slow.${process.pid}@example.com`);
+    const email = `slow.${process.pid}@example.com`;
+    const slow = await signedInSocket(cloud.url, email);
     for (let i = 0; i < 5; i++) await slow.socket.request('listen.doc', { path });
     // The client's socket stops reading: what the cloud sends piles up in its buffers.
-    const tcp = (slow.socket as unknown as { ws: { _socket: { pause(): void; resume(): void } } })
-      .ws._socket;
-    tcp.pause();
+    const ws = (
+      slow.socket as unknown as {
+        ws: WebSocket & { _socket: { pause(): void; resume(): void } };
+      }
+    ).ws;
+    let closedWith: number | null = null;
+    ws.on('close', (code) => (closedWith = code));
+    ws._socket.pause();
+    const before = listenerCount();
     const big = 'x'.repeat(64 * 1024);
     const core = cloud.admin.running().core;
     let most = 0;
@@ -141,19 +149,144 @@ describe('listeners and connections', () => {
       await writer.store.merge(path, { big, i });
       most = Math.max(most, core.outgoing.bytes);
     }
-    // Far less than the 200 x 5 x 64 kB the listeners would have queued.
+    // Far less than the 200 x 5 x 64 kB the listeners would have queued, and the cut
+    // connection's listeners are gone at once, while its socket still has to close.
     assert.ok(most < 2 * 1024 * 1024, `${most} bytes waited`);
+    assert.equal(listenerCount(), before - 5);
     const bystander = await newUser(cloud, 'bystander');
     assert.equal((await bystander.store.get(path)).data?.i, 199);
-    tcp.resume();
-    await until(
-      () =>
-        slow.socket.events.filter(
-          (e) => e.event === 'doc' && (e.snapshot as { data?: { i?: number } }).data?.i === 199,
-        ).length === 5,
-      'each listener to catch up with the last state',
-    );
-    slow.socket.close();
+    ws._socket.resume();
+    await until(() => closedWith !== null, 'the slow connection to close');
+    assert.equal(closedWith, CLOSE_TOO_SLOW);
+    // Reconnected, it listens again and has the last state.
+    const again = await signedInSocket(cloud.url, email);
+    const r = await again.socket.request('listen.doc', { path });
+    assert.equal((r.result?.snapshot as { data?: { i?: number } }).data?.i, 199);
+    again.socket.close();
+  });
+});
+
+describe('delivery in slices', () => {
+  it('gives every listener each write once, in the order committed, however many listen', async () => {
+    const big = await openCloud();
+    try {
+      const writer = await newUser(big, 'sliced');
+      const path = `users/${writer.me.uid}`;
+      await writer.store.merge(path, { n: -1 });
+      // 1,800 listeners on six connections: a write's delivery takes several slices.
+      const sockets = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          signedInSocket(big.url, `sliced${i}.${process.pid}@example.com`),
+        ),
+      );
+      await Promise.all(
+        sockets.map(({ socket }) =>
+          Promise.all(Array.from({ length: 300 }, () => socket.request('listen.doc', { path }))),
+        ),
+      );
+      // Sent without waiting: they commit in a few batches, each delivered in slices.
+      await Promise.all(Array.from({ length: 30 }, (_, n) => writer.store.merge(path, { n })));
+      const seen = (socket: RawSocket) => {
+        const bySub = new Map<unknown, number[]>();
+        for (const e of socket.events) {
+          const n = (e.snapshot as { data: { n: number } }).data.n;
+          bySub.set(e.sub, [...(bySub.get(e.sub) ?? []), n]);
+        }
+        return bySub;
+      };
+      await until(
+        () => sockets.every(({ socket }) => socket.events.length === 300 * 30),
+        'every event',
+      );
+      const expected = JSON.stringify(Array.from({ length: 30 }, (_, n) => n));
+      for (const { socket } of sockets) {
+        const bySub = seen(socket);
+        assert.equal(bySub.size, 300);
+        for (const ns of bySub.values()) assert.equal(JSON.stringify(ns), expected);
+        // On one connection, no listener has a later write before another has the earlier one.
+        const order = socket.events.map((e) => (e.snapshot as { data: { n: number } }).data.n);
+        assert.ok(
+          order.every((n, i) => i === 0 || n >= order[i - 1]),
+          'events in write order',
+        );
+        socket.close();
+      }
+      // Everything written has been given back, shared snapshots included.
+      const core = big.admin.running().core;
+      await until(() => core.outgoing.bytes === 0, 'nothing left waiting');
+      // The writer's own listeners: each answer comes after all of its write's events.
+      const own = await signedInSocket(big.url, `sliced-own.${process.pid}@example.com`);
+      const mine = `users/${own.uid}`;
+      await own.socket.request('doc.merge', { path: mine, data: { n: -1 } });
+      for (let i = 0; i < 900; i++) await own.socket.request('listen.doc', { path: mine });
+      for (let n = 1; n <= 5; n++) {
+        assert.equal((await own.socket.request('doc.merge', { path: mine, data: { n } })).ok, true);
+        assert.equal(own.socket.events.length, 900 * n, `events before answer ${n}`);
+      }
+      own.socket.close();
+    } finally {
+      await big.stop();
+    }
+  });
+});
+
+describe('the total bound', () => {
+  it('cuts the connections that have waited longest, and never holds back one that reads', async () => {
+    const small = await openCloud({
+      outgoing: { perConnection: 4 * 1024 * 1024, total: 2 * 1024 * 1024 },
+    });
+    try {
+      // Six profiles, which any signed-in user may read.
+      const writers = await Promise.all(Array.from({ length: 6 }, () => newUser(small, 'total')));
+      const paths = writers.map((w) => `users/${w.me.uid}`);
+      await Promise.all(writers.map((w, i) => w.store.merge(paths[i], { n: -1 })));
+      // Each paused reader listens to a document of its own, so no snapshot is shared.
+      const paused = await Promise.all(
+        paths.map(async (path, i) => {
+          const s = await signedInSocket(small.url, `total${i}.${process.pid}@example.com`);
+          assert.equal((await s.socket.request('listen.doc', { path })).ok, true);
+          const ws = (
+            s.socket as unknown as {
+              ws: WebSocket & { _socket: { pause(): void; resume(): void } };
+            }
+          ).ws;
+          const closed = new Promise<number>((resolve) =>
+            ws.once('close', (code) => resolve(code)),
+          );
+          ws._socket.pause();
+          return { ws, closed };
+        }),
+      );
+      const reader = await signedInSocket(small.url, `total-reader.${process.pid}@example.com`);
+      for (const path of paths)
+        assert.equal((await reader.socket.request('listen.doc', { path })).ok, true);
+      const core = small.admin.running().core;
+      const big = 'x'.repeat(256 * 1024);
+      let most = 0;
+      for (let round = 0; round < 40; round++) {
+        await Promise.all(writers.map((w, i) => w.store.merge(paths[i], { n: round, big })));
+        most = Math.max(most, core.outgoing.bytes);
+      }
+      // At most the total and a write's frames for the connections not yet cut.
+      assert.ok(most < 4 * 1024 * 1024, `${most} bytes waited`);
+      await until(
+        () =>
+          reader.socket.events.filter(
+            (e) => e.event === 'doc' && (e.snapshot as { data?: { n?: number } }).data?.n === 39,
+          ).length === 6,
+        'the reader to have every last state',
+      );
+      assert.equal(reader.socket.events.length, 6 * 40, 'the reader got every event');
+      assert.ok(reader.socket.isOpen);
+      for (const p of paused) p.ws._socket.resume();
+      assert.deepEqual(
+        new Set(await Promise.all(paused.map((p) => p.closed))),
+        new Set([CLOSE_TOO_SLOW]),
+      );
+      reader.socket.close();
+    } finally {
+      await small.stop();
+    }
   });
 });
 

@@ -56,6 +56,46 @@ describe('the client sockets', () => {
   }
 
   for (const ioThreads of [0, 2]) {
+    it(`with ${ioThreads} socket threads: a paused connection is cut at its bound, gives back its listeners, and holds back no reader`, async () => {
+      const cloud = await openCloud({
+        settings: { ioThreads },
+        outgoing: { perConnection: 1024 * 1024, total: 64 * 1024 * 1024 },
+      });
+      try {
+        const writer = await RawSocket.open(cloud.url);
+        const made = await writer.request('auth.createAccount', {
+          email: `cut${ioThreads}.${process.pid}@example.com`,
+          password: 'secret1',
+        });
+        const path = `users/${(made.result?.user as { uid: string }).uid}`;
+        await writer.request('doc.merge', { path, data: { n: -1 } });
+        const [paused, reader] = await Promise.all(
+          ['paused', 'reader'].map(async (who) => {
+            const s = await RawSocket.open(cloud.url);
+            const email = `${who}${ioThreads}.${process.pid}@example.com`;
+            await s.request('auth.createAccount', { email, password: 'secret1' });
+            for (let i = 0; i < 4; i++) await s.request('listen.doc', { path });
+            return s;
+          }),
+        );
+        const core = cloud.admin.running().core;
+        assert.equal(core.listenerBudget.held({ group: '127.0.0.1' }), 8);
+        const ws = (paused as unknown as { ws: { _socket: { pause(): void; resume(): void } } }).ws;
+        ws._socket.pause();
+        const big = 'x'.repeat(64 * 1024);
+        for (let n = 0; n < 100; n++) {
+          assert.equal((await writer.request('doc.merge', { path, data: { n, big } })).ok, true);
+        }
+        assert.equal(core.listenerBudget.held({ group: '127.0.0.1' }), 4);
+        await until(() => reader.events.length === 400, 'every event at the reader');
+        ws._socket.resume();
+        await until(() => !paused.isOpen, 'the paused connection to close');
+        for (const s of [writer, reader]) s.close();
+      } finally {
+        await cloud.stop();
+      }
+    });
+
     it(`with ${ioThreads} socket threads: upgrades reset while admitted and targets that are no URL end nothing`, async () => {
       const cloud = await openCloud({ settings: { ioThreads } });
       try {
