@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startCloudProcess } from '../e2e/cloudProcess';
+import { startCompiledCloud } from './compiled';
 import { concurrentIncrements, newClients, operationRates, type Client } from './cloud';
 import { rawBatchedUpserts } from './durable';
 import { cloudPid, invitedFanOut, pausedReaders } from './load';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const given = process.env.KELLOMAR_BENCH_URL;
   const cloud = given
     ? { url: given, stop: async () => {} }
-    : await startCloudProcess({
+    : await startCompiledCloud({
         dataDir,
         env: {
           ...process.env,

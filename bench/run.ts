@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startCloudProcess } from '../e2e/cloudProcess';
+import { startCompiledCloud } from './compiled';
 import {
   calendarRebuild,
   concurrentAppends,
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const batched = rawBatchedUpserts(RATE_MS);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-'));
-  const cloud = await startCloudProcess({
+  const cloud = await startCompiledCloud({
     dataDir,
     // Its clients all come from this machine, as many as the measurements need.
     env: {

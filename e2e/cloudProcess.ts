@@ -16,10 +16,11 @@ const LISTENING = /Kellomar cloud listening on (http:\/\/\S+)/;
 
 /** Starts a real cloud process on a free port; a new data directory unless one is given. */
 export async function startCloudProcess(
-  options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { dataDir?: string; env?: NodeJS.ProcessEnv; args?: string[] } = {},
 ): Promise<CloudProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kellomar-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+  const args = options.args ?? ['--import', 'tsx', 'cloud/main.ts'];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -88,6 +88,13 @@ export class DocumentService {
   private readonly writeIds: WriteIds;
   /** Prepared once: a pragma given as text is compiled anew on every call. */
   private readonly synchronous;
+  /** The commit of a batch, wrapped once: a wrapper made per commit costs as much as a write. */
+  private readonly commitBatch: (
+    batch: Pending[],
+    done: Applied[],
+    failed: { w: Pending; error: unknown }[],
+    state: { sawFull: boolean },
+  ) => void;
   private queue: Pending[] = [];
   /** When old write identifiers were last let go. */
   private expiredAt = -Infinity;
@@ -116,6 +123,32 @@ export class DocumentService {
       full: db.prepare('PRAGMA synchronous = FULL'),
     };
     this.storage = new DocumentStorage(db);
+    this.commitBatch = db.transaction((batch, done, failed, state) => {
+      if (this.now() - this.expiredAt > 60_000) {
+        this.expiredAt = this.now();
+        this.writeIds.expire(this.now() - WRITE_ID_KEEP_MS);
+      }
+      this.batchUse = new Map();
+      for (const w of batch) {
+        try {
+          done.push({ w, ...this.apply(w) });
+        } catch (e) {
+          // A refusal comes before the write's first change (see apply), so it fails alone;
+          // anything else may have changed something half-way, and fails the whole batch.
+          if (!(e instanceof CloudError)) {
+            state.sawFull = isStorageFull(e);
+            throw e;
+          }
+          failed.push({ w, error: e });
+        }
+      }
+      const use = this.batchUse;
+      this.batchUse = null;
+      for (const [owner, sum] of use) {
+        if (sum.docs !== 0 || sum.bytes !== 0) this.storage.addUse(owner, sum.docs, sum.bytes);
+      }
+      this.writeIds.tidy();
+    });
     this.durability = new WalSync(db.name);
     this.durability.onResume = () => {
       if (this.queue.length > 0) setImmediate(() => this.flush());
@@ -403,44 +436,19 @@ export class DocumentService {
     if (this.durability.holding) return;
     const batch = this.queue.splice(0);
     if (batch.length === 0) return;
-    const done: { w: Pending; outcome: unknown; before?: StoredDoc; after?: StoredDoc }[] = [];
+    const done: Applied[] = [];
     const failed: { w: Pending; error: unknown }[] = [];
-    let sawFull = false;
+    const state = { sawFull: false };
     // The commit itself does not wait for the disk (the main thread must not); the write-ahead
     // log is flushed to disk off this thread right after, and only then are writes answered.
     this.synchronous.normal.run();
     try {
-      this.db.transaction(() => {
-        if (this.now() - this.expiredAt > 60_000) {
-          this.expiredAt = this.now();
-          this.writeIds.expire(this.now() - WRITE_ID_KEEP_MS);
-        }
-        this.batchUse = new Map();
-        for (const w of batch) {
-          try {
-            done.push({ w, ...this.apply(w) });
-          } catch (e) {
-            // A refusal comes before the write's first change (see apply), so it fails alone;
-            // anything else may have changed something half-way, and fails the whole batch.
-            if (!(e instanceof CloudError)) {
-              sawFull = isStorageFull(e);
-              throw e;
-            }
-            failed.push({ w, error: e });
-          }
-        }
-        const use = this.batchUse;
-        this.batchUse = null;
-        for (const [owner, sum] of use) {
-          if (sum.docs !== 0 || sum.bytes !== 0) this.storage.addUse(owner, sum.docs, sum.bytes);
-        }
-        this.writeIds.tidy();
-      })();
+      this.commitBatch(batch, done, failed, state);
       this.writeIds.committed();
     } catch (e) {
       this.writeIds.rolledBack();
       // The commit itself failed: nothing of the batch was stored.
-      const error = isStorageFull(e) || sawFull ? this.markFull() : e;
+      const error = isStorageFull(e) || state.sawFull ? this.markFull() : e;
       for (const w of batch) w.reject(error);
       return;
     } finally {
@@ -521,7 +529,7 @@ export class DocumentService {
    * (a CloudError) is thrown before the write's first change, so a refused write leaves nothing
    * behind without a savepoint of its own.
    */
-  private apply(w: Pending): { outcome: unknown; before?: StoredDoc; after?: StoredDoc } {
+  private apply(w: Pending): Omit<Applied, 'w'> {
     const { me, p, op } = w;
     // Only a signed-in caller's identifiers are remembered.
     const wid = me ? w.wid : undefined;
@@ -591,6 +599,14 @@ interface Pending {
   wid: string | undefined;
   resolve: (r: unknown) => void;
   reject: (e: unknown) => void;
+}
+
+/** A write applied in the batch being committed, with the document before and after it. */
+interface Applied {
+  w: Pending;
+  outcome: unknown;
+  before?: StoredDoc;
+  after?: StoredDoc;
 }
 
 const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;

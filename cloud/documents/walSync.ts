@@ -14,6 +14,12 @@ import { Worker } from 'node:worker_threads';
 /** What may be written to the log before it is copied back into the database. */
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
 
+/**
+ * How often the log's size is read at most: a read per commit would cost a system call each,
+ * while the fastest writes add well under a checkpoint's worth of log in this time.
+ */
+const LOOK_EVERY_MS = 10;
+
 /** Where the log's index (the `-shm` file) keeps its count of frames, and the page size. */
 const MX_FRAME_AT = 16;
 const PAGE_SIZE_AT = 14;
@@ -26,6 +32,8 @@ export class WalSync {
   /** The log's frames when the last checkpoint began: the next begins once as many more are in. */
   private framesAtCheckpoint = 0;
   private readonly header = Buffer.alloc(24);
+  /** When the log's size was last read. */
+  private lookedAt = -Infinity;
   private pageSize = 4096;
   /**
    * While the frames committed during a checkpoint are copied back too: no commit may begin
@@ -45,6 +53,10 @@ export class WalSync {
    * checkpoints turned off (they would sync on the main thread). Called after a commit.
    */
   maybeCheckpoint(): void {
+    if (this.checkpointing) return;
+    const now = performance.now();
+    if (now - this.lookedAt < LOOK_EVERY_MS) return;
+    this.lookedAt = now;
     const frames = this.framesInLog();
     // Fewer than before: the log started over.
     if (frames < this.framesAtCheckpoint) this.framesAtCheckpoint = 0;

@@ -2,7 +2,7 @@
 // step's frames for a thread in one message.
 
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 import { tsWorker } from '../tsWorker';
 import { frameHead } from './frames';
@@ -204,12 +204,15 @@ export async function startIoThreads(
   host: IoHost,
   onFault: (message: string) => void,
 ): Promise<IoThreads> {
-  const file = path.join(__dirname, 'ioThread.ts');
+  // Compiled, the thread's own bundle lies beside this one; from source, a loader compiles it.
+  const compiled = !__filename.endsWith('.ts');
+  const file = path.join(__dirname, compiled ? 'ioThread.js' : 'ioThread.ts');
   const threads: IoThread[] = [];
   const state = { ending: false, port: data.port };
   const start = (port: number) =>
     new Promise<number>((resolve, reject) => {
-      const worker = tsWorker(file, { ...data, port } satisfies IoThreadData);
+      const workerData = { ...data, port } satisfies IoThreadData;
+      const worker = compiled ? new Worker(file, { workerData }) : tsWorker(file, workerData);
       const thread = new IoThread(worker, host);
       threads.push(thread);
       let listening = false;
