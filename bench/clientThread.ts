@@ -1,6 +1,6 @@
-// Runs in a worker thread: app clients (createCloudServices over `ws`) resumed from sessions the
-// bench made, so that their work is not on the bench's own event loop. Times are absolute
-// (timeOrigin + now), comparable between threads.
+// Runs in a worker thread or a child process of the bench: app clients (createCloudServices
+// over `ws`) resumed from sessions the bench made, so that their work is not on the bench's own
+// event loop. Times are absolute (timeOrigin + now), comparable between threads and processes.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -10,14 +10,29 @@ import type { SocketFactory } from '../src/services/cloud/connection';
 import { memorySessionStore, nodeFetch } from '../src/testing/cloud';
 import type { FromThread, ToThread } from './threads';
 
-const { url, sessions } = workerData as { url: string; sessions: { uid: string; token: string }[] };
-const port = parentPort;
-if (!port) throw new Error('clientThread runs in a worker');
+interface Start {
+  url: string;
+  sessions: { uid: string; token: string }[];
+}
+
+/** The bench's side: a worker's port, or a child process's channel to its parent. */
+const port = parentPort ?? {
+  postMessage: (m: FromThread) => process.send?.(m),
+  on: (_: 'message', f: (m: ToThread | Start) => void) => process.on('message', f),
+  once: (_: 'message', f: (m: ToThread | Start) => void) => process.once('message', f),
+};
+if (!parentPort && !process.send) throw new Error('clientThread runs in a worker or a child');
 
 const clock = () => performance.timeOrigin + performance.now();
 const reply = (m: FromThread) => port.postMessage(m);
 
-async function resumed(token: string): Promise<CloudServices> {
+/** A worker gets its clients with its data; a child process in its first message. */
+function start(): Promise<Start> {
+  if (parentPort) return Promise.resolve(workerData as Start);
+  return new Promise((resolve) => port.once('message', (m) => resolve(m as Start)));
+}
+
+async function resume(url: string, token: string): Promise<CloudServices> {
   const services = await createCloudServices({
     baseUrl: url,
     sessionStore: memorySessionStore(token),
@@ -36,11 +51,13 @@ async function resumed(token: string): Promise<CloudServices> {
 }
 
 async function main(): Promise<void> {
+  const { url, sessions } = await start();
+  const resumed = (token: string) => resume(url, token);
   const clients = await Promise.all(sessions.map((s) => resumed(s.token)));
   let expected: unknown = undefined;
   let arrivals: number[] = [];
   const stops: (() => void)[] = [];
-  port!.on('message', (m: ToThread) => {
+  port.on('message', (m: ToThread) => {
     void handle(m);
   });
   async function handle(m: ToThread): Promise<void> {
@@ -93,12 +110,31 @@ async function main(): Promise<void> {
         reply({ done: 'expecting' });
         return;
       case 'increments': {
-        const values = await Promise.all(
-          Array.from({ length: m.count }, (_, i) =>
-            clients[i % clients.length].store.increment(m.path, m.field, 1),
-          ),
-        );
+        const share = (c: number) =>
+          Math.floor(m.count / clients.length) + (c < m.count % clients.length ? 1 : 0);
+        // All at once, or each client waiting for each answer before its next.
+        const values = m.inTurn
+          ? (
+              await Promise.all(
+                clients.map(async (c, i) => {
+                  const mine: number[] = [];
+                  for (let k = 0; k < share(i); k++)
+                    mine.push(await c.store.increment(m.path, m.field, 1));
+                  return mine;
+                }),
+              )
+            ).flat()
+          : await Promise.all(
+              Array.from({ length: m.count }, (_, i) =>
+                clients[i % clients.length].store.increment(m.path, m.field, 1),
+              ),
+            );
         reply({ done: 'incremented', values, at: clock() });
+        return;
+      }
+      case 'cpu': {
+        const { user, system } = process.cpuUsage();
+        reply({ done: 'cpu', micros: user + system, at: clock() });
         return;
       }
       case 'close':

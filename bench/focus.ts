@@ -11,7 +11,8 @@ import path from 'node:path';
 import { startCompiledCloud } from './compiled';
 import { concurrentIncrements, newClients, operationRates, type Client } from './cloud';
 import { rawBatchedUpserts } from './durable';
-import { cloudPid, invitedFanOut, pausedReaders } from './load';
+import { cloudPid, invitedFanOut, mainThreadCpuMs, pausedReaders } from './load';
+import { ClientProcesses, cpuText } from './processes';
 import { ClientThreads } from './threads';
 import { ms, percent, percentileOf, perSecond, whole } from './stats';
 
@@ -59,6 +60,26 @@ async function main(): Promise<void> {
         );
       } finally {
         await threads.stop();
+      }
+    }
+    if (wanted('commits')) {
+      // The cloud's main thread is what bounds the writes: its CPU per merge says what a change
+      // to the commit loop gained, with less noise than the rate.
+      const pid = given ? Number(process.env.KELLOMAR_BENCH_PID) : cloudPid();
+      for (const n of [8, 64]) {
+        const procs = await ClientProcesses.start(cloud.url, writers.slice(0, n), 8);
+        try {
+          const before = mainThreadCpuMs(pid);
+          const start = performance.now();
+          const m = await procs.merges(RATE_MS, 1);
+          const busy = (mainThreadCpuMs(pid) - before) / (performance.now() - start);
+          const perMerge = (busy * 1000) / m.rate;
+          say(
+            `merges, ${n} clients in 8 processes, one in flight: ${whole(m.rate)} /s, cloud main thread ${percent(busy, 1)} busy = ${(perMerge * 1000).toFixed(1)} µs per merge (${cpuText(m.cpu)})`,
+          );
+        } finally {
+          await procs.stop();
+        }
       }
     }
     if (wanted('increments')) {

@@ -204,12 +204,24 @@ export function cloudPid(): number {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (ppid === process.pid && cmd.includes('cloud/main.ts')) return Number(entry);
+      if (ppid === process.pid && /cloud\/main\.ts|\.cloud-build\/main\.js/.test(cmd))
+        return Number(entry);
     } catch {
       // A process that ended meanwhile.
     }
   }
   throw new Error('the cloud process was not found');
+}
+
+/**
+ * The CPU time a process's main thread has used, in ms (the kernel counts it in ticks of 10 ms):
+ * over a row, what the cloud's own event loop spent.
+ */
+export function mainThreadCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields of the line.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** VmRSS and VmHWM of a process, in bytes; null once it is gone. */

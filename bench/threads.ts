@@ -12,7 +12,8 @@ export type ToThread =
   | { do: 'merges'; ms: number; inFlight: number }
   | { do: 'listen'; path: string; field: string }
   | { do: 'expect'; value: string | number }
-  | { do: 'increments'; path: string; field: string; count: number }
+  | { do: 'increments'; path: string; field: string; count: number; inTurn?: boolean }
+  | { do: 'cpu' }
   | { do: 'close' };
 
 export type FromThread =
@@ -20,6 +21,7 @@ export type FromThread =
   | { done: 'merges'; count: number; ms: number }
   | { done: 'arrived'; arrivals: number[] }
   | { done: 'incremented'; values: number[]; at: number }
+  | { done: 'cpu'; micros: number; at: number }
   | { done: 'failed'; error: string };
 
 export class ClientThreads {
