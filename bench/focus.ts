@@ -13,6 +13,7 @@ import { concurrentIncrements, newClients, operationRates, type Client } from '.
 import { rawBatchedUpserts } from './durable';
 import { cloudPid, invitedFanOut, mainThreadCpuMs, pausedReaders } from './load';
 import { ClientProcesses, cpuText } from './processes';
+import { coldLoadAsServed } from './web';
 import { ClientThreads } from './threads';
 import { ms, percent, percentileOf, perSecond, whole } from './stats';
 
@@ -61,6 +62,12 @@ async function main(): Promise<void> {
       } finally {
         await threads.stop();
       }
+    }
+    if (wanted('web')) {
+      const served = await coldLoadAsServed(cloud.url, 5000);
+      say(
+        `cold load as served: ${whole(served.beforeForm)} B until the form (${served.files.join(' ')}); ${whole(served.later)} B in ${served.laterFiles} requests by 5 s after`,
+      );
     }
     if (wanted('commits')) {
       // The cloud's main thread is what bounds the writes: its CPU per merge says what a change

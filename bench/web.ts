@@ -114,3 +114,55 @@ export async function coldLoadOnWire(
   }
   return { wire, decoded, files };
 }
+
+/** What a cold load fetched, as Chromium saw it: bytes on the wire, headers included. */
+export interface Fetched {
+  /** Until the sign-in screen's address field showed. */
+  beforeForm: number;
+  files: string[];
+  /** Until `laterMs` after it, the service worker's offline copy included. */
+  later: number;
+  laterFiles: number;
+}
+
+/**
+ * One cold load in a new browser context, every request it makes counted as served (the page,
+ * scripts, images, icons, configuration; the service worker's too), until the sign-in form
+ * shows and until `laterMs` after.
+ */
+export async function coldLoadAsServed(url: string, laterMs: number): Promise<Fetched> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const done: Promise<{ at: number; bytes: number; file: string }>[] = [];
+    context.on('requestfinished', (request) => {
+      const at = performance.now();
+      done.push(
+        request.sizes().then((s) => ({
+          at,
+          bytes: s.responseHeadersSize + s.responseBodySize,
+          file: new URL(request.url()).pathname,
+        })),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByLabel('Email...').waitFor({ state: 'visible', timeout: 30_000 });
+    const shown = performance.now();
+    await page.waitForTimeout(laterMs);
+    const all = await Promise.all(done);
+    await context.close();
+    const before = all.filter((f) => f.at <= shown);
+    return {
+      beforeForm: before.reduce((n, f) => n + f.bytes, 0),
+      files: before.map((f) => f.file),
+      later: all.reduce((n, f) => n + f.bytes, 0),
+      laterFiles: all.length,
+    };
+  } finally {
+    await browser.close();
+  }
+}

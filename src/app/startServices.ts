@@ -81,6 +81,14 @@ export function keepAppForOffline(): void {
     .catch((e: unknown) => log.warn('the app could not be kept for offline use', messageOf(e)));
 }
 
+/** Runs `f` a moment after the first screen has shown, when the browser has time to spare. */
+function afterFirstScreen(f: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 4000 });
+    else f();
+  }, 1000);
+}
+
 /**
  * Connects to the cloud; rejects when it cannot be reached in time, unless a signed-in user can
  * be shown what the device kept (then the app starts under "Offline").
@@ -89,8 +97,7 @@ export function startServices(
   baseUrl: string = cloudBaseUrl(),
   sessionStore: SessionStore = secureSessionStore(),
 ): Promise<Services & { close(): void }> {
-  keepAppForOffline();
-  return new Promise((resolve, reject) => {
+  const started = new Promise<Services & { close(): void }>((resolve, reject) => {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -108,4 +115,10 @@ export function startServices(
       },
     );
   });
+  // The offline copy is fetched once the first screen is up, not in its way.
+  if (Platform.OS === 'web' && !__DEV__) {
+    const keep = () => afterFirstScreen(keepAppForOffline);
+    started.then(keep, keep);
+  }
+  return started;
 }

@@ -1,7 +1,9 @@
 // Draws the app's icons and images as PNG files (node + zlib only), so the artwork can be
 // changed and regenerated: `node src/assets/draw-assets.mjs`. avatar.jpg is converted from the
-// avatar PNG drawn here when ImageMagick's `convert` is present.
+// avatar PNG drawn here when ImageMagick's `convert` is present. The sign-in backdrop is a JPEG
+// at the size a phone shows it, encoded by the image library Expo brings.
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdirSync, writeFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -381,13 +383,27 @@ function favicon() {
 
 // ---- Output --------------------------------------------------------------------------------
 
+/**
+ * The backdrop as shown: covering a phone's screen of 360-430 points at twice their pixels, a
+ * smooth picture a JPEG keeps at a third of the bytes of a PNG of it drawn at three times.
+ */
+const BACKDROP = { w: 720, h: 1280, quality: 80 };
+
+async function saveJpeg(dir, name, img, { w, h, quality }) {
+  const Jimp = createRequire(import.meta.url)('jimp-compact');
+  const drawn = await Jimp.read(Buffer.from(encodePng(img)));
+  const shown = drawn.resize(w, h, Jimp.RESIZE_BICUBIC).quality(quality);
+  mkdirSync(join(here, dir), { recursive: true });
+  writeFileSync(join(here, dir, name), await shown.getBufferAsync(Jimp.MIME_JPEG));
+}
+
 function save(dir, name, img) {
   mkdirSync(join(here, dir), { recursive: true });
   writeFileSync(join(here, dir, name), encodePng(img));
 }
 
 for (const [name, img] of Object.entries(icons)) save('icons', `${name}.png`, img);
-save('images', 'background.png', background());
+await saveJpeg('images', 'background.jpg', background(), BACKDROP);
 save('images', 'background-white.png', backgroundWhite());
 save('images', 'logo.png', logo(512));
 save('images', 'logo-small.png', logo(128));

@@ -1,6 +1,6 @@
 import avatar from '../assets/images/avatar.jpg';
 import background_white from '../assets/images/background-white.png';
-import background from '../assets/images/background.png';
+import background from '../assets/images/background.jpg';
 import logo_menu from '../assets/images/logo-menu.png';
 import logo_small from '../assets/images/logo-small.png';
 import logo_title from '../assets/images/logo-title.png';
