@@ -18,11 +18,18 @@ import {
 import { hostileLoad } from './attack';
 import { rawBatchedUpserts, readersBesideWriters } from './durable';
 import { feedRows, feedUnderPolling } from './feed';
-import { bystander, cloudPid, invitedFanOut, invitationListener, pausedReaders } from './load';
+import {
+  bystander,
+  cloudPid,
+  invitedFanOut,
+  invitationListener,
+  memoryOf,
+  pausedReaders,
+} from './load';
 import { measureRawSqlite } from './sqlite';
 import { ClientProcesses, CLIENT_CORE_LIMIT, cpuText } from './processes';
 import { median, megabytes, ms, percent, percentile, perSecond, whole } from './stats';
-import { coldLoadOnWire, coldLoads, DIST, ensureWebApp, mainBundle } from './web';
+import { coldLoadAsServed, coldLoadOnWire, coldLoads, DIST, ensureWebApp, mainBundle } from './web';
 
 interface Row {
   measure: string;
@@ -47,6 +54,16 @@ async function main(): Promise<void> {
   progress('raw SQLite');
   const raw = measureRawSqlite(RATE_MS);
   const batched = rawBatchedUpserts(RATE_MS);
+
+  progress('idle memory');
+  const idle = await idleRss({});
+  const idleBare = await idleRss({ KELLOMAR_IO_THREADS: '0' });
+  rows.push({
+    measure: `cloud RSS idle, ${IDLE_MS / 1000} s after its start, socket threads on (up to ${Math.max(1, Math.min(4, Math.floor((os.availableParallelism() - 1) / 2)))}, started as connections come)`,
+    result: `${megabytes(idle)} (${megabytes(idleBare)} with KELLOMAR_IO_THREADS=0)`,
+    goal: '<= 100 MB',
+    met: idle <= 100e6,
+  });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-'));
   const cloud = await startCompiledCloud({
@@ -191,13 +208,21 @@ async function main(): Promise<void> {
       met: load < 1500,
     });
 
+    progress('a cold load as served');
+    const served = await coldLoadAsServed(cloud.url, 5000);
+    const kinds = [...new Set(served.files.map((f) => path.extname(f) || f))].join(' ');
+    rows.push({
+      measure: `web app cold load as served, until the sign-in form shows (${served.files.length} requests: ${kinds})`,
+      result: `${(served.beforeForm / 1000).toFixed(0)} kB (${(served.later / 1000).toFixed(0)} kB in ${served.laterFiles} requests by 5 s after, the offline copy included)`,
+      goal: '< 400 kB',
+      met: served.beforeForm < 400_000,
+    });
+
     progress('a cold load on the wire');
     const wire = await coldLoadOnWire(cloud.url);
     rows.push({
-      measure: `web app cold load on the wire (index.html + ${wire.files.length} script${wire.files.length > 1 ? 's' : ''}, br or gzip)`,
+      measure: `web app cold load on the wire, scripts only (index.html + ${wire.files.length} script${wire.files.length > 1 ? 's' : ''}, br or gzip)`,
       result: `${(wire.wire / 1000).toFixed(0)} kB (${(wire.decoded / 1000).toFixed(0)} kB decoded)`,
-      goal: '< 400 kB',
-      met: wire.wire < 400_000,
     });
 
     rows.splice(loadAt, 0, ...(await underLoad(cloud.url, admin, clients, progress)));
@@ -304,6 +329,8 @@ async function underLoad(
 
   // One listener on each connection, as every app that shows a profile has it.
   const profile = `users/${watcher.uid}`;
+  // A value before the first round: the listeners know they are listening when they see it.
+  await watcher.services.store.merge(profile, { round: 'before' });
   for (const count of [100, PLAYERS]) {
     progress(`delivery to ${count} listeners, each on its own connection`);
     const listeners = await ClientProcesses.start(url, crowd.slice(0, count), PROCESSES);
@@ -376,6 +403,23 @@ async function underLoad(
     met: pr.rssMax < 1e9 && pr.alive && pr.bystander.count > 0,
   });
   return rows;
+}
+
+const IDLE_MS = 3000;
+
+/** The RSS of a new cloud of its own that nobody has connected to yet. */
+async function idleRss(env: Record<string, string>): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-idle-'));
+  const cloud = await startCompiledCloud({ dataDir, env: { ...process.env, ...env } });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const m = memoryOf(cloudPid());
+    if (!m) throw new Error('the idle cloud is gone');
+    return m.rss;
+  } finally {
+    await cloud.stop('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** Runs `work` and measures the CPU this process used meanwhile, in cores. */

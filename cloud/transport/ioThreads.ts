@@ -76,6 +76,8 @@ class IoThread {
   readonly links = new Map<number, ThreadLink>();
   private down: (() => void) | null = null;
   exited = false;
+  /** Told of each connection the thread takes on. */
+  admitted: () => void = () => {};
 
   constructor(
     readonly worker: Worker,
@@ -134,7 +136,10 @@ class IoThread {
       case 'admit': {
         const admission = this.host.admit(m.remote);
         const ok = typeof admission === 'object';
-        if (ok) this.links.set(m.req, new ThreadLink(this, m.req, m.remote, admission));
+        if (ok) {
+          this.links.set(m.req, new ThreadLink(this, m.req, m.remote, admission));
+          this.admitted();
+        }
         this.post({ t: 'admit', req: m.req, ok, stopping: admission === 'stopping' });
         return;
       }
@@ -191,12 +196,19 @@ class IoThread {
   }
 }
 
+/**
+ * Connections per running thread before the next of them starts: each thread costs some 15 MB
+ * however idle, so a cloud without many clients runs one, and a busy one all it may.
+ */
+const CONNECTIONS_PER_THREAD = 16;
+
 /** A thread that failed is replaced after this, so that one that fails at once does not spin. */
 const REPLACE_AFTER_MS = 1000;
 
 /**
- * Starts `count` socket threads on the cloud's port; fails as the first of them failed. One that
- * stops later is replaced, with its connections ended.
+ * Starts the first socket thread on the cloud's port, and fails as it failed; up to `count` more
+ * join it as connections come (CONNECTIONS_PER_THREAD). One that stops later is replaced, with
+ * its connections ended.
  */
 export async function startIoThreads(
   count: number,
@@ -209,16 +221,38 @@ export async function startIoThreads(
   const file = path.join(__dirname, compiled ? 'ioThread.js' : 'ioThread.ts');
   const threads: IoThread[] = [];
   const state = { ending: false, port: data.port };
-  const start = (port: number) =>
+  let growing = false;
+  /** Another thread once those running hold their share of connections. */
+  const grow = () => {
+    if (state.ending || growing || threads.length >= count) return;
+    const held = threads.reduce((n, t) => n + t.links.size, 0);
+    if (held < CONNECTIONS_PER_THREAD * threads.length) return;
+    growing = true;
+    start(state.port).then(
+      () => {
+        growing = false;
+        // Connections that came while it started may call for one more.
+        grow();
+      },
+      (e: unknown) => {
+        growing = false;
+        onFault(`a socket thread could not start: ${e instanceof Error ? e.message : 'unknown'}`);
+      },
+    );
+  };
+  const start = (port: number): Promise<number> =>
     new Promise<number>((resolve, reject) => {
       const workerData = { ...data, port } satisfies IoThreadData;
       const worker = compiled ? new Worker(file, { workerData }) : tsWorker(file, workerData);
       const thread = new IoThread(worker, host);
+      thread.admitted = grow;
       threads.push(thread);
       let listening = false;
       worker.on('message', (m: FromIo) => {
         if (m.t === 'listening') {
           listening = true;
+          // Joined while the cloud began to stop: it takes no connections either.
+          if (state.ending) thread.post({ t: 'stop' });
           resolve(m.port);
         } else if (m.t === 'failed') {
           if (!listening) reject(Object.assign(new Error(m.message), { code: m.code }));
@@ -252,7 +286,6 @@ export async function startIoThreads(
   try {
     // The first thread finds the port (it may be chosen by the system); the others join it.
     state.port = await start(data.port);
-    await Promise.all(Array.from({ length: count - 1 }, () => start(state.port)));
     return new IoThreads(threads, state);
   } catch (e) {
     state.ending = true;
@@ -269,6 +302,11 @@ export class IoThreads {
 
   get port(): number {
     return this.state.port;
+  }
+
+  /** The threads started so far. */
+  get running(): number {
+    return this.threads.length;
   }
 
   /** No new connections; those open stay. */
