@@ -63,6 +63,14 @@ async function main(): Promise<void> {
         await threads.stop();
       }
     }
+    if (wanted('one')) {
+      for (const n of [1, 16]) {
+        const r = await operationRates(writers.slice(0, n), RATE_MS);
+        say(
+          `merges, ${n} clients in this process: ${whole(r.merges)} /s; gets ${whole(r.gets)} /s`,
+        );
+      }
+    }
     if (wanted('web')) {
       const served = await coldLoadAsServed(cloud.url, 5000);
       say(

@@ -41,6 +41,8 @@ interface Row {
 const RATE_MS = 2000;
 /** Child processes the rows with spread clients put them in. */
 const PROCESSES = 8;
+/** Child processes for the rows of a thousand clients, each handling a thousand events a write. */
+const CROWD_PROCESSES = 16;
 /** Clients of the largest row of merges. */
 const WRITERS = 256;
 /** Writes each client keeps going in the row with several in flight. */
@@ -307,18 +309,18 @@ async function underLoad(
   const duringFan = await reads.stop();
   fan.stop();
 
-  progress(`delivery to ${PLAYERS} invited players in ${PROCESSES} processes`);
+  progress(`delivery to ${PLAYERS} invited players in ${CROWD_PROCESSES} processes`);
   // The same players on second connections, their clients spread over processes: what is timed
   // is then the cloud, not this process handing a thousand events to a thousand clients.
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-  const procs = await ClientProcesses.start(url, crowd, PROCESSES);
+  const procs = await ClientProcesses.start(url, crowd, CROWD_PROCESSES);
   try {
     const d = await procs.deliveries(fan.path, 'title', 30, (title) =>
       admin.services.store.merge(fan.path, { title }),
     );
     const [all, answers] = [sorted(d.samples), sorted(d.answers)];
     rows.push({
-      measure: `write to delivery, one game, ${PLAYERS} invited players on ${PLAYERS} connections, their clients in ${PROCESSES} processes (p50 / p99)`,
+      measure: `write to delivery, one game, ${PLAYERS} invited players on ${PLAYERS} connections, their clients in ${CROWD_PROCESSES} processes (p50 / p99)`,
       result: `${ms(percentile(all, 50))} / ${ms(percentile(all, 99))} (the writer's answer ${ms(percentile(answers, 50))} / ${ms(percentile(answers, 99))}; ${cpuText(d.cpu)})`,
       goal: `p99 < 30 ms, no client process above ${CLIENT_CORE_LIMIT} core`,
       met: percentile(all, 99) < 30 && d.cpu.busiest <= CLIENT_CORE_LIMIT,
@@ -333,14 +335,14 @@ async function underLoad(
   await watcher.services.store.merge(profile, { round: 'before' });
   for (const count of [100, PLAYERS]) {
     progress(`delivery to ${count} listeners, each on its own connection`);
-    const listeners = await ClientProcesses.start(url, crowd.slice(0, count), PROCESSES);
+    const listeners = await ClientProcesses.start(url, crowd.slice(0, count), CROWD_PROCESSES);
     try {
       const d = await listeners.deliveries(profile, 'round', count === PLAYERS ? 30 : 60, (round) =>
         watcher.services.store.merge(profile, { round }),
       );
       const all = sorted(d.samples);
       rows.push({
-        measure: `write to delivery, ${count} listeners of a profile, each on a connection of its own, their clients in ${PROCESSES} processes (p50 / p99)`,
+        measure: `write to delivery, ${count} listeners of a profile, each on a connection of its own, their clients in ${CROWD_PROCESSES} processes (p50 / p99)`,
         result: `${ms(percentile(all, 50))} / ${ms(percentile(all, 99))} (${cpuText(d.cpu)})`,
         ...(count === PLAYERS
           ? {
