@@ -63,9 +63,19 @@ export async function buildCloud() {
     packages: 'external',
     sourcemap: 'linked',
     metafile: true,
+    write: false,
     logLevel: 'warning',
   });
-  for (const f of COPIED) fs.copyFileSync(path.join(root, f), path.join(out, path.basename(f)));
+  fs.mkdirSync(out, { recursive: true });
+  // Each file replaced whole, so a cloud starting beside this build never reads half of one.
+  const place = (file, contents) => {
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, contents);
+    fs.renameSync(temp, file);
+  };
+  for (const f of result.outputFiles) place(f.path, f.contents);
+  for (const f of COPIED)
+    place(path.join(out, path.basename(f)), fs.readFileSync(path.join(root, f)));
   const files = [
     ...Object.keys(result.metafile.inputs),
     ...COPIED,
@@ -73,7 +83,7 @@ export async function buildCloud() {
     'tsconfig.json',
   ];
   const sources = Object.fromEntries(files.map((f) => [f, hashOf(f)]));
-  fs.writeFileSync(stampFile, JSON.stringify({ esbuild: version, sources }, null, 1));
+  place(stampFile, JSON.stringify({ esbuild: version, sources }, null, 1));
   return true;
 }
 
