@@ -318,12 +318,9 @@ test('deleting the account with an old sign-in and no stored record says to sign
   await withOwnCloud({ KELLOMAR_RECENT_LOGIN_SECONDS: '2' }, async (old) => {
     const ann = await old.createUser({ fname: 'Old', lname: 'Record' });
     const page = await old.signedInPage(browser, ann);
-    // the record of the last sign-in, once written, is gone from this device
-    const record = () =>
-      page.evaluate(() => Object.keys(localStorage).filter((k) => /\bAuth$/.test(k)));
-    await expect.poll(record).toHaveLength(1);
-    await page.evaluate((keys) => keys.forEach((k) => localStorage.removeItem(k)), await record());
-    expect(await record()).toEqual([]);
+    // a reload: the browser kept the last sign-in's record in the tab's memory only
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Settings', exact: true })).toBeVisible();
     await new Promise((r) => setTimeout(r, 2500));
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
