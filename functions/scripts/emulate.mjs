@@ -145,8 +145,9 @@ fs.writeFileSync(
 );
 
 const only = ['auth', 'functions', ...(withFirestore ? ['firestore'] : [])];
-const [auth, functions, firestore, hub, logging] = await Promise.all(
-  [0, 1, 2, 3, 4].map(() => freePort()),
+// Every emulator on a port of its own, so that runs side by side do not meet.
+const [auth, functions, firestore, firestoreWs, hub, logging, eventarc, tasks] = await Promise.all(
+  [0, 1, 2, 3, 4, 5, 6, 7].map(() => freePort()),
 );
 const at = (port) => ({ host: '127.0.0.1', port });
 fs.writeFileSync(
@@ -158,9 +159,11 @@ fs.writeFileSync(
       emulators: {
         auth: at(auth),
         functions: at(functions),
-        firestore: at(firestore),
+        firestore: { ...at(firestore), websocketPort: firestoreWs },
         hub: at(hub),
         logging: at(logging),
+        eventarc: at(eventarc),
+        tasks: at(tasks),
         ui: { enabled: false },
         singleProjectMode: true,
       },
@@ -186,6 +189,7 @@ const child = spawn(
   {
     cwd: root,
     stdio: 'inherit',
+    detached: true,
     env: {
       ...process.env,
       ...env,
@@ -195,6 +199,18 @@ const child = spawn(
     },
   },
 );
+// A stop of this script stops the emulators and the command too: firebase-tools shuts the
+// emulators down on either signal but leaves its command running, so the signal goes to the
+// whole process group the child leads.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  });
+}
 child.on('exit', (code, signal) => {
   sink.close();
   fs.rmSync(work, { recursive: true, force: true });
