@@ -11,10 +11,10 @@ import {
   doc,
   FieldPath,
   getDoc,
-  getDocFromServer,
   getDocs,
   onSnapshot,
   query,
+  runTransaction,
   setDoc,
   snapshotEqual,
   where,
@@ -65,12 +65,34 @@ function listen<T>(
   }
 }
 
+const READ_ONLY = new Error('read only');
+
+/**
+ * The document as the server has it now, read as a transaction reads it (one request, no
+ * listener stream); the transaction ends before any commit. Undefined when the read fails.
+ */
+async function readNow(
+  db: Firestore,
+  ref: DocumentReference,
+): Promise<DocumentSnapshot | undefined> {
+  let read: DocumentSnapshot | undefined;
+  await runTransaction(
+    db,
+    async (tx) => {
+      read = await tx.get(ref);
+      throw READ_ONLY;
+    },
+    { maxAttempts: 1 },
+  ).catch(() => undefined);
+  return read;
+}
+
 /**
  * What a transaction's attempts read of one document, and whether the latest of those reads is
  * out of date (the server has another version of the document now). A read that fails says no:
  * the refusal then stands.
  */
-function lastRead(ref: DocumentReference) {
+function lastRead(db: Firestore, ref: DocumentReference) {
   let seen: DocumentSnapshot | undefined;
   return {
     async from(tx: Transaction): Promise<DocumentSnapshot> {
@@ -80,10 +102,8 @@ function lastRead(ref: DocumentReference) {
     async overtaken(): Promise<boolean> {
       if (seen === undefined) return false;
       const before = seen;
-      return getDocFromServer(ref).then(
-        (now) => !snapshotEqual(before, now),
-        () => false,
-      );
+      const now = await readNow(db, ref);
+      return now !== undefined && !snapshotEqual(before, now);
     },
   };
 }
@@ -136,7 +156,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       if (!Number.isFinite(by))
         throw serviceError('invalid-argument', 'An increment must be a finite number.');
       const ref = this.ref(path);
-      const read = lastRead(ref);
+      const read = lastRead(this.db, ref);
       // Each attempt re-reads the stored value.
       return boundedTransaction(
         this.db,
@@ -159,7 +179,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   append(path: string, field: string, value: FieldValue): Promise<void> {
     return guarded(async () => {
       const ref = this.ref(path);
-      const read = lastRead(ref);
+      const read = lastRead(this.db, ref);
       await boundedTransaction(
         this.db,
         async (tx) => {
