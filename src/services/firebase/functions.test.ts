@@ -263,6 +263,11 @@ describeOn(['auth', 'functions'], 'the push and mail endpoints on Cloud Function
   it('follow a renewed token, answer a browser from another origin, and hold no key after sign-out', async () => {
     const user = getAuth(a.app).currentUser;
     const first = a.settings.pushServerKey;
+    // The emulator's tokens differ only by when they were issued, in whole seconds.
+    const issued = (await user?.getIdTokenResult())?.issuedAtTime ?? '';
+    while (Math.floor(Date.now() / 1000) <= Math.floor(Date.parse(issued) / 1000)) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     const renewed = await user?.getIdToken(true);
     await until(() => a.settings.pushServerKey === renewed, 'the renewed token in the settings');
     expect(renewed).not.toBe(first);
