@@ -36,6 +36,7 @@ import {
   firestoreReach,
   firestoreRemovals,
   FirestoreLedger,
+  forgetToken,
   invitedTo,
   markGroupDeleted,
   tokenHolders,
@@ -147,6 +148,9 @@ export const pushSend = endpoint('pushSend', [], (authorization, body) =>
     {
       accounts,
       holders: (token) => tokenHolders(db, token),
+      forgetToken: async (token) => {
+        await forgetToken(db, token);
+      },
       reach,
       ledger,
       deliver: deliverByMessaging,
@@ -269,6 +273,7 @@ export const gameReminders = onSchedule('every 1 minutes', async () => {
     deliver: async (token, n) => {
       const result = await deliverByMessaging(token, n);
       if ('error' in result) logger.warn(`gameReminders: a push was refused (${result.error})`);
+      if ('error' in result && result.error === 'NotRegistered') await forgetToken(db, token);
     },
   });
   if (sent > 0) logger.info(`gameReminders: ${sent} sent`);

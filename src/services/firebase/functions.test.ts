@@ -8,13 +8,21 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getAuth } from 'firebase/auth';
 
 import { runGameMail, type GameMailDeps } from '../../../functions/src/gameMailSend';
+import { MAX_TOKEN_HOLDERS } from '../../../functions/src/pushSend';
 import { gameMailQuota } from '../../../functions/src/quotas';
 
 import { mailRequestBody } from '../../messaging/mail';
 import { pushRequestBody } from '../../messaging/push';
 import { rejectsWith, until } from '../contract/context';
 import type { GameMailPayload } from '../types';
-import { describeOn, emulatedServices, emulatorHosts, freshAddress, projectId } from './emulators';
+import {
+  authEmulator,
+  describeOn,
+  emulatedServices,
+  emulatorHosts,
+  freshAddress,
+  projectId,
+} from './emulators';
 import type { FirebaseServices } from './index';
 import { email, NOW, setup, uid } from './sendFixtures';
 
@@ -129,6 +137,17 @@ async function signedIn(name: string): Promise<FirebaseServices & { email: strin
   const { uid: id } = await s.auth.createAccount(address, 'secret1');
   await until(() => s.settings.pushServerKey !== '', 'the ID token in the settings');
   return Object.assign(s, { email: address, uid: id });
+}
+
+/** Writes a document past the rules, as the project's owner (fields in the REST form). */
+async function asOwner(path: string, fields: Record<string, unknown>): Promise<void> {
+  const url = `http://${emulatorHosts.firestore}/v1/projects/${projectId}/databases/(default)/documents/${path}`;
+  const res = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!res.ok) throw new Error(`writing ${path}: ${res.status} ${await res.text()}`);
 }
 
 /**
@@ -403,6 +422,45 @@ describeOn(
       expect(mails).toHaveLength(1);
       expect(mails[0].body.reply_to).toEqual({ email: boss.email });
       expect(mails[0].body.content[0].value).toBe(`Join us\n\nSent for ${boss.email} by Kellomar.`);
+    });
+
+    it("push to no device held by more accounts than a phone has, were the first ones the sender's", async () => {
+      // The sender's own accounts, whose identifiers sort before any the emulator makes, hold
+      // the outsider's token, and each is invited to a game of his: one past the bound of holders
+      // looked at, the outsider would be left out of the check.
+      const token = `device-of-${outsider.uid}`;
+      const own = await boss.store.add('games', {
+        admin: boss.uid,
+        title: 'Decoy',
+        location: 'Club',
+        datetime: new Date(),
+        comments: [],
+        group: null,
+      });
+      for (let i = 0; i < MAX_TOKEN_HOLDERS; i++) {
+        const localId = `0000-${Date.now().toString(36)}-${String(i).padStart(2, '0')}`;
+        const address = freshAddress('decoy');
+        await authEmulator(`/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`, {
+          method: 'POST',
+          body: JSON.stringify({ localId, email: address, password: 'secret1' }),
+        });
+        await asOwner(`users/${localId}`, {
+          email: { stringValue: address },
+          isPush: { booleanValue: true },
+          fcmToken: { stringValue: token },
+        });
+        await boss.store.add('game_invitation', {
+          gameid: own.id,
+          groupid: null,
+          iuid: localId,
+          iemail: address,
+          status: 0,
+        });
+      }
+      const request = pushRequestBody('Kellomar', 'hello', 1, token);
+      expect(
+        await (await post('pushSend', `key=${boss.settings.pushServerKey}`, request)).json(),
+      ).toMatchObject({ success: 0, results: [{ error: 'MismatchSenderId' }] });
     });
 
     // The emulator's triggers name one stand-in ("unknown", a made-up address) behind every
