@@ -68,7 +68,7 @@ function firebaseToolsDir() {
   return null;
 }
 
-/** Takes every mail posted to it; GET /mails lists them (with whether the key was right). */
+/** Takes every mail posted to it; GET /mails lists them (with whether the key was right, and when). */
 function startMailSink(apiKey) {
   const mails = [];
   const server = http.createServer((req, res) => {
@@ -86,7 +86,12 @@ function startMailSink(apiKey) {
       } catch {
         // kept as null: the test sees a malformed request
       }
-      mails.push({ path: req.url, keyOk: req.headers.authorization === `Bearer ${apiKey}`, body });
+      mails.push({
+        path: req.url,
+        keyOk: req.headers.authorization === `Bearer ${apiKey}`,
+        at: new Date().toISOString(),
+        body,
+      });
       res.writeHead(202);
       res.end();
     });
