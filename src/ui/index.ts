@@ -15,7 +15,7 @@ export {
   weekTitle,
 } from '../lib/dates';
 export { Dimens } from '../lib/Dimens';
-export { FBErrMsg, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
+export { FBErrMsg, OFFLINE_TEXT, OFFLINE_TITLE, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
 export { flash } from './flash';
 export type { FlashType } from './flash';
 export { FlashHost } from './FlashHost';

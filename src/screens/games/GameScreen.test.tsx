@@ -172,7 +172,7 @@ test('after a failed first load the creator options wait for a complete one, the
   const { services } = watchedServices(admin.services, {
     query: (collection, where) =>
       failures-- > 0
-        ? Promise.reject(serviceError('unavailable', 'the cloud is away'))
+        ? Promise.reject(serviceError('internal', 'the cloud is away'))
         : admin.services.store.query(collection, where),
   });
 
@@ -183,7 +183,7 @@ test('after a failed first load the creator options wait for a complete one, the
   );
   expect(warn).toHaveBeenCalledWith(
     'unexpected service error',
-    expect.objectContaining({ code: 'unavailable' }),
+    expect.objectContaining({ code: 'internal' }),
   );
   for (const name of playerOptions) expect(screen.getByRole('button', { name })).toBeDisabled();
 

@@ -3,13 +3,16 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { GameStatus, MemberRole, paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { createGroup } from '../../flows/groups/groupCascades';
+import { serviceError } from '../../services/types';
 import {
   addMember,
   newGame,
   renderScreen,
   signedInUser,
+  watchedServices,
   type TestUser,
 } from '../../testing/screens';
+import { flash } from '../../ui/flash';
 import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -104,4 +107,17 @@ it('says so when the group has no coming game of the user, once the games have b
   await screen.findByText('Links');
   await screen.findByRole('button', { name: /^Early - / });
   expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
+});
+
+it('offline, says the games could not be loaded instead of claiming there are none', async () => {
+  const offline = () => Promise.reject(serviceError('unavailable', 'The cloud cannot be reached.'));
+  const { services } = watchedServices(joe.services, { query: offline });
+  await renderScreen(GroupScreen, services, { groupid: groupId });
+  expect(await screen.findByText('The games of this group could not be loaded.')).toBeOnTheScreen();
+  expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
+  expect(flash).toHaveBeenCalledWith(
+    'Group game',
+    'You are offline. Please try again when you are connected.',
+    'danger',
+  );
 });

@@ -39,8 +39,12 @@ interface State extends WaitingState {
   games: GroupGame[];
   /** Every game of the query has been read, so an empty list means none is coming. */
   gamesLoaded: boolean;
+  /** The games could not be queried (offline, say): the list says so instead of staying blank. */
+  gamesFailed: boolean;
   today: Date;
 }
+
+export const GAMES_NOT_LOADED = 'The games of this group could not be loaded.';
 
 export function gameRowText(entry: GroupGame): string {
   return entry.game.title + ' - ' + dayAndTime(entry.game.datetime);
@@ -54,6 +58,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
     adminName: '',
     games: [],
     gamesLoaded: false,
+    gamesFailed: false,
     today: new Date(),
     waitingVisible: false,
     waitingMessage: 'Loading...',
@@ -87,7 +92,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
   }
 
   private async loadGames(): Promise<void> {
-    this.update({ games: [], gamesLoaded: false });
+    this.update({ games: [], gamesLoaded: false, gamesFailed: false });
     try {
       await readGroupGames(
         this.services.store,
@@ -98,6 +103,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
       );
       this.update({ gamesLoaded: true });
     } catch (e) {
+      this.update({ gamesFailed: true });
       flash('Group game', FBErrMsg(e), 'danger');
     }
   }
@@ -183,6 +189,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
             {s.gamesLoaded && s.games.length === 0 ? (
               <EmptyLine text="You have no coming games in this group." />
             ) : null}
+            {s.gamesFailed ? <EmptyLine text={GAMES_NOT_LOADED} /> : null}
           </View>
           <Spacer />
           <BottomButtons>
