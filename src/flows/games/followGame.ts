@@ -1,7 +1,7 @@
 import { paths, readGame, type GameDoc } from '../../data';
 import type { DocSnapshot, DocumentStore, ServiceError, Unsubscribe } from '../../services/types';
 import type { InvitedPlayer } from './InvitedPlayer';
-import { playersOf } from './invitedPlayers';
+import { loadInvitedPlayers, playersOf } from './invitedPlayers';
 
 /** What a screen that shows a game and its players hears while the game is open. */
 export interface GameFollower {
@@ -33,13 +33,17 @@ export function followGame(
     if (!game) return;
     const shown = game;
     const mine = ++seq;
-    if (!invitations) {
-      if (refused) follower.failed(refused);
+    if (!invitations && refused) {
+      follower.failed(refused);
       return;
     }
     let players: InvitedPlayer[];
     try {
-      players = await playersOf(store, invitations);
+      // Until the invitations' listener delivers (it waits while offline), they are asked for
+      // once, which answers from the device or fails at once.
+      players = invitations
+        ? await playersOf(store, invitations)
+        : await loadInvitedPlayers(store, gameid);
     } catch (e) {
       if (mine === seq) follower.failed(e);
       return;
