@@ -253,7 +253,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 19,
   },
-  daySelected: { backgroundColor: Colors.primaryColor },
+  daySelected: { backgroundColor: Colors.primaryDeep },
   dayText: { fontSize: 15, color: Colors.primaryText },
   daySelectedText: { color: Colors.whiteColor, fontWeight: '600' },
   otherMonthText: { color: Colors.dividerColor },
@@ -280,7 +280,7 @@ const styles = StyleSheet.create({
     marginVertical: Dimens.space_micro,
     borderRadius: 4,
   },
-  meridiemOn: { backgroundColor: Colors.primaryColor },
+  meridiemOn: { backgroundColor: Colors.primaryDeep },
   // the border carries the primary colour; the word needs the contrast of text
   meridiemText: { color: Colors.secondaryText, fontSize: 15 },
   meridiemOnText: { color: Colors.whiteColor },
@@ -292,7 +292,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     marginLeft: Dimens.space_smaller,
   },
-  confirm: { backgroundColor: Colors.primaryColor },
+  confirm: { backgroundColor: Colors.primaryDeep },
   cancelText: { color: Colors.secondaryText, fontSize: 16 },
   confirmText: { color: Colors.whiteColor, fontSize: 16, fontWeight: '600' },
 });

@@ -40,9 +40,9 @@ function MonthHeader({ month, addMonth }: HeaderProps) {
 }
 
 const theme = {
-  selectedDayBackgroundColor: Colors.primaryColor,
+  selectedDayBackgroundColor: Colors.primaryDeep,
   selectedDayTextColor: Colors.whiteColor,
-  todayTextColor: Colors.primaryColor,
+  todayTextColor: Colors.primaryDeep,
   dotColor: DOT_COLOR,
   selectedDotColor: SELECTED_DOT_COLOR,
   // the day's box is 32 high: the number, then the dot

@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  circleSelected: { backgroundColor: Colors.primaryColor },
+  circleSelected: { backgroundColor: Colors.primaryDeep },
   number: { fontSize: 16, color: Colors.primaryText },
   numberSelected: { color: Colors.whiteColor, fontWeight: '600' },
   dots: { flexDirection: 'row', height: DOT_SIZE + 2, marginTop: 3 },
