@@ -48,5 +48,5 @@ export type {
   ScreenScrollProps,
 } from './ScreenLayout';
 export { Utils } from '../lib/Utils';
-export { WaitingOverlay } from './WaitingOverlay';
+export { OVERLAY_DELAY_MS, WaitingOverlay } from './WaitingOverlay';
 export type { WaitingOverlayProps } from './WaitingOverlay';

@@ -149,7 +149,9 @@ test('a player without a user document makes the first load fail with "Game Scre
     'unexpected service error',
     expect.objectContaining({ code: 'not-found' }),
   );
-  expect(screen.getByText('Unknown')).toBeTruthy();
+  // the game is known, its players are not: no placeholder stands for either
+  expect(screen.getByText('Ghost Round')).toBeTruthy();
+  expect(screen.queryByText('Unknown')).toBeNull();
   expect(screen.queryByText(/^Ada Admin/)).toBeNull();
   expect(loading()).toBeNull();
 
@@ -240,10 +242,12 @@ test('later changes refresh the players in place, without the overlay, the lates
     // one read for the answer, one for the new title
     () => waitingFor(3),
   );
-  await act(async () => held[2]()); // the latest delivery's read ends first
+  // the game's own fields show at once, the players with their read
   await screen.findByText('Renamed Round');
   expect(screen.getByText(`Tee at nine - ${admin.email}`)).toBeTruthy();
-  expect(screen.queryByText('Pending')).toBeNull();
+  expect(screen.getByText('Pending')).toBeTruthy();
+  await act(async () => held[2]()); // the latest delivery's read ends first
+  await waitFor(() => expect(screen.queryByText('Pending')).toBeNull());
   expect(screen.getAllByText('Accepted')).toHaveLength(2);
 
   // the earlier deliveries' reads, ending last (the first with the older answer), change nothing

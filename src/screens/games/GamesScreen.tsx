@@ -22,6 +22,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   requestedDayKey,
   RowSwitch,
@@ -295,7 +296,11 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
             </SCButton>
           </BottomButtons>
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

@@ -14,6 +14,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   RowSwitch,
   SCButton,
@@ -216,7 +217,11 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
             </SCButton>
           </BottomButtons>
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }
