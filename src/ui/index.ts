@@ -35,6 +35,7 @@ export {
   ArrowRow,
   BottomButtons,
   EmptyLine,
+  rowLine,
   FormScroll,
   PageTitle,
   ScreenScroll,

@@ -5,6 +5,7 @@ import { OnTopContext } from './OnTop';
 import { pullToRefresh, RefreshButton } from './Refresh';
 import { SCButton } from './SCButton';
 import { ScreenHeader } from './ScreenHeader';
+import { rowLine } from './ScreenLayout';
 import { isWaitingOverlayShowing, OVERLAY_DELAY_MS, WaitingOverlay } from './WaitingOverlay';
 
 afterEach(() => jest.restoreAllMocks());
@@ -151,5 +152,15 @@ describe('refreshing a list', () => {
     await render(<RefreshButton refreshing={false} onRefresh={onRefresh} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('rowLine', () => {
+  it.each([
+    ['Links Cup - 10:00 am', 'Links Cup\u00a0- 10:00\u00a0am'],
+    ['Dawn - Jan 4, 9:00 pm', 'Dawn\u00a0- Jan 4, 9:00\u00a0pm'],
+    ['Up - and - Down - 7:30 am', 'Up - and - Down\u00a0- 7:30\u00a0am'],
+  ])('keeps %p from breaking at its dash or before am/pm', (text, shown) => {
+    expect(rowLine(text)).toBe(shown);
   });
 });

@@ -25,6 +25,7 @@ import {
   OVERLAY_DELAY_MS,
   PageTitle,
   requestedDayKey,
+  rowLine,
   RowSwitch,
   SCButton,
   ScreenScroll,
@@ -206,7 +207,7 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
           accessibilityLabel={title}
         >
           <Text style={styles.rowText} numberOfLines={2}>
-            {title}
+            {rowLine(title)}
           </Text>
         </TouchableOpacity>
         {status === GameStatus.invited ? (

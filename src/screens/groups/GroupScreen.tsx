@@ -16,6 +16,7 @@ import {
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
+  rowLine,
   RowSwitch,
   SCButton,
   ScreenScroll,
@@ -154,7 +155,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
           accessibilityLabel={text}
         >
           <Text style={styles.gameText} numberOfLines={2}>
-            {text}
+            {rowLine(text)}
           </Text>
         </TouchableOpacity>
         <Text style={[styles.answer, { color: yes ? Colors.greenText : Colors.redText }]}>
