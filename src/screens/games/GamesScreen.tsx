@@ -206,7 +206,7 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
           accessibilityRole="button"
           accessibilityLabel={title}
         >
-          <Text style={styles.rowText} numberOfLines={2}>
+          <Text style={styles.rowText} numberOfLines={3}>
             {rowLine(title)}
           </Text>
         </TouchableOpacity>

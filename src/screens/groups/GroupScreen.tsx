@@ -154,7 +154,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
           accessibilityRole="button"
           accessibilityLabel={text}
         >
-          <Text style={styles.gameText} numberOfLines={2}>
+          <Text style={styles.gameText} numberOfLines={3}>
             {rowLine(text)}
           </Text>
         </TouchableOpacity>
