@@ -47,7 +47,7 @@ const theme = {
   dotColor: DOT_COLOR,
   selectedDotColor: SELECTED_DOT_COLOR,
   // the day's box is 32 high: the number, then the dot
-  dotStyle: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, marginTop: 2 },
+  dotStyle: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, marginTop: 1 },
   textDayFontSize: 15,
   textSectionTitleColor: Colors.secondaryText,
   calendarBackground: 'transparent',
@@ -67,6 +67,9 @@ interface MonthDayProps {
 
 /** Built once: the theme never changes, and each day cell would otherwise build it anew. */
 const dayStyle = dayStyles(theme);
+// The number stands higher than the calendar's own, so that the dot under it stays inside the
+// selected day's circle instead of straddling its edge.
+const DAY_TEXT = { marginTop: 3, lineHeight: 18 };
 
 /** The grid's name in the days' identifiers. */
 const GRID = 'month';
@@ -115,7 +118,7 @@ function MonthDay({
       onPress={() => onPress?.(date)}
       {...a11y}
     >
-      <Text allowFontScaling={false} style={[dayStyle.text, textStyle]}>
+      <Text allowFontScaling={false} style={[dayStyle.text, DAY_TEXT, textStyle]}>
         {String(children)}
       </Text>
       <Marking
