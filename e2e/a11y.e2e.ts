@@ -21,6 +21,8 @@ const today = dayjs().startOf('day');
 
 /** Waits until the screen has settled (no waiting overlay, no fade or slide), then checks it. */
 async function checkScreen(page: Page, name: string): Promise<void> {
+  // a load's overlay shows only once it lasts (300 ms): past that, none may be left
+  await page.waitForTimeout(400);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.waitForFunction(() =>
     document
