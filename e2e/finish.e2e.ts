@@ -141,6 +141,9 @@ test('the selected day shows its dot, and the calendar shows an edited title on 
   expect(title).toContain(' – ');
   await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
   await shot(page, 'calendar-week-crossing');
+  // the arrows took the chosen day along: back to today's week
+  for (let n = 0; n < (weeks ?? 0); n++)
+    await page.getByRole('button', { name: 'Previous week' }).click();
   await page.getByRole('button', { name: 'Month View' }).click();
 
   // the creator renames the game and comes back to the calendar
@@ -288,6 +291,7 @@ test('the page has its icon, draws its own field focus and warns of nothing in n
   await openGames(page);
   await page.getByRole('button', { name: 'Week View' }).click();
   await page.getByRole('button', { name: 'Next week' }).click();
+  await page.getByRole('button', { name: 'Previous week' }).click();
   await page.getByRole('button', { name: 'Month View' }).click();
   await page.getByRole('button', { name: 'Evening Pair - 7:00 pm' }).click();
   await expect(page.getByText('Game Detail')).toBeVisible();
