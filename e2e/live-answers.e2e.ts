@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { paths } from '../src/data';
-import { expect, groupWithMember, test, today, type TestUser } from './fixtures';
+import { expect, groupWithMember, joinGroup, test, today, type TestUser } from './fixtures';
 
 // Three players around one group game: the member finds it on his group screen, his answer and
 // the creator's changes of the players show at once on the creator's open game screen, and what
@@ -90,7 +90,8 @@ test('a member finds the group game on his group screen; his answer and new play
   await row.click();
   await expect(row).toBeChecked();
   await expect(answerOf(annPage, 'Joe Member - 9')).toHaveText('Accepted');
-  // A third player invited meanwhile, by another screen, shows too.
+  // A third player, who joined the group meanwhile, invited by another screen, shows too.
+  await joinGroup(ann, kit, group, 'Harbour Four');
   await invite(ann, game, group, kit);
   await expect(answerOf(annPage, 'Kit Late - 15')).toHaveText('Pending');
   await annPage.context().close();
