@@ -196,7 +196,7 @@ export async function invitationListener(
   };
 }
 
-/** The pid of the cloud process this bench started (a child running cloud/main.ts). */
+/** The pid of the cloud process this bench started (a child running the cloud, compiled or not). */
 export function cloudPid(): number {
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
