@@ -12,8 +12,10 @@ configure({ asyncUtilTimeout: 10_000 });
 //
 // React Native's lists re-render their cells on a timer of their own (in batches, 50 ms after a
 // change of their items), which no test can wait for without a timed wait; React's report of
-// that update is left out.
-const LIST_BATCH = /^An update to VirtualizedList inside a test was not wrapped in act/;
+// that update is left out. So is the one of the load overlay, which shows on a timer of its own
+// once a load has lasted 300 ms, as it may on a busy machine.
+const LIST_BATCH =
+  /^An update to (VirtualizedList|WaitingOverlay) inside a test was not wrapped in act/;
 
 const unexpected: string[] = [];
 for (const level of ['error', 'warn'] as const) {

@@ -114,6 +114,8 @@ it('offline, says the games could not be loaded instead of claiming there are no
   const offline = () => Promise.reject(serviceError('unavailable', 'The cloud cannot be reached.'));
   const { services } = watchedServices(joe.services, { query: offline });
   await renderScreen(GroupScreen, services, { groupid: groupId });
+  // The group itself is read beside its games: the test ends once both have come.
+  expect(await screen.findByText('Administrator:  Ann Admin')).toBeOnTheScreen();
   expect(await screen.findByText('The games of this group could not be loaded.')).toBeOnTheScreen();
   expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
   expect(flash).toHaveBeenCalledWith(
