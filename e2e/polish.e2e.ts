@@ -195,7 +195,31 @@ test('the Offline bar shows and is announced without moving the screen', async (
   await expect(page.getByText('Offline', { exact: true })).toBeInViewport();
   await shot(page, 'offline-bar', { settleMs: 200 });
   expect(await main.boundingBox()).toEqual(before);
+  // a screen with its own title under the bar
+  await button(page, 'Games').click();
+  await expect(button(page, 'Create New Game')).toBeVisible();
+  await shot(page, 'offline-games', { settleMs: 400 });
   await page.context().setOffline(false);
   await expect(bar).toHaveCount(0);
-  expect(await main.boundingBox()).toEqual(before);
+  expect(await page.getByRole('main').boundingBox()).toEqual(before);
+});
+
+test('a question is the one modal dialog, whatever the layer under it', async ({
+  cloud,
+  browser,
+}) => {
+  const ann = await cloud.createUser();
+  const page = await cloud.signedInPage(browser, ann);
+  await button(page, 'Settings').click();
+  await button(page, 'Sign Out').click();
+  const dialog = page.getByRole('alertdialog', { name: 'Sign out' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAttribute('aria-modal', 'true');
+  // aria-modal is said by the dialog alone, never by a layer that may lose its role
+  const modal = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-modal]')).map((el) => el.getAttribute('role')),
+  );
+  expect(modal).toEqual(['alertdialog']);
+  await button(page, 'No').click();
+  await expect(dialog).toHaveCount(0);
 });
