@@ -302,9 +302,21 @@ test('the open drawer holds the focus, leaves the screen behind inert and gives 
   await expect(items.first()).toBeFocused();
   await expect(items.first()).toHaveAccessibleName('Dashboard');
   await expect(items.first()).toHaveAttribute('aria-current', 'page');
-  // the screen behind is out of reach while the drawer is open, and so is the layer over it
+  // the screen behind is out of reach while the drawer is open, and so is the layer over it;
+  // only its main landmark and its heading stay in the page's outline
   const mainIsInert = () =>
-    page.evaluate(() => document.querySelector('main')?.closest('[inert]') !== null);
+    page.evaluate(() => {
+      const main = Array.from(document.querySelectorAll('main')).find(
+        (m) => m.getClientRects().length > 0,
+      );
+      return (
+        main !== undefined &&
+        Array.from(main.querySelectorAll('button, [tabindex="0"], input')).every(
+          (el) => el.closest('[inert]') !== null,
+        ) &&
+        main.querySelectorAll('[inert]').length > 0
+      );
+    });
   expect(await mainIsInert()).toBe(true);
   const tabStopsOutside = await page.evaluate(
     () =>

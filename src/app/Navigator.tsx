@@ -50,11 +50,14 @@ const ScreenFrame = memo(function ScreenFrame({ def, navigation }: FrameProps) {
           heading={ownTitles === 0}
         />
       ) : null}
-      <OfflineBar />
-      <View style={styles.fill} {...landmark('main')}>
-        <ScreenTitleContext.Provider value={reportTitle}>
-          {Screen ? <Screen navigation={navigation} /> : <PlaceholderScreen name={def.screen} />}
-        </ScreenTitleContext.Provider>
+      {/* the bar lies over the screen's top, read before it */}
+      <View style={styles.fill}>
+        <OfflineBar />
+        <View style={styles.fill} {...landmark('main')}>
+          <ScreenTitleContext.Provider value={reportTitle}>
+            {Screen ? <Screen navigation={navigation} /> : <PlaceholderScreen name={def.screen} />}
+          </ScreenTitleContext.Provider>
+        </View>
       </View>
     </View>
   );

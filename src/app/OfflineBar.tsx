@@ -7,7 +7,10 @@ import { Colors } from '../lib/Colors';
 
 const always = { online: () => true, watch: () => () => {} } satisfies Connectivity;
 
-/** A thin bar, under the header, while the backend cannot be reached. */
+/**
+ * A thin bar, under the header, while the backend cannot be reached. It lies over the top of the
+ * screen rather than pushing the screen down, so nothing moves when the connection comes and goes.
+ */
 export function OfflineBar() {
   const connectivity = useContext(ServicesContext)?.connectivity ?? always;
   const online = useSyncExternalStore(connectivity.watch, connectivity.online);
@@ -23,6 +26,11 @@ export function OfflineBar() {
 
 const styles = StyleSheet.create({
   bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1,
     height: 22,
     backgroundColor: Colors.borderColor,
     alignItems: 'center',

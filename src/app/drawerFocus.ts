@@ -1,5 +1,7 @@
 // The open drawer is modal for keyboard users in the browser: the content behind it is inert,
 // focus moves into it and stays there, Escape closes it, and focus goes back to the Menu button.
+// Of the content, the screen's main landmark and its level-1 heading stay in the page's outline,
+// so the page still says where it is; nothing in them can be reached.
 
 import { useEffect, useRef, type RefObject } from 'react';
 import { Platform } from 'react-native';
@@ -20,6 +22,36 @@ function shown(el: Element): boolean {
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(shown);
+}
+
+const KEPT_WHOLE = 'h1, [role="heading"][aria-level="1"]';
+const KEPT_SHELL = 'main, [role="main"]';
+
+/**
+ * Makes everything under `root` inert except the shown screen's level-1 heading, its main
+ * landmark (whose other content goes inert) and the elements that hold them. Returns the undo.
+ */
+function inertAround(root: HTMLElement): () => void {
+  const whole = Array.from(root.querySelectorAll<HTMLElement>(KEPT_WHOLE)).filter(shown);
+  const shells = new Set<Element>();
+  for (const el of [...whole, ...Array.from(root.querySelectorAll(KEPT_SHELL)).filter(shown)]) {
+    for (let up: Element | null = el; up && up !== root; up = up.parentElement) shells.add(up);
+  }
+  const made: HTMLElement[] = [];
+  const walk = (el: Element) => {
+    for (const child of Array.from(el.children)) {
+      if (!(child instanceof HTMLElement) || whole.includes(child)) continue;
+      if (shells.has(child)) walk(child);
+      else if (!child.inert) {
+        child.inert = true;
+        made.push(child);
+      }
+    }
+  };
+  walk(root);
+  return () => {
+    for (const el of made) el.inert = false;
+  };
 }
 
 function focus(el: HTMLElement | undefined | null): void {
@@ -47,7 +79,6 @@ export function useModalDrawer(
     const behind = element(content);
     const menu = element(drawer);
     if (!behind || !menu) return;
-    behind.inert = open;
     menu.inert = !open;
     if (!open) {
       const back = returnTo.current;
@@ -67,6 +98,7 @@ export function useModalDrawer(
     }
     const active = document.activeElement;
     returnTo.current = active instanceof HTMLElement && behind.contains(active) ? active : null;
+    const release = inertAround(behind);
     focus(focusables(menu)[0]);
 
     const onKey = (e: KeyboardEvent) => {
@@ -92,6 +124,9 @@ export function useModalDrawer(
       focus(items[(next + items.length) % items.length]);
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      release();
+    };
   }, [open, content, drawer]);
 }

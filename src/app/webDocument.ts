@@ -19,7 +19,9 @@ export const PAGE_COLOR = '#10152a';
  *   its frame or its row's line in the primary colour, and a line of that colour along its foot;
  * - every other control keyboard users reach shows a ring in the primary colour; the photo's file
  *   input is hidden inside its picture and a switch's checkbox under its track, so the picture
- *   and the switch show the ring.
+ *   and the switch show the ring;
+ * - the header bar's buttons fill the bar up to the page's edge, so their ring is drawn inside
+ *   them, where nothing clips it.
  */
 export const PAGE_CSS = `
 #root {
@@ -37,6 +39,9 @@ div:has(> input:focus), div:has(> textarea:focus) {
 :focus-visible:not(input):not(textarea) {
   outline: ${FOCUS_LINE}px solid ${Colors.primaryColor} !important;
   outline-offset: 2px;
+}
+[role="banner"] :focus-visible, header :focus-visible {
+  outline-offset: -${FOCUS_LINE * 2}px;
 }
 div:has(> input[type="checkbox"]:focus-visible),
 label:has(> input[type="file"]:focus-visible) {

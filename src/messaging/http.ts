@@ -13,19 +13,24 @@ export const POST_TIMEOUT_MS = 30_000;
 export async function postJson(url: string, headers: Headers, body: unknown): Promise<boolean> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), POST_TIMEOUT_MS);
+  let response: Response;
   try {
-    const response = await fetch(url, {
+    response = await fetch(url, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
       signal: abort.signal,
     });
-    // Nothing reads the body; dropping it lets the connection go.
-    void response.body?.cancel().catch(() => undefined);
-    return true;
   } catch {
-    return false;
-  } finally {
     clearTimeout(timer);
+    return false;
   }
+  // The body is read to its end behind the caller's back: a cancelled body ends the request as
+  // aborted (the browser logs it as failed although it was delivered), an unread one holds the
+  // connection. The timeout still bounds a body that never ends.
+  void response
+    .text()
+    .catch(() => undefined)
+    .finally(() => clearTimeout(timer));
+  return true;
 }

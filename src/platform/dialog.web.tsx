@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Colors } from '../lib/Colors';
@@ -28,6 +28,28 @@ function answer(item: Pending, ok: boolean): void {
   item.resolve(ok);
 }
 
+/**
+ * The layer the browser's modal draws is a dialog only while it is the top layer, yet always
+ * says aria-modal, which a layer without that role may not say. The question's own box is the
+ * dialog here, so the layer is kept a plain container whatever its stacking.
+ */
+function useNeutralLayer(shown: boolean) {
+  const ref = useRef<Modal>(null);
+  useLayoutEffect(() => {
+    const el: unknown = ref.current;
+    if (!shown || typeof HTMLElement === 'undefined' || !(el instanceof HTMLElement)) return;
+    const strip = () => {
+      if (el.hasAttribute('role')) el.removeAttribute('role');
+      if (el.hasAttribute('aria-modal')) el.removeAttribute('aria-modal');
+    };
+    strip();
+    const watch = new MutationObserver(strip);
+    watch.observe(el, { attributes: true, attributeFilter: ['role', 'aria-modal'] });
+    return () => watch.disconnect();
+  }, [shown]);
+  return ref;
+}
+
 /** The web's confirmation dialog (the browser has no native one that fits). */
 export const DialogHost: DialogHostComponent = () => {
   const [items, setItems] = useState<Pending[]>(queue);
@@ -39,18 +61,19 @@ export const DialogHost: DialogHostComponent = () => {
     };
   }, []);
   const current = items[0];
+  const layer = useNeutralLayer(current !== undefined);
   if (!current) return null;
   const { title, message, cancelText = 'Cancel', okText = 'OK', destructive } = current.options;
   return (
     <Modal
+      ref={layer}
       visible
       transparent
       animationType="none"
       onRequestClose={() => answer(current, false)}
-      aria-label={title}
     >
       <View style={styles.dim}>
-        <View style={styles.box} role="alertdialog" aria-label={title}>
+        <View style={styles.box} role="alertdialog" aria-modal aria-label={title}>
           <Text style={styles.title}>{title}</Text>
           {message ? <Text style={styles.message}>{message}</Text> : null}
           <View style={styles.buttons}>

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Dimens } from '../lib/Dimens';
@@ -69,12 +69,28 @@ function BannerView({ banner, layer, onPress }: BannerViewProps) {
         <View style={styles.texts}>
           <Text style={[styles.title, { color: look.text }]}>{banner.message}</Text>
           {banner.description ? (
-            <Text style={[styles.description, { color: look.text }]}>{banner.description}</Text>
+            <Text style={[styles.description, { color: look.text }]}>
+              {breakableAfterCommas(banner.description)}
+            </Text>
           ) : null}
         </View>
       </Pressable>
     </Animated.View>
   );
+}
+
+/**
+ * In the browser a list written without spaces ("a@x.com,b@x.com") may wrap after each comma
+ * rather than inside an item: a break opportunity, which adds no character to the text.
+ */
+function breakableAfterCommas(text: string): ReactNode {
+  if (Platform.OS !== 'web' || !/,\S/.test(text)) return text;
+  return text.split(/(?<=,)/).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 ? <wbr /> : null}
+      {part}
+    </Fragment>
+  ));
 }
 
 const styles = StyleSheet.create({

@@ -55,8 +55,9 @@ export function SCButton({
     accessibilityLabel: label,
     ...controlState({ disabled }),
   };
+  const { touch, inner } = placeMargins(style, containerStyle);
   const box = (
-    <View style={[styles.box, containerStyle]} pointerEvents="box-only">
+    <View style={[styles.box, inner]} pointerEvents="box-only">
       {content}
     </View>
   );
@@ -73,21 +74,48 @@ export function SCButton({
           rippleSupported() ? TouchableNativeFeedback.Ripple('#CCCCCC', false) : undefined
         }
       >
-        <View style={[styles.touch, style]}>{box}</View>
+        <View style={touch}>{box}</View>
       </TouchableNativeFeedback>
     );
   }
   return (
-    <TouchableOpacity
-      {...rest}
-      {...a11y}
-      onPress={press}
-      disabled={disabled}
-      style={[styles.touch, style]}
-    >
+    <TouchableOpacity {...rest} {...a11y} onPress={press} disabled={disabled} style={touch}>
       {box}
     </TouchableOpacity>
   );
+}
+
+const MARGINS = [
+  'margin',
+  'marginVertical',
+  'marginHorizontal',
+  'marginTop',
+  'marginBottom',
+  'marginLeft',
+  'marginRight',
+  'marginStart',
+  'marginEnd',
+] as const;
+
+/**
+ * The box's margins go onto the touchable, added to its own: the focus ring and the pressed area
+ * are then the visible box, with no empty band inside them, and the layout stays as it was.
+ */
+function placeMargins(
+  style: StyleProp<ViewStyle>,
+  containerStyle: StyleProp<ViewStyle>,
+): { touch: ViewStyle; inner: ViewStyle } {
+  const touch: ViewStyle = { ...StyleSheet.flatten([styles.touch, style]) };
+  const inner: ViewStyle = { ...StyleSheet.flatten(containerStyle) };
+  for (const key of MARGINS) {
+    const own = inner[key];
+    if (own === undefined) continue;
+    const outer = touch[key];
+    touch[key] =
+      typeof own === 'number' && typeof outer === 'number' ? own + outer : (outer ?? own);
+    delete inner[key];
+  }
+  return { touch, inner };
 }
 
 const styles = StyleSheet.create({
