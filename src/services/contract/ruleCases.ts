@@ -923,6 +923,26 @@ export const RULE_CASES: RuleCase[] = [
     },
   },
   {
+    name: 'group invitations: of two to one address, the one left still lets him join',
+    allowed: (w) => {
+      const { A, D, G } = w;
+      const entry = `users/${D.me.uid}/groups/${G}`;
+      return [
+        async () =>
+          (w.spare.x1 = (await A.store.add('group_invitation', invitation(w, A, D.me.email))).id),
+        async () =>
+          (w.spare.x2 = (await A.store.add('group_invitation', invitation(w, A, D.me.email))).id),
+        () => A.store.delete(`group_invitation/${w.spare.x2}`),
+        () => D.store.merge(entry, { admin: A.me.uid }),
+        () => A.store.delete(entry),
+        () => D.store.delete(`group_invitation/${w.spare.x1}`),
+      ];
+    },
+    refused: ({ A, D, G }) => [
+      () => D.store.merge(`users/${D.me.uid}/groups/${G}`, { admin: A.me.uid }),
+    ],
+  },
+  {
     name: 'a missing document may be read, listened to and deleted by anyone signed in',
     allowed: ({ A, C }) => [
       () => C.store.get('games/missing'),
