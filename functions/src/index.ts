@@ -8,6 +8,7 @@
 // - recordInvitationRemoval, recordGameRemoval: who took whom off a game, for ten minutes.
 // - keepGroupDeleted, keepGameDeleted: a deleted group's or game's identifier is never used
 //   again.
+// - findUserByEmail: the one profile with an address (nobody may list `users`).
 // - calendarFeedAddress, calendarFeed: the user's private calendar feed and its address.
 // - gameReminders: a push to each player of a game that is a day away.
 
@@ -50,6 +51,7 @@ import { postMail } from './mailService';
 import { pushSend as pushSendWork, type HttpAnswer } from './pushSend';
 import { Reach } from './reach';
 import { actorOf, recordRemovals } from './removals';
+import { askedAddress, LookupError, profileByAddress } from './userLookup';
 import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
 import {
   feedDay,
@@ -218,6 +220,16 @@ export const keepGroupDeleted = onDocumentDeleted('groups/{groupId}', async (eve
 
 export const keepGameDeleted = onDocumentDeleted('games/{gameId}', async (event) => {
   await markGameDeleted(db, event.params.gameId, madeAt(event));
+});
+
+export const findUserByEmail = onCall(async (request) => {
+  try {
+    return await profileByAddress(db, askedAddress(request.auth?.uid, request.data));
+  } catch (e) {
+    if (e instanceof LookupError) throw new HttpsError(e.code, e.message);
+    logger.error('findUserByEmail failed', e instanceof Error ? e.message : String(e));
+    throw new HttpsError('internal', 'The profile could not be looked up.');
+  }
 });
 
 // ---- Calendar feed and reminders --------------------------------------------------------------

@@ -157,13 +157,6 @@ function tokensOf(w: RuleWorld): { A: string; C: string } {
   return w.tokens;
 }
 
-// Why Firestore's rules cannot make a check: they read documents by path but cannot search.
-const NO_SEARCH = {
-  invitation:
-    'whether a pending invitation of my address exists is a search over generated identifiers, which the rules cannot make',
-  gameInvitation:
-    'whether I hold an invitation to the game is a search over generated identifiers, which the rules cannot make',
-};
 const UNTRIMMED = 'firestore.rules counts the characters as they are, so spaces alone pass there';
 
 const LINE_BREAKS = ['\n', '\r', '\u0085', '\u2028', '\u2029'];
@@ -215,10 +208,6 @@ export const RULE_CASES: RuleCase[] = [
         ]),
       () => listenQueryOnce(C, 'users', 'lname', 'L'),
     ],
-    except: {
-      firestore:
-        'the rules cannot restrict the conditions of a query, only what the documents it returns hold',
-    },
   },
   {
     name: "users: a profile holds only a push token issued to the account's own device",
@@ -303,7 +292,6 @@ export const RULE_CASES: RuleCase[] = [
     refused: ({ A, C, G }) => [
       () => C.store.merge(`users/${C.me.uid}/groups/${G}`, { admin: A.me.uid }),
     ],
-    except: { firestore: NO_SEARCH.invitation },
   },
   {
     name: 'users/groups: deleted by the owner or the admin of the group',
@@ -398,10 +386,6 @@ export const RULE_CASES: RuleCase[] = [
       () => A.store.merge(`groups/${H}`, { admin: A.me.uid, name: 'Taken over' }),
       () => C.store.replace(`groups/${H}`, { admin: C.me.uid, name: 'Hikers again' }),
     ],
-    except: {
-      firestore:
-        'there the tombstone is written by a function trigger a moment after the deletion, so right after it the identifier can still be taken',
-    },
   },
   {
     name: 'members: read by the admin, by holders of an entry of the group, and by the member',
@@ -436,7 +420,6 @@ export const RULE_CASES: RuleCase[] = [
   {
     name: 'members: a new member needs a pending invitation of his address',
     refused: ({ C, G }) => [() => C.store.merge(`groups/${G}/members/${C.me.uid}`, memberOf(C, 0))],
-    except: { firestore: NO_SEARCH.invitation },
   },
   {
     name: 'members: deleted by the member or the admin',
@@ -516,7 +499,6 @@ export const RULE_CASES: RuleCase[] = [
   {
     name: 'games: read only by the admin and invited players',
     refused: ({ C, g }) => [() => C.store.get(`games/${g}`), () => listenOnce(C, `games/${g}`)],
-    except: { firestore: NO_SEARCH.gameInvitation },
   },
   {
     name: 'games: created by me as admin, no comments, in no group or in one of mine',
@@ -717,7 +699,6 @@ export const RULE_CASES: RuleCase[] = [
   {
     name: 'games: only the admin and invited players comment',
     refused: ({ C, g }) => [() => C.store.append(`games/${g}`, 'comments', `hi - ${C.me.email}`)],
-    except: { firestore: NO_SEARCH.gameInvitation },
   },
   {
     name: 'games: deleted by the admin',
@@ -730,10 +711,6 @@ export const RULE_CASES: RuleCase[] = [
       () => C.store.replace(`games/${h}`, gameOf(C, { title: 'Walk again' })),
       () => A.store.merge(`games/${h}`, gameOf(A, { title: 'Taken over' })),
     ],
-    except: {
-      firestore:
-        'there the tombstone is written by a function trigger a moment after the deletion, so right after it the identifier can still be taken',
-    },
   },
   {
     name: 'game invitations: my own, and those of a game I run or am invited to',
@@ -761,7 +738,6 @@ export const RULE_CASES: RuleCase[] = [
       () => C.store.get(`game_invitation/${giB}`),
       () => listenQueryOnce(C, 'game_invitation', 'gameid', g),
     ],
-    except: { firestore: NO_SEARCH.gameInvitation },
   },
   {
     name: "game invitations: created by the game's admin with status 0, or 1 for himself",
@@ -896,9 +872,75 @@ export const RULE_CASES: RuleCase[] = [
     ],
   },
   {
-    name: "game invitations: deleted by the game's admin",
-    allowed: (w) => [() => w.A.store.delete(`game_invitation/${w.spare.gi}`)],
+    name: "game invitations: deleted by the game's admin; a player with another one still reads the game",
+    allowed: (w) => [
+      () => w.A.store.delete(`game_invitation/${w.spare.gi}`),
+      () => w.B.store.get(`games/${w.g}`),
+      () => w.B.store.query('game_invitation', [{ field: 'gameid', value: w.g }]),
+    ],
     refused: ({ B, giB }) => [() => B.store.delete(`game_invitation/${giB}`)],
+  },
+  {
+    name: 'game invitations: a player whose last invitation is deleted reads and comments no more',
+    allowed: (w) => [
+      () => w.D.store.get(`games/${w.g}`),
+      () => w.A.store.delete(`game_invitation/${w.spare.giD}`),
+    ],
+    refused: (w) => [
+      () => w.D.store.get(`games/${w.g}`),
+      () => w.D.store.append(`games/${w.g}`, 'comments', `hi - ${w.D.me.email}`),
+      () => w.D.store.query('game_invitation', [{ field: 'gameid', value: w.g }]),
+    ],
+  },
+  {
+    name: 'invitation marks: nobody writes one that stands for no invitation of his',
+    refused: (w) => {
+      const { A, C, g, giB } = w;
+      return [
+        () => C.store.merge(`games/${g}/players/${C.me.uid}`, { inv: giB }),
+        () => A.store.merge(`games/${g}/players/${C.me.uid}`, { inv: giB }),
+      ];
+    },
+  },
+  {
+    name: 'invitation marks: none written for an address of another, none removed while its invitation stands',
+    allowed: (w) => [
+      () => w.A.store.add('group_invitation', invitation(w, w.A, 'kept@example.com')),
+    ],
+    refused: ({ B, C, D, G, g, invD }) => [
+      () => C.store.merge(`groups/${G}/invited/${C.me.email}`, { inv: invD }),
+      () => C.store.merge(`groups/${G}/invited/${C.me.email}`, { inv: 'none' }),
+      () => C.store.delete(`games/${g}/players/${B.me.uid}`),
+      () => B.store.delete(`games/${g}/players/${B.me.uid}`),
+      () => C.store.delete(`groups/${G}/invited/kept@example.com`),
+      () => D.store.delete(`groups/${G}/invited/kept@example.com`),
+      () => C.store.get(`groups/${G}/invited/kept@example.com`),
+      () => C.store.get(`games/${g}/players/${B.me.uid}`),
+    ],
+    except: {
+      cloud:
+        'the cloud keeps no marks: its table searches the invitations, and an address is no identifier there',
+    },
+  },
+  {
+    name: 'group invitations: of two to one address, the one left still lets him join',
+    allowed: (w) => {
+      const { A, D, G } = w;
+      const entry = `users/${D.me.uid}/groups/${G}`;
+      return [
+        async () =>
+          (w.spare.x1 = (await A.store.add('group_invitation', invitation(w, A, D.me.email))).id),
+        async () =>
+          (w.spare.x2 = (await A.store.add('group_invitation', invitation(w, A, D.me.email))).id),
+        () => A.store.delete(`group_invitation/${w.spare.x2}`),
+        () => D.store.merge(entry, { admin: A.me.uid }),
+        () => A.store.delete(entry),
+        () => D.store.delete(`group_invitation/${w.spare.x1}`),
+      ];
+    },
+    refused: ({ A, D, G }) => [
+      () => D.store.merge(`users/${D.me.uid}/groups/${G}`, { admin: A.me.uid }),
+    ],
   },
   {
     name: 'a missing document may be read, listened to and deleted by anyone signed in',

@@ -350,7 +350,16 @@ describeOn(
       const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Club' })).id;
       await boss.store.merge(`users/${boss.uid}/groups/${group}`, { admin: boss.uid });
       for (const u of [p1, p2]) {
+        // Joined as the app joins: an invitation of his address first.
+        const invited = await boss.store.add('group_invitation', {
+          groupid: group,
+          groupname: 'Club',
+          adminid: boss.uid,
+          iemail: u.email,
+          staus: 0,
+        });
         await u.store.merge(`users/${u.uid}/groups/${group}`, { admin: boss.uid });
+        await u.store.delete(invited.path);
         await u.store.merge(`groups/${group}/members/${u.uid}`, {
           fname: 'F',
           lname: 'L',
@@ -495,19 +504,13 @@ describeOn(
     it('keep a deleted group deleted', async () => {
       const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Gone' })).id;
       await boss.store.delete(`groups/${group}`);
-      // The trigger writes the tombstone shortly after the deletion; a group made again before
-      // then is deleted again (which the trigger hears of too).
-      const again = () =>
-        boss.store.replace(`groups/${group}`, { admin: boss.uid, name: 'Again' }).then(
-          () => boss.store.delete(`groups/${group}`).then(() => 'allowed'),
+      // The tombstone comes in the deletion's own batch: at no moment is the identifier free.
+      const outcome = await boss.store
+        .replace(`groups/${group}`, { admin: boss.uid, name: 'Again' })
+        .then(
+          () => 'allowed',
           (e: { code?: string }) => e.code ?? 'failed',
         );
-      let outcome = await again();
-      const end = Date.now() + 20_000;
-      while (outcome === 'allowed' && Date.now() < end) {
-        await new Promise((r) => setTimeout(r, 200));
-        outcome = await again();
-      }
       expect(outcome).toBe('permission-denied');
     });
   },

@@ -1,7 +1,14 @@
 import { httpsCallable, type Functions } from 'firebase/functions';
 
-import type { CallableName, FunctionsService, GameMailPayload } from '../types';
+import type { CallableName, DocSnapshot, FunctionsService, GameMailPayload } from '../types';
 import { toServiceError } from './errors';
+import { fromStoredMap } from './values';
+
+/** What `findUserByEmail` answers: the one profile with the address, or null. */
+interface FoundUser {
+  id?: unknown;
+  data?: unknown;
+}
 
 /** The callable functions of Cloud Functions; the caller's sign-in goes with each call. */
 export class FirebaseFunctions implements FunctionsService {
@@ -32,6 +39,26 @@ export class FirebaseFunctions implements FunctionsService {
       const url = result.data.url;
       if (typeof url !== 'string') throw new Error('the feed address is missing');
       return url;
+    } catch (e) {
+      throw toServiceError(e);
+    }
+  }
+
+  /** The profile with this address, found by the function (the rules let nobody list users). */
+  async findUser(email: string): Promise<DocSnapshot | null> {
+    try {
+      const result = await httpsCallable<{ email: string }, FoundUser | null>(
+        this.functions,
+        'findUserByEmail',
+      )({ email });
+      const found = result.data;
+      if (found === null) return null;
+      const { id, data } = found;
+      if (typeof id !== 'string' || typeof data !== 'object' || data === null) {
+        throw new Error('the profile found is malformed');
+      }
+      const fields = fromStoredMap(data as Record<string, unknown>);
+      return { id, path: `users/${id}`, exists: true, data: fields };
     } catch (e) {
       throw toServiceError(e);
     }

@@ -106,7 +106,8 @@ export async function createFirebaseServices(
 
   const auth = new FirebaseAuthService(firebaseAuth);
   const stopMarking = markOnChange(auth, kept);
-  const store = new FirebaseDocumentStore(db);
+  const functions = new FirebaseFunctions(fns);
+  const store = new FirebaseDocumentStore(db, (email) => functions.findUser(email));
   const settings = options.settings ?? emptySettings();
   const stopSettings = options.settings ? () => {} : followSettings(auth, store, settings);
   const stopToken = followIdToken(auth, settings);
@@ -120,7 +121,7 @@ export async function createFirebaseServices(
     auth,
     store,
     push: options.push ?? noPush,
-    functions: new FirebaseFunctions(fns),
+    functions,
     settings,
     connectivity,
     close: async () => {

@@ -2,10 +2,11 @@
 // Kellomar cloud's does (Firestore's own merge would mix nested maps). The increment and the
 // append read and write in one transaction, so a concurrent change is retried on, never lost,
 // and the increment answers with the number that was stored; a few attempts within a time
-// limit, then the call fails.
+// limit, then the call fails. Invitations are added and deleted together with their markers,
+// groups and games deleted together with their tombstones (markers.ts), and a profile is found
+// by its address through a function, since the rules let nobody list `users`.
 
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -18,6 +19,7 @@ import {
   setDoc,
   snapshotEqual,
   where,
+  writeBatch,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
@@ -37,7 +39,8 @@ import type {
   Unsubscribe,
 } from '../types';
 import { serviceError } from '../types';
-import { toServiceError } from './errors';
+import { rawCode, toServiceError } from './errors';
+import { MARKED, TOMBSTONES, topLevel, type MarkedKind } from './markers';
 import { boundedTransaction } from './transactions';
 import { checkConditions, storedList, storedNumber, toSnapshot, topLevelFields } from './values';
 
@@ -108,8 +111,25 @@ function lastRead(db: Firestore, ref: DocumentReference) {
   };
 }
 
+/** The one profile with this address, or null when there is none. */
+export type FindUser = (email: string) => Promise<DocSnapshot | null>;
+
+/** A query of `users` by its address alone: the one query of profiles the app makes. */
+function addressOnly(collectionPath: string, conditions: Condition[]): string | null {
+  const [only] = conditions;
+  return collectionPath === 'users' &&
+    conditions.length === 1 &&
+    only.field === 'email' &&
+    typeof only.value === 'string'
+    ? only.value
+    : null;
+}
+
 export class FirebaseDocumentStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly findUser?: FindUser,
+  ) {}
 
   private ref(path: string): DocumentReference {
     return doc(this.db, path);
@@ -136,19 +156,78 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   add(collectionPath: string, data: DocumentData): Promise<AddResult> {
     return guarded(async () => {
-      const ref = await addDoc(collection(this.db, collectionPath), data);
+      const ref = doc(collection(this.db, collectionPath));
+      const marker = MARKED[collectionPath]?.markerOf(data) ?? null;
+      if (marker === null) {
+        await setDoc(ref, data);
+      } else {
+        const batch = writeBatch(this.db);
+        batch.set(ref, data);
+        batch.set(this.ref(marker), { inv: ref.id });
+        await batch.commit();
+      }
       return { id: ref.id, path: ref.path, delete: () => this.delete(ref.path) };
     });
   }
 
   delete(path: string): Promise<void> {
-    return guarded(() => deleteDoc(this.ref(path)));
+    return guarded(async () => {
+      const top = topLevel(path);
+      const kind = top ? MARKED[top.collection] : undefined;
+      const tombstones = top ? TOMBSTONES[top.collection] : undefined;
+      if (top && kind) await this.deleteMarked(top.collection, top.id, kind);
+      else if (top && tombstones) await this.deleteWithTombstone(path, `${tombstones}/${top.id}`);
+      else await deleteDoc(this.ref(path));
+    });
+  }
+
+  /**
+   * The invitation and its marker in one batch; the marker turns to another invitation of the
+   * same address or player where one remains. One that cannot be read is deleted alone (a
+   * missing one may be; the rules refuse the rest).
+   */
+  private async deleteMarked(collectionPath: string, id: string, kind: MarkedKind) {
+    const ref = this.ref(`${collectionPath}/${id}`);
+    const data = (await getDoc(ref).catch(() => undefined))?.data();
+    const marker = data ? kind.markerOf(data) : null;
+    if (!data || marker === null) return deleteDoc(ref);
+    // Unreadable others count as none: the marker goes, which only ever takes access away.
+    const others = await getDocs(this.buildQuery(collectionPath, kind.sharedBy(data))).then(
+      (r) => r.docs.filter((d) => d.id !== id),
+      () => [],
+    );
+    const batch = writeBatch(this.db);
+    batch.delete(ref);
+    if (others.length > 0) batch.set(this.ref(marker), { inv: others[0].id });
+    else batch.delete(this.ref(marker));
+    await batch.commit();
+  }
+
+  /**
+   * The document and its tombstone in one batch, so that its identifier is never free. A batch
+   * the rules refuse leaves a plain deletion, which they allow only of a missing document.
+   */
+  private async deleteWithTombstone(path: string, tombstone: string) {
+    const batch = writeBatch(this.db);
+    batch.delete(this.ref(path));
+    batch.set(this.ref(tombstone), { at: Date.now() });
+    try {
+      await batch.commit();
+    } catch (e) {
+      if (rawCode(e) !== 'permission-denied') throw e;
+      await deleteDoc(this.ref(path));
+    }
   }
 
   query(collectionPath: string, conditions: Condition[] = []): Promise<DocSnapshot[]> {
-    return guarded(async () =>
-      (await getDocs(this.buildQuery(collectionPath, conditions))).docs.map(toSnapshot),
-    );
+    return guarded(async () => {
+      const email = this.findUser ? addressOnly(collectionPath, conditions) : null;
+      if (this.findUser && email !== null) {
+        const found = await this.findUser(email);
+        return found ? [found] : [];
+      }
+      return (await getDocs(this.buildQuery(collectionPath, conditions))).docs.map(toSnapshot);
+    });
   }
 
   increment(path: string, field: string, by: number): Promise<number> {
@@ -210,6 +289,16 @@ export class FirebaseDocumentStore implements DocumentStore {
     onNext: (docs: DocSnapshot[]) => void,
     onError?: (err: ServiceError) => void,
   ): Unsubscribe {
+    if (collectionPath === 'users') {
+      // The rules let nobody list profiles; a listener would first show what the cache holds.
+      return listen(
+        () => {
+          throw serviceError('permission-denied', 'Profiles are found by address only.');
+        },
+        onNext,
+        onError,
+      );
+    }
     return listen(
       (next, fail) =>
         onSnapshot(
