@@ -164,7 +164,10 @@ test('on Firebase a person signs up with a photo, creates a group and a game, si
 
   await drawerTo(page, 'Settings');
   await page.getByRole('button', { name: 'Sign Out' }).click();
-  await page.getByRole('dialog', { name: 'Sign out' }).getByRole('button', { name: 'Yes' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Sign out' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
   await expect(page.getByLabel('Email...')).toBeVisible();
   await signInThroughUi(page, fia.email, PASSWORD);
   await expect(page.getByRole('button', { name: 'Invites' })).toBeVisible();
