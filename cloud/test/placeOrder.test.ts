@@ -1,4 +1,7 @@
-import { isPlaces, placeChanges, placeOrder, placesOf, type PlaceAnswer } from './places';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { isPlaces, placeChanges, placeOrder, placesOf, type PlaceAnswer } from '../places/order';
 
 const yes = (id: string, answeredAt?: number, uid = id): PlaceAnswer => ({
   id,
@@ -21,8 +24,8 @@ test('a limit is a whole number from 1 to 200; anything else means none', () => 
     [undefined, false],
   ];
   for (const [v, ok] of cases) {
-    expect(isPlaces(v)).toBe(ok);
-    expect(placesOf({ places: v })).toBe(ok ? v : undefined);
+    assert.equal(isPlaces(v), ok);
+    assert.equal(placesOf({ places: v }), ok ? v : undefined);
   }
 });
 
@@ -37,21 +40,22 @@ test('the first "Yes" answers by the recorded time play; the later ones wait in 
     { id: 'm', uid: 'm', status: 2, answeredAt: 1 },
     yes('c', 30),
   ];
-  expect(uids(placeOrder(answers, 2).playing)).toEqual(['a', 'b']);
-  expect(uids(placeOrder(answers, 2).waiting)).toEqual(['c', 'd']);
-  expect(uids(placeOrder(answers, 10).playing)).toEqual(['a', 'b', 'c', 'd']);
-  expect(placeOrder(answers, 10).waiting).toEqual([]);
+  assert.deepEqual(uids(placeOrder(answers, 2).playing), ['a', 'b']);
+  assert.deepEqual(uids(placeOrder(answers, 2).waiting), ['c', 'd']);
+  assert.deepEqual(uids(placeOrder(answers, 10).playing), ['a', 'b', 'c', 'd']);
+  assert.deepEqual(placeOrder(answers, 10).waiting, []);
   // Without a limit everyone who said "Yes" plays, as before places existed.
-  expect(uids(placeOrder(answers, undefined).playing)).toEqual(['a', 'b', 'c', 'd']);
+  assert.deepEqual(uids(placeOrder(answers, undefined).playing), ['a', 'b', 'c', 'd']);
 });
 
 test('an answer without a recorded time comes first; equal times go by identifier', () => {
   const answers = [yes('q', 10), yes('p', 10), yes('old'), yes('r', 5)];
-  expect(uids(placeOrder(answers, 4).playing)).toEqual(['old', 'r', 'p', 'q']);
+  assert.deepEqual(uids(placeOrder(answers, 4).playing), ['old', 'r', 'p', 'q']);
   // Two invitations of one player count once, at the earlier answer.
-  expect(
+  assert.deepEqual(
     uids(placeOrder([yes('i1', 30, 'x'), yes('i2', 10, 'x'), yes('y', 20)], 1).waiting),
-  ).toEqual(['y']);
+    ['y'],
+  );
 });
 
 test('a change of place is told only to whoever moved between playing and waiting', () => {
@@ -87,6 +91,6 @@ test('a change of place is told only to whoever moved between playing and waitin
     ],
   ];
   for (const [, after, places, changes] of cases) {
-    expect(placeChanges(before, placeOrder(after, places))).toEqual(changes);
+    assert.deepEqual(placeChanges(before, placeOrder(after, places)), changes);
   }
 });

@@ -1,5 +1,6 @@
 // Who plays and who waits in a game with a set number of places. Pure, and free of imports, so
-// the app, the cloud and the Firebase functions all compute the same list from the same answers.
+// the app, the cloud and the Firebase functions all compute the same list from the same answers
+// (the app imports it as it imports the protocol).
 //
 // The players are the first `places` "Yes" answers by the time each was given, as the backend
 // recorded it (never a client's clock); the later ones wait in the same order. An answer without
