@@ -2,8 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { placeOrder, type PlaceAnswer } from '../places/order';
+import type { WireNotification } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
-import { fakeClock, gameInviting, newUser, openCloud, rejectsWith, type Client } from './support';
+import {
+  fakeClock,
+  gameInviting,
+  newUser,
+  openCloud,
+  rejectsWith,
+  until,
+  type Client,
+} from './support';
 
 // The clock stands still: every answer is given in the same millisecond, so only the cloud's
 // own order of applying them can tell them apart.
@@ -14,6 +23,24 @@ before(async () => {
   cloud = await openCloud({ now: clock.now });
 });
 after(() => cloud.stop());
+
+/** What reached each account's device, by push identifier (a redelivery counts once). */
+const received = new Map<string, Map<number, WireNotification>>();
+
+/** A player with a device whose token is in his profile. */
+async function player(name: string): Promise<Client> {
+  const c = await newUser(cloud, name);
+  const { token } = await c.connection.request('push.register', {});
+  await c.store.merge(`users/${c.me.uid}`, { fcmToken: token, isPush: true, badge: 0 });
+  const got = new Map<number, WireNotification>();
+  received.set(c.me.uid, got);
+  cloud.admin.running().core.push.attach(token, (d) => got.set(d.pushId, d.notification));
+  return c;
+}
+
+function pushes(c: Client): string[] {
+  return [...(received.get(c.me.uid)?.values() ?? [])].map((n) => n.body);
+}
 
 async function answers(admin: Client, game: string): Promise<(PlaceAnswer & { path: string })[]> {
   const docs = await admin.store.query('game_invitation', [
@@ -99,5 +126,60 @@ describe('the time of an answer', () => {
       placeOrder(later, 1).waiting.map((x) => x.uid),
       [a.me.uid],
     );
+  });
+});
+
+describe('a change of place', () => {
+  /** A game of `admin` titled `title` with `places`, each player answering "Yes" in turn. */
+  async function full(title: string, places: number, names: string[]) {
+    const admin = await player(`${title}admin`);
+    const players = await Promise.all(names.map((n) => player(`${title}${n}`)));
+    const { game, invitations } = await gameInviting(admin, players);
+    await admin.store.merge(game, { title, places });
+    for (const [i, p] of players.entries()) await p.store.merge(invitations[i], { status: 1 });
+    return { admin, players, game, invitations };
+  }
+  const settle = () =>
+    new Promise((r) => setImmediate(r)).then(() => cloud.admin.running().core.documents.settled());
+
+  it('gives the first waiting player the place a "No" frees, with exactly one push', async () => {
+    const { players, invitations } = await full('Medal', 2, ['a', 'b', 'c', 'd']);
+    const [a, b, c, d] = players;
+    await settle();
+    assert.deepEqual([a, b, c, d].map(pushes), [[], [], [], []], 'filling up moves nobody');
+    await b.store.merge(invitations[1], { status: -1 });
+    await until(() => pushes(c).length > 0, "c's push");
+    // A waiting player's "No", and a "Yes" said again, move nobody.
+    await d.store.merge(invitations[3], { status: 2 });
+    await a.store.merge(invitations[0], { status: 1 });
+    await settle();
+    assert.deepEqual(pushes(c), ['A place opened in Medal: you are playing.']);
+    assert.deepEqual([a, b, d].map(pushes), [[], [], []]);
+    const profile = await c.store.get(`users/${c.me.uid}`);
+    assert.equal(profile.data?.badge, 1, 'by the badge rule');
+  });
+
+  it('follows a raised and a lowered limit, and a removed player', async () => {
+    const { admin, players, game, invitations } = await full('Stroke', 1, ['a', 'b', 'c']);
+    const [a, b, c] = players;
+    // a plays; b and c wait.
+    await admin.store.merge(game, { places: 2 });
+    await until(() => pushes(b).length > 0, "b's push");
+    await admin.store.merge(game, { places: 1 });
+    await until(() => pushes(b).length > 1, "b's second push");
+    await admin.store.delete(invitations[0]);
+    await until(() => pushes(b).length > 2, "b's third push");
+    await settle();
+    assert.deepEqual(pushes(b), [
+      'A place opened in Stroke: you are playing.',
+      'The game Stroke is full: you are on the waiting list.',
+      'A place opened in Stroke: you are playing.',
+    ]);
+    assert.deepEqual(pushes(a), []);
+    assert.deepEqual(pushes(c), []);
+    // Without a limit nobody waits: the last in line has a place too.
+    await admin.store.merge(game, { places: null });
+    await until(() => pushes(c).length > 0, "c's push");
+    assert.deepEqual(pushes(c), ['A place opened in Stroke: you are playing.']);
   });
 });
