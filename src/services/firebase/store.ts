@@ -15,6 +15,7 @@ import {
   onSnapshot,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   snapshotEqual,
   where,
@@ -131,12 +132,22 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   merge(path: string, data: DocumentData): Promise<void> {
-    return guarded(() => setDoc(this.ref(path), data, { mergeFields: topLevelFields(data) }));
+    return guarded(() => {
+      const stamped = answerStamped(path.split('/')[0], data);
+      return setDoc(this.ref(path), stamped, {
+        mergeFields: topLevelFields(data).concat(
+          stamped === data ? [] : [new FieldPath('answeredAt')],
+        ),
+      });
+    });
   }
 
   add(collectionPath: string, data: DocumentData): Promise<AddResult> {
     return guarded(async () => {
-      const ref = await addDoc(collection(this.db, collectionPath), data);
+      const ref = await addDoc(
+        collection(this.db, collectionPath),
+        answerStamped(collectionPath, data),
+      );
       return { id: ref.id, path: ref.path, delete: () => this.delete(ref.path) };
     });
   }
@@ -221,4 +232,15 @@ export class FirebaseDocumentStore implements DocumentStore {
       onError,
     );
   }
+}
+
+/**
+ * A game invitation's answer carries the server's time of the write (the rules take no other),
+ * which orders the waiting list of a game with places. Written with every answer given; a time
+ * the caller names itself is left for the rules to refuse.
+ */
+function answerStamped(collectionPath: string, data: DocumentData): Record<string, unknown> {
+  const answer = typeof data.status === 'number' && data.status !== 0;
+  if (collectionPath !== 'game_invitation' || !answer || 'answeredAt' in data) return data;
+  return { ...data, answeredAt: serverTimestamp() };
 }
