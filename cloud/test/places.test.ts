@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { feedOf } from '../calendar/feed';
 import { placeOrder, type PlaceAnswer } from '../places/order';
 import type { WireNotification } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
@@ -20,7 +21,8 @@ const clock = fakeClock();
 let cloud: TestCloud;
 
 before(async () => {
-  cloud = await openCloud({ now: clock.now });
+  // The reminder checks are run by the test; the cloud's own timer never comes round.
+  cloud = await openCloud({ now: clock.now, settings: { reminderCheckSeconds: 3600 } });
 });
 after(() => cloud.stop());
 
@@ -181,5 +183,40 @@ describe('a change of place', () => {
     await admin.store.merge(game, { places: null });
     await until(() => pushes(c).length > 0, "c's push");
     assert.deepEqual(pushes(c), ['A place opened in Stroke: you are playing.']);
+  });
+});
+
+describe('the waiting list', () => {
+  it('is tentative in the feed, reminded with its number, and follows a freed place', async () => {
+    const admin = await player('wadmin');
+    const [a, b, c] = await Promise.all(['wa', 'wb', 'wc'].map(player));
+    const { game, invitations } = await gameInviting(admin, [a, b, c]);
+    const HOUR = 60 * 60 * 1000;
+    await admin.store.merge(game, {
+      title: 'Cup',
+      places: 1,
+      datetime: new Date(clock.now() + 20 * HOUR),
+    });
+    for (const [i, p] of [a, b, c].entries()) await p.store.merge(invitations[i], { status: 1 });
+    const { core } = cloud.admin.running();
+    const status = (p: Client) =>
+      /STATUS:(\w+)/.exec(feedOf(core).rendered(p.me.uid).body.toString())?.[1];
+    assert.deepEqual([a, b, c].map(status), ['CONFIRMED', 'TENTATIVE', 'TENTATIVE']);
+
+    await cloud.admin.running().reminders.check();
+    await until(() => pushes(c).length > 0, "c's reminder");
+    assert.deepEqual(pushes(a), ['Reminder: Cup game starts in 20 hours.']);
+    assert.deepEqual(pushes(b), [
+      'Reminder: Cup starts in 20 hours. You are number 1 on the waiting list.',
+    ]);
+    assert.deepEqual(pushes(c), [
+      'Reminder: Cup starts in 20 hours. You are number 2 on the waiting list.',
+    ]);
+
+    // The feeds were cached above; a's "No" must reach b's and c's too.
+    await a.store.merge(invitations[0], { status: -1 });
+    assert.deepEqual([a, b, c].map(status), [undefined, 'CONFIRMED', 'TENTATIVE']);
+    await admin.store.merge(game, { places: 2 });
+    assert.equal(status(c), 'CONFIRMED');
   });
 });
