@@ -10,6 +10,7 @@ import { CloudCore, type CoreOptions } from './core';
 import { route } from './http/routes';
 import { clientGroup } from './auth/throttle';
 import { Connection } from './ws';
+import { startPlacePushes } from './places/pushes';
 import { startReminders, type Reminders } from './reminders/reminders';
 import { startIoThreads, type IoThreads, type ThreadLink } from './transport/ioThreads';
 import { LocalLink, type Link } from './transport/link';
@@ -243,6 +244,7 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   const url = `http://${urlHost(settings.host)}:${port}`;
   core.baseUrl = settings.publicUrl ?? url;
   const reminders = startReminders(core);
+  startPlacePushes(core);
 
   let closing: Promise<void> | null = null;
   const close = () =>

@@ -14,6 +14,7 @@ import type { DocumentStorage } from '../documents/storage';
 import { fail } from '../errors';
 import type { CommitHook } from '../permits/reach';
 import { HOUR_MS, WindowCounter } from '../permits/windows';
+import { placesOf } from '../places/order';
 import { isTimestamp, type WireMap } from '../protocol';
 import { writeSecretFile } from '../secrets';
 import { FeedCache, type RenderedFeed } from './cache';
@@ -30,6 +31,7 @@ import {
   readFeedToken,
   renderFeed,
   type Answer,
+  type AnswerInvitation,
   type FeedGame,
 } from './ics';
 
@@ -58,10 +60,23 @@ export function playersOf(
   gameId: string,
   admin: unknown,
 ): Map<string, Answer> {
-  const invitations = storage
+  return answersOf(
+    invitationsOf(storage, gameId),
+    admin,
+    placesOf(storage.get(docPath('games', gameId))?.data),
+  );
+}
+
+/** A game's invitations as the answers read them. */
+export function invitationsOf(storage: DocumentStorage, gameId: string): AnswerInvitation[] {
+  return storage
     .query('game_invitation', [{ field: 'gameid', value: gameId }])
-    .map((d) => ({ iuid: d.data.iuid, status: d.data.status }));
-  return answersOf(invitations, admin);
+    .map((d) => ({
+      id: d.id,
+      iuid: d.data.iuid,
+      status: d.data.status,
+      answeredAt: d.data.answeredAt,
+    }));
 }
 
 export interface FeedLimits {
@@ -72,7 +87,7 @@ export interface FeedLimits {
 }
 
 /** The fields of a game its players' feeds show; a change of any other leaves them as they are. */
-const SHOWN_FIELDS = ['title', 'location', 'datetime', 'admin'] as const;
+const SHOWN_FIELDS = ['title', 'location', 'datetime', 'admin', 'places'] as const;
 
 function sameShown(a: WireMap, b: WireMap): boolean {
   return SHOWN_FIELDS.every((f) => JSON.stringify(a[f]) === JSON.stringify(b[f]));
@@ -174,6 +189,16 @@ export class CalendarFeed {
     } else if (collection === 'game_invitation' && sub === undefined) {
       drop(before?.iuid);
       drop(after?.iuid);
+      // In a game with places an answer can move others between playing and waiting.
+      const gameId = (after ?? before)?.gameid;
+      if (typeof gameId === 'string' && isSegment(gameId)) {
+        if (placesOf(this.storage.get(docPath('games', gameId))?.data) !== undefined) {
+          for (const inv of this.storage.query('game_invitation', [
+            { field: 'gameid', value: gameId },
+          ]))
+            drop(inv.data.iuid);
+        }
+      }
     } else if (collection === 'users' && sub === 'games' && rest.length === 0) {
       drop(id);
     }
@@ -220,10 +245,14 @@ export class CalendarFeed {
       if (out.length >= FEED_MAX_EVENTS) break;
       const game = isSegment(id) ? this.storage.get(docPath('games', id))?.data : undefined;
       if (!game) continue;
+      // With places his answer depends on everyone's: all the game's invitations are read.
+      const places = placesOf(game);
+      const invitations =
+        places === undefined ? (mine.get(id) ?? []) : invitationsOf(this.storage, id);
       const shown = feedGame(
         id,
         { title: game.title, location: game.location, start: gameStart(game) },
-        answersOf(mine.get(id) ?? [], game.admin).get(uid),
+        answersOf(invitations, game.admin, places).get(uid),
       );
       if (shown) out.push(shown);
     }

@@ -5,6 +5,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import ical, { ICalEventStatus } from 'ical-generator';
 
+import { placeOrder } from '../places/order';
 import { TEXT_LIMITS } from '../protocol';
 
 /** Every game is shown four hours long. */
@@ -43,7 +44,8 @@ export function writableStart(start: number): boolean {
   return Number.isFinite(start) && start >= FIRST_START && start + GAME_LENGTH_MS <= LAST_END;
 }
 
-export type Answer = 'yes' | 'open' | 'no';
+/** A "Yes" beyond a game's places is "waiting": in the feed as tentative, reminded as such. */
+export type Answer = 'yes' | 'waiting' | 'open' | 'no';
 
 /** 1 yes, -1 or 2 declined; anything else counts as not answered. */
 export function answerOf(status: unknown): Answer {
@@ -52,13 +54,44 @@ export function answerOf(status: unknown): Answer {
   return 'open';
 }
 
+/** One invitation as the answers read it; its identifier and time order a game with places. */
+export interface AnswerInvitation {
+  iuid: unknown;
+  status: unknown;
+  id?: string;
+  answeredAt?: unknown;
+}
+
+/** The players on the waiting list of a game with `places`, first in line first. */
+export function waitingOf(
+  invitations: readonly AnswerInvitation[],
+  places: number | undefined,
+): string[] {
+  if (places === undefined) return [];
+  const answers = invitations.flatMap((inv, i) =>
+    typeof inv.iuid === 'string' && typeof inv.status === 'number'
+      ? [
+          {
+            id: inv.id ?? String(i),
+            uid: inv.iuid,
+            status: inv.status,
+            answeredAt: typeof inv.answeredAt === 'number' ? inv.answeredAt : undefined,
+          },
+        ]
+      : [],
+  );
+  return placeOrder(answers, places).waiting.map((a) => a.uid);
+}
+
 /**
  * The answer of each player of a game from its invitations: everyone invited, and the creator,
- * who said yes by creating it unless an invitation of his says otherwise.
+ * who said yes by creating it unless an invitation of his says otherwise. With `places` (and
+ * then every invitation of the game), a "Yes" beyond them is "waiting".
  */
 export function answersOf(
-  invitations: readonly { iuid: unknown; status: unknown }[],
+  invitations: readonly AnswerInvitation[],
   admin: unknown,
+  places?: number,
 ): Map<string, Answer> {
   const answers = new Map<string, Answer>();
   for (const inv of invitations) {
@@ -71,6 +104,7 @@ export function answersOf(
     }
   }
   if (typeof admin === 'string' && admin !== '' && !answers.has(admin)) answers.set(admin, 'yes');
+  for (const uid of waitingOf(invitations, places)) answers.set(uid, 'waiting');
   return answers;
 }
 
@@ -193,6 +227,11 @@ export function renderFeed(games: FeedGame[], now: number): string {
  */
 export function reminderText(title: string, leftMs: number): string {
   return `Reminder: ${title} game starts in ${timeLeft(leftMs)}.`;
+}
+
+/** The reminder of a player on the waiting list, `number` his place in line (from 1). */
+export function waitingReminderText(title: string, leftMs: number, number: number): string {
+  return `Reminder: ${title} starts in ${timeLeft(leftMs)}. You are number ${number} on the waiting list.`;
 }
 
 /** Whole hours, a half hour rounded down (16.5 hours are "16 hours"); minutes in the last hour. */

@@ -12,6 +12,7 @@ import {
   type WireValue,
 } from '../protocol';
 import type { CommitHook } from '../permits/reach';
+import { AnswerClock } from '../places/answers';
 import { Rules } from '../rules/engine';
 import type { Me, RuleReader, WriteOp } from '../rules/types';
 import { factCache } from './factCache';
@@ -86,6 +87,7 @@ export class DocumentService {
   private readonly db: Db;
   private readonly now: () => number;
   private readonly writeIds: WriteIds;
+  private readonly answers: AnswerClock;
   /** Prepared once: a pragma given as text is compiled anew on every call. */
   private readonly synchronous;
   /** The commit of a batch, wrapped once: a wrapper made per commit costs as much as a write. */
@@ -117,6 +119,7 @@ export class DocumentService {
   constructor(db: Db, options: DocumentServiceOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
+    this.answers = new AnswerClock(this.now);
     this.writeIds = new WriteIds(db, options.writeIdsPerAccount ?? writeIdsPerAccount(32));
     this.synchronous = {
       normal: db.prepare('PRAGMA synchronous = NORMAL'),
@@ -538,9 +541,13 @@ export class DocumentService {
     const start = this.storage.forWrite(p);
     const before = start.doc;
     let after: StoredDoc | undefined;
-    const data = w.compute(before?.data);
+    let data = w.compute(before?.data);
     const kind = data === undefined ? 'delete' : before === undefined ? 'create' : 'update';
     if (!this.rules.canWrite(me, p.path, { kind, before: before?.data, after: data, op })) denied();
+    // The rules refuse a client's answer time; the cloud's own is stamped once they allow it.
+    if (data !== undefined && p.collection === 'game_invitation') {
+      data = this.answers.stamp(before?.data, data);
+    }
     if (data === undefined) {
       if (before !== undefined) {
         this.storage.delete(p);

@@ -7,8 +7,9 @@
 
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
-import { gameStart, playersOf } from '../calendar/feed';
-import { reminderText } from '../calendar/ics';
+import { gameStart, invitationsOf, playersOf } from '../calendar/feed';
+import { reminderText, waitingOf, waitingReminderText } from '../calendar/ics';
+import { placesOf } from '../places/order';
 import { oneLine } from '../mail/oneLine';
 import type { WireMap } from '../protocol';
 import type { Me } from '../rules/types';
@@ -23,6 +24,15 @@ interface Due {
   gameId: string;
   title: string;
   start: number;
+  /** The player's place on the game's waiting list, from 1; absent when he has a place. */
+  waiting?: number;
+}
+
+/** The reminder of one game for one player: with his number when he is on the waiting list. */
+function dueText(d: Due, leftMs: number): string {
+  return d.waiting === undefined
+    ? reminderText(d.title, leftMs)
+    : waitingReminderText(d.title, leftMs, d.waiting);
 }
 
 export interface Reminders {
@@ -97,7 +107,7 @@ export function startReminders(core: CloudCore): Reminders {
     for (const d of due.slice(0, room.singles)) {
       if (q.mark.run(d.gameId, uid, now).changes === 0) continue;
       pace.sentSingle(uid, now);
-      pushes.push(notify(me, profile, reminderText(d.title, d.start - now)));
+      pushes.push(notify(me, profile, dueText(d, d.start - now)));
     }
     const rest = due.slice(room.singles);
     // The rest are told of in one push, one such an hour; past it they wait for a later check.
@@ -107,7 +117,7 @@ export function startReminders(core: CloudCore): Reminders {
         pace.sentFolded(uid, now);
         const body =
           marked.length === 1
-            ? reminderText(marked[0].title, marked[0].start - now)
+            ? dueText(marked[0], marked[0].start - now)
             : `You have ${marked.length} games starting soon.`;
         pushes.push(notify(me, profile, body));
       }
@@ -130,11 +140,17 @@ export function startReminders(core: CloudCore): Reminders {
       if (start === null) continue;
       // A title is stored as typed; in the reminder it stays on its line.
       const title = oneLine(typeof game.title === 'string' ? game.title : '');
+      const places = placesOf(game);
+      const line =
+        places === undefined
+          ? []
+          : waitingOf(invitationsOf(core.documents.storage, gameId), places);
       for (const [uid, answer] of playersOf(core.documents.storage, gameId, game.admin)) {
         if (answer === 'no' || q.sent.get(gameId, uid)) continue;
         let due = dueFor.get(uid);
         if (!due) dueFor.set(uid, (due = []));
-        due.push({ gameId, title, start });
+        const n = line.indexOf(uid);
+        due.push(n === -1 ? { gameId, title, start } : { gameId, title, start, waiting: n + 1 });
       }
     }
     await Promise.all([...dueFor].map(([uid, due]) => remindPlayer(uid, due, now)));

@@ -12,6 +12,7 @@ import {
   type WireMap,
   type WireValue,
 } from '../protocol';
+import { isPlaces } from '../places/order';
 import { deepEqual, onlyChanged } from './compare';
 import type { CollectionRules, RuleContext, RuleReader } from './types';
 
@@ -113,6 +114,8 @@ const GAME_FIELDS: readonly string[] = [
   'comments',
   'group',
   'teeGroups',
+  'places',
+  'series',
 ];
 
 /** The fields of a game invitation that the data layout names (`gameRef` holds the game). */
@@ -124,11 +127,16 @@ const INVITATION_FIELDS: readonly string[] = [
   'igroupid',
   'iemail',
   'status',
+  'answeredAt',
 ];
 
 function boundedExtras(d: WireMap, named: readonly string[]): boolean {
   return extraFieldsSize(d, named) <= EXTRA_FIELDS_BYTES;
 }
+
+/** A limit of places, or null for none; a series is named by an identifier, or null for none. */
+const isPlacesValue = (v: WireValue): boolean => v === null || isPlaces(v);
+const isSeriesValue = (v: WireValue): boolean => v === null || validId(v);
 
 function isMap(v: WireValue): boolean {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -340,6 +348,8 @@ export const RULES: CollectionRules[] = [
           Array.isArray(after.comments) &&
           after.comments.length === 0 &&
           isOptional(after.teeGroups, isTeeGroups) &&
+          isOptional(after.places, isPlacesValue) &&
+          isOptional(after.series, isSeriesValue) &&
           boundedExtras(after, GAME_FIELDS) &&
           (group === undefined ||
             group === null ||
@@ -357,9 +367,18 @@ export const RULES: CollectionRules[] = [
       return (
         op.type !== 'increment' &&
         before?.admin === me.uid &&
-        onlyChanged(before, after as WireMap, ['title', 'location', 'datetime', 'teeGroups']) &&
+        onlyChanged(before, after as WireMap, [
+          'title',
+          'location',
+          'datetime',
+          'teeGroups',
+          'places',
+          'series',
+        ]) &&
         isGameShown(after as WireMap, before) &&
-        isOptional((after as WireMap).teeGroups, isTeeGroups)
+        isOptional((after as WireMap).teeGroups, isTeeGroups) &&
+        isOptional((after as WireMap).places, isPlacesValue) &&
+        isOptional((after as WireMap).series, isSeriesValue)
       );
     },
   },
@@ -389,6 +408,8 @@ export const RULES: CollectionRules[] = [
           isOptional(after.groupid, (v) => v === null || isText(v)) &&
           isOptional(after.igroupid, isText) &&
           isOptional(after.gameRef, (v) => v === null || isMap(v)) &&
+          // When an answer was given is the cloud's to say (the write path stamps it).
+          after.answeredAt === undefined &&
           boundedExtras(after, INVITATION_FIELDS)
         );
       }

@@ -5,7 +5,15 @@
 
 import { Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 
-import { answersOf, feedGame, reminderText, type FeedGame } from '../../cloud/calendar/ics';
+import {
+  answersOf,
+  feedGame,
+  reminderText,
+  waitingOf,
+  waitingReminderText,
+  type FeedGame,
+} from '../../cloud/calendar/ics';
+import { placesOf } from '../../cloud/places/order';
 import type { Delivery } from './pushSend';
 
 /** Collections only the functions use; firestore.rules matches none of them, so clients are refused. */
@@ -40,10 +48,16 @@ export function renewFeed(db: Firestore, uid: string): Promise<number> {
 
 async function invitationsOf(db: Firestore, gameId: string) {
   const snap = await db.collection('game_invitation').where('gameid', '==', gameId).get();
-  return snap.docs.map((d) => ({
-    iuid: d.get('iuid') as unknown,
-    status: d.get('status') as unknown,
-  }));
+  return snap.docs.map((d) => {
+    // The server's time of the answer orders a game's waiting list.
+    const at: unknown = d.get('answeredAt');
+    return {
+      id: d.id,
+      iuid: d.get('iuid') as unknown,
+      status: d.get('status') as unknown,
+      answeredAt: at instanceof Timestamp ? at.toMillis() : undefined,
+    };
+  });
 }
 
 /** The games the user created or is invited to and has not declined. */
@@ -63,7 +77,7 @@ export async function feedGamesOf(db: Firestore, uid: string): Promise<FeedGame[
         const game = await db.collection('games').doc(id).get();
         if (!game.exists) return null;
         const data = game.data() as DocumentData;
-        const answers = answersOf(await invitationsOf(db, id), data.admin);
+        const answers = answersOf(await invitationsOf(db, id), data.admin, placesOf(data));
         return feedGame(
           id,
           { title: data.title, location: data.location, start: startOf(data.datetime) },
@@ -72,6 +86,11 @@ export async function feedGamesOf(db: Firestore, uid: string): Promise<FeedGame[
       }),
   );
   return games.filter((g): g is FeedGame => g !== null);
+}
+
+/** A reminder; `waiting` is the player's number on the waiting list, 0 when he has a place. */
+function reminderOf(title: string, leftMs: number, waiting: number): string {
+  return waiting > 0 ? waitingReminderText(title, leftMs, waiting) : reminderText(title, leftMs);
 }
 
 export interface ReminderDeps {
@@ -91,7 +110,10 @@ export async function sendDueReminders(db: Firestore, deps: ReminderDeps): Promi
   for (const game of due.docs) {
     if (!ID.test(game.id)) continue;
     const title: unknown = game.get('title');
-    const answers = answersOf(await invitationsOf(db, game.id), game.get('admin'));
+    const invitations = await invitationsOf(db, game.id);
+    const places = placesOf(game.data());
+    const answers = answersOf(invitations, game.get('admin'), places);
+    const line = waitingOf(invitations, places);
     for (const [uid, answer] of answers) {
       if (answer === 'no' || !ID.test(uid)) continue;
       const userRef = db.collection('users').doc(uid);
@@ -116,9 +138,10 @@ export async function sendDueReminders(db: Firestore, deps: ReminderDeps): Promi
       if (outcome.token) {
         await deps.deliver(outcome.token, {
           title: 'notification',
-          body: reminderText(
+          body: reminderOf(
             typeof title === 'string' ? title : '',
             (startOf(game.get('datetime')) ?? deps.now) - deps.now,
+            line.indexOf(uid) + 1,
           ),
           badge: outcome.badge,
         });

@@ -2,6 +2,7 @@
 // the `read*` functions below apply the rules for absent values.
 
 import type { DocumentData, FieldValue } from '../services/types';
+import { isPlaces } from '../../cloud/places/order';
 
 /** `users/{uid}` */
 export interface UserDoc {
@@ -55,6 +56,8 @@ export interface GameDoc {
   group: string | null;
   /** The tee groups the creator saved: each group's player uids (maps, as lists hold no lists). */
   teeGroups?: { players: string[] }[];
+  /** The limit of players (1 to 200); absent when every "Yes" plays. */
+  places?: number;
 }
 
 /** `game_invitation/{id}` */
@@ -69,6 +72,8 @@ export interface GameInvitationDoc {
   igroupid?: string;
   iemail: string;
   status: number;
+  /** When the backend recorded the answer, in milliseconds; absent before any was recorded. */
+  answeredAt?: number;
 }
 
 /** `group_invitation/{id}` */
@@ -137,6 +142,7 @@ export function readGame(d: DocumentData | undefined): GameDoc {
       : [],
     group: typeof data.group === 'string' ? data.group : null,
     ...(Array.isArray(data.teeGroups) ? { teeGroups: readTeeGroups(data.teeGroups) } : {}),
+    ...(isPlaces(data.places) ? { places: data.places } : {}),
   };
 }
 
@@ -164,7 +170,15 @@ export function readGameInvitation(d: DocumentData | undefined): GameInvitationD
     igroupid: typeof data.igroupid === 'string' ? data.igroupid : undefined,
     iemail: text(data.iemail),
     status: num(data.status),
+    ...answerTime(data.answeredAt),
   };
+}
+
+/** The cloud stores the time as milliseconds, Firestore as a timestamp (read as a Date). */
+function answerTime(v: FieldValue | undefined): { answeredAt?: number } {
+  if (typeof v === 'number' && Number.isFinite(v)) return { answeredAt: v };
+  if (v instanceof Date && !Number.isNaN(v.getTime())) return { answeredAt: v.getTime() };
+  return {};
 }
 
 export function readGroupInvitation(d: DocumentData | undefined): GroupInvitationDoc {

@@ -7,6 +7,8 @@ export interface InvitedPlayer {
   inviteid: string;
   uid: string;
   status: number;
+  /** When the backend recorded the answer, in milliseconds; absent before any was recorded. */
+  answeredAt?: number;
   /** The group through which the player was invited; absent on the creator's own invitation. */
   groupid?: string;
   fname: string;

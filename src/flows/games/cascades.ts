@@ -1,6 +1,14 @@
-import { GameStatus, paths, readGameInvitation, readUser, type UserDoc } from '../../data';
+import { placeOrder } from '../../../cloud/places/order';
+import {
+  GameStatus,
+  paths,
+  readGame,
+  readGameInvitation,
+  readUser,
+  type UserDoc,
+} from '../../data';
 import { notifyUser } from '../../messaging';
-import type { DocumentData, DocumentStore, Services } from '../../services/types';
+import type { DocSnapshot, DocumentData, DocumentStore, Services } from '../../services/types';
 import { readExisting } from '../documents';
 import type { InviteEntry, RemoveEntry } from './types';
 
@@ -114,16 +122,36 @@ export async function deleteGame(
   const invitations = await store.query(paths.gameInvitations, [
     { field: 'gameid', value: gameId },
   ]);
-  const emails = await Promise.all(
-    invitations.map(async (snap) => {
-      const { iuid } = readGameInvitation(snap.data);
-      await store.delete(paths.gameInvitation(snap.id));
-      const user = await readExistingUser(store, iuid);
-      notify(iuid, user.fcmToken, body, user.isPush);
-      return user.email;
-    }),
-  );
+  const emails = new Map<string, string>();
+  const remove = async (snap: DocSnapshot) => {
+    const { iuid } = readGameInvitation(snap.data);
+    await store.delete(paths.gameInvitation(snap.id));
+    const user = await readExistingUser(store, iuid);
+    notify(iuid, user.fcmToken, body, user.isPush);
+    emails.set(snap.id, user.email);
+  };
+  // With places, the waiting list goes first: a player with a place who went before them would
+  // hand his place on, and the next in line would be told of a place in a game being deleted.
+  const waiting = await waitingInvitations(store, gameId, invitations);
+  await Promise.all(invitations.filter((snap) => waiting.has(snap.id)).map(remove));
+  await Promise.all(invitations.filter((snap) => !waiting.has(snap.id)).map(remove));
   await store.delete(paths.userGame(me, gameId));
   await store.delete(paths.game(gameId));
-  return emails;
+  return invitations.map((snap) => emails.get(snap.id) ?? '');
+}
+
+/** The invitations on the waiting list of the game, when it has places; none otherwise. */
+async function waitingInvitations(
+  store: DocumentStore,
+  gameId: string,
+  invitations: readonly DocSnapshot[],
+): Promise<Set<string>> {
+  const game = await store.get(paths.game(gameId));
+  const places = game.exists ? readGame(game.data).places : undefined;
+  if (places === undefined) return new Set();
+  const players = invitations.map((snap) => {
+    const inv = readGameInvitation(snap.data);
+    return { id: snap.id, uid: inv.iuid, status: inv.status, answeredAt: inv.answeredAt };
+  });
+  return new Set(placeOrder(players, places).waiting.map((p) => p.id));
 }

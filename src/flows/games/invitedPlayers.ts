@@ -36,6 +36,7 @@ export async function playersOf(
         inviteid: id,
         uid: invite.iuid,
         status: invite.status,
+        ...(invite.answeredAt === undefined ? {} : { answeredAt: invite.answeredAt }),
         ...(invite.igroupid === undefined ? {} : { groupid: invite.igroupid }),
         fname: user.fname,
         lname: user.lname,

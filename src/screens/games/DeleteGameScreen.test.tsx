@@ -84,6 +84,30 @@ describe('DeleteGameScreen', () => {
     });
   });
 
+  it('a game with places is deleted without telling the waiting list of a place', async () => {
+    const gameId = await newGame(ann, 'Capped', { datetime: new Date(2031, 5, 7, 18, 30) });
+    await ann.services.store.merge(paths.game(gameId), { places: 1 });
+    // Ann holds the one place; Ben and Cat wait.
+    await inviteToGame(ann, gameId, ann, { status: 1 });
+    for (const p of [ben, cat]) {
+      const id = await inviteToGame(ann, gameId, p, { igroupid: 'g1' });
+      await answerGame(p, gameId, id, 1);
+    }
+    const before = await Promise.all([ben, cat].map(badgeOf));
+    const { navigation: nav } = await renderLoaded(DeleteGameScreen, ann.services, {
+      gameid: gameId,
+    });
+    await screen.findByText('Capped');
+    await pressAndWait(screen.getByRole('button', { name: 'Yes, delete this game' }));
+    await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+    await waitFor(async () =>
+      expect(await Promise.all([ben, cat].map(badgeOf))).toEqual(before.map((b) => b + 1)),
+    );
+    // Only the push of the deletion: none of a place opening, however late it might come.
+    for (let i = 0; i < 5; i++) await ann.services.store.get(paths.user(ann.uid));
+    expect(await Promise.all([ben, cat].map(badgeOf))).toEqual(before.map((b) => b + 1));
+  });
+
   it('a game without invitations goes with only the creator entry, and the mail names nobody', async () => {
     const gameId = await newGame(ann, 'Solo');
     const call = jest.spyOn(ann.services.functions, 'call');

@@ -110,4 +110,47 @@ describe('EditGameScreen', () => {
     expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete Game' })).toBeDisabled();
   });
+
+  it('sets the number of places, refusing one out of range; an empty field writes none', async () => {
+    const gameId = await newGame(ann, 'Capped', { datetime: new Date(2031, 5, 7, 18, 30) });
+    const stored = async () => (await ann.services.store.get(paths.game(gameId))).data ?? {};
+    const { navigation: nav } = await renderLoaded(EditGameScreen, ann.services, {
+      gameid: gameId,
+    });
+    await screen.findByDisplayValue('Capped');
+    const submit = async (places: string) => {
+      await fireEvent.changeText(screen.getByLabelText('Places'), places);
+      await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+    };
+    // Unchanged and empty: the game stays without the field, as before places existed.
+    await submit('');
+    await waitFor(() => expect(nav.wentBack).toBe(1));
+    expect('places' in (await stored())).toBe(false);
+    for (const bad of ['0', '201', '2.5', 'x']) {
+      await submit(bad);
+      expect(flash).toHaveBeenLastCalledWith(
+        'Edit Game',
+        'Please enter a number of places from 1 to 200',
+        'warning',
+      );
+    }
+    expect(nav.wentBack).toBe(1);
+    expect('places' in (await stored())).toBe(false);
+    await submit(' 8 ');
+    await waitFor(() => expect(nav.wentBack).toBe(2));
+    expect((await stored()).places).toBe(8);
+  });
+
+  it('shows the stored number of places, and clearing it lifts the limit', async () => {
+    const gameId = await newGame(ann, 'Lifted', { datetime: new Date(2031, 5, 7, 18, 30) });
+    await ann.services.store.merge(paths.game(gameId), { places: 12 });
+    const { navigation: nav } = await renderLoaded(EditGameScreen, ann.services, {
+      gameid: gameId,
+    });
+    await screen.findByDisplayValue('12');
+    await fireEvent.changeText(screen.getByLabelText('Places'), '');
+    await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(nav.wentBack).toBe(1));
+    expect((await ann.services.store.get(paths.game(gameId))).data?.places).toBeNull();
+  });
 });

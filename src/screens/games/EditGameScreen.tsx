@@ -15,7 +15,13 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { GameFields, gameFieldsProblem, pickedDate } from './form/GameFields';
+import {
+  GameFields,
+  gameFieldsProblem,
+  pickedDate,
+  PLACES_PROBLEM,
+  typedPlaces,
+} from './form/GameFields';
 import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
@@ -27,6 +33,10 @@ interface State {
   startdate: Date | null;
   selectedDate: string;
   showDatePicker: boolean;
+  /** The limit of players as typed; empty for none. */
+  places: string;
+  /** The limit the game had when read. */
+  placesRead: number | undefined;
   waitingVisible: boolean;
   waitingMessage: string;
 }
@@ -42,6 +52,8 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
     startdate: null,
     selectedDate: '',
     showDatePicker: false,
+    places: '',
+    placesRead: undefined,
     waitingVisible: false,
     waitingMessage: 'Loading...',
   };
@@ -60,6 +72,8 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
         gamelocation: game.location,
         startdate: game.datetime,
         selectedDate: formatPicked(game.datetime),
+        places: game.places === undefined ? '' : String(game.places),
+        placesRead: game.places,
       });
     } catch (e) {
       if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
@@ -75,12 +89,17 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
     // Other players read these: a game keeps a title and a location, as at its creation.
     const problem = gameFieldsProblem(gamename, gamelocation);
     if (problem) return flash('Edit Game', problem, 'warning');
+    const places = typedPlaces(this.state.places);
+    if (places === null) return flash('Edit Game', PLACES_PROBLEM, 'warning');
+    // The limit is written only when it changes; cleared, it is null (every "Yes" plays).
+    const changed = places !== this.state.placesRead;
     try {
       await this.withOverlay(() =>
         this.services.store.merge(paths.game(gameid), {
           title: gamename,
           location: gamelocation,
           datetime: startdate,
+          ...(changed ? { places: places ?? null } : {}),
         }),
       );
     } catch (e) {
@@ -115,6 +134,8 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
             onPressDate={() => this.setState({ showDatePicker: true })}
             onSelectedDate={this.onSelectedDate}
             onCancelDate={() => this.setState({ showDatePicker: false })}
+            places={s.places}
+            onChangePlaces={(places) => this.setState({ places })}
           />
           <Spacer />
           <BottomButtons space={Dimens.space_smaller}>

@@ -359,3 +359,53 @@ test('every player sees the saved tee groups under the players, without those wh
   );
   expect(screen.queryByLabelText('Group 2')).toBeNull();
 });
+
+test('with places: who plays, the numbered waiting list, and a freed place, live', async () => {
+  const game = await newGame(admin, 'Capped Round', { datetime: when, creatorInvited: true });
+  await admin.services.store.merge(paths.game(game), { places: 2 });
+  const players: TestUser[] = [];
+  const invites: string[] = [];
+  for (const lname of ['First', 'Second', 'Third']) {
+    const p = await signedInUser(cloud, { fname: 'Pat', lname, handicap: '9' });
+    players.push(p);
+    invites.push(await inviteToGame(admin, game, p, { igroupid: 'capped', status: 1 }));
+  }
+  const late = await signedInUser(cloud, { fname: 'Pat', lname: 'Late', handicap: '9' });
+  await inviteToGame(admin, game, late, { igroupid: 'capped' });
+
+  await openGame(admin, game);
+  await screen.findByText('Playing (2 of 2)');
+  const rowsOf = () =>
+    screen.getAllByText(/^(\d+\. )?(Pat|Ada) \w+ - \d+$/).map((t) => t.props.children);
+  // The creator answered when he sent the invitations; the others in the order they answered.
+  expect(rowsOf()).toEqual([
+    'Ada Admin - 4',
+    'Pat First - 9',
+    '1. Pat Second - 9',
+    '2. Pat Third - 9',
+    'Pat Late - 9',
+  ]);
+  expect(screen.getByText('Waiting List')).toBeTruthy();
+  expect(screen.getByText('Invited Users')).toBeTruthy();
+
+  await act(() =>
+    players[0].services.store.merge(paths.gameInvitation(invites[0]), { status: -1 }),
+  );
+  await waitFor(() => expect(rowsOf()).toContain('Pat Second - 9'));
+  expect(rowsOf()).toEqual([
+    'Ada Admin - 4',
+    'Pat Second - 9',
+    '1. Pat Third - 9',
+    'Pat Late - 9',
+    'Pat First - 9',
+  ]);
+  expect(screen.getByText('Playing (2 of 2)')).toBeTruthy();
+});
+
+test('without places the players stand under "Invited Users" as always', async () => {
+  const game = await newGame(admin, 'Open Round', { datetime: when, creatorInvited: true });
+  await openGame(admin, game);
+  await screen.findByText('Invited Users');
+  expect(screen.queryByText(/^Playing/)).toBeNull();
+  expect(screen.queryByText('Waiting List')).toBeNull();
+});

@@ -4,6 +4,7 @@ import type { GameDoc } from '../../data';
 import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
 import { followGame } from '../../flows/games/followGame';
 import { answerWord, playerLine } from '../../flows/games/invitedPlayers';
+import { placedPlayers } from '../../flows/games/places';
 import { headingProps } from '../../platform/a11y';
 import {
   Backdrop,
@@ -141,6 +142,52 @@ export class GameScreen extends ScreenBase<State, 'game'> {
     );
   };
 
+  /**
+   * The invited players. With places, those who play come first under "Playing (N of P)", then
+   * the numbered waiting list; everyone else (not answered, declined) stays under "Invited Users".
+   */
+  private renderPlayers() {
+    const { gameRef, invitedMembers } = this.state;
+    const places = gameRef?.places;
+    if (places === undefined) {
+      return (
+        <>
+          {this.renderSection('Invited Users')}
+          <View style={styles.list}>{invitedMembers.map(this.renderPlayer)}</View>
+        </>
+      );
+    }
+    const { playing, waiting } = placedPlayers(invitedMembers, places);
+    const placed = new Set([...playing, ...waiting].map((p) => p.inviteid));
+    const others = invitedMembers.filter((p) => !placed.has(p.inviteid));
+    return (
+      <>
+        {this.renderSection(`Playing (${playing.length} of ${places})`)}
+        <View style={styles.list}>{playing.map(this.renderPlayer)}</View>
+        {waiting.length > 0 ? (
+          <>
+            {this.renderSection('Waiting List')}
+            <View style={styles.list}>
+              {waiting.map((p, i) => (
+                <View key={p.inviteid} style={styles.row}>
+                  <Text style={styles.rowText} numberOfLines={1}>
+                    {`${i + 1}. ${playerLine(p)}`}
+                  </Text>
+                </View>
+              ))}
+            </View>
+          </>
+        ) : null}
+        {others.length > 0 ? (
+          <>
+            {this.renderSection('Invited Users')}
+            <View style={styles.list}>{others.map(this.renderPlayer)}</View>
+          </>
+        ) : null}
+      </>
+    );
+  }
+
   /** The saved tee groups, without those who no longer play; nothing when none are left. */
   private renderTeeGroups() {
     const { gameRef, invitedMembers } = this.state;
@@ -189,8 +236,7 @@ export class GameScreen extends ScreenBase<State, 'game'> {
     return (
       <>
         <GameHeading title={s.title ?? ''} date={s.gamedate} time={s.gametime} />
-        {this.renderSection('Invited Users')}
-        <View style={styles.list}>{s.invitedMembers.map(this.renderPlayer)}</View>
+        {this.renderPlayers()}
         {this.renderTeeGroups()}
         {this.renderSection('Comments')}
         <View style={styles.list}>

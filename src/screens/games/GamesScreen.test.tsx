@@ -359,3 +359,35 @@ describe("the day list follows its games' title and time", () => {
     expect(reads()).toBe(before);
   });
 });
+
+/** A game today at 20:00 with two places: the creator holds one, then `yes` answer in turn. */
+async function cappedGame(title: string, yes: TestUser[]): Promise<string> {
+  const game = await newGame(admin, title, { datetime: at(today, 20, 0), creatorInvited: true });
+  await admin.services.store.merge(paths.game(game), { places: 2 });
+  for (const p of yes) await inviteToGame(admin, game, p, { status: GameStatus.accepted });
+  return game;
+}
+
+test('a "Yes" on the waiting list of a game with places shows "Waiting"', async () => {
+  const first = await signedInUser(cloud, { fname: 'Pia', lname: 'First' });
+  const second = await signedInUser(cloud, { fname: 'Pia', lname: 'Second' });
+  await cappedGame('Capped Round', [first, second]);
+  const open = await newGame(admin, 'Open Round', { datetime: at(today, 21, 0) });
+  await inviteToGame(admin, open, second, { status: GameStatus.accepted });
+
+  await openCalendar(second.services);
+  await screen.findByRole('button', { name: 'Capped Round - 8:00 pm' });
+  await waitFor(() => expect(screen.getByText('Waiting')).toBeTruthy());
+  // The game without places says "Yes" as always.
+  expect(screen.getAllByText('Yes')).toHaveLength(1);
+});
+
+test('a "Yes" that holds a place shows "Yes"', async () => {
+  const first = await signedInUser(cloud, { fname: 'Pia', lname: 'Held' });
+  const second = await signedInUser(cloud, { fname: 'Pia', lname: 'Behind' });
+  await cappedGame('Held Round', [first, second]);
+  await openCalendar(first.services);
+  await screen.findByRole('button', { name: 'Held Round - 8:00 pm' });
+  await waitFor(() => expect(screen.getAllByText('Yes').length).toBeGreaterThan(0));
+  expect(screen.queryByText('Waiting')).toBeNull();
+});

@@ -8,6 +8,7 @@ import type {
   WeekMark,
 } from '../../flows/calendar/CalendarItem';
 import { loadCalendar } from '../../flows/calendar/loadCalendar';
+import { waitingIn } from '../../flows/games/places';
 import { ShownGamesWatch } from '../../flows/calendar/shownGames';
 import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import type { DocSnapshot } from '../../services/types';
@@ -48,6 +49,8 @@ interface State {
   totalGame: CalendarItem[];
   /** The day whose games `totalGame` holds, once a rebuild has read them. */
   totalGameDay: string | undefined;
+  /** The games of the day list with places in which the user waits for one. */
+  waitingGames: string[];
   waitingVisible: boolean;
   waitingMessage: string;
 }
@@ -68,6 +71,7 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
     totalGameSchedule_weekview: [],
     totalGame: [],
     totalGameDay: undefined,
+    waitingGames: [],
     waitingVisible: false,
     waitingMessage: 'Loading...',
   };
@@ -126,8 +130,17 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
     if (!quiet) this.setBusy(1);
     try {
       const built = await loadCalendar(this.services.store, this.invitations, key);
+      const waitingGames = await waitingIn(
+        this.services.store,
+        built.totalGame.map((i) => ({
+          gameId: i.gameRef.id,
+          places: i.gameRef.data.places,
+          status: i.inviteRef.data.status,
+        })),
+        this.user.uid,
+      );
       if (seq !== this.rebuildSeq) return;
-      this.update({ ...built, totalGameDay: key });
+      this.update({ ...built, totalGameDay: key, waitingGames });
       if (!this.closed) this.shownGames?.follow(built.totalGame);
     } catch (e) {
       if (seq === this.rebuildSeq) flash('Games Screen', FBErrMsg(e), 'danger');
@@ -194,6 +207,12 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
     this.navigation.navigate('game', { gameid: item.inviteRef.data.gameid });
   }
 
+  /** "Yes", or "Waiting" for a "Yes" on the waiting list of a game with places; else "No". */
+  private answeredWord(item: CalendarItem): string {
+    if (item.inviteRef.data.status !== GameStatus.accepted) return 'No';
+    return this.state.waitingGames.includes(item.gameRef.id) ? 'Waiting' : 'Yes';
+  }
+
   private renderRow = (item: CalendarItem, index: number) => {
     const { status } = item.inviteRef.data;
     const title = `${item.gameRef.data.title} - ${timeOfDay(item.gameRef.data.datetime)}`;
@@ -233,7 +252,7 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
           </View>
         ) : (
           <View style={styles.answers}>
-            <Text style={styles.answered}>{status === GameStatus.accepted ? 'Yes' : 'No'}</Text>
+            <Text style={styles.answered}>{this.answeredWord(item)}</Text>
             <RowSwitch
               value={status === GameStatus.accepted}
               onValueChange={(on) => void this.onChangeGameStatus(item, index, on)}

@@ -73,6 +73,25 @@ describe('NewGameScreen', () => {
     expect((await createdGames(ann)).length).toBe(before);
   });
 
+  it('a number of places is stored with the game; one out of range is refused first', async () => {
+    const before = (await createdGames(ann)).length;
+    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
+    await fill('Capped', 'Park', true);
+    await fireEvent.changeText(screen.getByLabelText('Places'), '201');
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(flash).toHaveBeenCalledWith(
+      'New game',
+      'Please enter a number of places from 1 to 200',
+      'warning',
+    );
+    expect((await createdGames(ann)).length).toBe(before);
+    await fireEvent.changeText(screen.getByLabelText('Places'), '8');
+    await submit();
+    await waitFor(() => expect(nav.navigated).toHaveLength(1));
+    const gameId = nav.navigated[0].params?.gameid as string;
+    expect((await ann.services.store.get(paths.game(gameId))).data?.places).toBe(8);
+  });
+
   it('a game from the calendar has no group in either document and opens the invitations with groupid null', async () => {
     const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
     await fill(' Golf ', 'Park ', true);

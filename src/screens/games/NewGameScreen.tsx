@@ -16,13 +16,21 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { GameFields, gameFieldsProblem, pickedDate } from './form/GameFields';
+import {
+  GameFields,
+  gameFieldsProblem,
+  pickedDate,
+  PLACES_PROBLEM,
+  typedPlaces,
+} from './form/GameFields';
 
 interface State {
   title: string;
   location: string;
   startdate: Date | null;
   selectedDate: string;
+  /** The limit of players as typed; empty for none. */
+  places: string;
   showDatePicker: boolean;
   /** The passed group with its id, once read. */
   groupRef: (GroupDoc & { id: string }) | null;
@@ -37,6 +45,7 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
     location: '',
     startdate: null,
     selectedDate: '',
+    places: '',
     showDatePicker: false,
     groupRef: null,
     waitingVisible: false,
@@ -76,6 +85,8 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
     const datetime = readPicked(selectedDate);
     if (!selectedDate.trim() || !datetime)
       return flash('New game', 'Please enter a date and time', 'warning');
+    const places = typedPlaces(this.state.places);
+    if (places === null) return flash('New game', PLACES_PROBLEM, 'warning');
 
     const { uid } = this.user;
     const { store } = this.services;
@@ -91,6 +102,8 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
           datetime,
           comments: [],
           group,
+          // A game without a limit is written as it always was.
+          ...(places === undefined ? {} : { places }),
         });
         try {
           await store.merge(paths.userGame(uid, added.id), {
@@ -135,6 +148,8 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
             onPressDate={() => this.setState({ showDatePicker: true })}
             onSelectedDate={this.onSelectedDate}
             onCancelDate={() => this.setState({ showDatePicker: false })}
+            places={s.places}
+            onChangePlaces={(places) => this.setState({ places })}
           />
           <Spacer />
           <BottomButtons>

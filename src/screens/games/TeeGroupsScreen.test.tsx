@@ -4,7 +4,8 @@ import { GameStatus, paths, readGame } from '../../data';
 import type { FieldValue } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
-import { TeeGroupsScreen } from './TeeGroupsScreen';
+import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
+import { shownTeeGroups, teePlayers, TeeGroupsScreen } from './TeeGroupsScreen';
 import {
   changeElsewhere,
   inviteToGame,
@@ -186,4 +187,27 @@ test('only the creator stores tee groups, and only as groups of at most five dis
       allowed ? 'stored' : 'permission-denied',
     ]);
   }
+});
+
+test('with places only the players who hold one are in tee groups', () => {
+  const p = (uid: string, answeredAt: number, status = 1): InvitedPlayer => ({
+    inviteid: `i-${uid}`,
+    uid,
+    status,
+    answeredAt,
+    fname: 'F',
+    lname: uid,
+    email: `${uid}@example.com`,
+    isPlus: false,
+    handicap: '9',
+  });
+  const invited = [p('late', 30), p('first', 10), p('no', 5, -1), p('second', 20)];
+  expect(teePlayers(invited, 2).map((x) => x.uid)).toEqual(['first', 'second']);
+  expect(
+    teePlayers(invited, undefined)
+      .map((x) => x.uid)
+      .sort(),
+  ).toEqual(['first', 'late', 'second']);
+  const game = readGame({ places: 2, teeGroups: [{ players: ['first', 'late', 'second'] }] });
+  expect(shownTeeGroups(game, invited)).toEqual([['first', 'second']]);
 });

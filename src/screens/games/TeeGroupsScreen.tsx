@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { GameStatus, paths, type GameDoc } from '../../data';
+import { paths, type GameDoc } from '../../data';
 import type { InvitedPlayer } from '../../flows/games/InvitedPlayer';
 import { followGame } from '../../flows/games/followGame';
 import { playerLine } from '../../flows/games/invitedPlayers';
+import { placedPlayers } from '../../flows/games/places';
 import {
   handicapStrokes,
   playingTeeGroups,
@@ -36,14 +37,20 @@ function strokesOf(players: readonly InvitedPlayer[]) {
   return players.map((p) => ({ uid: p.uid, strokes: handicapStrokes(p) }));
 }
 
-/** The players who answered "Yes"; the creator's own invitation carries his. */
-export function teePlayers(invited: readonly InvitedPlayer[]): InvitedPlayer[] {
-  return invited.filter((p) => p.status === GameStatus.accepted);
+/**
+ * The players who answered "Yes" and hold a place (all of them without a limit); the creator's
+ * own invitation carries his. The waiting list is in no tee group.
+ */
+export function teePlayers(
+  invited: readonly InvitedPlayer[],
+  places: number | undefined,
+): InvitedPlayer[] {
+  return placedPlayers(invited, places).playing;
 }
 
 /** The game's saved groups as uid lists, keeping only those who still play. */
 export function shownTeeGroups(game: GameDoc, invited: readonly InvitedPlayer[]): string[][] {
-  const playing = new Set(teePlayers(invited).map((p) => p.uid));
+  const playing = new Set(teePlayers(invited, game.places).map((p) => p.uid));
   return playingTeeGroups(
     (game.teeGroups ?? []).map((g) => g.players),
     (uid) => playing.has(uid),
@@ -124,7 +131,7 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
             gamedate: dayLine(game.datetime),
             gametime: timeOfDay(game.datetime),
           }),
-        players: (game, invited) => this.onPlayers(game, teePlayers(invited)),
+        players: (game, invited) => this.onPlayers(game, teePlayers(invited, game.places)),
         // the game screen underneath shows the deleted game
         gone: () => {
           this.update({ waitingVisible: false });

@@ -638,6 +638,28 @@ export const RULE_CASES: RuleCase[] = [
     except: { firestore: NO_SIZE },
   },
   {
+    name: 'games: places are a whole number from 1 to 200, or none; a series an identifier',
+    allowed: ({ A, C, g }) => [
+      () => C.store.add('games', gameOf(C, { places: 8, series: 'weekly-1' })),
+      () => C.store.add('games', gameOf(C, { places: null, series: null })),
+      () => A.store.merge(`games/${g}`, { places: 200 }),
+      () => A.store.merge(`games/${g}`, { places: 1, series: 'weekly_2' }),
+      () => A.store.merge(`games/${g}`, { places: null, series: null }),
+    ],
+    refused: ({ A, B, C, g }) => [
+      () => C.store.add('games', gameOf(C, { places: 0 })),
+      () => C.store.add('games', gameOf(C, { places: 201 })),
+      () => C.store.add('games', gameOf(C, { places: 2.5 })),
+      () => C.store.add('games', gameOf(C, { places: '8' })),
+      () => C.store.add('games', gameOf(C, { series: 'a/b' })),
+      () => C.store.add('games', gameOf(C, { series: 7 })),
+      () => A.store.merge(`games/${g}`, { places: -1 }),
+      () => A.store.merge(`games/${g}`, { series: '' }),
+      () => B.store.merge(`games/${g}`, { places: 2 }),
+      () => B.store.merge(`games/${g}`, { series: 'mine' }),
+    ],
+  },
+  {
     name: 'games: title, location and time changed by the admin only',
     allowed: ({ A, g }) => [
       () =>
@@ -869,6 +891,16 @@ export const RULE_CASES: RuleCase[] = [
       () => B.store.merge(`game_invitation/${giB}`, { status: 5 }),
       () => B.store.merge(`game_invitation/${giB}`, { iuid: C.me.uid }),
       () => A.store.merge(`game_invitation/${giB}`, { status: 1 }),
+    ],
+  },
+  {
+    name: 'game invitations: when an answer was given is written by the backend, never by a client',
+    refused: (w) => [
+      () => w.B.store.merge(`game_invitation/${w.giB}`, { status: 1, answeredAt: 1 }),
+      () => w.B.store.merge(`game_invitation/${w.giB}`, { answeredAt: new Date(0) }),
+      () => w.A.store.add('game_invitation', gameInvitation(w, w.B, { answeredAt: 1 })),
+      () =>
+        w.A.store.add('game_invitation', { ...ownInvitation(w.A, w.g), answeredAt: new Date() }),
     ],
   },
   {

@@ -16,6 +16,7 @@ import {
   onSnapshot,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   snapshotEqual,
   where,
@@ -151,7 +152,14 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   merge(path: string, data: DocumentData): Promise<void> {
-    return guarded(() => setDoc(this.ref(path), data, { mergeFields: topLevelFields(data) }));
+    return guarded(() => {
+      const stamped = answerStamped(path.split('/')[0], data);
+      return setDoc(this.ref(path), stamped, {
+        mergeFields: topLevelFields(data).concat(
+          stamped === data ? [] : [new FieldPath('answeredAt')],
+        ),
+      });
+    });
   }
 
   add(collectionPath: string, data: DocumentData): Promise<AddResult> {
@@ -159,10 +167,10 @@ export class FirebaseDocumentStore implements DocumentStore {
       const ref = doc(collection(this.db, collectionPath));
       const marker = MARKED[collectionPath]?.markerOf(data) ?? null;
       if (marker === null) {
-        await setDoc(ref, data);
+        await setDoc(ref, answerStamped(collectionPath, data));
       } else {
         const batch = writeBatch(this.db);
-        batch.set(ref, data);
+        batch.set(ref, answerStamped(collectionPath, data));
         batch.set(this.ref(marker), { inv: ref.id });
         await batch.commit();
       }
@@ -310,4 +318,15 @@ export class FirebaseDocumentStore implements DocumentStore {
       onError,
     );
   }
+}
+
+/**
+ * A game invitation's answer carries the server's time of the write (the rules take no other),
+ * which orders the waiting list of a game with places. Written with every answer given; a time
+ * the caller names itself is left for the rules to refuse.
+ */
+function answerStamped(collectionPath: string, data: DocumentData): Record<string, unknown> {
+  const answer = typeof data.status === 'number' && data.status !== 0;
+  if (collectionPath !== 'game_invitation' || !answer || 'answeredAt' in data) return data;
+  return { ...data, answeredAt: serverTimestamp() };
 }

@@ -2,6 +2,7 @@ import { TEXT_LIMITS } from '../../../data';
 import { useId, useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { isPlaces } from '../../../../cloud/places/order';
 import { DateTimePicker } from '../../../platform/dateTimePicker';
 import { Colors, formatPicked, gStyles, Icons, SCButton } from '../../../ui';
 
@@ -21,6 +22,20 @@ export function gameFieldsProblem(title: string, location: string): string | nul
   return null;
 }
 
+/**
+ * The limit of players as typed: undefined when empty (no limit), the number when it is a whole
+ * number from 1 to 200, else null.
+ */
+export function typedPlaces(text: string): number | undefined | null {
+  const typed = text.trim();
+  if (typed === '') return undefined;
+  if (!/^\d{1,3}$/.test(typed)) return null;
+  const n = Number(typed);
+  return isPlaces(n) ? n : null;
+}
+
+export const PLACES_PROBLEM = 'Please enter a number of places from 1 to 200';
+
 export interface GameFieldsProps {
   title: string;
   location: string;
@@ -34,6 +49,9 @@ export interface GameFieldsProps {
   onPressDate(): void;
   onSelectedDate(date: Date): void;
   onCancelDate(): void;
+  /** The limit of players as typed, empty for none. */
+  places: string;
+  onChangePlaces(text: string): void;
 }
 
 /** Title, location and the date-time button of the game forms, with the picker they open. */
@@ -92,6 +110,18 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           <Image source={Icons.ic_calendar} style={styles.icon} />
         </View>
       </SCButton>
+      <View style={gStyles.inputWrap}>
+        <TextInput
+          style={gStyles.input}
+          placeholder="Places"
+          accessibilityLabel="Places"
+          placeholderTextColor={Colors.dividerColor}
+          keyboardType="number-pad"
+          value={props.places}
+          maxLength={3}
+          onChangeText={props.onChangePlaces}
+        />
+      </View>
       <DateTimePicker
         isVisible={props.showDatePicker}
         value={props.startdate ?? new Date()}
