@@ -1,0 +1,192 @@
+// No client holds up the others: healthy listeners beside hundreds of paused readers, and a
+// bystander beside one account reading its large collection from several connections. Each
+// scenario runs against a cloud at `url` whose defaults stand (the budgets per address and
+// account), its clients from loopback addresses of their own. The proofs in cloud/proofs run
+// the same scenarios with their goals as assertions.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startCloudProcess } from '../e2e/cloudProcess';
+import { RawClient } from './raw';
+import { ms, percentile, whole } from './stats';
+
+export interface FairRow {
+  measure: string;
+  result: string;
+  goal: string;
+  met: boolean;
+}
+
+/** The rows of this file, on a cloud of its own with the default budgets. */
+export async function fairnessRows(progress: (what: string) => void): Promise<FairRow[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-fair-'));
+  const cloud = await startCloudProcess({ dataDir });
+  const rows: FairRow[] = [];
+  try {
+    progress('300 paused readers beside 30 healthy listeners');
+    const p = await pausedBesideHealthy(cloud.url);
+    rows.push({
+      measure: `healthy listener event p99 beside ${p.paused} paused readers (10 profiles of 64 kB each, ${whole(p.writes / 6)} writes/s)`,
+      result: `${ms(p.events.p99)} (max ${ms(p.events.max)}, ${p.events.count} events, ${p.missed} missed; write answer p99 ${ms(p.answers.p99)}; ${p.cut}/${p.paused} paused cut)`,
+      goal: '< 100 ms',
+      met: p.events.p99 < 100 && p.missed === 0,
+    });
+  } finally {
+    await cloud.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+export interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
+  count: number;
+}
+
+export function spread(samples: number[]): Spread {
+  samples.sort((a, b) => a - b);
+  return {
+    p50: percentile(samples, 50),
+    p99: percentile(samples, 99),
+    max: samples.at(-1) ?? 0,
+    count: samples.length,
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** `accounts` accounts from `from`, each on `perAccount` connections (one session resumed). */
+export async function accountsFrom(
+  url: string,
+  from: string,
+  name: string,
+  accounts: number,
+  perAccount: number,
+): Promise<{ uid: string; clients: RawClient[] }[]> {
+  const out: { uid: string; clients: RawClient[] }[] = [];
+  for (let a = 0; a < accounts; a++) {
+    const email = `${name}${a}.${process.pid}@example.com`;
+    const first = await RawClient.open(url, from);
+    const made = await first.call('auth.createAccount', { email, password: 'bench-secret' });
+    const clients = [first];
+    for (let k = 1; k < perAccount; k++) {
+      const c = await RawClient.open(url, from);
+      await c.call('auth.resume', { token: made.token });
+      clients.push(c);
+    }
+    out.push({ uid: (made.user as { uid: string }).uid, clients });
+  }
+  return out;
+}
+
+export interface PausedBesideHealthy {
+  paused: number;
+  /**
+   * Paused connections the cloud closed, and with which codes: 4008, or 1006 where the client
+   * read again too late for the close and the cloud had ended the connection.
+   */
+  cut: number;
+  codes: number[];
+  healthy: number;
+  /** From a write's start to its event at a healthy listener. */
+  events: Spread;
+  /** Events a healthy listener should have had and did not. */
+  missed: number;
+  /** Writes' answers. */
+  answers: Spread;
+  writes: number;
+}
+
+/**
+ * `paused` connections (30 per address and account) each listen to all `profiles` profiles of
+ * `docBytes` and stop reading; `healthy` listeners (each on one profile) read on. The profiles'
+ * owners write them, together `rate` writes a second for `ms`; each write carries its start.
+ */
+export async function pausedBesideHealthy(
+  url: string,
+  o = { paused: 300, healthy: 30, profiles: 10, docBytes: 64 * 1024, rate: 100, ms: 6000 },
+): Promise<PausedBesideHealthy> {
+  const owners = await accountsFrom(url, '127.0.3.1', 'owner', o.profiles, 1);
+  const paths = owners.map((w) => `users/${w.uid}`);
+  const filler = 'p'.repeat(o.docBytes);
+  for (const [i, w] of owners.entries()) {
+    await w.clients[0].call('doc.merge', { path: paths[i], data: { t: 0, notes: filler } });
+  }
+  const crowd: RawClient[] = [];
+  for (let g = 0; crowd.length < o.paused; g++) {
+    const n = Math.min(30, o.paused - crowd.length);
+    for (const a of await accountsFrom(url, `127.0.2.${g + 1}`, `paused${g}-`, 1, n)) {
+      crowd.push(...a.clients);
+    }
+  }
+  for (const c of crowd) {
+    await Promise.all(paths.map((path) => c.call('listen.doc', { path })));
+    c.onEventText = () => {};
+  }
+  const latencies: number[] = [];
+  const got: number[] = [];
+  const healthy: RawClient[] = [];
+  for (let g = 0; healthy.length < o.healthy; g++) {
+    for (const a of await accountsFrom(url, `127.0.4.${g + 1}`, `healthy${g}-`, 1, 10)) {
+      healthy.push(...a.clients.slice(0, o.healthy - healthy.length));
+    }
+  }
+  for (const [i, c] of healthy.entries()) {
+    await c.call('listen.doc', { path: paths[i % paths.length] });
+    got.push(0);
+    // The start the write carries comes first in the profile, so the head of the text holds it.
+    c.onEventText = (text) => {
+      const t = /"data":\{"t":([\d.]+)/.exec(text.slice(0, 400));
+      if (!t || Number(t[1]) === 0) return;
+      latencies.push(performance.now() - Number(t[1]));
+      got[i]++;
+    };
+  }
+  for (const c of crowd) c.pause();
+
+  const answers: number[] = [];
+  const pending: Promise<void>[] = [];
+  const perWriteOf = new Map<string, number>();
+  const start = performance.now();
+  let writes = 0;
+  while (performance.now() - start < o.ms) {
+    const due = Math.floor(((performance.now() - start) / 1000) * o.rate);
+    while (writes < due) {
+      const k = writes++ % owners.length;
+      const t = performance.now();
+      perWriteOf.set(paths[k], (perWriteOf.get(paths[k]) ?? 0) + 1);
+      pending.push(
+        owners[k].clients[0]
+          .call('doc.merge', { path: paths[k], data: { t } })
+          .then(() => void answers.push(performance.now() - t)),
+      );
+    }
+    await sleep(2);
+  }
+  await Promise.all(pending);
+  await sleep(1000);
+  // A paused client sees its close only once it reads again.
+  for (const c of crowd) c.resume();
+  const end = performance.now() + 15_000;
+  while (crowd.some((c) => c.closedWith === null) && performance.now() < end) await sleep(50);
+  const missed = healthy.reduce(
+    (sum, _, i) => sum + Math.max(0, (perWriteOf.get(paths[i % paths.length]) ?? 0) - got[i]),
+    0,
+  );
+  const codes = crowd.map((c) => c.closedWith).filter((c): c is number => c !== null);
+  for (const c of [...crowd, ...healthy, ...owners.flatMap((w) => w.clients)]) c.close();
+  return {
+    paused: crowd.length,
+    cut: codes.length,
+    codes: [...new Set(codes)],
+    healthy: healthy.length,
+    events: spread(latencies),
+    missed,
+    answers: spread(answers),
+    writes,
+  };
+}
