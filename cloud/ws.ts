@@ -234,6 +234,12 @@ export class Connection {
     return null;
   }
 
+  /** Whether its oldest frame not yet written has waited `ms` for the client to read it. */
+  waitedFor(ms: number): boolean {
+    const since = this.waitingSince;
+    return since !== null && performance.now() - since >= ms;
+  }
+
   me(): Me | null {
     return this.session ? { uid: this.session.user.uid, email: this.session.user.email } : null;
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { CloudProcess } from '../../e2e/cloudProcess';
-import { pausedBesideHealthy } from '../../bench/fairness';
+import { accountsFrom, pausedBesideHealthy } from '../../bench/fairness';
 import { CLOSE_TOO_SLOW } from '../protocol';
 import { cloudProcess, tempDir } from './support';
 
@@ -37,5 +37,33 @@ describe('paused readers beside healthy listeners', () => {
       `healthy event p99 ${r.events.p99.toFixed(1)} ms (max ${r.events.max.toFixed(1)} ms)`,
     );
     assert.ok(r.answers.p99 < 100, `write answer p99 ${r.answers.p99.toFixed(1)} ms`);
+  });
+});
+
+describe('a stop beside a client that does not read', () => {
+  it('lets the client go after a short wait instead of the whole deadline', async () => {
+    const own = tempDir('kellomar-fair-stop-');
+    const c = await cloudProcess(own);
+    try {
+      const [{ uid, clients }] = await accountsFrom(c.url, '127.0.5.1', 'stopper', 1, 2);
+      const [paused, writer] = clients;
+      const path = `users/${uid}`;
+      await writer.call('doc.merge', { path, data: { notes: 'n'.repeat(512 * 1024) } });
+      await paused.call('listen.doc', { path });
+      paused.pause();
+      // Far more than the system's buffers take: frames wait in the cloud for the client.
+      for (let k = 0; k < 12; k++) await writer.call('doc.merge', { path, data: { k } });
+      // A request of the paused client waits for it to read, and so does the close.
+      paused.post('doc.get', { path });
+      const t = performance.now();
+      await c.stop('SIGTERM');
+      const took = performance.now() - t;
+      // The cloud waited its whole 10 s for such a client before.
+      assert.ok(took < 5000, `the cloud took ${Math.round(took)} ms to stop`);
+      assert.match(c.output(), /listening/);
+    } finally {
+      await c.stop('SIGKILL');
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });
