@@ -33,6 +33,14 @@ export async function fairnessRows(progress: (what: string) => void): Promise<Fa
       goal: '< 100 ms',
       met: p.events.p99 < 100 && p.missed === 0,
     });
+    progress('a bystander beside one account reading 5 MB from 6 connections');
+    const h = await heavyReaderBeside(cloud.url);
+    rows.push({
+      measure: `bystander read / write p99 beside one account querying its 5,000 documents (5 MB) from 6 connections`,
+      result: `${ms(h.during.reads.p99)} / ${ms(h.during.writes.p99)} (idle ${ms(h.idle.reads.p99)} / ${ms(h.idle.writes.p99)}; ${whole(h.queries / (h.ms / 1000))} queries/s)`,
+      goal: '< 50 ms',
+      met: h.during.reads.p99 < 50 && h.during.writes.p99 < 50,
+    });
   } finally {
     await cloud.stop('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -189,4 +197,88 @@ export async function pausedBesideHealthy(
     answers: spread(answers),
     writes,
   };
+}
+
+export interface HeavyBeside {
+  /** The heavy account's queries answered, and their documents each. */
+  queries: number;
+  docs: number;
+  ms: number;
+  idle: { reads: Spread; writes: Spread };
+  during: { reads: Spread; writes: Spread };
+}
+
+/** A bystander's reads of his profile and writes to it, one after another, each timed. */
+function bystanding(
+  c: RawClient,
+  path: string,
+): { stop(): Promise<{ reads: Spread; writes: Spread }> } {
+  const reads: number[] = [];
+  const writes: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    for (let k = 0; running; k++) {
+      let t = performance.now();
+      await c.call('doc.get', { path });
+      reads.push(performance.now() - t);
+      if (k % 4 === 0) {
+        t = performance.now();
+        await c.call('doc.merge', { path, data: { k } });
+        writes.push(performance.now() - t);
+      }
+      await sleep(2);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { reads: spread(reads), writes: spread(writes) };
+    },
+  };
+}
+
+/**
+ * One account reads its own collection of `docs` documents of `docBytes` from `connections`
+ * connections, each asking again as soon as it has its answer, for `ms`; a bystander from
+ * another address reads and writes his profile meanwhile.
+ */
+export async function heavyReaderBeside(
+  url: string,
+  o = { docs: 5000, docBytes: 1000, connections: 6, ms: 5000 },
+): Promise<HeavyBeside> {
+  const [heavy] = await accountsFrom(url, '127.0.6.1', 'heavy', 1, o.connections);
+  const collection = `users/${heavy.uid}/games`;
+  const text = 'h'.repeat(o.docBytes);
+  const [filler] = heavy.clients;
+  for (let i = 0; i < o.docs; i += 250) {
+    const batch = Array.from({ length: Math.min(250, o.docs - i) }, (_, k) =>
+      filler.call('doc.merge', { path: `${collection}/g${i + k}`, data: { text } }),
+    );
+    await Promise.all(batch);
+  }
+  const [by] = await accountsFrom(url, '127.0.6.2', 'bystander', 1, 1);
+  const mine = `users/${by.uid}`;
+  await by.clients[0].call('doc.merge', { path: mine, data: { fname: 'B' } });
+  let b = bystanding(by.clients[0], mine);
+  await sleep(1000);
+  const idle = await b.stop();
+  b = bystanding(by.clients[0], mine);
+  let queries = 0;
+  let docs = 0;
+  const end = performance.now() + o.ms;
+  // Parts of a long answer come as events; the reader takes them without parsing.
+  for (const c of heavy.clients) c.onEventText = () => {};
+  await Promise.all(
+    heavy.clients.map(async (c) => {
+      while (performance.now() < end) {
+        const r = await c.call('doc.query', { collection, where: [] });
+        docs = (r.docs as unknown[]).length;
+        queries++;
+      }
+    }),
+  );
+  const during = await b.stop();
+  for (const c of [...heavy.clients, ...by.clients]) c.close();
+  return { queries, docs, ms: o.ms, idle, during };
 }

@@ -7,6 +7,7 @@ import { PasswordReset } from './auth/reset';
 import type { CloudSettings } from './config';
 import { openDb, type Db } from './db';
 import { ListenerBudget } from './documents/listenerBudget';
+import { ReadTurns } from './documents/readTurns';
 import { DocumentService, writeIdsPerAccount } from './documents/service';
 import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
@@ -51,6 +52,8 @@ export class CloudCore {
   readonly outgoing: OutgoingBudget;
   /** Listeners per client address and per account. */
   readonly listenerBudget: ListenerBudget;
+  /** Turns for the pages of long results, shared between accounts. */
+  readonly readTurns = new ReadTurns();
   private readonly reserve: StorageReserve;
   private readonly recheck: NodeJS.Timeout;
   /** The address links and settings point at; known once the server listens. */

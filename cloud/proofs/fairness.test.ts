@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { CloudProcess } from '../../e2e/cloudProcess';
-import { accountsFrom, pausedBesideHealthy } from '../../bench/fairness';
+import { accountsFrom, heavyReaderBeside, pausedBesideHealthy } from '../../bench/fairness';
 import { CLOSE_TOO_SLOW } from '../protocol';
 import { cloudProcess, tempDir } from './support';
 
@@ -37,6 +37,25 @@ describe('paused readers beside healthy listeners', () => {
       `healthy event p99 ${r.events.p99.toFixed(1)} ms (max ${r.events.max.toFixed(1)} ms)`,
     );
     assert.ok(r.answers.p99 < 100, `write answer p99 ${r.answers.p99.toFixed(1)} ms`);
+  });
+});
+
+describe('a heavy reader beside a bystander', () => {
+  it("one account reading its 5 MB collection from 6 connections leaves others' reads and writes fast", async () => {
+    const r = await heavyReaderBeside(cloud.url);
+    assert.ok(r.queries > 0);
+    const { reads, writes } = r.during;
+    // Its pages were read as fast as its connections took them, ahead of everyone else, before:
+    // a bystander waited behind dozens of them.
+    const idle = r.idle;
+    assert.ok(
+      reads.p99 < Math.max(50, 10 * idle.reads.p99),
+      `bystander read p99 ${reads.p99.toFixed(1)} ms (idle ${idle.reads.p99.toFixed(1)} ms)`,
+    );
+    assert.ok(
+      writes.p99 < Math.max(50, 10 * idle.writes.p99),
+      `bystander write p99 ${writes.p99.toFixed(1)} ms (idle ${idle.writes.p99.toFixed(1)} ms)`,
+    );
   });
 });
 
