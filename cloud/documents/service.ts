@@ -570,6 +570,11 @@ export class DocumentService {
   storageFreed(): void {
     this.full = false;
   }
+
+  /** Refuses document writes from now on, as after a full disk (found full at start). */
+  storageRanOut(): void {
+    this.full = true;
+  }
 }
 
 /** A stored document's snapshot as JSON, made from its stored text without parsing it. */
