@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startCloudProcess } from '../e2e/cloudProcess';
+import { cloudPid } from './load';
 import { RawClient } from './raw';
-import { ms, percentile, whole } from './stats';
+import { megabytes, ms, percentile, whole } from './stats';
 
 export interface FairRow {
   measure: string;
@@ -45,7 +46,32 @@ export async function fairnessRows(progress: (what: string) => void): Promise<Fa
     await cloud.stop('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  rows.push(await soakRow(progress));
   return rows;
+}
+
+/**
+ * The soak, on a fresh cloud: 1 minute unless KELLOMAR_BENCH_SOAK_MINUTES asks for more (15 for
+ * the row with its goal), so that a plain run of the bench stays short.
+ */
+async function soakRow(progress: (what: string) => void): Promise<FairRow> {
+  const minutes = Number(process.env.KELLOMAR_BENCH_SOAK_MINUTES ?? '1') || 1;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-bench-soak-'));
+  const cloud = await startCloudProcess({ dataDir });
+  try {
+    progress(`a soak of ${minutes} min`);
+    const r = await soak(cloud.url, cloudPid(), minutes);
+    const growth = r.rss.end - r.rss.half;
+    return {
+      measure: `cloud RSS over a ${minutes}-minute soak (start / half-time / end, max; ${whole(r.writes)} writes, ${whole(r.reconnects)} reconnections, ${whole(r.queries)} 1 MB queries)`,
+      result: `${megabytes(r.rss.start)} / ${megabytes(r.rss.half)} / ${megabytes(r.rss.end)}, max ${megabytes(r.rss.max)}`,
+      goal: 'second half grows < 32 MB',
+      met: growth < 32e6,
+    };
+  } finally {
+    await cloud.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export interface Spread {
@@ -281,4 +307,98 @@ export async function heavyReaderBeside(
   const during = await b.stop();
   for (const c of [...heavy.clients, ...by.clients]) c.close();
   return { queries, docs, ms: o.ms, idle, during };
+}
+
+export interface Soak {
+  minutes: number;
+  rss: { start: number; half: number; end: number; max: number };
+  writes: number;
+  reconnects: number;
+  queries: number;
+}
+
+/** The cloud's resident memory, from /proc (0 where it cannot be read). */
+function rssOf(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Everyday load for `minutes`: listeners on a few profiles written 50 times a second, a
+ * connection closed and a new one signed in and listening 5 times a second, a 1 MB query a
+ * second, and now and then a paused reader cut. The cloud's RSS is read every few seconds.
+ */
+export async function soak(url: string, pid: number, minutes: number): Promise<Soak> {
+  const owners = await accountsFrom(url, '127.0.7.1', 'soakowner', 5, 1);
+  const paths = owners.map((o) => `users/${o.uid}`);
+  const [reader] = await accountsFrom(url, '127.0.7.2', 'soakreader', 1, 20);
+  for (const c of reader.clients) {
+    await Promise.all(paths.map((path) => c.call('listen.doc', { path })));
+    c.onEventText = () => {};
+  }
+  const collection = `users/${reader.uid}/games`;
+  for (let i = 0; i < 100; i++)
+    await reader.clients[0].call('doc.merge', {
+      path: `${collection}/g${i}`,
+      data: { text: 's'.repeat(10_000) },
+    });
+  const token = (
+    await reader.clients[0].call('auth.signIn', {
+      email: `soakreader0.${process.pid}@example.com`,
+      password: 'bench-secret',
+    })
+  ).token as string;
+  const end = performance.now() + minutes * 60_000;
+  const samples: number[] = [rssOf(pid)];
+  let writes = 0;
+  let reconnects = 0;
+  let queries = 0;
+  const churn: RawClient[] = [];
+  let next = performance.now();
+  for (let tick = 0; performance.now() < end; tick++) {
+    // One tick each 20 ms: a write; every tenth a reconnection, every fiftieth a query.
+    const k = tick % owners.length;
+    await owners[k].clients[0].call('doc.merge', {
+      path: paths[k],
+      data: { t: tick, notes: 'n'.repeat(4000) },
+    });
+    writes++;
+    if (tick % 10 === 0) {
+      const c = await RawClient.open(url, '127.0.7.3');
+      await c.call('auth.resume', { token });
+      await c.call('listen.doc', { path: paths[tick % paths.length] });
+      c.onEventText = () => {};
+      churn.push(c);
+      if (churn.length > 10) churn.shift()?.close();
+      reconnects++;
+    }
+    if (tick % 50 === 0) {
+      await reader.clients[tick % reader.clients.length].call('doc.query', {
+        collection,
+        where: [],
+      });
+      queries++;
+    }
+    if (tick % 500 === 0) samples.push(rssOf(pid));
+    next += 20;
+    await sleep(Math.max(0, next - performance.now()));
+  }
+  samples.push(rssOf(pid));
+  for (const c of [...churn, ...reader.clients, ...owners.flatMap((o) => o.clients)]) c.close();
+  return {
+    minutes,
+    rss: {
+      start: samples[0],
+      half: samples[Math.floor(samples.length / 2)],
+      end: samples.at(-1) ?? 0,
+      max: Math.max(...samples),
+    },
+    writes,
+    reconnects,
+    queries,
+  };
 }
