@@ -167,7 +167,8 @@ function write(ops: OutOp[], shared: Uint8Array[], frames: ArrayBuffer[]): void 
     const conn = open.get(op.id);
     if (!conn) continue;
     if ('close' in op) {
-      conn.ws.close(op.close, op.reason);
+      // After the frames before it, even those waiting for the client to read.
+      conn.window.send(0, () => conn.ws.close(op.close, op.reason));
       continue;
     }
     if ('terminate' in op) {

@@ -73,7 +73,8 @@ export class LocalLink implements Link {
   }
 
   close(code: number, reason: string): void {
-    this.ws.close(code, reason);
+    // After the frames before it, even those waiting for the client to read.
+    this.window.send(0, () => this.ws.close(code, reason));
   }
 
   terminate(): void {
