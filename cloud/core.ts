@@ -184,7 +184,11 @@ export class CloudCore {
    * could be taken back; run every few seconds.
    */
   recheckStorage(): Promise<void> {
-    this.vacuuming ??= giveBackFreePages(this.db)
+    this.vacuuming ??= giveBackFreePages(
+      this.db,
+      () => this.documents.logOpen,
+      () => this.documents.wroteOutside(),
+    )
       .then((bytes) => {
         if (bytes > 0)
           this.log.info(

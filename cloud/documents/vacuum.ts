@@ -9,8 +9,15 @@ const KEEP_FREE_PAGES = 256;
 /** Pages given back per step. */
 const PAGES_PER_STEP = 512;
 
-/** Gives back the free pages past a few; the bytes given back (0: none). */
-export async function giveBackFreePages(db: Db): Promise<number> {
+/**
+ * Gives back the free pages past a few; the bytes given back (0: none). A step goes only while
+ * `mayWrite` (the log is not being finished by a checkpoint); `wrote` after each.
+ */
+export async function giveBackFreePages(
+  db: Db,
+  mayWrite: () => boolean = () => true,
+  wrote: () => void = () => {},
+): Promise<number> {
   if (db.pragma('auto_vacuum', { simple: true }) !== 2) return 0;
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   let given = 0;
@@ -18,9 +25,12 @@ export async function giveBackFreePages(db: Db): Promise<number> {
     if (!db.open) return given * pageSize;
     const free = db.pragma('freelist_count', { simple: true }) as number;
     if (free <= KEEP_FREE_PAGES) return given * pageSize;
-    const n = Math.min(PAGES_PER_STEP, free - KEEP_FREE_PAGES);
-    db.pragma(`incremental_vacuum(${n})`);
-    given += n;
+    if (mayWrite()) {
+      const n = Math.min(PAGES_PER_STEP, free - KEEP_FREE_PAGES);
+      db.pragma(`incremental_vacuum(${n})`);
+      given += n;
+      wrote();
+    }
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
