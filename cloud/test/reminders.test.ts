@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { docPath } from '../documents/paths';
 import type { WireNotification } from '../protocol';
@@ -44,6 +43,23 @@ async function player(name: string, isPush = true): Promise<Client> {
 
 function got(c: Client): WireNotification[] {
   return [...(received.get(c.me.uid)?.values() ?? [])];
+}
+
+/** The longest the main thread went without running a timer, from now until `stop`. */
+function longestHold(): { stop(): number } {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(worst, performance.now() - last);
+    },
+  };
 }
 
 async function check(): Promise<void> {
@@ -228,11 +244,10 @@ describe('game reminders', () => {
     const sent = core.db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM reminders_sent WHERE uid = ?',
     );
-    const lag = monitorEventLoopDelay({ resolution: 5 });
-    lag.enable();
+    const hold = longestHold();
     const heap = process.memoryUsage().heapUsed;
     await check();
-    lag.disable();
+    const worst = hold.stop();
     const grown = process.memoryUsage().heapUsed - heap;
     // Pushes off: recorded as done, so no later check reads that profile again.
     assert.equal(sent.get(quiet.me.uid)?.n, 1000);
@@ -246,7 +261,6 @@ describe('game reminders', () => {
         .concat('You have 997 games starting soon.'),
     );
     // Generous bounds: the check read a 900 kB profile for each game, at once, before.
-    const worst = lag.max / 1e6;
     assert.ok(worst < 250, `the main thread was held ${worst.toFixed(0)} ms`);
     assert.ok(grown < 200 * 2 ** 20, `the heap grew by ${(grown / 2 ** 20).toFixed(0)} MiB`);
   });
