@@ -18,7 +18,7 @@ function boundaries(rules) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dist.next/**', 'dist.old/**', '.kellomar-data/**', '.expo/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist.next/**', 'dist.old/**', 'dist-firebase/**', 'dist-firebase.next/**', 'dist-firebase.old/**', '.kellomar-data/**', '.expo/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -21,6 +21,8 @@ const today = dayjs().startOf('day');
 
 /** Waits until the screen has settled (no waiting overlay, no fade or slide), then checks it. */
 async function checkScreen(page: Page, name: string): Promise<void> {
+  // a load's overlay shows only once it lasts (300 ms): past that, none may be left
+  await page.waitForTimeout(400);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.waitForFunction(() =>
     document
@@ -225,7 +227,7 @@ const daysOfMonth = (page: Page, month: dayjs.Dayjs) =>
 const monthDay = (page: Page, day: dayjs.Dayjs) =>
   page.getByRole('button', { name: new RegExp(`(^| )${day.format('D MMMM YYYY')}( |$)`) });
 
-test('every day of the month stays in the Tab order after presses; days around it are out', async ({
+test('the month grid is one Tab stop after presses, its days buttons; days around it are out', async ({
   cloud,
   browser,
 }) => {
@@ -250,19 +252,22 @@ test('every day of the month stays in the Tab order after presses; days around i
 
   const days = daysOfMonth(page, month);
   await expect(days).toHaveCount(month.daysInMonth());
-  // every one is a tab stop, and nothing else in the grid is
+  // one day is the grid's Tab stop, the one chosen last; every day of the month is a button
   const stops = await page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('[data-testid*=".day_"]')).map((el) => ({
       tab: el.tabIndex,
       hidden: el.getAttribute('aria-hidden') === 'true',
       role: el.getAttribute('role'),
+      pressed: el.getAttribute('aria-pressed'),
     })),
   );
-  expect(stops.filter((d) => d.tab >= 0)).toHaveLength(month.daysInMonth());
-  expect(stops.filter((d) => d.tab >= 0).every((d) => d.role === 'button' && !d.hidden)).toBe(true);
-  expect(stops.filter((d) => d.tab < 0).every((d) => d.hidden)).toBe(true);
+  expect(stops.filter((d) => d.tab >= 0)).toEqual([
+    { tab: 0, hidden: false, role: 'button', pressed: 'true' },
+  ]);
+  expect(stops.filter((d) => d.role === 'button' && !d.hidden)).toHaveLength(month.daysInMonth());
+  expect(stops.filter((d) => d.hidden).every((d) => d.tab < 0)).toBe(true);
 
-  // a day chosen from the keyboard keeps the focus, and Tab goes on to the next day
+  // a day chosen from the keyboard keeps the focus, and Tab leaves the grid
   const tenth = monthDay(page, month.date(10));
   await tenth.focus();
   await page.keyboard.press('Enter');
@@ -270,7 +275,10 @@ test('every day of the month stays in the Tab order after presses; days around i
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(tenth).toBeFocused();
   await page.keyboard.press('Tab');
-  await expect(monthDay(page, month.date(11))).toBeFocused();
+  await expect(monthDay(page, month.date(11))).not.toBeFocused();
+  expect(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''),
+  ).not.toContain('.day_');
 
   // the week strip says which day is selected
   await button(page, 'Week View').click();

@@ -2,8 +2,6 @@ import { appendFileSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { Colors } from '../src/lib/Colors';
-
 // axe-core runs inside the page: the file of the pinned package is injected as a script.
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 
@@ -23,38 +21,16 @@ export interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** The kit's button colours (white text on the primary orange), written as axe writes them. */
-const KIT_TEXT = Colors.whiteColor.toLowerCase();
-const KIT_FILL = Colors.primaryColor.toLowerCase();
-
-function isKitButtonContrast(node: AxeNode): boolean {
-  return node.any.some((check) => {
-    const data = check.data as { fgColor?: string; bgColor?: string } | null;
-    return data?.fgColor === KIT_TEXT && data?.bgColor === KIT_FILL;
-  });
-}
-
-/**
- * The violations axe finds on the page as it is now. The white-on-orange of the kit's buttons and
- * selected days is the app's fixed colour pair and stays; only colour-contrast nodes with exactly
- * that pair are left out, every other colour-contrast finding counts.
- */
+/** The violations axe finds on the page as it is now, every rule counted. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
-  const violations = await page.evaluate(async (tags) => {
+  return page.evaluate(async (tags) => {
     type Axe = { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
     return result.violations as AxeViolation[];
   }, AXE_TAGS);
-  return violations
-    .map((v) =>
-      v.id === 'color-contrast'
-        ? { ...v, nodes: v.nodes.filter((n) => !isKitButtonContrast(n)) }
-        : v,
-    )
-    .filter((v) => v.nodes.length > 0);
 }
 
 /** Node counts per rule, e.g. { region: 3 }. */

@@ -141,6 +141,9 @@ test('the selected day shows its dot, and the calendar shows an edited title on 
   expect(title).toContain(' – ');
   await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
   await shot(page, 'calendar-week-crossing');
+  // the arrows took the chosen day along: back to today's week
+  for (let n = 0; n < (weeks ?? 0); n++)
+    await page.getByRole('button', { name: 'Previous week' }).click();
   await page.getByRole('button', { name: 'Month View' }).click();
 
   // the creator renames the game and comes back to the calendar
@@ -288,6 +291,7 @@ test('the page has its icon, draws its own field focus and warns of nothing in n
   await openGames(page);
   await page.getByRole('button', { name: 'Week View' }).click();
   await page.getByRole('button', { name: 'Next week' }).click();
+  await page.getByRole('button', { name: 'Previous week' }).click();
   await page.getByRole('button', { name: 'Month View' }).click();
   await page.getByRole('button', { name: 'Evening Pair - 7:00 pm' }).click();
   await expect(page.getByText('Game Detail')).toBeVisible();
@@ -318,12 +322,9 @@ test('deleting the account with an old sign-in and no stored record says to sign
   await withOwnCloud({ KELLOMAR_RECENT_LOGIN_SECONDS: '2' }, async (old) => {
     const ann = await old.createUser({ fname: 'Old', lname: 'Record' });
     const page = await old.signedInPage(browser, ann);
-    // the record of the last sign-in, once written, is gone from this device
-    const record = () =>
-      page.evaluate(() => Object.keys(localStorage).filter((k) => /\bAuth$/.test(k)));
-    await expect.poll(record).toHaveLength(1);
-    await page.evaluate((keys) => keys.forEach((k) => localStorage.removeItem(k)), await record());
-    expect(await record()).toEqual([]);
+    // a reload: the browser kept the last sign-in's record in the tab's memory only
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Settings', exact: true })).toBeVisible();
     await new Promise((r) => setTimeout(r, 2500));
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

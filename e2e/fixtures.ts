@@ -397,7 +397,7 @@ export async function groupWithMember(
 }
 
 /** `member` invited to the group and joined the way the inbox does it; the invitation stays. */
-async function joinGroup(
+export async function joinGroup(
   admin: TestUser,
   member: TestUser,
   id: string,

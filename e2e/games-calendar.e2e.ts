@@ -66,10 +66,10 @@ test('an invited player sees the dot and answers "Yes"; month and week views mov
   await expect
     .poll(async () => (await player.services.store.get(`game_invitation/${invitation}`)).data)
     .toMatchObject({ status: 1 });
-  expect((await player.services.store.get(`users/${player.uid}/games/${todays}`)).data).toEqual({
-    status: 1,
-    accepted: true,
-  });
+  // the entry is written after the invitation
+  await expect
+    .poll(async () => (await player.services.store.get(`users/${player.uid}/games/${todays}`)).data)
+    .toEqual({ status: 1, accepted: true });
   await shot(page, 'games-answered');
 
   // Month view: the arrows move the month, tapping a day lists its games.
@@ -83,7 +83,7 @@ test('an invited player sees the dot and answers "Yes"; month and week views mov
   await expect(page.getByRole('button', { name: 'Evening Pair - 7:00 pm' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'No', exact: true })).toBeVisible();
 
-  // Week view: the chosen day stays; the arrows move a week.
+  // Week view: the chosen day stays; the arrows move it a week, and the list follows.
   await page.getByRole('button', { name: 'Week View' }).click();
   await expect(page.getByRole('button', { name: 'Previous week' })).toBeVisible();
   const weekDay = (day: dayjs.Dayjs) =>
@@ -93,6 +93,8 @@ test('an invited player sees the dot and answers "Yes"; month and week views mov
   await shot(page, 'games-week');
   await page.getByRole('button', { name: 'Next week' }).click();
   await expect(weekDay(today.add(7, 'day'))).toBeVisible();
+  await expect(weekDay(neighbour.add(7, 'day'))).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText(dayLine(neighbour.add(7, 'day')))).toBeVisible();
   await expect(weekDay(today)).toHaveCount(0);
   await page.getByRole('button', { name: 'Previous week' }).click();
   await page.getByRole('button', { name: 'Previous week' }).click();

@@ -58,10 +58,10 @@ test('after sign-in the browser keeps the password in no storage in plain text',
 }) => {
   const user = await cloud.createUser();
   const page = await cloud.signedInPage(browser, user);
-  // The sign-in is remembered (sealed) before anything is looked at.
+  // The session is kept (sealed) before anything is looked at; the password stays in memory.
   await expect
     .poll(async () => (await pageStorage(page)).local, { timeout: 10_000 })
-    .toContain('kellomar.secure.Auth');
+    .toContain('kellomar.secure.kellomar.session');
   const { text } = await pageStorage(page);
   const cookies = JSON.stringify(await page.context().cookies());
 

@@ -12,9 +12,10 @@ import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
-const next = path.join(root, 'dist.next');
-const old = path.join(root, 'dist.old');
+// KELLOMAR_WEB_DIR names another folder, as it does for the cloud that serves it.
+const dist = path.resolve(root, process.env.KELLOMAR_WEB_DIR || 'dist');
+const next = `${dist}.next`;
+const old = `${dist}.old`;
 
 /** The backend the build is for, read as the app reads it: the cloud unless it says "firebase". */
 function buildsForFirebase() {
@@ -69,7 +70,7 @@ async function addServiceWorker() {
 fs.rmSync(next, { recursive: true, force: true });
 const built = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist.next', '--clear'],
+  ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, next), '--clear'],
   { cwd: root, stdio: 'inherit' },
 );
 if (built.status !== 0) {

@@ -187,7 +187,18 @@ export function renderFeed(games: FeedGame[], now: number): string {
   return cal.toString();
 }
 
-/** The text of a game's reminder. */
-export function reminderText(title: string): string {
-  return `Reminder: ${title} game starts in 24 hours.`;
+/**
+ * The text of a game's reminder, with the time really left: a game set up less than the lead
+ * time ahead is reminded of at once, and the lead time itself is a setting.
+ */
+export function reminderText(title: string, leftMs: number): string {
+  return `Reminder: ${title} game starts in ${timeLeft(leftMs)}.`;
+}
+
+/** Whole hours, a half hour rounded down (16.5 hours are "16 hours"); minutes in the last hour. */
+export function timeLeft(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  if (minutes < 60) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  const hours = Math.ceil(minutes / 60 - 0.5);
+  return hours === 1 ? '1 hour' : `${hours} hours`;
 }

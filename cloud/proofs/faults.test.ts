@@ -10,7 +10,7 @@ import { it } from 'node:test';
 import type { CloudProcess } from '../../e2e/cloudProcess';
 import { log } from '../../src/services/log';
 import type { ServiceError } from '../../src/services/types';
-import { FBErrMsg, UNKNOWN_ERROR_TEXT } from '../../src/ui/FBErrMsg';
+import { FBErrMsg, OFFLINE_TEXT, UNKNOWN_ERROR_TEXT } from '../../src/ui/FBErrMsg';
 import {
   appClient,
   cloudProcess,
@@ -127,12 +127,12 @@ it(
       await until(() => clients.every((c) => !c.connection.isOpen), 'every connection to drop');
       const ackedAtKill = totalAcked();
 
-      // While the cloud is down every operation fails, and the screens show the fallback text.
+      // While the cloud is down every operation fails at once, and the screens say offline.
       const probe = writers[1];
       const probePath = `users/${probe.uid}/games/while-down`;
       const downMerge = probe.client.store.merge(probePath, { lost: true });
       await rejectsWith(downMerge, 'unavailable');
-      assert.equal(FBErrMsg(await downMerge.catch((e: unknown) => e)), UNKNOWN_ERROR_TEXT);
+      assert.equal(FBErrMsg(await downMerge.catch((e: unknown) => e)), OFFLINE_TEXT);
       await rejectsWith(watcher.c.store.get(`users/${owner.uid}`), 'unavailable');
       assert.deepEqual(integrityCheck(dataDir), [{ integrity_check: 'ok' }]);
 
@@ -151,10 +151,11 @@ it(
 
       // Writes in flight at the kill waited for the restart and were sent again (the probe above
       // shows that one made while the cloud was down fails at once). Every failure was reported
-      // as one, never as a success, and only because the cloud was away.
+      // as one, never as a success, and only because the cloud was away: as offline when it was
+      // never sent, as unknown when it was sent and no answer came.
       for (const f of failures) {
         assert.ok(['unavailable', 'deadline-exceeded'].includes(f.code), `${f.code}: ${f.message}`);
-        assert.equal(FBErrMsg(f), UNKNOWN_ERROR_TEXT);
+        assert.equal(FBErrMsg(f), f.code === 'unavailable' ? OFFLINE_TEXT : UNKNOWN_ERROR_TEXT);
       }
 
       // Every acknowledged write is there, as the restarted cloud serves it.

@@ -135,7 +135,7 @@ export function startReminders(core: CloudCore): Reminders {
     for (const d of due.slice(0, room.singles)) {
       if (q.mark.run(d.gameId, uid, now).changes === 0) continue;
       pace.sentSingle(uid, now);
-      pushes.push(notify(me, profile, reminderText(d.title)));
+      pushes.push(notify(me, profile, reminderText(d.title, d.start - now)));
     }
     const rest = due.slice(room.singles);
     // The rest are told of in one push, one such an hour; past it they wait for a later check.
@@ -145,7 +145,7 @@ export function startReminders(core: CloudCore): Reminders {
         pace.sentFolded(uid, now);
         const body =
           marked.length === 1
-            ? reminderText(marked[0].title)
+            ? reminderText(marked[0].title, marked[0].start - now)
             : `You have ${marked.length} games starting soon.`;
         pushes.push(notify(me, profile, body));
       }

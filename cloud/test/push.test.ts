@@ -95,12 +95,20 @@ async function openPage(
   };
 }
 
-function send(body: unknown, key = sender.settings.pushServerKey) {
-  return nodeFetch(`${cloud.url}/fcm/send`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${key}` },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
+async function send(body: unknown, key = sender.settings.pushServerKey): Promise<Response> {
+  const post = () =>
+    nodeFetch(`${cloud.url}/fcm/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${key}` },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  try {
+    return await post();
+  } catch (e) {
+    // A connection kept alive to the cloud before a restart may be reset on its first use.
+    if ((e as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw e;
+    return post();
+  }
 }
 
 const request = (to: string | undefined, body: string, badge = 1) => ({

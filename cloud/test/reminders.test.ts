@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { timeLeft } from '../calendar/ics';
 import { docPath } from '../documents/paths';
 import type { WireNotification } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
@@ -113,15 +114,15 @@ describe('game reminders', () => {
     await check();
     assert.deepEqual(
       got(a).map((n) => n.body),
-      ['Reminder: Moved game starts in 24 hours.'],
+      ['Reminder: Moved game starts in 10 hours.'],
     );
     clock.advance(17 * HOUR);
     await check();
     assert.deepEqual(
       got(a).map((n) => n.body),
       [
-        'Reminder: Moved game starts in 24 hours.',
-        'Reminder: Moved later game starts in 24 hours.',
+        'Reminder: Moved game starts in 10 hours.',
+        'Reminder: Moved later game starts in 23 hours.',
       ],
     );
   });
@@ -155,8 +156,10 @@ describe('game reminders', () => {
       await game(host, `Round ${i}`, 2 + i, players);
     }
     await check();
-    const reminder = (i: number) => `Reminder: Round ${i} game starts in 24 hours.`;
-    const own = [0, 1, 2].map(reminder);
+    // Round i is 2 + i hours away when its reminder goes, unless the test waits.
+    const reminder = (i: number, hours = 2 + i) =>
+      `Reminder: Round ${i} game starts in ${hours} hours.`;
+    const own = [0, 1, 2].map((i) => reminder(i));
     for (const c of [host, busy]) {
       const pushes = got(c);
       // Each game is told of once: the three soonest on their own, the other seven together.
@@ -181,7 +184,7 @@ describe('game reminders', () => {
     await check();
     await check();
     const later = got(busy).slice(4);
-    assert.deepEqual(later.map((n) => n.body).sort(), [reminder(10), reminder(11)]);
+    assert.deepEqual(later.map((n) => n.body).sort(), [reminder(10, 2), reminder(11, 3)]);
     assert.deepEqual(later.map((n) => n.badge).sort(), [7, 8]);
     assert.equal((await busy.store.get(`users/${busy.me.uid}`)).data?.badge, 8);
     // The hour's last one of its own, then its folded push, which names a lone game as it is;
@@ -195,9 +198,41 @@ describe('game reminders', () => {
         .slice(6)
         .map((n) => n.body)
         .sort(),
-      [reminder(12), reminder(13)],
+      [reminder(12, 5), reminder(13, 6)],
     );
     assert.equal(got(busy).length, 8);
+  });
+
+  it('say the time really left for a game set up less than the lead time ahead', async () => {
+    const admin = await player('ladmin');
+    const a = await player('la');
+    await game(admin, 'Short notice', 16.5, [[a, 1]]);
+    await game(admin, 'Last minute', 0.75, [[a, 0]]);
+    await check();
+    assert.deepEqual(
+      got(a)
+        .map((n) => n.body)
+        .sort(),
+      [
+        'Reminder: Last minute game starts in 45 minutes.',
+        'Reminder: Short notice game starts in 16 hours.',
+      ],
+    );
+  });
+
+  it('count the time left in whole hours, and in minutes within the last hour', () => {
+    const cases: [number, string][] = [
+      [24 * HOUR, '24 hours'],
+      [24 * HOUR - 40_000, '24 hours'],
+      [16.5 * HOUR, '16 hours'],
+      [16.6 * HOUR, '17 hours'],
+      [1.5 * HOUR, '1 hour'],
+      [59.6 * 60_000, '1 hour'],
+      [45 * 60_000, '45 minutes'],
+      [60_000, '1 minute'],
+      [5_000, '1 minute'],
+    ];
+    for (const [ms, text] of cases) assert.equal(timeLeft(ms), text, `${ms} ms`);
   });
 
   it('show a title on one line, without control or override characters', async () => {
@@ -218,7 +253,7 @@ describe('game reminders', () => {
     await check();
     assert.deepEqual(
       got(a).map((n) => n.body),
-      ['Reminder: SECURITY ALERT [2J: sign in at evil.example game starts in 24 hours.'],
+      ['Reminder: SECURITY ALERT [2J: sign in at evil.example game starts in 5 hours.'],
     );
   });
 
@@ -256,8 +291,8 @@ describe('game reminders', () => {
     assert.equal(sent.get(loud.me.uid)?.n, 1000);
     assert.deepEqual(
       got(loud).map((n) => n.body),
-      ['Game 0', 'Game 1', 'Game 2']
-        .map((t) => `Reminder: ${t} game starts in 24 hours.`)
+      [0, 1, 2]
+        .map((i) => `Reminder: Game ${i} game starts in ${timeLeft(HOUR + i * 1000)}.`)
         .concat('You have 997 games starting soon.'),
     );
     // Generous bounds: the check read a 900 kB profile for each game, at once, before.
@@ -286,7 +321,7 @@ describe('game reminders', () => {
     await check();
     const expected = {
       title: 'notification',
-      body: 'Reminder: Dawn Cup game starts in 24 hours.',
+      body: 'Reminder: Dawn Cup game starts in 23 hours.',
       sound: 'default',
       badge: 3,
     };

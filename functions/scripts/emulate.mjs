@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Runs a command (by default the Firebase adapter tests) against local Firebase emulators:
-// Authentication and Functions always, Firestore when a Java 21 runtime is present (its emulator
-// is a Java program). The functions are built into a temporary project together with a mail
-// sink that stands in for the mail service, so nothing leaves this machine.
+// Authentication and Functions always, Firestore when a Java 21 runtime and the emulator's jar
+// are on this machine (see firestoreEmulator.mjs). The functions are built into a temporary
+// project together with a mail sink that stands in for the mail service, so nothing leaves this
+// machine. Without Firestore the run goes on with a line that says what is missing; when CI is
+// set it fails with that line instead.
 //
 //   node functions/scripts/emulate.mjs [command ...]
 //
@@ -19,6 +21,8 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+
+import { findFirestoreJar, findJava } from './firestoreEmulator.mjs';
 
 const functionsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.dirname(functionsDir);
@@ -43,13 +47,28 @@ function freePort() {
   });
 }
 
-function javaMajor() {
-  const r = spawnSync('java', ['-version'], { encoding: 'utf8' });
-  const m = /version "(\d+)/.exec(`${r.stderr ?? ''}${r.stdout ?? ''}`);
-  return m ? Number(m[1]) : 0;
+/** The firebase-tools package the firebase command runs from, when it can be told. */
+function firebaseToolsDir() {
+  const bin = firebase.includes(path.sep) ? path.resolve(root, firebase) : null;
+  const found =
+    bin ??
+    process.env.PATH?.split(path.delimiter)
+      .map((d) => path.join(d, firebase))
+      .find((f) => fs.existsSync(f));
+  if (!found || !fs.existsSync(found)) return null;
+  for (
+    let dir = path.dirname(fs.realpathSync(found));
+    dir !== path.dirname(dir);
+    dir = path.dirname(dir)
+  ) {
+    const pkg = path.join(dir, 'package.json');
+    if (fs.existsSync(pkg) && JSON.parse(fs.readFileSync(pkg, 'utf8')).name === 'firebase-tools')
+      return dir;
+  }
+  return null;
 }
 
-/** Takes every mail posted to it; GET /mails lists them (with whether the key was right). */
+/** Takes every mail posted to it; GET /mails lists them (with whether the key was right, and when). */
 function startMailSink(apiKey) {
   const mails = [];
   const server = http.createServer((req, res) => {
@@ -67,7 +86,12 @@ function startMailSink(apiKey) {
       } catch {
         // kept as null: the test sees a malformed request
       }
-      mails.push({ path: req.url, keyOk: req.headers.authorization === `Bearer ${apiKey}`, body });
+      mails.push({
+        path: req.url,
+        keyOk: req.headers.authorization === `Bearer ${apiKey}`,
+        at: new Date().toISOString(),
+        body,
+      });
       res.writeHead(202);
       res.end();
     });
@@ -83,6 +107,24 @@ if (!fs.existsSync(path.join(functionsDir, 'node_modules', 'firebase-functions')
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-emulate-'));
+// Firestore: a Java for firebase-tools to find first on PATH, and the emulator's jar.
+const env = {};
+const java = findJava();
+const emulator = java.missing
+  ? java
+  : findFirestoreJar({ firebaseToolsDir: firebaseToolsDir(), java, dir: work });
+const withFirestore = !emulator.missing;
+if (withFirestore) {
+  env.PATH = `${java.bin}${path.delimiter}${process.env.PATH ?? ''}`;
+  if (!emulator.cached) env.FIRESTORE_EMULATOR_BINARY_PATH = emulator.jar;
+  // firebase-tools takes the rules only from inside the project it is given.
+  fs.copyFileSync(path.join(root, 'firestore.rules'), path.join(work, 'firestore.rules'));
+} else if (process.env.CI) {
+  fs.rmSync(work, { recursive: true, force: true });
+  fail(`the Firestore emulator cannot run: ${emulator.missing}.`);
+} else {
+  console.log(`emulate: the Firestore emulator does not run: ${emulator.missing}.`);
+}
 const built = path.join(work, 'functions');
 fs.mkdirSync(built);
 fs.copyFileSync(path.join(functionsDir, 'package.json'), path.join(built, 'package.json'));
@@ -107,10 +149,10 @@ fs.writeFileSync(
   { mode: 0o600 },
 );
 
-const withFirestore = javaMajor() >= 21;
 const only = ['auth', 'functions', ...(withFirestore ? ['firestore'] : [])];
-const [auth, functions, firestore, hub, logging] = await Promise.all(
-  [0, 1, 2, 3, 4].map(() => freePort()),
+// Every emulator on a port of its own, so that runs side by side do not meet.
+const [auth, functions, firestore, firestoreWs, hub, logging, eventarc, tasks] = await Promise.all(
+  [0, 1, 2, 3, 4, 5, 6, 7].map(() => freePort()),
 );
 const at = (port) => ({ host: '127.0.0.1', port });
 fs.writeFileSync(
@@ -118,13 +160,15 @@ fs.writeFileSync(
   JSON.stringify(
     {
       functions: { source: 'functions' },
-      firestore: { rules: path.relative(work, path.join(root, 'firestore.rules')) },
+      ...(withFirestore ? { firestore: { rules: 'firestore.rules' } } : {}),
       emulators: {
         auth: at(auth),
         functions: at(functions),
-        firestore: at(firestore),
+        firestore: { ...at(firestore), websocketPort: firestoreWs },
         hub: at(hub),
         logging: at(logging),
+        eventarc: at(eventarc),
+        tasks: at(tasks),
         ui: { enabled: false },
         singleProjectMode: true,
       },
@@ -133,9 +177,6 @@ fs.writeFileSync(
     2,
   ),
 );
-if (!withFirestore)
-  console.log('emulate: no Java 21 here, so the Firestore emulator does not run.');
-
 const child = spawn(
   firebase,
   [
@@ -153,14 +194,28 @@ const child = spawn(
   {
     cwd: root,
     stdio: 'inherit',
+    detached: true,
     env: {
       ...process.env,
+      ...env,
       KELLOMAR_FIREBASE_PROJECT: project,
       KELLOMAR_FUNCTIONS_EMULATOR_HOST: `127.0.0.1:${functions}`,
       KELLOMAR_TEST_MAIL_SINK: `${sinkUrl}/mails`,
     },
   },
 );
+// A stop of this script stops the emulators and the command too: firebase-tools shuts the
+// emulators down on either signal but leaves its command running, so the signal goes to the
+// whole process group the child leads.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  });
+}
 child.on('exit', (code, signal) => {
   sink.close();
   fs.rmSync(work, { recursive: true, force: true });

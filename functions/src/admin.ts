@@ -13,6 +13,7 @@ import type { Accounts } from './accounts';
 import type { Caller } from './gameMail';
 import {
   legacyError,
+  MAX_TOKEN_HOLDERS,
   pushMessage,
   type Delivery,
   type PushError,
@@ -125,15 +126,39 @@ export function firestoreReach(db: Firestore): ReachReader {
   };
 }
 
-/** The accounts whose user document holds the token; more than a handful is no device of anyone's. */
+/** The accounts whose user document holds the token: one past the bound says there are too many. */
 export async function tokenHolders(db: Firestore, token: string): Promise<TokenHolder[]> {
   const q = await db
     .collection('users')
     .where('fcmToken', '==', token)
     .select('isPush', 'badge')
-    .limit(20)
+    .limit(MAX_TOKEN_HOLDERS + 1)
     .get();
   return q.docs.map((d) => ({ uid: d.id, isPush: d.get('isPush'), badge: d.get('badge') }));
+}
+
+/**
+ * Removes a token the push service no longer knows from the profiles holding it; a profile that
+ * has changed since it was found (a new token stored meanwhile) is left as it is. Returns how
+ * many profiles let it go; never rejects.
+ */
+export async function forgetToken(db: Firestore, token: string): Promise<number> {
+  try {
+    const q = await db
+      .collection('users')
+      .where('fcmToken', '==', token)
+      .select()
+      .limit(MAX_TOKEN_HOLDERS + 1)
+      .get();
+    const done = await Promise.allSettled(
+      q.docs.map((d) =>
+        d.ref.update({ fcmToken: FieldValue.delete() }, { lastUpdateTime: d.updateTime }),
+      ),
+    );
+    return done.filter((r) => r.status === 'fulfilled').length;
+  } catch {
+    return 0;
+  }
 }
 
 export function firestoreRemovals(db: Firestore, windowMs = REMOVAL_WINDOW_MS): RemovalLog {

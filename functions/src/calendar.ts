@@ -116,7 +116,10 @@ export async function sendDueReminders(db: Firestore, deps: ReminderDeps): Promi
       if (outcome.token) {
         await deps.deliver(outcome.token, {
           title: 'notification',
-          body: reminderText(typeof title === 'string' ? title : ''),
+          body: reminderText(
+            typeof title === 'string' ? title : '',
+            (startOf(game.get('datetime')) ?? deps.now) - deps.now,
+          ),
           badge: outcome.badge,
         });
       }

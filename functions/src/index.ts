@@ -37,6 +37,7 @@ import {
   firestoreReach,
   firestoreRemovals,
   FirestoreLedger,
+  forgetToken,
   invitedTo,
   markGameDeleted,
   markGroupDeleted,
@@ -156,6 +157,9 @@ export const pushSend = endpoint('pushSend', [], (authorization, body) =>
     {
       accounts,
       holders: (token) => tokenHolders(db, token),
+      forgetToken: async (token) => {
+        await forgetToken(db, token);
+      },
       reach,
       ledger,
       deliver: deliverByMessaging,
@@ -283,6 +287,7 @@ export const gameReminders = onSchedule('every 1 minutes', async () => {
     deliver: async (token, n) => {
       const result = await deliverByMessaging(token, n);
       if ('error' in result) logger.warn(`gameReminders: a push was refused (${result.error})`);
+      if ('error' in result && result.error === 'NotRegistered') await forgetToken(db, token);
     },
   });
   if (sent > 0) logger.info(`gameReminders: ${sent} sent`);

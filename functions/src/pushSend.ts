@@ -37,10 +37,20 @@ export interface Delivery {
   badge: number;
 }
 
+/**
+ * The most accounts a device token is looked up in: a phone is one person's, and a few accounts
+ * signed in on it in turn. More holders than this is no device of anyone's, and the push is
+ * refused: with only some of them checked, a sender's own accounts could stand in front of the
+ * device's owner.
+ */
+export const MAX_TOKEN_HOLDERS = 20;
+
 export interface PushDeps {
   accounts: Accounts;
-  /** The accounts whose `fcmToken` is the token. */
+  /** The accounts whose `fcmToken` is the token: all, or at least one past MAX_TOKEN_HOLDERS. */
   holders(token: string): Promise<TokenHolder[]>;
+  /** Removes the token from every profile that still holds it; never rejects. */
+  forgetToken(token: string): Promise<void>;
   reach: Reach;
   ledger: Ledger;
   /** Hands the notification to the push service: its message id, or the legacy error. */
@@ -124,6 +134,7 @@ export async function pushSend(
   // Anyone may write any token into his own user document, so every account that holds it
   // counts as a recipient: each must want pushes and be one the sender may notify.
   const holders = await deps.holders(request.to);
+  if (holders.length > MAX_TOKEN_HOLDERS) return done([{ error: 'MismatchSenderId' }]);
   const addresses = await Promise.all(holders.map((h) => deps.accounts.addressOf(h.uid)));
   const recipients = holders
     .map((h, i) => ({ ...h, email: addresses[i] }))
@@ -143,5 +154,7 @@ export async function pushSend(
   const badge = Math.max(0, Math.trunc(stored.length > 0 ? Math.max(...stored) : 0));
   const { title, body: text } = request.notification;
   const outcome = await deps.deliver(request.to, { title, body: text, badge });
+  // The push service no longer knows the device (the app was removed, or its token replaced).
+  if ('error' in outcome && outcome.error === 'NotRegistered') await deps.forgetToken(request.to);
   return done(['id' in outcome ? { message_id: `0:${outcome.id}` } : outcome]);
 }

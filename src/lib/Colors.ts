@@ -1,10 +1,12 @@
 export const Colors = {
   primaryColor: '#df7340',
+  /** The primary orange deepened for what carries white text or is text on white: 4.7:1. */
+  primaryDeep: '#b25c33',
   primaryText: '#000',
   secondaryText: '#1d2a58',
   greenText: '#4c9715',
   redText: '#9a1d1d',
-  brownText: '#df7340',
+  brownText: '#b25c33',
   topbarColor: '#1d2a58',
   menuColor: '#1c2135',
   alertColor: '#dedfde',

@@ -1,17 +1,20 @@
 import dayjs from 'dayjs';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../lib/Colors';
 import { monthTitle } from '../lib/dates';
 import { Dimens } from '../lib/Dimens';
 import { controlState, liveValue } from './a11y';
+import { focusGridDay, gridDayId, gridKeyProps, gridStopProps } from './a11yGrid';
 import type { DateTimePickerProps } from './dateTimePickerProps';
 import { floorToMinute, monthGrid, notBefore } from './dateTimePickerText';
 
 // Browsers get a picker of our own: a month grid for the day and steppers for a 12-hour time.
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+const GRID = 'picker';
+const KEY = 'YYYY-MM-DD';
 const MINUTE_STEP = 5;
 
 function Stepper(props: {
@@ -54,12 +57,15 @@ export function DateTimePicker({
 }: DateTimePickerProps): ReactElement {
   const [draft, setDraft] = useState(() => floorToMinute(notBefore(value, minimumDate)));
   const [month, setMonth] = useState(() => dayjs(draft).startOf('month').toDate());
+  // the day of the grid that the keys moved the focus to, if they did
+  const [focused, setFocused] = useState<string | null>(null);
 
   useEffect(() => {
     if (!isVisible) return;
     const start = floorToMinute(notBefore(value, minimumDate));
     setDraft(start);
     setMonth(dayjs(start).startOf('month').toDate());
+    setFocused(null);
     // Each opening starts from the given value; a new minimum alone does not reset the draft.
   }, [isVisible]);
 
@@ -69,6 +75,27 @@ export function DateTimePicker({
   // no month before the minimum's can be shown
   const firstMonth = !shownMonth.isAfter(minDay, 'month');
   const pick = (next: dayjs.Dayjs) => setDraft(notBefore(next.toDate(), minimumDate));
+
+  // The day grid is one Tab stop, the day with its focus: the chosen day, unless the keys moved
+  // it; in another month shown by its arrows, its first day that can be chosen.
+  const moved = useRef(false);
+  useEffect(() => {
+    if (!moved.current || !focused) return;
+    moved.current = false;
+    focusGridDay(GRID, focused);
+  }, [focused]);
+  const firstChoosable = shownMonth.isBefore(minDay) ? minDay : shownMonth;
+  const candidate = focused ?? d.format(KEY);
+  const stop = dayjs(candidate).isSame(shownMonth, 'month')
+    ? candidate
+    : firstChoosable.format(KEY);
+  const keys = gridKeyProps((day) => {
+    // no day before the minimum can take the focus
+    const to = dayjs(day).isBefore(minDay, 'day') ? minDay : dayjs(day);
+    moved.current = true;
+    setFocused(to.format(KEY));
+    if (!to.isSame(shownMonth, 'month')) setMonth(to.startOf('month').toDate());
+  });
 
   const hour12 = d.hour() % 12 === 0 ? 12 : d.hour() % 12;
   const isPm = d.hour() >= 12;
@@ -127,7 +154,7 @@ export function DateTimePicker({
               </Text>
             ))}
           </View>
-          <View style={styles.grid}>
+          <View style={styles.grid} {...keys}>
             {monthGrid(month).map((day) => {
               const dd = dayjs(day);
               const inMonth = dd.isSame(shownMonth, 'month');
@@ -136,11 +163,16 @@ export function DateTimePicker({
               return (
                 <Pressable
                   key={day.getTime()}
+                  testID={gridDayId(GRID, dd.format(KEY))}
                   accessibilityRole="button"
                   accessibilityLabel={dd.format('dddd, MMMM D, YYYY')}
                   {...controlState({ disabled, selected })}
+                  {...gridStopProps(dd.format(KEY) === stop)}
                   disabled={disabled}
-                  onPress={() => pick(d.year(dd.year()).month(dd.month()).date(dd.date()))}
+                  onPress={() => {
+                    setFocused(dd.format(KEY));
+                    pick(d.year(dd.year()).month(dd.month()).date(dd.date()));
+                  }}
                   style={[styles.day, selected && styles.daySelected]}
                 >
                   <Text
@@ -253,7 +285,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 19,
   },
-  daySelected: { backgroundColor: Colors.primaryColor },
+  daySelected: { backgroundColor: Colors.primaryDeep },
   dayText: { fontSize: 15, color: Colors.primaryText },
   daySelectedText: { color: Colors.whiteColor, fontWeight: '600' },
   otherMonthText: { color: Colors.dividerColor },
@@ -280,7 +312,7 @@ const styles = StyleSheet.create({
     marginVertical: Dimens.space_micro,
     borderRadius: 4,
   },
-  meridiemOn: { backgroundColor: Colors.primaryColor },
+  meridiemOn: { backgroundColor: Colors.primaryDeep },
   // the border carries the primary colour; the word needs the contrast of text
   meridiemText: { color: Colors.secondaryText, fontSize: 15 },
   meridiemOnText: { color: Colors.whiteColor },
@@ -292,7 +324,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     marginLeft: Dimens.space_smaller,
   },
-  confirm: { backgroundColor: Colors.primaryColor },
+  confirm: { backgroundColor: Colors.primaryDeep },
   cancelText: { color: Colors.secondaryText, fontSize: 16 },
   confirmText: { color: Colors.whiteColor, fontSize: 16, fontWeight: '600' },
 });

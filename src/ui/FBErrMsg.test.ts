@@ -21,9 +21,17 @@ describe('FBErrMsg', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('says offline, without a warning in the log, for a call refused for want of a connection', () => {
+    expect(FBErrMsg(serviceError('unavailable', 'x'))).toBe(
+      'You are offline. Please try again when you are connected.',
+    );
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it.each<[string, unknown]>([
     ['a refused permission of the document store', serviceError('permission-denied', 'no')],
     ['an error without a code', new Error('boom')],
+    ['an answer that did not come in time', serviceError('deadline-exceeded', 'late')],
     ['something that is not an error', undefined],
     [
       'a code inherited from the object prototype',

@@ -10,6 +10,9 @@ const texts: { [code: string]: string } = {
 };
 
 export const UNKNOWN_ERROR_TEXT = 'Unknown Error! Please try again, later.';
+/** A call refused for want of a connection: nothing happened, and the user can tell why. */
+export const OFFLINE_TEXT = 'You are offline. Please try again when you are connected.';
+export const OFFLINE_TITLE = 'Offline';
 
 /** The sentence shown for a failed call of the authentication service or the document store. */
 export function FBErrMsg(error: unknown): string {
@@ -20,6 +23,7 @@ export function FBErrMsg(error: unknown): string {
   if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(texts, code)) {
     return texts[code];
   }
+  if (code === 'unavailable') return OFFLINE_TEXT;
   log.warn('unexpected service error', error);
   return UNKNOWN_ERROR_TEXT;
 }

@@ -72,5 +72,5 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingRight: 12,
   },
-  text: { color: Colors.primaryColor, fontSize: 15, marginLeft: 6 },
+  text: { color: Colors.primaryDeep, fontSize: 15, marginLeft: 6 },
 });

@@ -1,6 +1,7 @@
 import { Platform, Switch, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Colors } from '../lib/Colors';
+import { notePress } from './pressClock';
 
 export interface RowSwitchProps {
   value: boolean;
@@ -31,7 +32,10 @@ export function RowSwitch({
     <Switch
       style={style}
       value={value}
-      onValueChange={onValueChange}
+      onValueChange={(on) => {
+        notePress();
+        onValueChange(on);
+      }}
       trackColor={{ true: Colors.primaryColor, false: offColor }}
       thumbColor={Colors.whiteColor}
       accessibilityLabel={label}

@@ -13,6 +13,7 @@ import {
 
 import { controlState } from '../platform/a11y';
 import { gStyles } from './gStyles';
+import { notePress } from './pressClock';
 
 export interface SCButtonProps extends Omit<TouchableOpacityProps, 'style' | 'children'> {
   onPress?: () => void;
@@ -42,6 +43,12 @@ export function SCButton({
   const content =
     typeof children === 'string' ? <Text style={gStyles.buttonText}>{children}</Text> : children;
   const label = accessibilityLabel ?? (typeof children === 'string' ? children : undefined);
+  const press = onPress
+    ? () => {
+        notePress();
+        onPress();
+      }
+    : undefined;
   const a11y = {
     accessible: true,
     accessibilityRole,
@@ -60,7 +67,7 @@ export function SCButton({
       <TouchableNativeFeedback
         {...rest}
         {...a11y}
-        onPress={onPress}
+        onPress={press}
         disabled={disabled}
         background={
           rippleSupported() ? TouchableNativeFeedback.Ripple('#CCCCCC', false) : undefined
@@ -74,7 +81,7 @@ export function SCButton({
     <TouchableOpacity
       {...rest}
       {...a11y}
-      onPress={onPress}
+      onPress={press}
       disabled={disabled}
       style={[styles.touch, style]}
     >

@@ -195,3 +195,12 @@ const styles = StyleSheet.create({
     paddingRight: Dimens.space_big,
   },
 });
+
+/**
+ * A row's "title - time" for display: the dash stays with the title and "am"/"pm" with their
+ * hour, so a wrapped row never starts with "- 10:00 am" nor leaves "am" alone. Spoken labels
+ * keep the plain text.
+ */
+export function rowLine(text: string): string {
+  return text.replace(/ - (?=[^-]*$)/, '\u00a0- ').replace(/ (am|pm)$/, '\u00a0$1');
+}

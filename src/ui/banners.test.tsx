@@ -61,6 +61,19 @@ test("flash() puts its banner on the app's queue, which the host draws by defaul
   await act(async () => banners.clear());
 });
 
+test('a failure banner that carries the offline sentence becomes the Offline warning', async () => {
+  const offline = 'You are offline. Please try again when you are connected.';
+  await act(async () => {
+    flash('Add comment', offline, 'danger');
+    flash('Error', 'Unknown Error! Please try again, later.', 'danger');
+  });
+  expect(banners.current()).toMatchObject([
+    { message: 'Offline', description: offline, type: 'warning' },
+    { message: 'Error', description: 'Unknown Error! Please try again, later.', type: 'danger' },
+  ]);
+  await act(async () => banners.clear());
+});
+
 describe('FlashHost', () => {
   it('shows each banner with its title and description, and a tap takes it away', async () => {
     const q = new BannerQueue();

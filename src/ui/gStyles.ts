@@ -36,7 +36,7 @@ export const gStyles = StyleSheet.create({
     alignItems: 'center',
   },
   authButton: {
-    backgroundColor: Colors.primaryColor,
+    backgroundColor: Colors.primaryDeep,
     borderWidth: 2,
     borderColor: Colors.whiteColor,
     height: 48,
@@ -56,7 +56,7 @@ export const gStyles = StyleSheet.create({
     marginTop: Dimens.space_min,
   },
   button: {
-    backgroundColor: Colors.primaryColor,
+    backgroundColor: Colors.primaryDeep,
     height: 48,
     borderRadius: 4,
     marginTop: Dimens.space_min,

@@ -15,7 +15,7 @@ export {
   weekTitle,
 } from '../lib/dates';
 export { Dimens } from '../lib/Dimens';
-export { FBErrMsg, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
+export { FBErrMsg, OFFLINE_TEXT, OFFLINE_TITLE, UNKNOWN_ERROR_TEXT } from './FBErrMsg';
 export { flash } from './flash';
 export type { FlashType } from './flash';
 export { FlashHost } from './FlashHost';
@@ -35,6 +35,7 @@ export {
   ArrowRow,
   BottomButtons,
   EmptyLine,
+  rowLine,
   FormScroll,
   PageTitle,
   ScreenScroll,
@@ -48,5 +49,5 @@ export type {
   ScreenScrollProps,
 } from './ScreenLayout';
 export { Utils } from '../lib/Utils';
-export { WaitingOverlay } from './WaitingOverlay';
+export { OVERLAY_DELAY_MS, WaitingOverlay } from './WaitingOverlay';
 export type { WaitingOverlayProps } from './WaitingOverlay';

@@ -1,11 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 
 import { OnTopContext } from './OnTop';
 import { pullToRefresh, RefreshButton } from './Refresh';
 import { SCButton } from './SCButton';
 import { ScreenHeader } from './ScreenHeader';
-import { isWaitingOverlayShowing, WaitingOverlay } from './WaitingOverlay';
+import { rowLine } from './ScreenLayout';
+import { isWaitingOverlayShowing, OVERLAY_DELAY_MS, WaitingOverlay } from './WaitingOverlay';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -77,6 +78,48 @@ describe('WaitingOverlay', () => {
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(isWaitingOverlayShowing()).toBe(true);
   });
+
+  describe('for a load', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      // well past the presses of the tests before
+      jest.advanceTimersByTime(5000);
+    });
+    afterEach(() => jest.useRealTimers());
+    const shown = () => screen.queryByText('Loading...', { includeHiddenElements: true });
+    const overlay = (visible: boolean) => (
+      <WaitingOverlay visible={visible} message="Loading..." delayMs={OVERLAY_DELAY_MS} />
+    );
+
+    it('shows only once the wait lasts, and never for a quick one', async () => {
+      const { rerender } = await render(overlay(true));
+      await act(async () => jest.advanceTimersByTime(OVERLAY_DELAY_MS - 50));
+      expect(shown()).toBeNull();
+      await rerender(overlay(false));
+      await act(async () => jest.advanceTimersByTime(OVERLAY_DELAY_MS));
+      expect(shown()).toBeNull();
+      await rerender(overlay(true));
+      await act(async () => jest.advanceTimersByTime(OVERLAY_DELAY_MS));
+      expect(shown()).toBeTruthy();
+    });
+
+    it('shows at once for the operation of a press', async () => {
+      const { rerender } = await render(
+        <>
+          <SCButton onPress={() => undefined}>Save</SCButton>
+          {overlay(false)}
+        </>,
+      );
+      await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      await rerender(
+        <>
+          <SCButton onPress={() => undefined}>Save</SCButton>
+          {overlay(true)}
+        </>,
+      );
+      expect(shown()).toBeTruthy();
+    });
+  });
 });
 
 describe('ScreenHeader', () => {
@@ -109,5 +152,15 @@ describe('refreshing a list', () => {
     await render(<RefreshButton refreshing={false} onRefresh={onRefresh} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('rowLine', () => {
+  it.each([
+    ['Links Cup - 10:00 am', 'Links Cup\u00a0- 10:00\u00a0am'],
+    ['Dawn - Jan 4, 9:00 pm', 'Dawn\u00a0- Jan 4, 9:00\u00a0pm'],
+    ['Up - and - Down - 7:30 am', 'Up - and - Down\u00a0- 7:30\u00a0am'],
+  ])('keeps %p from breaking at its dash or before am/pm', (text, shown) => {
+    expect(rowLine(text)).toBe(shown);
   });
 });

@@ -1,7 +1,7 @@
 import { paths, readGame, type GameDoc } from '../../data';
-import type { DocumentStore, Unsubscribe } from '../../services/types';
+import type { DocSnapshot, DocumentStore, ServiceError, Unsubscribe } from '../../services/types';
 import type { InvitedPlayer } from './InvitedPlayer';
-import { loadInvitedPlayers } from './invitedPlayers';
+import { loadInvitedPlayers, playersOf } from './invitedPlayers';
 
 /** What a screen that shows a game and its players hears while the game is open. */
 export interface GameFollower {
@@ -15,8 +15,9 @@ export interface GameFollower {
 }
 
 /**
- * Listens to a game and reads its players again with every delivery (answers and removals change
- * the invitations, which the game's listener does not see), so that only the latest read counts.
+ * Listens to a game and to its invitations, and reads the players' profiles again with every
+ * delivery of either, so that answers, removals and new players show at once; only the latest
+ * read counts.
  */
 export function followGame(
   store: DocumentStore,
@@ -24,24 +25,40 @@ export function followGame(
   follower: GameFollower,
 ): Unsubscribe {
   let seq = 0;
-  const onGame = async (game: GameDoc): Promise<void> => {
+  let game: GameDoc | undefined;
+  let invitations: DocSnapshot[] | undefined;
+  // Refused before the first delivery: the players cannot be known, which the screen must hear.
+  let refused: ServiceError | undefined;
+  const refresh = async (): Promise<void> => {
+    if (!game) return;
+    const shown = game;
     const mine = ++seq;
-    follower.game(game);
+    if (!invitations && refused) {
+      follower.failed(refused);
+      return;
+    }
     let players: InvitedPlayer[];
     try {
-      players = await loadInvitedPlayers(store, gameid);
+      // Until the invitations' listener delivers (it waits while offline), they are asked for
+      // once, which answers from the device or fails at once.
+      players = invitations
+        ? await playersOf(store, invitations)
+        : await loadInvitedPlayers(store, gameid);
     } catch (e) {
       if (mine === seq) follower.failed(e);
       return;
     }
-    if (mine === seq) follower.players(game, players);
+    if (mine === seq) follower.players(shown, players);
   };
-  return store.listenDocument(
+  const stopGame = store.listenDocument(
     paths.game(gameid),
     (snap) => {
       if (snap.exists) {
-        void onGame(readGame(snap.data));
+        game = readGame(snap.data);
+        follower.game(game);
+        void refresh();
       } else {
+        game = undefined;
         seq++;
         follower.gone();
       }
@@ -51,4 +68,28 @@ export function followGame(
       follower.failed(err);
     },
   );
+  const stopInvitations = store.listenQuery(
+    paths.gameInvitations,
+    [{ field: 'gameid', value: gameid }],
+    (docs) => {
+      invitations = docs;
+      void refresh();
+    },
+    (err) => {
+      // Rights to the invitations end with the user's own invitation (removed, or the game
+      // being deleted): the last list stays, and the game's listener tells what became of it.
+      if (err.code === 'permission-denied') {
+        if (invitations) return;
+        refused = err;
+        void refresh();
+        return;
+      }
+      seq++;
+      follower.failed(err);
+    },
+  );
+  return () => {
+    stopGame();
+    stopInvitations();
+  };
 }

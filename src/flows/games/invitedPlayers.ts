@@ -1,6 +1,6 @@
 import { GameStatus, isDeclined, paths, readGameInvitation, readUser } from '../../data';
 import { Colors } from '../../lib/Colors';
-import type { DocumentStore } from '../../services/types';
+import type { DocSnapshot, DocumentStore } from '../../services/types';
 import { readExisting } from '../documents';
 import type { InvitedPlayer } from './InvitedPlayer';
 
@@ -12,7 +12,18 @@ export async function loadInvitedPlayers(
   store: DocumentStore,
   gameId: string,
 ): Promise<InvitedPlayer[]> {
-  const invitations = await playerInvitations(store, gameId);
+  return playersOf(
+    store,
+    await store.query(paths.gameInvitations, [{ field: 'gameid', value: gameId }]),
+  );
+}
+
+/** The players of these invitations of one game (as a query or its listener gave them). */
+export async function playersOf(
+  store: DocumentStore,
+  snaps: readonly DocSnapshot[],
+): Promise<InvitedPlayer[]> {
+  const invitations = namingPlayers(snaps);
   const players = await Promise.all(
     invitations.map(async ({ id, invite }): Promise<InvitedPlayer> => {
       const profile = await readExisting(
@@ -40,10 +51,13 @@ export async function loadInvitedPlayers(
 
 /** The game's invitations that name a player. */
 async function playerInvitations(store: DocumentStore, gameId: string) {
-  const invitations = await store.query(paths.gameInvitations, [
-    { field: 'gameid', value: gameId },
-  ]);
-  return invitations
+  return namingPlayers(
+    await store.query(paths.gameInvitations, [{ field: 'gameid', value: gameId }]),
+  );
+}
+
+function namingPlayers(snaps: readonly DocSnapshot[]) {
+  return snaps
     .map((snap) => ({ id: snap.id, invite: readGameInvitation(snap.data) }))
     .filter(({ invite }) => invite.iuid !== '');
 }

@@ -1,6 +1,6 @@
 // The signed-in user's coming games of one group, and his yes/no answer to one of them.
 
-import { GameStatus, paths, readGame, readUserGameEntry } from '../../data';
+import { GameStatus, paths, readGame, readGameInvitation, readUserGameEntry } from '../../data';
 import type { GameDoc } from '../../data';
 import { startOfDay } from '../../lib/dates';
 import type { DocumentStore } from '../../services/types';
@@ -17,9 +17,11 @@ export function isComing(datetime: Date, today: Date): boolean {
 }
 
 /**
- * Queries the user's game records of the group and reads each game side by side; `onGame` is
- * told of each coming game as it arrives. Rejects only when the records cannot be queried; a
- * game that cannot be read or no longer exists is left out.
+ * The user's coming games of the group: those of his own game records that carry the group (the
+ * creator's), and those of his invitations to the group's games (a member's, whose records carry
+ * no group). Each game is read once, side by side; `onGame` is told of each coming one as it
+ * arrives. Rejects only when the records or invitations cannot be queried; a game that cannot be
+ * read, no longer exists or belongs to another group is left out.
  */
 export async function readGroupGames(
   store: DocumentStore,
@@ -28,15 +30,27 @@ export async function readGroupGames(
   today: Date,
   onGame: (entry: GroupGame) => void,
 ): Promise<void> {
-  const records = await store.query(paths.userGames(uid), [{ field: 'group', value: groupId }]);
+  const mine = { field: 'iuid', value: uid };
+  const [records, sentFromGroup, pickedInGroup] = await Promise.all([
+    store.query(paths.userGames(uid), [{ field: 'group', value: groupId }]),
+    store.query(paths.gameInvitations, [mine, { field: 'groupid', value: groupId }]),
+    store.query(paths.gameInvitations, [mine, { field: 'igroupid', value: groupId }]),
+  ]);
+  // The answer of each game: the creator's record first, then the invitation.
+  const answers = new Map<string, number>();
+  for (const record of records) answers.set(record.id, readUserGameEntry(record.data).status);
+  for (const invitation of [...sentFromGroup, ...pickedInGroup]) {
+    const { gameid, status } = readGameInvitation(invitation.data);
+    if (gameid !== '' && !answers.has(gameid)) answers.set(gameid, status);
+  }
   await Promise.all(
-    records.map(async (record) => {
+    [...answers].map(async ([gameId, status]) => {
       try {
-        const snap = await store.get(paths.game(record.id));
+        const snap = await store.get(paths.game(gameId));
         if (!snap.exists) return;
         const game = readGame(snap.data);
-        if (!isComing(game.datetime, today)) return;
-        onGame({ game: { id: record.id, ...game }, status: readUserGameEntry(record.data).status });
+        if (game.group !== groupId || !isComing(game.datetime, today)) return;
+        onGame({ game: { id: gameId, ...game }, status });
       } catch {
         // Left out without a message.
       }

@@ -95,7 +95,7 @@ it.each([
 it('another refusal of the deletion shows its own text and keeps the profile', async () => {
   jest
     .spyOn(ann.services.auth, 'deleteUser')
-    .mockRejectedValueOnce(serviceError('unavailable', 'the cloud is away'));
+    .mockRejectedValueOnce(serviceError('internal', 'the cloud is away'));
   const before = await profileOf(ann);
   await pressDelete();
   await waitFor(() => expect(flashed).toHaveBeenCalled());
@@ -106,7 +106,7 @@ it('another refusal of the deletion shows its own text and keeps the profile', a
 });
 
 it('a failed read of the profile stops before anything is deleted', async () => {
-  jest.spyOn(ann.services.store, 'get').mockRejectedValueOnce(serviceError('unavailable', 'gone'));
+  jest.spyOn(ann.services.store, 'get').mockRejectedValueOnce(serviceError('internal', 'gone'));
   const deleteUser = jest.spyOn(ann.services.auth, 'deleteUser');
   await pressDelete();
   await waitFor(() => expect(flashed).toHaveBeenCalled());

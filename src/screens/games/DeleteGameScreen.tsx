@@ -10,6 +10,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   SCButton,
   ScreenScroll,
@@ -101,7 +102,11 @@ export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
             </SCButton>
           </BottomButtons>
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

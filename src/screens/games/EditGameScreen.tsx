@@ -8,6 +8,7 @@ import {
   formatPicked,
   FormScroll,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   SCButton,
   Spacer,
@@ -132,7 +133,11 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
             </SCButton>
           </BottomButtons>
         </FormScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

@@ -45,14 +45,16 @@ export interface GameHeadingProps {
 export function GameHeading({ title, date, time }: GameHeadingProps) {
   return (
     <View style={styles.lines}>
-      <Text style={gStyles.largeTitle}>{title}</Text>
-      <Text style={[gStyles.largeTitle, styles.line]}>{date}</Text>
-      <Text style={[gStyles.largeTitle, styles.line]}>{time}</Text>
+      <Text style={[gStyles.largeTitle, styles.centred]}>{title}</Text>
+      <Text style={[gStyles.largeTitle, styles.centred, styles.line]}>{date}</Text>
+      <Text style={[gStyles.largeTitle, styles.centred, styles.line]}>{time}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   lines: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
+  // a title that wraps stays centred over its day and time
+  centred: { textAlign: 'center' },
   line: { marginTop: 4, fontSize: 20 },
 });

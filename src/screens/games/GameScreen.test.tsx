@@ -149,7 +149,9 @@ test('a player without a user document makes the first load fail with "Game Scre
     'unexpected service error',
     expect.objectContaining({ code: 'not-found' }),
   );
-  expect(screen.getByText('Unknown')).toBeTruthy();
+  // the game is known, its players are not: no placeholder stands for either
+  expect(screen.getByText('Ghost Round')).toBeTruthy();
+  expect(screen.queryByText('Unknown')).toBeNull();
   expect(screen.queryByText(/^Ada Admin/)).toBeNull();
   expect(loading()).toBeNull();
 
@@ -168,12 +170,13 @@ test('after a failed first load the creator options wait for a complete one, the
   const game = await newGame(admin, 'Retry Round', { datetime: when, creatorInvited: true });
   const player = await signedInUser(cloud, { fname: 'Rae', lname: 'Retry', handicap: '3' });
   await inviteToGame(admin, game, player, { igroupid: 'some-group' });
+  // the first read of the player's profile fails
   let failures = 1;
   const { services } = watchedServices(admin.services, {
-    query: (collection, where) =>
-      failures-- > 0
-        ? Promise.reject(serviceError('unavailable', 'the cloud is away'))
-        : admin.services.store.query(collection, where),
+    get: (path) =>
+      path === paths.user(player.uid) && failures-- > 0
+        ? Promise.reject(serviceError('internal', 'the cloud is away'))
+        : admin.services.store.get(path),
   });
 
   const warn = unknownErrorLog();
@@ -183,7 +186,7 @@ test('after a failed first load the creator options wait for a complete one, the
   );
   expect(warn).toHaveBeenCalledWith(
     'unexpected service error',
-    expect.objectContaining({ code: 'unavailable' }),
+    expect.objectContaining({ code: 'internal' }),
   );
   for (const name of playerOptions) expect(screen.getByRole('button', { name })).toBeDisabled();
 
@@ -204,16 +207,16 @@ test('later changes refresh the players in place, without the overlay, the lates
   const player = await signedInUser(cloud, { fname: 'Bo', lname: 'Busy', handicap: '5' });
   const inviteId = await inviteToGame(admin, game, player, { igroupid: 'some-group' });
   const { store } = admin.services;
-  // the players' reads of later deliveries wait until the test lets each one go
+  // the player's profile reads of later deliveries wait until the test lets each one go
   let holding = false;
   const held: (() => void)[] = [];
   const { services } = watchedServices(admin.services, {
-    query: (collection, where) =>
-      holding
+    get: (path) =>
+      holding && path === paths.user(player.uid)
         ? new Promise((resolve, reject) =>
-            held.push(() => void store.query(collection, where).then(resolve, reject)),
+            held.push(() => void store.get(path).then(resolve, reject)),
           )
-        : store.query(collection, where),
+        : store.get(path),
   });
   const waitingFor = async (n: number) => waitFor(() => expect(held).toHaveLength(n));
 
@@ -236,24 +239,65 @@ test('later changes refresh the players in place, without the overlay, the lates
       await player.services.store.merge(paths.gameInvitation(inviteId), { status: 1 });
       await store.merge(paths.game(game), { title: 'Renamed Round' });
     },
-    () => waitingFor(2),
+    // one read for the answer, one for the new title
+    () => waitingFor(3),
   );
-  await act(async () => held[1]()); // the latest delivery's read ends first
+  // the game's own fields show at once, the players with their read
   await screen.findByText('Renamed Round');
   expect(screen.getByText(`Tee at nine - ${admin.email}`)).toBeTruthy();
-  expect(screen.queryByText('Pending')).toBeNull();
+  expect(screen.getByText('Pending')).toBeTruthy();
+  await act(async () => held[2]()); // the latest delivery's read ends first
+  await waitFor(() => expect(screen.queryByText('Pending')).toBeNull());
   expect(screen.getAllByText('Accepted')).toHaveLength(2);
 
-  // the earlier delivery's read, ending last with an older answer, changes nothing
-  await player.services.store.merge(paths.gameInvitation(inviteId), { status: -1 });
+  // the earlier deliveries' reads, ending last (the first with the older answer), change nothing
   await act(async () => {
     held[0]();
+    held[1]();
     await new Promise((r) => setTimeout(r, 200));
   });
   expect(screen.getByText('Renamed Round')).toBeTruthy();
   expect(screen.getAllByText('Accepted')).toHaveLength(2);
   expect(screen.queryByText('Declined')).toBeNull();
   expect(loading()).toBeNull();
+});
+
+test('an open screen follows the invitations: answers, removals and new players show at once', async () => {
+  const game = await newGame(admin, 'Open Round', { datetime: when, creatorInvited: true });
+  const yes = await signedInUser(cloud, { fname: 'Yul', lname: 'Yes', handicap: '2' });
+  const gone = await signedInUser(cloud, { fname: 'Gia', lname: 'Gone', handicap: '9' });
+  const late = await signedInUser(cloud, { fname: 'Lee', lname: 'Late', handicap: '14' });
+  const yesInvite = await inviteToGame(admin, game, yes, {
+    igroupid: 'some-group',
+    status: GameStatus.declinedInCalendar,
+  });
+  const goneInvite = await inviteToGame(admin, game, gone, { igroupid: 'some-group' });
+
+  // the creator's screen and the player's own, side by side; the game itself never changes
+  await openGame(admin, game);
+  await screen.findByText('Gia Gone - 9');
+  const answerOf = (line: string) =>
+    screen
+      .getAllByText(/^(Accepted|Declined|Pending)$/)
+      .map((t) => t.props.children)
+      .at(screen.getAllByText(/ - \d+$/).findIndex((t) => t.props.children === line));
+  expect(answerOf('Yul Yes - 2')).toBe('Declined');
+
+  await whileWaiting(
+    () => yes.services.store.merge(paths.gameInvitation(yesInvite), { status: 1 }),
+    () => waitFor(() => expect(answerOf('Yul Yes - 2')).toBe('Accepted')),
+  );
+  await whileWaiting(
+    () => admin.services.store.delete(paths.gameInvitation(goneInvite)),
+    () => waitFor(() => expect(screen.queryByText('Gia Gone - 9')).toBeNull()),
+  );
+  await whileWaiting(
+    () => inviteToGame(admin, game, late, { igroupid: 'some-group' }),
+    () => screen.findByText('Lee Late - 14'),
+  );
+  expect(answerOf('Lee Late - 14')).toBe('Pending');
+  expect(loading()).toBeNull();
+  expect(flash).not.toHaveBeenCalled();
 });
 
 test('every player sees the saved tee groups under the players, without those who no longer play', async () => {

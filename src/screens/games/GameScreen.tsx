@@ -15,6 +15,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   SCButton,
   ScreenScroll,
@@ -28,6 +29,8 @@ import { shownTeeGroups, TeeGroupList } from './TeeGroupsScreen';
 interface State {
   /** Undefined before the first complete load; null once the game no longer exists. */
   gameRef: GameDoc | null | undefined;
+  /** The game's title once it has been delivered (from the device first, when it knows it). */
+  title: string | null;
   isAdmin: boolean;
   gamedate: string;
   gametime: string;
@@ -41,6 +44,7 @@ interface State {
 export class GameScreen extends ScreenBase<State, 'game'> {
   override state: State = {
     gameRef: undefined,
+    title: null,
     isAdmin: false,
     gamedate: '',
     gametime: '',
@@ -61,9 +65,11 @@ export class GameScreen extends ScreenBase<State, 'game'> {
       followGame(this.services.store, this.gameid, {
         game: (game) =>
           this.update({
+            title: game.title,
             isAdmin: game.admin === this.user.uid,
             gamedate: dayLine(game.datetime),
             gametime: timeOfDay(game.datetime),
+            comments: game.comments,
           }),
         players: (game, players) =>
           this.update({
@@ -167,7 +173,22 @@ export class GameScreen extends ScreenBase<State, 'game'> {
     return (
       <>
         <PageTitle text="Game Detail" />
-        <GameHeading title={s.gameRef?.title ?? 'Unknown'} date={s.gamedate} time={s.gametime} />
+        {/* Nothing stands in for the game before it is known: no placeholder title, no empty lists. */}
+        {s.title === null ? null : this.renderKnown()}
+        <BottomButtons space={0}>
+          <SCButton containerStyle={gStyles.button} onPress={this.onBackToGames}>
+            Back to Games
+          </SCButton>
+        </BottomButtons>
+      </>
+    );
+  }
+
+  private renderKnown() {
+    const s = this.state;
+    return (
+      <>
+        <GameHeading title={s.title ?? ''} date={s.gamedate} time={s.gametime} />
         {this.renderSection('Invited Users')}
         <View style={styles.list}>{s.invitedMembers.map(this.renderPlayer)}</View>
         {this.renderTeeGroups()}
@@ -212,11 +233,6 @@ export class GameScreen extends ScreenBase<State, 'game'> {
             </BottomButtons>
           </>
         ) : null}
-        <BottomButtons space={0}>
-          <SCButton containerStyle={gStyles.button} onPress={this.onBackToGames}>
-            Back to Games
-          </SCButton>
-        </BottomButtons>
       </>
     );
   }
@@ -228,7 +244,11 @@ export class GameScreen extends ScreenBase<State, 'game'> {
         <ScreenScroll endPadding>
           {s.gameRef === null ? this.renderGone() : this.renderGame()}
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

@@ -165,7 +165,7 @@ test('answers: "Yes" writes both documents and opens the game; switches change d
 });
 
 describe('a failed answer', () => {
-  const refused = () => Promise.reject(serviceError('unavailable', 'the cloud is away'));
+  const refused = () => Promise.reject(serviceError('internal', 'the cloud is away'));
 
   it.each([
     ['"Yes" on a pending invitation', GameStatus.invited, 'invitation', GameStatus.invited],

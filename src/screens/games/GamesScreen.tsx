@@ -22,8 +22,10 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   requestedDayKey,
+  rowLine,
   RowSwitch,
   SCButton,
   ScreenScroll,
@@ -204,8 +206,8 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
           accessibilityRole="button"
           accessibilityLabel={title}
         >
-          <Text style={styles.rowText} numberOfLines={2}>
-            {title}
+          <Text style={styles.rowText} numberOfLines={3}>
+            {rowLine(title)}
           </Text>
         </TouchableOpacity>
         {status === GameStatus.invited ? (
@@ -295,7 +297,11 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
             </SCButton>
           </BottomButtons>
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

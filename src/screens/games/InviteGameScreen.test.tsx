@@ -302,7 +302,7 @@ describe('InviteGameScreen', () => {
     const { services } = watchedServices(ann.services, {
       query: (collection, where) =>
         collection === paths.gameInvitations
-          ? Promise.reject(serviceError('unavailable', 'the cloud is away'))
+          ? Promise.reject(serviceError('internal', 'the cloud is away'))
           : ann.services.store.query(collection, where),
     });
     const call = jest.spyOn(services.functions, 'call');

@@ -20,6 +20,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   SCButton,
   ScreenScroll,
@@ -180,7 +181,11 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
             </SCButton>
           </BottomButtons>
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

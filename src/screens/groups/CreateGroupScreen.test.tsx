@@ -59,7 +59,7 @@ it('deletes the new group again when the entry cannot be written', async () => {
   const { services } = watchedServices(bob.services, {
     merge: (path) =>
       path.startsWith(paths.userGroups(bob.uid) + '/')
-        ? Promise.reject(serviceError('unavailable', 'entry write refused'))
+        ? Promise.reject(serviceError('internal', 'entry write refused'))
         : bob.services.store.merge(path, {}),
   });
   const { navigation } = await create(services, 'Doomed');

@@ -76,7 +76,7 @@ it('stops at the first failed step and keeps the group', async () => {
   const watched = watchedServices(admin.services, {
     delete: (path) =>
       path === paths.userGroup(admin.uid, groupId)
-        ? Promise.reject(serviceError('unavailable', 'refused'))
+        ? Promise.reject(serviceError('internal', 'refused'))
         : admin.services.store.delete(path),
   });
   const { navigation } = await pressYes(groupId, watched);

@@ -3,13 +3,17 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { GameStatus, MemberRole, paths } from '../../data';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { createGroup } from '../../flows/groups/groupCascades';
+import { serviceError } from '../../services/types';
 import {
   addMember,
+  inviteToGame,
   newGame,
   renderScreen,
   signedInUser,
+  watchedServices,
   type TestUser,
 } from '../../testing/screens';
+import { flash } from '../../ui/flash';
 import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -103,5 +107,42 @@ it('says so when the group has no coming game of the user, once the games have b
   await renderScreen(GroupScreen, ann.services, { groupid: groupId });
   await screen.findByText('Links');
   await screen.findByRole('button', { name: /^Early - / });
+  expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
+});
+
+it('offline, says the games could not be loaded instead of claiming there are none', async () => {
+  const offline = () => Promise.reject(serviceError('unavailable', 'The cloud cannot be reached.'));
+  const { services } = watchedServices(joe.services, { query: offline });
+  await renderScreen(GroupScreen, services, { groupid: groupId });
+  expect(await screen.findByText('The games of this group could not be loaded.')).toBeOnTheScreen();
+  expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
+  expect(flash).toHaveBeenCalledWith(
+    'Group game',
+    'You are offline. Please try again when you are connected.',
+    'danger',
+  );
+});
+
+it('lists for a member the coming games of the group he is invited to, with his answers', async () => {
+  const kim = await signedInUser(cloud, { fname: 'Kim', lname: 'Kept' });
+  await addMember(ann, groupId, kim, MemberRole.joined);
+  const other = await createGroup(ann.services.store, ann.uid, 'Other');
+  const picked = await newGame(ann, 'Picked', { datetime: atToday(9, 0, 3), group: groupId });
+  const later = await newGame(ann, 'Later', { datetime: atToday(10, 0, 4), group: groupId });
+  const foreign = await newGame(ann, 'Foreign', { datetime: atToday(11, 0, 3), group: other });
+  const past = await newGame(ann, 'Gone by', { datetime: atToday(11, 0, -3), group: groupId });
+  await newGame(ann, 'Uninvited', { datetime: atToday(12, 0, 3), group: groupId });
+  // picked through the group's members, answered yes; sent later from the game detail
+  await inviteToGame(ann, picked, kim, { igroupid: groupId, status: GameStatus.accepted });
+  await inviteToGame(ann, later, kim, { igroupid: groupId });
+  await inviteToGame(ann, foreign, kim, { igroupid: groupId });
+  await inviteToGame(ann, past, kim, { igroupid: groupId });
+
+  await renderScreen(GroupScreen, kim.services, { groupid: groupId });
+  const row = (title: string) => screen.findByRole('switch', { name: new RegExp(`^${title} - `) });
+  expect((await row('Picked')).props.value).toBe(true);
+  expect((await row('Later')).props.value).toBe(false);
+  expect(screen.getAllByRole('switch')).toHaveLength(2);
+  expect(screen.queryByText(/^(Foreign|Gone by|Uninvited)/)).not.toBeOnTheScreen();
   expect(screen.queryByText('You have no coming games in this group.')).not.toBeOnTheScreen();
 });

@@ -14,7 +14,9 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
+  rowLine,
   RowSwitch,
   SCButton,
   ScreenScroll,
@@ -39,8 +41,12 @@ interface State extends WaitingState {
   games: GroupGame[];
   /** Every game of the query has been read, so an empty list means none is coming. */
   gamesLoaded: boolean;
+  /** The games could not be queried (offline, say): the list says so instead of staying blank. */
+  gamesFailed: boolean;
   today: Date;
 }
+
+export const GAMES_NOT_LOADED = 'The games of this group could not be loaded.';
 
 export function gameRowText(entry: GroupGame): string {
   return entry.game.title + ' - ' + dayAndTime(entry.game.datetime);
@@ -54,6 +60,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
     adminName: '',
     games: [],
     gamesLoaded: false,
+    gamesFailed: false,
     today: new Date(),
     waitingVisible: false,
     waitingMessage: 'Loading...',
@@ -87,7 +94,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
   }
 
   private async loadGames(): Promise<void> {
-    this.update({ games: [], gamesLoaded: false });
+    this.update({ games: [], gamesLoaded: false, gamesFailed: false });
     try {
       await readGroupGames(
         this.services.store,
@@ -98,6 +105,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
       );
       this.update({ gamesLoaded: true });
     } catch (e) {
+      this.update({ gamesFailed: true });
       flash('Group game', FBErrMsg(e), 'danger');
     }
   }
@@ -146,8 +154,8 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
           accessibilityRole="button"
           accessibilityLabel={text}
         >
-          <Text style={styles.gameText} numberOfLines={2}>
-            {text}
+          <Text style={styles.gameText} numberOfLines={3}>
+            {rowLine(text)}
           </Text>
         </TouchableOpacity>
         <Text style={[styles.answer, { color: yes ? Colors.greenText : Colors.redText }]}>
@@ -183,6 +191,7 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
             {s.gamesLoaded && s.games.length === 0 ? (
               <EmptyLine text="You have no coming games in this group." />
             ) : null}
+            {s.gamesFailed ? <EmptyLine text={GAMES_NOT_LOADED} /> : null}
           </View>
           <Spacer />
           <BottomButtons>
@@ -209,7 +218,11 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
             </SCButton>
           </BottomButtons>
         </ScreenScroll>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

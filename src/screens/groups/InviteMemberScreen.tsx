@@ -22,6 +22,7 @@ import {
   flash,
   FormScroll,
   gStyles,
+  OVERLAY_DELAY_MS,
   PageTitle,
   SCButton,
   Utils,
@@ -204,7 +205,11 @@ export class InviteMemberScreen extends ScreenBase<State, 'inviteMember'> {
             </SCButton>
           </View>
         </FormScroll>
-        <WaitingOverlay visible={this.state.waitingVisible} message={this.state.waitingMessage} />
+        <WaitingOverlay
+          visible={this.state.waitingVisible}
+          message={this.state.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

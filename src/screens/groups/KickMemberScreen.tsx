@@ -10,6 +10,7 @@ import {
   FBErrMsg,
   flash,
   gStyles,
+  OVERLAY_DELAY_MS,
   RowSwitch,
   SCButton,
   WaitingOverlay,
@@ -125,7 +126,11 @@ export class KickMemberScreen extends ScreenBase<State, 'kickMember'> {
         >
           {s.members.map(this.renderMember)}
         </MemberList>
-        <WaitingOverlay visible={s.waitingVisible} message={s.waitingMessage} />
+        <WaitingOverlay
+          visible={s.waitingVisible}
+          message={s.waitingMessage}
+          delayMs={OVERLAY_DELAY_MS}
+        />
       </Backdrop>
     );
   }

@@ -1,5 +1,5 @@
 // The app's connection through a cloud that goes away and comes back, as a screen meets it:
-// the failed operation shows the fallback error text (never a success), the connection comes
+// the refused operation says offline (never a success), the connection comes
 // back by itself, still signed in, and its listeners deliver again.
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -13,7 +13,7 @@ import {
 } from '../../testing/screens';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
-import { UNKNOWN_ERROR_TEXT } from '../../ui/FBErrMsg';
+import { OFFLINE_TEXT } from '../../ui/FBErrMsg';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
 jest.mock('../log');
@@ -34,7 +34,7 @@ const groupsNamed = async (name: string) =>
     (g) => g.data?.name === name,
   );
 
-it('a write while the cloud is away shows the fallback error; after it returns the same screen succeeds and listeners deliver', async () => {
+it('a write while the cloud is away says offline; after it returns the same screen succeeds and listeners deliver', async () => {
   const seen: unknown[] = [];
   const stop = ann.services.store.listenDocument(paths.user(ann.uid), (s) =>
     seen.push(s.data?.handicap),
@@ -46,9 +46,7 @@ it('a write while the cloud is away shows the fallback error; after it returns t
   const { navigation } = await renderScreen(CreateGroupScreen, ann.services);
   await fireEvent.changeText(screen.getByLabelText('Name of Group'), 'While away');
   await fireEvent.press(screen.getByRole('button', { name: 'Create Group' }));
-  await waitFor(() =>
-    expect(flashMock).toHaveBeenCalledWith('New group', UNKNOWN_ERROR_TEXT, 'danger'),
-  );
+  await waitFor(() => expect(flashMock).toHaveBeenCalledWith('New group', OFFLINE_TEXT, 'danger'));
   expect(flashMock).not.toHaveBeenCalledWith('New group', expect.anything(), 'success');
   expect(navigation.navigate).not.toHaveBeenCalled();
 

@@ -160,6 +160,26 @@ it('sends a write whose answer was lost again once online, and it counts once', 
   expect((await ann.services.store.get(paths.user(uid))).data?.badge).toBe(1);
 });
 
+it('reports a write sent but never answered as of unknown outcome, never as offline', async () => {
+  const { ann, uid } = await annInvited();
+  const start = Date.now();
+  const clock = jest.spyOn(Date, 'now');
+  try {
+    const counted = ann.services.store.increment(paths.user(uid), 'badge', 1);
+    // The answer is lost, and the cloud stays away past the wait for it.
+    clock.mockReturnValue(start + 60_000);
+    ann.network.set(false);
+    await expect(counted).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    // One never sent is refused at once, for want of a connection.
+    await expect(ann.services.store.merge(paths.user(uid), { x: 1 })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  } finally {
+    clock.mockRestore();
+    ann.network.set(true);
+  }
+});
+
 it('keeps the cache on the device for the next start, and clears it on sign-out and deletion', async () => {
   const { ann, gameId } = await annInvited();
   const game = await ann.services.store.get(paths.game(gameId));

@@ -192,7 +192,9 @@ export class CloudDocumentStore implements DocumentStore {
    * A write with an identifier of its own. When the connection drops before its answer, the
    * outcome is unknown: it is sent again, with the same identifier, as soon as the cloud is
    * back (before anything newer), and the cloud answers as the first time if it was applied.
-   * It fails with "unavailable" when it could not be sent, or the cloud stays away too long.
+   * It fails with "unavailable" when it could not be sent (nothing was applied), and with
+   * "deadline-exceeded" when it was sent but the cloud stayed away too long to tell whether it
+   * was applied.
    */
   private write<O extends WriteOp>(
     op: O,
@@ -204,7 +206,12 @@ export class CloudDocumentStore implements DocumentStore {
       const attempt = () => {
         const sent = this.conn.isOpen;
         this.conn.request(op, request as RequestMap[O]['args']).then(resolve, (e: ServiceError) => {
-          if (e.code !== 'unavailable' || !sent || Date.now() >= deadline) return reject(e);
+          if (e.code !== 'unavailable' || !sent) return reject(e);
+          const unknown = serviceError(
+            'deadline-exceeded',
+            'The cloud did not answer in time: the write may or may not have been applied.',
+          );
+          if (Date.now() >= deadline) return reject(unknown);
           const timer = setTimeout(() => {
             const i = this.inDoubt.indexOf(retry);
             if (i < 0) return;
@@ -216,7 +223,7 @@ export class CloudDocumentStore implements DocumentStore {
               clearTimeout(timer);
               attempt();
             },
-            give: () => reject(e),
+            give: () => reject(unknown),
           };
           this.inDoubt.push(retry);
         });

@@ -1,4 +1,5 @@
 import { hostAndPort, readFirebaseSettings } from './config';
+import { log } from '../log';
 import { renewIn } from './auth';
 import { followIdToken, followSettings, SETTINGS_PATH } from './settings';
 import { emptySettings, publicSettings, type DocSnapshot, type SignedInUser } from '../types';
@@ -81,6 +82,28 @@ describe('the app settings on Firebase', () => {
     await Promise.resolve();
     expect(settings.SENDGRIDURL).toBe('https://mail.test');
     expect(reads).toEqual([SETTINGS_PATH, SETTINGS_PATH]);
+  });
+
+  it('say nothing of a read cut short by the shutdown, and tell a failure of the current sign-in', async () => {
+    let tell: (u: SignedInUser | null) => void = () => {};
+    const auth = { onChange: (l: typeof tell) => ((tell = l), () => {}) };
+    const fails: ((e: Error) => void)[] = [];
+    const store = {
+      get: () => new Promise<DocSnapshot>((_, reject) => fails.push(reject)),
+    };
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => {});
+    const stop = followSettings(auth, store, emptySettings());
+    const user = { uid: 'u', email: 'a@x.io', providerEmail: 'a@x.io' };
+    tell(user);
+    fails[0](new Error('unavailable'));
+    await Promise.resolve();
+    expect(warn.mock.calls).toEqual([['the app settings could not be read', 'unavailable']]);
+    tell(user);
+    stop();
+    fails[1](new Error('Firestore shutting down'));
+    await Promise.resolve();
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it("hold the signed-in user's current ID token as both keys, and nothing after sign-out", () => {

@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 
+import { FetchProvider } from '@firebase/auth/internal';
 import type { Persistence } from 'firebase/auth';
 
 import type { AppSettings } from '../types';
@@ -63,6 +64,10 @@ export function nodeHttpFetch(input: RequestInfo | URL, init: RequestInit = {}):
     req.end();
   });
 }
+
+// Node's build of Authentication takes the global fetch once, as it loads: the preset's. Looked
+// up at each call instead, as the other builds do, it is the one describeOn puts in place.
+FetchProvider.initialize((input, init) => globalThis.fetch(input, init));
 
 /** `describe` when every emulator named runs, else a skipped one that says what is missing. */
 export function describeOn(needs: Emulator[], title: string, body: () => void): void {

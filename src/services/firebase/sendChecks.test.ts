@@ -6,6 +6,7 @@ import { mailSend } from '../../../functions/src/mailSend';
 import { mailServiceRequest, type ServiceMail } from '../../../functions/src/mailService';
 import {
   legacyError,
+  MAX_TOKEN_HOLDERS,
   pushMessage,
   pushSend,
   type Delivery,
@@ -155,9 +156,13 @@ describe('the push endpoint', () => {
   function endpoint(w = world(), deliver?: PushDeps['deliver']) {
     const s = setup(w);
     const sent: { token: string; n: Delivery }[] = [];
+    const forgotten: string[] = [];
     const deps: PushDeps = {
       accounts: s.accounts,
       holders: holdersOf(w),
+      forgetToken: async (token) => {
+        forgotten.push(token);
+      },
       reach: s.reach,
       ledger: s.ledger,
       deliver:
@@ -168,7 +173,7 @@ describe('the push endpoint', () => {
         }),
       now: () => NOW,
     };
-    return { ...s, deps, sent };
+    return { ...s, deps, sent, forgotten };
   }
   // The app's own request: title, body, and the badge it counted (the stored one is sent).
   const request = (to: string | null) => pushRequestBody('Kellomar', 'You are invited', 99, to);
@@ -269,6 +274,42 @@ describe('the push endpoint', () => {
     expect(
       results(await pushSend(deps, `key=${idToken('mallory')}`, request('device-of-carl'))),
     ).toEqual([{ message_id: '0:m2' }]);
+  });
+
+  it('refuses a token held by more accounts than one device has, whoever the first ones are', async () => {
+    // Ann is Boss's invited player; copies of her profile stand for a sender's own accounts
+    // that hold her token too, each one he may notify.
+    const ann = { uid: uid.ann, isPush: true, badge: 0 };
+    for (const [n, expected] of [
+      [MAX_TOKEN_HOLDERS, [{ message_id: '0:m1' }]],
+      [MAX_TOKEN_HOLDERS + 1, [{ error: 'MismatchSenderId' }]],
+      [MAX_TOKEN_HOLDERS + 30, [{ error: 'MismatchSenderId' }]],
+    ] as const) {
+      const { deps, sent } = endpoint();
+      deps.holders = async () => Array.from({ length: n }, () => ann);
+      const a = await pushSend(deps, `key=${idToken('boss')}`, request('device-of-ann'));
+      expect([n, results(a), sent.length]).toEqual([
+        n,
+        expected,
+        'message_id' in expected[0] ? 1 : 0,
+      ]);
+    }
+  });
+
+  it('forgets a token the push service no longer knows, and no other', async () => {
+    const answers: [string, Awaited<ReturnType<PushDeps['deliver']>>, string[]][] = [
+      ['not registered', { error: 'NotRegistered' }, ['device-of-ann']],
+      ['invalid', { error: 'InvalidRegistration' }, []],
+      ['unavailable', { error: 'Unavailable' }, []],
+      ['delivered', { id: 'm1' }, []],
+    ];
+    for (const [what, outcome, expected] of answers) {
+      const { deps, forgotten } = endpoint(world(), async () => outcome);
+      await pushSend(deps, `key=${idToken('boss')}`, request('device-of-ann'));
+      // A refused push reaches no device, and forgets nothing either.
+      await pushSend(deps, `key=${idToken('boss')}`, request('device-of-carl'));
+      expect([what, forgotten]).toEqual([what, expected]);
+    }
   });
 
   it("passes on the push service's refusal in legacy terms", async () => {

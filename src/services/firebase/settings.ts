@@ -24,14 +24,18 @@ export interface IdTokenSource {
   onIdToken(listener: (token: string | null) => void): Unsubscribe;
 }
 
-/** Keeps the stored settings in step with the signed-in user; a late answer for an ended sign-in is dropped. */
+/**
+ * Keeps the stored settings in step with the signed-in user. A late answer, or a failure, for a
+ * sign-in that has ended or after the services stopped is dropped: a read cut short by the
+ * shutdown says nothing about the settings.
+ */
 export function followSettings(
   auth: SignInSource,
   store: Pick<DocumentStore, 'get'>,
   settings: AppSettings,
 ): Unsubscribe {
   let turn = 0;
-  return auth.onChange((user) => {
+  const stop = auth.onChange((user) => {
     const mine = ++turn;
     if (!user) return;
     store.get(SETTINGS_PATH).then(
@@ -39,10 +43,14 @@ export function followSettings(
         if (mine === turn) Object.assign(settings, publicSettings(snap.data));
       },
       (e: unknown) => {
-        log.warn('the app settings could not be read', messageOf(e));
+        if (mine === turn) log.warn('the app settings could not be read', messageOf(e));
       },
     );
   });
+  return () => {
+    turn++;
+    stop();
+  };
 }
 
 /** The push and mail credentials are the current ID token, and nothing once nobody is signed in. */

@@ -8,6 +8,8 @@
 // ("Firebase") lists what they leave open. Node's build of the SDK (gRPC) runs here; the sign-in
 // lives in memory.
 
+import { format } from 'node:util';
+
 import { initializeApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { Bytes, doc, GeoPoint, getFirestore, Timestamp } from 'firebase/firestore';
@@ -100,6 +102,8 @@ describeOn(['auth', 'firestore'], 'Cloud Firestore documents', () => {
 
 type Client = FirebaseServices & RuleActor;
 
+const REFUSED_WRITE = /@firebase\/firestore: .* RPC 'Write' stream .* PERMISSION_DENIED/;
+
 async function client(name: string | null): Promise<Client> {
   const s = await emulatedServices({ persistence: inMemoryPersistence });
   opened.push(s);
@@ -111,11 +115,19 @@ async function client(name: string | null): Promise<Client> {
 
 describeOn(['auth', 'firestore'], 'firestore.rules', () => {
   let world: RuleWorld;
+  let sdkWarnings: jest.SpyInstance;
 
   beforeAll(async () => {
+    // The SDK warns of each write the rules refuse; those refusals are what the cases expect.
+    const print = console.warn;
+    sdkWarnings = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      if (!REFUSED_WRITE.test(format(...args))) print(...args);
+    });
     const [A, B, C, D] = await Promise.all(['a', 'b', 'c', 'd'].map((n) => client(n)));
     world = await buildRuleWorld([A, B, C, D], await client(null));
   });
+
+  afterAll(() => sdkWarnings.mockRestore());
 
   // One test per case, in the table's order: later cases build on what earlier ones wrote.
   for (const c of RULE_CASES) {

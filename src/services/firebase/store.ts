@@ -14,11 +14,15 @@ import {
   getDocs,
   onSnapshot,
   query,
+  runTransaction,
   setDoc,
+  snapshotEqual,
   where,
   type DocumentReference,
+  type DocumentSnapshot,
   type Firestore,
   type Query,
+  type Transaction,
 } from 'firebase/firestore';
 
 import { changesOnly } from '../changesOnly';
@@ -59,6 +63,49 @@ function listen<T>(
     queueMicrotask(() => fail(e));
     return () => {};
   }
+}
+
+const READ_ONLY = new Error('read only');
+
+/**
+ * The document as the server has it now, read as a transaction reads it (one request, no
+ * listener stream); the transaction ends before any commit. Undefined when the read fails.
+ */
+async function readNow(
+  db: Firestore,
+  ref: DocumentReference,
+): Promise<DocumentSnapshot | undefined> {
+  let read: DocumentSnapshot | undefined;
+  await runTransaction(
+    db,
+    async (tx) => {
+      read = await tx.get(ref);
+      throw READ_ONLY;
+    },
+    { maxAttempts: 1 },
+  ).catch(() => undefined);
+  return read;
+}
+
+/**
+ * What a transaction's attempts read of one document, and whether the latest of those reads is
+ * out of date (the server has another version of the document now). A read that fails says no:
+ * the refusal then stands.
+ */
+function lastRead(db: Firestore, ref: DocumentReference) {
+  let seen: DocumentSnapshot | undefined;
+  return {
+    async from(tx: Transaction): Promise<DocumentSnapshot> {
+      seen = await tx.get(ref);
+      return seen;
+    },
+    async overtaken(): Promise<boolean> {
+      if (seen === undefined) return false;
+      const before = seen;
+      const now = await readNow(db, ref);
+      return now !== undefined && !snapshotEqual(before, now);
+    },
+  };
 }
 
 export class FirebaseDocumentStore implements DocumentStore {
@@ -109,29 +156,39 @@ export class FirebaseDocumentStore implements DocumentStore {
       if (!Number.isFinite(by))
         throw serviceError('invalid-argument', 'An increment must be a finite number.');
       const ref = this.ref(path);
+      const read = lastRead(this.db, ref);
       // Each attempt re-reads the stored value.
-      return boundedTransaction(this.db, async (tx) => {
-        const next = storedNumber((await tx.get(ref)).get(new FieldPath(field))) + by;
-        if (!Number.isFinite(next)) {
-          throw serviceError(
-            'invalid-argument',
-            'The increment would leave a number out of range.',
-          );
-        }
-        tx.set(ref, { [field]: next }, { mergeFields: [new FieldPath(field)] });
-        return next;
-      });
+      return boundedTransaction(
+        this.db,
+        async (tx) => {
+          const next = storedNumber((await read.from(tx)).get(new FieldPath(field))) + by;
+          if (!Number.isFinite(next)) {
+            throw serviceError(
+              'invalid-argument',
+              'The increment would leave a number out of range.',
+            );
+          }
+          tx.set(ref, { [field]: next }, { mergeFields: [new FieldPath(field)] });
+          return next;
+        },
+        { overtaken: read.overtaken },
+      );
     });
   }
 
   append(path: string, field: string, value: FieldValue): Promise<void> {
     return guarded(async () => {
       const ref = this.ref(path);
-      await boundedTransaction(this.db, async (tx) => {
-        // The stored elements go back as they were read (timestamps stay timestamps).
-        const list = storedList((await tx.get(ref)).get(new FieldPath(field)));
-        tx.set(ref, { [field]: [...list, value] }, { mergeFields: [new FieldPath(field)] });
-      });
+      const read = lastRead(this.db, ref);
+      await boundedTransaction(
+        this.db,
+        async (tx) => {
+          // The stored elements go back as they were read (timestamps stay timestamps).
+          const list = storedList((await read.from(tx)).get(new FieldPath(field)));
+          tx.set(ref, { [field]: [...list, value] }, { mergeFields: [new FieldPath(field)] });
+        },
+        { overtaken: read.overtaken },
+      );
     });
   }
 

@@ -72,6 +72,48 @@ describe('a transaction of the document store', () => {
     expect(attempts).toBe(TRANSACTION_ATTEMPTS);
   });
 
+  // A commit the rules refused: the refusal stands unless the document read has changed since.
+  // The second attempt of the one that goes on ends in an error of its own update.
+  it.each<[string, boolean, string, number]>([
+    ['without a change since the read, the refusal stands', false, 'permission-denied', 1],
+    ['a change since the read is contention: another attempt runs', true, 'invalid-argument', 2],
+  ])('after a refused commit, %s', async (_, changed, result, tries) => {
+    let attempts = 0;
+    const call = boundedTransaction(
+      db,
+      () => {
+        attempts += 1;
+        return Promise.reject(
+          attempts === 2
+            ? serviceError('invalid-argument', 'out of range')
+            : firestoreError('permission-denied'),
+        );
+      },
+      { overtaken: async () => changed },
+    );
+    expect(await outcome(call)).toBe(result);
+    expect(attempts).toBe(tries);
+  });
+
+  it('runs out of attempts when every commit was refused on a document changed since', async () => {
+    let attempts = 0;
+    const call = boundedTransaction(
+      db,
+      () => {
+        attempts += 1;
+        return Promise.reject(firestoreError('permission-denied'));
+      },
+      { overtaken: async () => true },
+    );
+    expect(await outcome(call)).toBe('unavailable');
+    expect(attempts).toBe(TRANSACTION_ATTEMPTS);
+  });
+
+  it('keeps a refusal as it is when it cannot tell whether the document changed', async () => {
+    const call = boundedTransaction(db, () => Promise.reject(firestoreError('permission-denied')));
+    expect(await outcome(call)).toBe('permission-denied');
+  });
+
   it('fails with deadline-exceeded at the time limit when a read never answers', async () => {
     let attempts = 0;
     const call = boundedTransaction(db, () => {

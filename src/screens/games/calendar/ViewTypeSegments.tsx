@@ -41,7 +41,7 @@ export function ViewTypeSegments({
         values={[...values]}
         {...labels}
         selectedIndex={selectedIndex}
-        tintColor={Colors.primaryColor}
+        tintColor={Colors.primaryDeep}
         fontStyle={{ color: Colors.secondaryText }}
         activeFontStyle={{ color: Colors.whiteColor }}
         onChange={(e) => onChange(e.nativeEvent.selectedSegmentIndex)}
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
   },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 7 },
   selected: {
-    backgroundColor: Colors.primaryColor,
+    backgroundColor: Colors.primaryDeep,
     shadowColor: '#000',
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.22,

@@ -1,5 +1,4 @@
 import dayjs from 'dayjs';
-import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { DOT_COLOR, DOT_SIZE, type WeekMark } from '../../../flows/calendar/CalendarItem';
@@ -17,9 +16,15 @@ export interface WeekStripProps {
 // More dots than this would not fit under a day.
 const MAX_DOTS = 3;
 
-/** Seven days with arrows a week back or forward; a grey dot per game, the selected day filled. */
+/**
+ * Seven days with arrows a week back or forward, which take the chosen day along (so the date
+ * line and the list below follow the strip); a grey dot per game, the selected day filled,
+ * today's number in the primary colour.
+ */
 export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
-  const [weekStart, setWeekStart] = useState(() => dayjs(selectedDay).startOf('week'));
+  const weekStart = dayjs(selectedDay).startOf('week');
+  const todayKey = dayKey(new Date());
+  const move = (weeks: number) => onDayPress(dayjs(selectedDay).add(weeks, 'week').toDate());
   const days = Array.from({ length: 7 }, (_, i) => weekStart.add(i, 'day'));
   const dotsOn = (key: string) => marks.filter((m) => m.date === key).length;
   return (
@@ -27,8 +32,8 @@ export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
       <PeriodHeader
         title={weekTitle(weekStart.toDate())}
         unit="week"
-        onPrev={() => setWeekStart(weekStart.subtract(1, 'week'))}
-        onNext={() => setWeekStart(weekStart.add(1, 'week'))}
+        onPrev={() => move(-1)}
+        onNext={() => move(1)}
       />
       <View style={styles.days}>
         {days.map((day) => {
@@ -46,7 +51,13 @@ export function WeekStrip({ selectedDay, marks, onDayPress }: WeekStripProps) {
             >
               <Text style={styles.weekday}>{day.format('ddd')}</Text>
               <View style={[styles.circle, selected && styles.circleSelected]}>
-                <Text style={[styles.number, selected && styles.numberSelected]}>
+                <Text
+                  style={[
+                    styles.number,
+                    key === todayKey && styles.numberToday,
+                    selected && styles.numberSelected,
+                  ]}
+                >
                   {day.format('D')}
                 </Text>
               </View>
@@ -74,8 +85,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  circleSelected: { backgroundColor: Colors.primaryColor },
+  circleSelected: { backgroundColor: Colors.primaryDeep },
   number: { fontSize: 16, color: Colors.primaryText },
+  numberToday: { color: Colors.primaryDeep, fontWeight: '600' },
   numberSelected: { color: Colors.whiteColor, fontWeight: '600' },
   dots: { flexDirection: 'row', height: DOT_SIZE + 2, marginTop: 3 },
   dot: {

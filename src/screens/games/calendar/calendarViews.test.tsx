@@ -48,7 +48,12 @@ test('the selected day shows its dot inside the selection, other game days their
 test('the dots stand out from what they are drawn on', () => {
   expect(DOT_SIZE).toBeGreaterThanOrEqual(6);
   expect(contrastRatio(DOT_COLOR, Colors.whiteColor)).toBeGreaterThanOrEqual(4.5);
-  expect(contrastRatio(SELECTED_DOT_COLOR, Colors.primaryColor)).toBeGreaterThanOrEqual(3);
+  expect(contrastRatio(SELECTED_DOT_COLOR, Colors.primaryDeep)).toBeGreaterThanOrEqual(3);
+});
+
+test('white labels on the deep orange and the orange words on white read as ordinary text', () => {
+  expect(contrastRatio(Colors.whiteColor, Colors.primaryDeep)).toBeGreaterThanOrEqual(4.5);
+  expect(contrastRatio(Colors.brownText, Colors.whiteColor)).toBeGreaterThanOrEqual(4.5);
 });
 
 it.each([

@@ -174,7 +174,7 @@ describe('enterNewEmail checks the typed address in order', () => {
   it('keeps list and input when a check query fails', async () => {
     const email = freshEmail();
     const { calls } = await openFor(groupId, {
-      query: (p) => Promise.reject(serviceError('unavailable', `refused ${p}`)),
+      query: (p) => Promise.reject(serviceError('internal', `refused ${p}`)),
     });
     await type(email, 'Add');
     await waitFor(() => expect(flashMock).toHaveBeenCalledWith('Error', 'Error occurs.', 'danger'));
@@ -267,9 +267,7 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
   const inner = ann.services.store;
   await openFor(groupId, {
     add: (p, d) =>
-      d.iemail === refuse
-        ? Promise.reject(serviceError('unavailable', 'refused'))
-        : inner.add(p, d),
+      d.iemail === refuse ? Promise.reject(serviceError('internal', 'refused')) : inner.add(p, d),
   });
   await type(first, 'Add');
   await screen.findByText(first);
@@ -285,7 +283,7 @@ it('a failed invitation keeps the list, and another Submit adds only what is sti
       'danger',
     ),
   );
-  const refused = expect.objectContaining({ code: 'unavailable', message: 'refused' });
+  const refused = expect.objectContaining({ code: 'internal', message: 'refused' });
   expect(logged).toHaveBeenCalledWith('sending group invitations failed', refused);
   expect(unknown).toHaveBeenCalledWith('unexpected service error', refused);
   expect(screen.getByText(first)).toBeTruthy();

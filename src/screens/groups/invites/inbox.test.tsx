@@ -67,7 +67,7 @@ describe.each(inboxes)('%s', (_name, Screen) => {
     await first.unmount();
 
     const { services } = watchedServices(bob.services, {
-      query: () => Promise.reject(serviceError('unavailable', 'refused')),
+      query: () => Promise.reject(serviceError('internal', 'refused')),
     });
     await renderScreen(Screen, services);
     await waitFor(() => expect(flashMock).toHaveBeenCalledWith('Error', 'Error Occors.', 'danger'));
@@ -137,7 +137,7 @@ describe.each(inboxes)('%s', (_name, Screen) => {
   });
 });
 
-const refused = () => Promise.reject(serviceError('unavailable', 'refused'));
+const refused = () => Promise.reject(serviceError('internal', 'refused'));
 
 it.each([
   [
