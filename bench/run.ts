@@ -16,6 +16,7 @@ import {
   type Client,
 } from './cloud';
 import { hostileLoad } from './attack';
+import { fairnessRows } from './fairness';
 import { rawBatchedUpserts, readersBesideWriters } from './durable';
 import { feedRows, feedUnderPolling } from './feed';
 import {
@@ -257,6 +258,9 @@ async function main(): Promise<void> {
       met: queries.rssMax - queries.rssBefore < 256e6,
     },
   );
+
+  // No client holds up the others, on a cloud of its own with the default budgets.
+  rows.push(...(await fairnessRows(progress)));
 
   // The calendar feed, on a cloud of its own once the one above has stopped.
   progress('the calendar feed beside 8 fetchers');

@@ -7,11 +7,13 @@ import { PasswordReset } from './auth/reset';
 import type { CloudSettings } from './config';
 import { openDb, type Db } from './db';
 import { ListenerBudget } from './documents/listenerBudget';
+import { ReadTurns } from './documents/readTurns';
 import { DocumentService, writeIdsPerAccount } from './documents/service';
 import { consoleLogger, type Logger } from './log';
 import { Outbox, type Relay } from './mail/outbox';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing';
-import { StorageReserve } from './storageReserve';
+import { StorageReserve, type Disk } from './storageReserve';
+import { giveBackFreePages } from './documents/vacuum';
 import { smtpRelay } from './mail/relay';
 import type { WireSettings } from './protocol';
 import { Reach } from './permits/reach';
@@ -28,6 +30,8 @@ export interface CoreOptions {
   relay?: Relay | null;
   /** Replaces the limits of what may wait to be written to slow clients (tests). */
   outgoing?: OutgoingLimits;
+  /** Stands in for the filesystem's free space (tests of a full disk). */
+  disk?: Disk;
 }
 
 export class CloudCore {
@@ -51,6 +55,8 @@ export class CloudCore {
   readonly outgoing: OutgoingBudget;
   /** Listeners per client address and per account. */
   readonly listenerBudget: ListenerBudget;
+  /** Turns for the pages of long results, shared between accounts. */
+  readonly readTurns = new ReadTurns();
   private readonly reserve: StorageReserve;
   private readonly recheck: NodeJS.Timeout;
   /** The address links and settings point at; known once the server listens. */
@@ -62,7 +68,19 @@ export class CloudCore {
     this.log = opts.logger ?? consoleLogger;
     this.now = opts.now ?? Date.now;
     this.secrets = openDataDir(opts.settings.dataDir);
-    this.db = openDb(opts.settings.dataDir);
+    this.reserve = new StorageReserve(
+      opts.settings.dataDir,
+      opts.settings.storageReserveBytes,
+      opts.disk,
+    );
+    // Before the database opens: on a disk still full, what is left of the reserve makes room.
+    const reserved = this.reserve.start();
+    this.db = openDb(opts.settings.dataDir, (mode) => {
+      if (mode === 'rewritten')
+        this.log.info('the database was rewritten to give back deleted space');
+      if (mode === 'off')
+        this.log.warn('deleted space stays in the database: too large to rewrite now');
+    });
     this.accounts = new Accounts(
       this.db,
       { ...opts.settings, sessionSecret: this.secrets.sessionSecret },
@@ -86,17 +104,17 @@ export class CloudCore {
       perAddress: opts.settings.maxListenersPerAddress,
       perAccount: opts.settings.maxListenersPerAccount,
     });
-    this.reserve = new StorageReserve(opts.settings.dataDir, opts.settings.storageReserveBytes);
+    if (!reserved) {
+      this.documents.storageRanOut();
+      this.log.warn(
+        'storage is full at start and the reserve could not be taken back: sign-in, reads and deletes only, until space is freed',
+      );
+    }
     this.documents.onFull = () => {
       this.log.warn('storage is full: document writes are refused until space is freed');
       this.reserve.release();
     };
-    this.recheck = setInterval(() => {
-      if (this.documents.storageIsFull && this.reserve.recovered()) {
-        this.documents.storageFreed();
-        this.log.info('storage has room again: document writes resume');
-      }
-    }, 10_000);
+    this.recheck = setInterval(() => void this.recheckStorage(), 10_000);
     this.recheck.unref();
     this.keys = new ClientKeys(this.db, this.secrets, this.accounts);
     this.reach = new Reach(this.db, this.now);
@@ -157,6 +175,38 @@ export class CloudCore {
       androidStoreLink: this.settings.androidStoreLink,
       iosStoreLink: this.settings.iosStoreLink,
     };
+  }
+
+  private vacuuming: Promise<void> | null = null;
+
+  /**
+   * Gives deleted space back to the filesystem, and lets document writes resume once the reserve
+   * could be taken back; run every few seconds.
+   */
+  recheckStorage(): Promise<void> {
+    this.vacuuming ??= giveBackFreePages(
+      this.db,
+      () => this.documents.logOpen,
+      () => this.documents.wroteOutside(),
+    )
+      .then((bytes) => {
+        if (bytes > 0)
+          this.log.info(
+            `deleted space given back to the filesystem: ${Math.round(bytes / 1024)} KiB`,
+          );
+      })
+      .catch((e: unknown) =>
+        this.log.warn(
+          `deleted space not given back: ${e instanceof Error ? e.message : 'unknown'}`,
+        ),
+      )
+      .finally(() => (this.vacuuming = null));
+    const done = this.vacuuming;
+    if (this.documents.storageIsFull && this.reserve.recovered()) {
+      this.documents.storageFreed();
+      this.log.info('storage has room again: document writes resume');
+    }
+    return done;
   }
 
   async close(): Promise<void> {

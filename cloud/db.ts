@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { useIncrementalVacuum } from './documents/vacuum';
+import { realDisk } from './storageReserve';
+
 export type Db = Database.Database;
 
 const SCHEMA = `
@@ -178,9 +181,12 @@ DROP TABLE write_ids;
   })();
 }
 
-export function openDb(dataDir: string): Db {
+/** `vacuum`: told how space freed by deletions is given back (see documents/vacuum.ts). */
+export function openDb(dataDir: string, vacuum?: (mode: 'on' | 'rewritten' | 'off') => void): Db {
   const file = path.join(dataDir, 'kellomar.sqlite');
   const db = new Database(file);
+  const mode = useIncrementalVacuum(db, () => realDisk.free(dataDir));
+  vacuum?.(mode);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

@@ -19,6 +19,15 @@ import { HOP_HEADER, PEER_HEADER } from './transport/messages';
 
 const MAX_MESSAGE = 4 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** At a stop, how long a client that does not read (or answer the close) is waited for. */
+const CLOSE_WAIT_MS = 1000;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+/** Resolves once `conn` has had a frame waiting for its client for `ms`: it does not read. */
+async function notReading(conn: Connection, ms: number): Promise<void> {
+  while (!conn.closed && !conn.waitedFor(ms)) await pause(ms / 10);
+}
 
 export interface RunningCloud {
   url: string;
@@ -272,9 +281,11 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
     await Promise.race([
       Promise.all(
         [...live].map(async ([link, { conn, closed }]) => {
-          await conn.finish();
+          // Answers go to whoever reads them; one who does not is let go after a short wait.
+          await Promise.race([conn.finish(), notReading(conn, CLOSE_WAIT_MS)]);
           link.close(1001, 'The cloud is stopping.');
-          await closed;
+          await Promise.race([closed, pause(CLOSE_WAIT_MS)]);
+          link.terminate();
         }),
       ),
       deadline,

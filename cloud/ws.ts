@@ -6,6 +6,7 @@ import type { Session } from './auth/accounts';
 import { MAX_WRITES_IN_FLIGHT, type ResultPages, type Subscription } from './documents/service';
 import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from './errors';
 import { isGameMailFunction, sendGameMails } from './mail/gameMails';
+import { clientGroup } from './auth/throttle';
 import { feedAddress } from './calendar/feed';
 import { CLOSE_TOO_SLOW, WRITE_OPS, type Op, type ServerMessage, type WireError } from './protocol';
 import type { Me } from './rules/types';
@@ -109,12 +110,15 @@ const HANDLERS: Record<Op, Handler> = {
   'doc.merge': (c, a) => c.core.documents.merge(c.me(), a.path, a.data, a.wid),
   'doc.add': (c, a) => c.core.documents.add(c.me(), a.collection, a.data, a.wid),
   'doc.delete': (c, a) => c.core.documents.delete(c.me(), a.path, a.wid),
-  'doc.query': (c, a, id) =>
-    c.answerPages(
+  // Even its first page waits for its turn: nothing needs it in the step the request came in.
+  'doc.query': async (c, a, id) => {
+    await c.readTurn();
+    return c.answerPages(
       id,
       c.core.documents.queryPages(() => c.me(), a.collection, a.where),
       null,
-    ),
+    );
+  },
   'doc.increment': (c, a) => c.core.documents.increment(c.me(), a.path, a.field, a.by, a.wid),
   'doc.append': (c, a) => c.core.documents.append(c.me(), a.path, a.field, a.value, a.wid),
   'listen.doc': (c, a, id) =>
@@ -232,6 +236,12 @@ export class Connection {
   get waitingSince(): number | null {
     for (const f of this.unwrittenFrames) return f.at;
     return null;
+  }
+
+  /** Whether its oldest frame not yet written has waited `ms` for the client to read it. */
+  waitedFor(ms: number): boolean {
+    const since = this.waitingSince;
+    return since !== null && performance.now() - since >= ms;
   }
 
   me(): Me | null {
@@ -364,8 +374,10 @@ export class Connection {
     try {
       while (page.more) {
         this.write(`{"event":"part","id":${id},"docs":[${page.docs.join(',')}]}`);
-        // Only one page is in memory at a time: the next is read once the client has room.
+        // Only one page is in memory at a time: the next is read once the client has room, in
+        // the account's turn.
         await this.room();
+        if (!this.closed) await this.readTurn();
         if (this.closed) return docsResult([]);
         page = pages.next(PART_BYTES);
       }
@@ -374,6 +386,11 @@ export class Connection {
       throw e;
     }
     return docsResult(page.docs, sub === null ? undefined : () => this.releaseHeld(sub));
+  }
+
+  /** The turn of this connection's account (or, signed out, its client address) for a page. */
+  readTurn(): Promise<void> {
+    return this.core.readTurns.turn(this.session?.user.uid ?? `@${clientGroup(this.client)}`);
   }
 
   /** Whether the client is reading too slowly to be kept (a request waited a minute). */

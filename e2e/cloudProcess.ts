@@ -28,6 +28,9 @@ export async function startCloudProcess(
       HOST: '127.0.0.1',
       KELLOMAR_DATA_DIR: dataDir,
       KELLOMAR_WEB_DIR: path.join(ROOT, 'dist'),
+      // Two malloc arenas, not one per thread: each socket thread's arena otherwise keeps what
+      // its frames' buffers once took, and the process's memory creeps up for it.
+      MALLOC_ARENA_MAX: '2',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

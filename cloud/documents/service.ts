@@ -585,6 +585,21 @@ export class DocumentService {
   storageFreed(): void {
     this.full = false;
   }
+
+  /** Whether a write outside the commits may go to the log now (not while it is finished). */
+  get logOpen(): boolean {
+    return !this.durability.holding;
+  }
+
+  /** After a write outside the commits (deleted space given back): a checkpoint when due. */
+  wroteOutside(): void {
+    this.durability.maybeCheckpoint();
+  }
+
+  /** Refuses document writes from now on, as after a full disk (found full at start). */
+  storageRanOut(): void {
+    this.full = true;
+  }
 }
 
 /** A stored document's snapshot as JSON, made from its stored text without parsing it. */

@@ -3,7 +3,10 @@
 // read afresh on every check, so an edited time moves the reminder and a deleted or past game
 // gets none. What was sent is stored before the push goes out, so a restart never repeats one.
 // A player gets a few reminders of his own an hour; the rest due are told of in one push, and
-// what comes due after that within the hour waits for the hour to make room.
+// what comes due after that within the hour waits for the hour to make room. A player who wants
+// no pushes has his reminders recorded as done all the same, so no check looks at them again.
+// Each check reads a player's profile once, and of it only the fields a push needs (a profile
+// holds the photo); its work goes in slices, with a step for everything else between them.
 
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
@@ -11,11 +14,13 @@ import { gameStart, invitationsOf, playersOf } from '../calendar/feed';
 import { reminderText, waitingOf, waitingReminderText } from '../calendar/ics';
 import { placesOf } from '../places/order';
 import { oneLine } from '../mail/oneLine';
-import type { WireMap } from '../protocol';
 import type { Me } from '../rules/types';
+import type { WireMap } from '../protocol';
 import { ReminderPace } from './pace';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** The longest a check holds the main thread before it lets other work run. */
+const SLICE_MS = 5;
 /** How long the record of a sent reminder is kept once its game is gone or over. */
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -33,6 +38,25 @@ function dueText(d: Due, leftMs: number): string {
   return d.waiting === undefined
     ? reminderText(d.title, leftMs)
     : waitingReminderText(d.title, leftMs, d.waiting);
+}
+
+/** What a push needs of a player's profile. */
+interface PushProfile {
+  /** The profile says pushes are off. */
+  off: number | null;
+  badge: number | null;
+  fcmToken: string | null;
+}
+
+/** Runs `each` over `items`, giving other work a step whenever a slice of time has gone. */
+async function inSlices<T>(items: Iterable<T>, each: (item: T) => void): Promise<void> {
+  let end = performance.now() + SLICE_MS;
+  for (const item of items) {
+    each(item);
+    if (performance.now() < end) continue;
+    await new Promise((resolve) => setImmediate(resolve));
+    end = performance.now() + SLICE_MS;
+  }
 }
 
 export interface Reminders {
@@ -54,6 +78,16 @@ export function startReminders(core: CloudCore): Reminders {
     ),
     mark: db.prepare<[string, string, number]>(
       'INSERT OR IGNORE INTO reminders_sent (gameid, uid, sent_at) VALUES (?, ?, ?)',
+    ),
+    // The few fields, not the profile: SQLite reads them out of the text without it being parsed
+    // and copied here whole.
+    profile: db.prepare<[string], PushProfile>(
+      `SELECT json_type(data, '$."isPush"') = 'false' AS off,
+         CASE json_type(data, '$."badge"') WHEN 'integer' THEN json_extract(data, '$."badge"')
+           WHEN 'real' THEN json_extract(data, '$."badge"') END AS badge,
+         CASE json_type(data, '$."fcmToken"') WHEN 'text' THEN json_extract(data, '$."fcmToken"')
+           END AS fcmToken
+       FROM documents WHERE path = ?`,
     ),
     sent: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM reminders_sent WHERE gameid = ? AND uid = ?',
@@ -78,8 +112,8 @@ export function startReminders(core: CloudCore): Reminders {
   const pace = new ReminderPace(core.settings.remindersPerHour);
 
   /** One push by the badge rule: the count stored grows by one, and the push carries it. */
-  async function notify(me: Me, profile: WireMap, body: string): Promise<void> {
-    let badge = (typeof profile.badge === 'number' ? profile.badge : 0) + 1;
+  async function notify(me: Me, profile: PushProfile, body: string): Promise<void> {
+    let badge = (profile.badge ?? 0) + 1;
     try {
       badge = (await core.documents.increment(me, `users/${me.uid}`, 'badge', 1)).value;
     } catch (e) {
@@ -90,7 +124,7 @@ export function startReminders(core: CloudCore): Reminders {
     if (stopped || !core.db.open) return;
     const token = profile.fcmToken;
     // Only to a device that still belongs to the player.
-    if (typeof token !== 'string' || core.push.ownerOf(token) !== me.uid) return;
+    if (token === null || core.push.ownerOf(token) !== me.uid) return;
     core.push.send(token, { title: 'notification', body, sound: 'default', badge });
   }
 
@@ -98,9 +132,13 @@ export function startReminders(core: CloudCore): Reminders {
   async function remindPlayer(uid: string, due: Due[], now: number): Promise<void> {
     const me = core.accounts.findByUid(uid);
     if (!me) return;
-    const profile = core.documents.storage.get(docPath('users', uid))?.data;
-    // Turned off now, they may still go out if pushes are turned on before the games.
-    if (!profile || profile.isPush === false) return;
+    const profile = q.profile.get(docPath('users', uid).path);
+    if (!profile) return;
+    // Not pushed, and done: the player asked for none, and later checks need not look again.
+    if (profile.off) {
+      markAll(due, uid, now);
+      return;
+    }
     due.sort((a, b) => a.start - b.start || (a.gameId < b.gameId ? -1 : 1));
     const room = pace.room(uid, now);
     const pushes: Promise<void>[] = [];
@@ -133,11 +171,12 @@ export function startReminders(core: CloudCore): Reminders {
       pace.forgetOld(now);
     }
     const dueFor = new Map<string, Due[]>();
-    for (const row of q.due.all(now, now + leadMs)) {
+    await inSlices(q.due.all(now, now + leadMs), (row) => {
+      if (stopped || !core.db.open) return;
       const game = JSON.parse(row.data) as WireMap;
       const gameId = row.path.slice('games/'.length);
       const start = gameStart(game);
-      if (start === null) continue;
+      if (start === null) return;
       // A title is stored as typed; in the reminder it stays on its line.
       const title = oneLine(typeof game.title === 'string' ? game.title : '');
       const places = placesOf(game);
@@ -152,8 +191,12 @@ export function startReminders(core: CloudCore): Reminders {
         const n = line.indexOf(uid);
         due.push(n === -1 ? { gameId, title, start } : { gameId, title, start, waiting: n + 1 });
       }
-    }
-    await Promise.all([...dueFor].map(([uid, due]) => remindPlayer(uid, due, now)));
+    });
+    const reminded: Promise<void>[] = [];
+    await inSlices(dueFor, ([uid, due]) => {
+      if (!stopped && core.db.open) reminded.push(remindPlayer(uid, due, now));
+    });
+    await Promise.all(reminded);
   }
 
   const check = (): Promise<void> => {

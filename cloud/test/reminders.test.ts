@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { timeLeft } from '../calendar/ics';
+import { docPath } from '../documents/paths';
 import type { WireNotification } from '../protocol';
 import type { TestCloud } from '../../src/testing/cloud';
 import { fakeClock, groupJoinedBy, newUser, openCloud, type Client } from './support';
@@ -43,6 +44,23 @@ async function player(name: string, isPush = true): Promise<Client> {
 
 function got(c: Client): WireNotification[] {
   return [...(received.get(c.me.uid)?.values() ?? [])];
+}
+
+/** The longest the main thread went without running a timer, from now until `stop`. */
+function longestHold(): { stop(): number } {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(worst, performance.now() - last);
+    },
+  };
 }
 
 async function check(): Promise<void> {
@@ -237,6 +255,49 @@ describe('game reminders', () => {
       got(a).map((n) => n.body),
       ['Reminder: SECURITY ALERT [2J: sign in at evil.example game starts in 5 hours.'],
     );
+  });
+
+  it('read each large profile once and in slices, and record reminders not pushed as done', async () => {
+    const core = cloud.admin.running().core;
+    const photo = 'p'.repeat(900_000);
+    const quiet = await player('lquiet', false);
+    const loud = await player('lloud');
+    for (const c of [quiet, loud]) await c.store.merge(`users/${c.me.uid}`, { photo });
+    // 1,000 games each, due within the day, each player its games' admin.
+    const put = core.db.transaction((uid: string) => {
+      for (let i = 0; i < 1000; i++) {
+        const data = {
+          admin: uid,
+          title: `Game ${i}`,
+          datetime: { $timestamp: clock.now() + HOUR + i * 1000 },
+        };
+        core.documents.storage.put(docPath('games', `${uid}-${i}`), JSON.stringify(data), uid);
+      }
+    });
+    put(quiet.me.uid);
+    put(loud.me.uid);
+    const sent = core.db.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM reminders_sent WHERE uid = ?',
+    );
+    const hold = longestHold();
+    const heap = process.memoryUsage().heapUsed;
+    await check();
+    const worst = hold.stop();
+    const grown = process.memoryUsage().heapUsed - heap;
+    // Pushes off: recorded as done, so no later check reads that profile again.
+    assert.equal(sent.get(quiet.me.uid)?.n, 1000);
+    assert.deepEqual(got(quiet), []);
+    // Pushes on: a few of their own, the rest in one push, all recorded.
+    assert.equal(sent.get(loud.me.uid)?.n, 1000);
+    assert.deepEqual(
+      got(loud).map((n) => n.body),
+      [0, 1, 2]
+        .map((i) => `Reminder: Game ${i} game starts in ${timeLeft(HOUR + i * 1000)}.`)
+        .concat('You have 997 games starting soon.'),
+    );
+    // Generous bounds: the check read a 900 kB profile for each game, at once, before.
+    assert.ok(worst < 250, `the main thread was held ${worst.toFixed(0)} ms`);
+    assert.ok(grown < 200 * 2 ** 20, `the heap grew by ${(grown / 2 ** 20).toFixed(0)} MiB`);
   });
 
   // Last: it restarts the cloud.

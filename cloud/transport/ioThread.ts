@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { writeFrame } from './frames';
 import { Liveness } from './liveness';
+import { ReadWindow } from './readWindow';
 import { asksForWebSocket, TOO_MANY_CONNECTIONS } from './upgrade';
 import {
   HOP_HEADER,
@@ -30,6 +31,7 @@ interface Open {
   ws: WebSocket;
   socket: Socket;
   liveness: Liveness;
+  window: ReadWindow;
 }
 
 /** Upgrades waiting for the main thread's word, by request number. */
@@ -139,7 +141,7 @@ function admitted(n: number, ok: boolean, stoppingThere: boolean): void {
   });
   wss.handleUpgrade(req, socket, head, (ws) => {
     opened = true;
-    const conn: Open = { ws, socket, liveness: new Liveness(ws) };
+    const conn: Open = { ws, socket, liveness: new Liveness(ws), window: new ReadWindow(ws) };
     open.set(n, conn);
     post({ t: 'open', id: n });
     ws.on('message', (m, isBinary) => {
@@ -165,7 +167,8 @@ function write(ops: OutOp[], shared: Uint8Array[], frames: ArrayBuffer[]): void 
     const conn = open.get(op.id);
     if (!conn) continue;
     if ('close' in op) {
-      conn.ws.close(op.close, op.reason);
+      // After the frames before it, even those waiting for the client to read.
+      conn.window.send(0, () => conn.ws.close(op.close, op.reason));
       continue;
     }
     if ('terminate' in op) {
@@ -184,10 +187,12 @@ function write(ops: OutOp[], shared: Uint8Array[], frames: ArrayBuffer[]): void 
       schedulePost();
     };
     if ('f' in op) {
-      socket.write(Buffer.from(frames[op.f]), done);
+      const frame = Buffer.from(frames[op.f]);
+      conn.window.send(frame.length, () => socket.write(frame, done));
       continue;
     }
-    writeFrame(socket, op.text, op.n, done, op.s === undefined ? undefined : bodies[op.s], op.tail);
+    const body = op.s === undefined ? undefined : bodies[op.s];
+    conn.window.send(op.n, () => writeFrame(socket, op.text, op.n, done, body, op.tail));
   }
   for (const s of corked) s.uncork();
 }

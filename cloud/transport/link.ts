@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import { writeFrame } from './frames';
 import { Liveness } from './liveness';
+import { ReadWindow } from './readWindow';
 
 /** One text frame: `text`, then (when shared) bytes many frames send as they are, then a tail. */
 export interface Frame {
@@ -32,12 +33,14 @@ export interface Link {
 export class LocalLink implements Link {
   private corked = false;
   private readonly liveness: Liveness;
+  private readonly window: ReadWindow;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly stream: Socket,
   ) {
     this.liveness = new Liveness(ws);
+    this.window = new ReadWindow(ws);
   }
 
   get open(): boolean {
@@ -46,13 +49,15 @@ export class LocalLink implements Link {
 
   send(frame: Frame, gather: boolean, written: () => void): void {
     if (gather) this.cork();
-    writeFrame(
-      this.stream,
-      frame.text,
-      frame.size,
-      written,
-      frame.shared?.body,
-      frame.shared?.tail,
+    this.window.send(frame.size, () =>
+      writeFrame(
+        this.stream,
+        frame.text,
+        frame.size,
+        written,
+        frame.shared?.body,
+        frame.shared?.tail,
+      ),
     );
   }
 
@@ -68,7 +73,8 @@ export class LocalLink implements Link {
   }
 
   close(code: number, reason: string): void {
-    this.ws.close(code, reason);
+    // After the frames before it, even those waiting for the client to read.
+    this.window.send(0, () => this.ws.close(code, reason));
   }
 
   terminate(): void {
