@@ -205,17 +205,30 @@ export function addGame(admin: Client, title: string, datetime: Date): Promise<A
   return admin.services.store.add('games', gameData(admin, title, datetime));
 }
 
-/** Players known to have joined their admin's group "Players", by group and player. */
-const joined = new Set<string>();
+/**
+ * Players joining or joined to their admin's group "Players", by group and player: calls made
+ * side by side share one join (a second join under way would set the role back to pending).
+ */
+const joined = new Map<string, Promise<string>>();
 
 /**
  * The group "Players" of `admin`, which `player` has joined the way the inbox does it: a player
  * is picked through a group that both belong to. Its identifier.
  */
-export async function playersGroup(admin: Client, player: Client): Promise<string> {
+export function playersGroup(admin: Client, player: Client): Promise<string> {
   const id = `players-${admin.uid}`;
   const member = `groups/${id}/members/${player.uid}`;
-  if (joined.has(member)) return id;
+  let join = joined.get(member);
+  if (!join) joined.set(member, (join = joinPlayers(admin, player, id, member)));
+  return join;
+}
+
+async function joinPlayers(
+  admin: Client,
+  player: Client,
+  id: string,
+  member: string,
+): Promise<string> {
   const mine = admin.services.store;
   const theirs = player.services.store;
   if (!(await mine.get(`groups/${id}`)).exists) {
@@ -234,7 +247,6 @@ export async function playersGroup(admin: Client, player: Client): Promise<strin
   await theirs.merge(`users/${player.uid}/groups/${id}`, { admin: admin.uid });
   await theirs.delete(invitation.path);
   await theirs.merge(member, { email, role: 1 });
-  joined.add(member);
   return id;
 }
 

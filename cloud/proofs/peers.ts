@@ -122,21 +122,8 @@ export function within<T>(p: Promise<T>, ms: number): Promise<T> {
 export const p99 = (sorted: number[]) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
 
-/** The pid of the cloud process this test started (a child running cloud/main.ts). */
-export function cloudPid(): number {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (ppid === process.pid && cmd.includes('cloud/main.ts')) return Number(entry);
-    } catch {
-      // A process that ended meanwhile.
-    }
-  }
-  throw new Error('the cloud process was not found');
-}
+/** The pid of the cloud process this test started, found as the bench finds it. */
+export { cloudPid } from '../../bench/load';
 
 export function rss(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
