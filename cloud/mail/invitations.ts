@@ -4,36 +4,14 @@
 // invitation found, so the request's subject and text are never sent. They go out from the
 // cloud's own sender with the user as Reply-To.
 
-import type { CloudSettings } from '../config';
 import type { CloudCore } from '../core';
 import { HOUR_MS } from '../permits/windows';
 import type { Me } from '../rules/types';
 import { sendForSender } from './forSender';
+import { INVITE_MAIL_SUBJECT, inviteMailText } from './inviteText';
 import { oneLine } from './oneLine';
 
 export type MailAnswer = { status: 202 } | { status: 403 | 429; message: string };
-
-export const INVITATION_SUBJECT = 'Kellomar Group Invite Email';
-
-/** The app's invitation mail: nine lines, with no line feed after the last. */
-export function invitationText(
-  sender: string,
-  groupName: string,
-  links: Pick<CloudSettings, 'androidStoreLink' | 'iosStoreLink'>,
-): string {
-  return [
-    'Hello ',
-    '',
-    // A group's name is stored as typed: it stays on its line.
-    `mailto:${sender} invited you to ${oneLine(groupName)}`,
-    `Android app link: ${links.androidStoreLink}`,
-    `iOS app link: ${links.iosStoreLink}`,
-    '',
-    'Thanks ',
-    '',
-    'Your Kellomar Team.',
-  ].join('\n');
-}
 
 /** Mails each address (as the request names them) its invitation to a group of the sender. */
 export function sendInvitationMails(
@@ -52,8 +30,9 @@ export function sendInvitationMails(
     if (core.outbox.sentTo(to, sender.uid, 'invite', now - HOUR_MS)) {
       return { status: 429, message: `${to} was sent an invitation within the last hour.` };
     }
-    const text = invitationText(sender.email, group.name, core.settings);
-    mails.push({ to, subject: INVITATION_SUBJECT, text });
+    // A group's name is stored as typed: it stays on its line.
+    const text = inviteMailText(sender.email, oneLine(group.name), core.settings);
+    mails.push({ to, subject: INVITE_MAIL_SUBJECT, text });
   }
   const cap = core.settings.sendLimits.inviteMailsPerDay;
   const refused = sendForSender(core, sender, 'invite', cap, mails);

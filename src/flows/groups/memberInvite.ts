@@ -2,7 +2,7 @@
 // with their pushes, and the invitation mail.
 
 import { GROUP_INVITATION_STAUS, paths, readUser } from '../../data';
-import type { AppSettings, DocumentStore } from '../../services/types';
+import type { DocumentStore } from '../../services/types';
 
 /** One address on the invitation list. */
 export interface EmailEntry {
@@ -107,23 +107,4 @@ export async function sendInvitations(
   };
 }
 
-export const INVITE_MAIL_SUBJECT = 'Kellomar Group Invite Email';
-
-/** The nine lines of the invitation mail, with no line feed after the last. */
-export function inviteMailText(
-  senderEmail: string,
-  groupName: string,
-  settings: Pick<AppSettings, 'androidStoreLink' | 'iosStoreLink'>,
-): string {
-  return [
-    'Hello ',
-    '',
-    `mailto:${senderEmail} invited you to ${groupName}`,
-    `Android app link: ${settings.androidStoreLink}`,
-    `iOS app link: ${settings.iosStoreLink}`,
-    '',
-    'Thanks ',
-    '',
-    'Your Kellomar Team.',
-  ].join('\n');
-}
+export { INVITE_MAIL_SUBJECT, inviteMailText } from '../../../cloud/mail/inviteText';
