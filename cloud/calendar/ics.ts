@@ -5,6 +5,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import ical, { ICalEventStatus } from 'ical-generator';
 
+import { BREAKING_CHAR } from '../mail/oneLine';
 import { placeOrder } from '../places/order';
 import { TEXT_LIMITS } from '../protocol';
 
@@ -21,9 +22,6 @@ export const FEED_MAX_EVENTS = 500;
 const FIRST_START = Date.UTC(1970, 0, 1);
 const LAST_END = Date.UTC(10000, 0, 1) - 1000;
 
-// Control characters, line and paragraph separators, and the marks, embeddings, overrides and
-// isolates that turn the direction of text: in a calendar they could hide or reorder a title.
-const UNSAFE_TEXT = /[\p{Cc}\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
 // In a `u` expression a surrogate matches only when it stands alone: broken UTF-16.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
@@ -34,7 +32,8 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 export function feedText(value: unknown, max: number): string | null {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || LONE_SURROGATE.test(value)) return null;
-  const clean = value.replace(UNSAFE_TEXT, ' ');
+  // Characters that could hide or reorder a title in a calendar.
+  const clean = value.replace(BREAKING_CHAR, ' ');
   // Clipped by code points, so no pair is cut in half.
   return clean.length <= max ? clean : Array.from(clean).slice(0, max).join('');
 }
