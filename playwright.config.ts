@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './e2e/chromium';
+import { findChromium } from './harness/chromium';
 
 // Browser tests drive the exported web app (dist/) served by a real cloud process per worker.
 export default defineConfig({

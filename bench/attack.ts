@@ -3,7 +3,7 @@
 // account asking a thousand times for a 20 MB result, and paused readers of 40 MB results. A
 // bystander from another address times his reads meanwhile.
 
-import { startCloudProcess } from '../e2e/cloudProcess';
+import { startCloudProcess } from '../harness/cloudProcess';
 import { newClient, until, type Client } from './cloud';
 import { bystander, cloudPid, memoryOf, type Latency } from './load';
 import { RawClient } from './raw';

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { startCloudProcess, type CloudProcess } from '../e2e/cloudProcess';
+import { startCloudProcess, type CloudProcess } from '../harness/cloudProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 

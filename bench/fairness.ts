@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startCloudProcess } from '../e2e/cloudProcess';
+import { startCloudProcess } from '../harness/cloudProcess';
 import { cloudPid } from './load';
 import { RawClient } from './raw';
 import { megabytes, ms, percentile, whole } from './stats';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startCloudProcess } from '../e2e/cloudProcess';
+import { startCloudProcess } from '../harness/cloudProcess';
 import { newClient, type Client } from './cloud';
 import { bystander, type Latency } from './load';
 import { median, ms, whole } from './stats';

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../harness/chromium';
 
 export const DIST = path.resolve(__dirname, '..', 'dist');
 

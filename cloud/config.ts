@@ -3,17 +3,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-
-/**
- * What one account may have sent for it unless settings say otherwise; the functions on Firebase
- * keep the same.
- */
-export const DEFAULT_SEND_LIMITS = {
-  pushesPerHour: 500,
-  pushesPerDay: 2000,
-  inviteMailsPerDay: 200,
-  gameMailsPerDay: 500,
-} as const;
+import { DEFAULT_SEND_LIMITS } from '../shared/limits';
 
 export interface CloudSettings {
   port: number;

@@ -4,11 +4,12 @@
 import type { CloudCore } from './core';
 import type { Session } from './auth/accounts';
 import { MAX_WRITES_IN_FLIGHT, type ResultPages, type Subscription } from './documents/service';
-import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from './errors';
-import { isGameMailFunction, sendGameMails } from './mail/gameMails';
+import { CloudError, fail, invalid, shown, toErrorBody, type ErrorCode } from '../shared/errors';
+import { isGameMailFunction } from '../shared/gameMails';
+import { sendGameMails } from './mail/gameMails';
 import { clientGroup } from './auth/throttle';
 import { feedAddress } from './calendar/feed';
-import { CLOSE_TOO_SLOW, WRITE_OPS, type Op, type ServerMessage, type WireError } from './protocol';
+import { CLOSE_TOO_SLOW, WRITE_OPS, type Op, type ServerMessage, type WireError } from '../shared/protocol';
 import type { Me } from './rules/types';
 import { payloadBytes } from './transport/frames';
 import type { Link } from './transport/link';
@@ -24,7 +25,7 @@ const STALLED_MS = 60_000;
  */
 const KEEP_UP_MS = 1000;
 
-export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from './protocol';
+export { CLOSE_OVER_QUOTA, CLOSE_TOO_SLOW } from '../shared/protocol';
 
 type Args = Record<string, unknown>;
 

@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { createCloudServices } from '../src/services/cloud';
 import { MemberRole, paths, readUser } from '../src/data';
 import type { AddResult, DocumentData, Services } from '../src/services/types';
-import { startCloudProcess, type CloudProcess } from './cloudProcess';
+import { startCloudProcess, type CloudProcess } from '../harness/cloudProcess';
 
 export interface Outbox {
   id: string;

@@ -2,11 +2,12 @@
 // the cloud keeps only its keyed hash, with the time of the sign-in that created or renewed it.
 
 import { feedEnder } from '../calendar/generation';
-import { CloudError, fail } from '../errors';
+import { CloudError, fail } from '../../shared/errors';
 import type { CloudSettings } from '../config';
 import type { Db } from '../db';
-import type { WireUser } from '../protocol';
+import type { WireUser } from '../../shared/protocol';
 import { randomText } from '../secrets';
+import { normalizeAddress } from '../../shared/address';
 import { hashPassword, verifyPassword } from './passwords';
 import { clientGroup, Throttle } from './throttle';
 import { newToken, tokenHasher } from './tokens';
@@ -47,18 +48,8 @@ interface SessionRow {
   signed_in_at: number;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
-
-export function normalizeAddress(email: unknown): string {
-  if (typeof email !== 'string')
-    fail('auth/invalid-email', 'The email address is badly formatted.');
-  const e = (email as string).trim().toLowerCase();
-  if (e.length > 254 || !EMAIL.test(e))
-    fail('auth/invalid-email', 'The email address is badly formatted.');
-  return e;
-}
 
 export function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) {

@@ -2,11 +2,12 @@
 // cloud's own reset page.
 
 import type { Db } from '../db';
-import { fail } from '../errors';
+import { fail } from '../../shared/errors';
 import type { Outbox } from '../mail/outbox';
 import { clientGroup, Throttle } from './throttle';
 import { newToken } from './tokens';
-import { checkNewPassword, normalizeAddress, type Accounts } from './accounts';
+import { checkNewPassword, type Accounts } from './accounts';
+import { normalizeAddress } from '../../shared/address';
 
 const VALID_MS = 60 * 60 * 1000;
 

@@ -11,11 +11,11 @@ import type { CloudCore } from '../core';
 import type { Db } from '../db';
 import { docPath, isSegment } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
-import { fail } from '../errors';
+import { fail } from '../../shared/errors';
 import type { CommitHook } from '../permits/reach';
-import { HOUR_MS, WindowCounter } from '../permits/windows';
-import { placesOf } from '../places/order';
-import { isTimestamp, type WireMap } from '../protocol';
+import { HOUR_MS, WindowCounter } from '../../shared/windows';
+import { placesOf } from '../../shared/placeOrder';
+import { isTimestamp, type WireMap } from '../../shared/protocol';
 import { writeSecretFile } from '../secrets';
 import { FeedCache, type RenderedFeed } from './cache';
 import { feedEnder } from './generation';
@@ -33,7 +33,7 @@ import {
   type Answer,
   type AnswerInvitation,
   type FeedGame,
-} from './ics';
+} from '../../shared/feed';
 
 const KEY_FILE = 'calendar-feed.key';
 const DAY_MS = 24 * HOUR_MS;

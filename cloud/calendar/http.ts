@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { clientGroup, Throttle } from '../auth/throttle';
 import type { CloudCore } from '../core';
-import { matchesTag } from '../http/etag';
+import { matchesTag } from '../../shared/etag';
 import { feedOf } from './feed';
 
 export const FEED_PREFIX = '/calendar/';

@@ -6,7 +6,7 @@
 // for every write, so it never holds a stale answer; only the existence sets live longer, in
 // the storage, which drops them at the next write to their collection.
 
-import type { WireCondition, WireMap } from '../protocol';
+import type { WireCondition, WireMap } from '../../shared/protocol';
 import type { RuleReader } from '../rules/types';
 import { parseDocPath } from './paths';
 import { matches, typeKey, type DocumentStorage } from './storage';

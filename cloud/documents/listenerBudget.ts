@@ -3,7 +3,7 @@
 // these, one address could make a single write wake hundreds of thousands of listeners.
 
 import { clientGroup } from '../auth/throttle';
-import { fail } from '../errors';
+import { fail } from '../../shared/errors';
 
 export interface ListenerLimits {
   perAddress: number;

@@ -4,7 +4,7 @@
 // looks only at the listeners it can concern, however many listen to the collection. What a
 // write wakes is handed back as a list, for the service to deliver in slices.
 
-import type { WireCondition } from '../protocol';
+import type { WireCondition } from '../../shared/protocol';
 import { matches, typeKey, type StoredDoc } from './storage';
 
 /** How one write changed a query's result. */

@@ -1,7 +1,7 @@
 // Paths are collection and document identifiers in turn: an odd number of segments names a
 // collection, an even number a document. Identifiers are kept to a plain, safe alphabet.
 
-import { invalid } from '../errors';
+import { invalid } from '../../shared/errors';
 
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_SEGMENTS = 16;

@@ -2,7 +2,7 @@
 // the rules for the calling user, committed, and announced to the listeners it affects.
 
 import { randomText } from '../secrets';
-import { CloudError, DENIED, denied, fail, invalid, type ErrorBody } from '../errors';
+import { CloudError, DENIED, denied, fail, invalid, type ErrorBody } from '../../shared/errors';
 import type { Db } from '../db';
 import {
   MAX_CONDITIONS,
@@ -10,7 +10,7 @@ import {
   type WireMap,
   type WireSnapshot,
   type WireValue,
-} from '../protocol';
+} from '../../shared/protocol';
 import type { CommitHook } from '../permits/reach';
 import { AnswerClock } from '../places/answers';
 import { Rules } from '../rules/engine';

@@ -11,7 +11,7 @@ import {
   type WireCondition,
   type WireMap,
   type WireSnapshot,
-} from '../protocol';
+} from '../../shared/protocol';
 import type { DocPath } from './paths';
 
 export interface StoredDoc {

@@ -1,8 +1,8 @@
 // Checks of everything a client sends as document content. Stored and sent values are JSON;
 // a timestamp is the one tagged map `{ "$timestamp": <ms> }`, so no field name may start with "$".
 
-import { invalid, shown } from '../errors';
-import { TIMESTAMP_KEY, type Scalar, type WireMap, type WireValue } from '../protocol';
+import { invalid, shown } from '../../shared/errors';
+import { TIMESTAMP_KEY, type Scalar, type WireMap, type WireValue } from '../../shared/protocol';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_DEPTH = 20;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { CloudError, type ErrorBody } from '../errors';
+import { CloudError, type ErrorBody } from '../../shared/errors';
 
 export const MAX_BODY = 2 * 1024 * 1024;
 

@@ -4,13 +4,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudCore } from '../core';
-import { CloudError, toErrorBody } from '../errors';
+import { CloudError, toErrorBody } from '../../shared/errors';
 import { FEED_PREFIX, serveFeed } from '../calendar/http';
 import { sendInvitationMails } from '../mail/invitations';
-import { parseMailRequest } from '../mail/sendRequest';
-import type { CloudConfig } from '../protocol';
+import { parseMailRequest } from '../../shared/mailRequest';
+import type { CloudConfig } from '../../shared/protocol';
 import { sendPush } from '../push/send';
-import { parsePushRequest } from '../push/sendRequest';
+import { parsePushRequest } from '../../shared/pushRequest';
 import { outboxPage, resetDone, resetForm, resetInvalid } from './pages';
 import { readBody, readJson, sendError, sendHtml, sendJson, statusOf } from './respond';
 import { serveStatic } from './static';

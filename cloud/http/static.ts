@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { matchesTag } from './etag';
+import { matchesTag } from '../../shared/etag';
 import { chooseCoding, compressible, CompressedFiles, MAX_COMPRESSED_FILE } from './compress';
 import { sendHtml } from './respond';
 

@@ -3,8 +3,9 @@
 
 import type { CloudCore } from '../core';
 import type { Me } from '../rules/types';
-import { HOUR_MS } from '../permits/windows';
-import type { MailSource, OutgoingMail } from './outbox';
+import { HOUR_MS } from '../../shared/windows';
+import type { MailSource } from './outbox';
+import type { OutgoingMail } from '../../shared/mailRequest';
 
 const DAY_MS = 24 * HOUR_MS;
 

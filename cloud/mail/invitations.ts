@@ -5,11 +5,11 @@
 // cloud's own sender with the user as Reply-To.
 
 import type { CloudCore } from '../core';
-import { HOUR_MS } from '../permits/windows';
+import { HOUR_MS } from '../../shared/windows';
 import type { Me } from '../rules/types';
 import { sendForSender } from './forSender';
-import { INVITE_MAIL_SUBJECT, inviteMailText } from './inviteText';
-import { oneLine } from './oneLine';
+import { INVITE_MAIL_SUBJECT, inviteMailText } from '../../shared/inviteText';
+import { oneLine } from '../../shared/oneLine';
 
 export type MailAnswer = { status: 202 } | { status: 403 | 429; message: string };
 

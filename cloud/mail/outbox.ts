@@ -2,19 +2,10 @@
 
 import type { Db } from '../db';
 import type { Logger } from '../log';
+import type { OutgoingMail } from '../../shared/mailRequest';
 
 /** Where a mail came from: a user's group invitation, a game mail function, a password reset. */
 export type MailSource = 'invite' | 'game' | 'reset';
-
-export interface OutgoingMail {
-  to: string;
-  /** Always the cloud's own sender. */
-  from: string;
-  /** The user a mail is sent for, who gets the answers. */
-  replyTo?: string;
-  subject: string;
-  text: string;
-}
 
 export interface OutboxEntry extends OutgoingMail {
   id: string;

@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 
-import type { OutgoingMail, Relay } from './outbox';
+import type { Relay } from './outbox';
+import type { OutgoingMail } from '../../shared/mailRequest';
 
 /** SMTP relay through nodemailer; the URL (which may hold a password) is never logged. */
 export function smtpRelay(url: string): Relay {

@@ -4,7 +4,7 @@
 // the game or whose game he deleted.
 
 import type { Db } from '../db';
-import type { WireMap } from '../protocol';
+import type { WireMap } from '../../shared/protocol';
 import type { Me } from '../rules/types';
 
 export const REMOVAL_WINDOW_MS = 10 * 60 * 1000;

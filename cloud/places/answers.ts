@@ -1,7 +1,7 @@
 // When each answer to a game was given, as the cloud saw it: the order of who plays and who
 // waits follows these times, so they come from the write path, never from a client's clock.
 
-import type { WireMap } from '../protocol';
+import type { WireMap } from '../../shared/protocol';
 
 /**
  * Stamps `answeredAt` on a game invitation whose answer this write gives: a changed `status`,

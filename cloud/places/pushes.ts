@@ -6,8 +6,8 @@
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
 import type { DocumentStorage } from '../documents/storage';
-import { oneLine } from '../mail/oneLine';
-import type { WireMap } from '../protocol';
+import { oneLine } from '../../shared/oneLine';
+import type { WireMap } from '../../shared/protocol';
 import {
   placeChanges,
   placeLostText,
@@ -16,7 +16,7 @@ import {
   placesOf,
   type PlaceAnswer,
   type PlaceChange,
-} from './order';
+} from '../../shared/placeOrder';
 
 interface Move {
   uid: string;

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import type { CloudProcess } from '../../e2e/cloudProcess';
+import type { CloudProcess } from '../../harness/cloudProcess';
 import { accountsFrom, heavyReaderBeside, pausedBesideHealthy } from '../../bench/fairness';
-import { CLOSE_TOO_SLOW } from '../protocol';
+import { CLOSE_TOO_SLOW } from '../../shared/protocol';
 import { cloudProcess, tempDir } from './support';
 
 let dir: string;

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import type { CloudProcess } from '../../e2e/cloudProcess';
-import { CLOSE_TOO_SLOW } from '../protocol';
+import type { CloudProcess } from '../../harness/cloudProcess';
+import { CLOSE_TOO_SLOW } from '../../shared/protocol';
 import { cloudPid, p99, Peer, reading, rss, within } from './peers';
 import { cloudProcess, tempDir, type Reply } from './support';
 

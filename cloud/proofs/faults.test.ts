@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
 
-import type { CloudProcess } from '../../e2e/cloudProcess';
+import type { CloudProcess } from '../../harness/cloudProcess';
 import { log } from '../../src/services/log';
 import type { ServiceError } from '../../src/services/types';
 import { FBErrMsg, OFFLINE_TEXT, UNKNOWN_ERROR_TEXT } from '../../src/ui/FBErrMsg';

@@ -7,7 +7,7 @@ import { it } from 'node:test';
 
 import { openDb } from '../db';
 import { DocumentStorage } from '../documents/storage';
-import type { WireCondition, WireMap } from '../protocol';
+import type { WireCondition, WireMap } from '../../shared/protocol';
 import { tempDir } from './support';
 
 it('queries on indexed and plain fields agree with a scan, whatever the value types', () => {

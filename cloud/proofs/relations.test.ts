@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { WireNotification } from '../protocol';
+import type { WireNotification } from '../../shared/protocol';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import type { DocumentData } from '../../src/services/types';
 import {

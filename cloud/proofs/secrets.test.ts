@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { it } from 'node:test';
 
-import type { CloudProcess } from '../../e2e/cloudProcess';
+import type { CloudProcess } from '../../harness/cloudProcess';
 import { nodeFetch } from '../../src/testing/cloud';
 import {
   appClient,

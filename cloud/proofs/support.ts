@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { startCloudProcess, type CloudProcess } from '../../e2e/cloudProcess';
+import { startCloudProcess, type CloudProcess } from '../../harness/cloudProcess';
 import { createCloudServices, type CloudServices } from '../../src/services/cloud';
 import type { SocketFactory } from '../../src/services/cloud/connection';
 import { memorySessionStore, nodeFetch } from '../../src/testing/cloud';

@@ -8,8 +8,8 @@
 // it (proofs.ts), so naming someone else's token diverts none of his pushes.
 
 import type { Db } from '../db';
-import { invalid } from '../errors';
-import type { PushPlatform, WireNotification } from '../protocol';
+import { invalid } from '../../shared/errors';
+import type { PushPlatform, WireNotification } from '../../shared/protocol';
 import { newToken } from '../auth/tokens';
 import { randomText, URLSAFE } from '../secrets';
 import { PhoneProofs, PROOF_CODE } from './proofs';

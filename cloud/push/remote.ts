@@ -5,7 +5,7 @@
 // carries the proofs a phone gives that it holds its token (proofs.ts).
 
 import type { Logger } from '../log';
-import type { PushPlatform, WireNotification } from '../protocol';
+import type { PushPlatform, WireNotification } from '../../shared/protocol';
 
 export const PLATFORM_NAMES: Record<PushPlatform, string> = { android: 'Android', ios: 'iOS' };
 

@@ -9,7 +9,7 @@ import type { CloudSettings } from '../config';
 import type { Logger } from '../log';
 import { apnsTransport, readApnsKey } from './apns';
 import { fcmTransport, readServiceAccount } from './fcm';
-import type { PushPlatform } from '../protocol';
+import type { PushPlatform } from '../../shared/protocol';
 import { RemotePush, type Transport } from './remote';
 
 export const FCM_ACCOUNT_FILE = 'fcm-service-account.json';

@@ -5,18 +5,7 @@
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
 import type { Me } from '../rules/types';
-import type { PushRequest } from './sendRequest';
-
-export type PushError = 'NotRegistered' | 'MismatchSenderId' | 'DeviceMessageRateExceeded';
-
-/** The legacy endpoint's answer: one result per recipient. */
-export interface PushAnswer<E extends string = PushError> {
-  multicast_id: number;
-  success: number;
-  failure: number;
-  canonical_ids: number;
-  results: ({ message_id: string } | { error: E })[];
-}
+import type { PushAnswer, PushRequest } from '../../shared/pushRequest';
 
 function answer(results: PushAnswer['results']): PushAnswer {
   const failure = results.filter((r) => 'error' in r).length;

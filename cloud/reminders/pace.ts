@@ -2,7 +2,7 @@
 // one that tells of the rest. Kept in memory, like the other send counts: a restart starts the
 // hour afresh, while what was reminded stays recorded in the database.
 
-import { HOUR_MS } from '../permits/windows';
+import { HOUR_MS } from '../../shared/windows';
 
 interface Sent {
   /** When each push of a single game's reminder went, oldest first. */

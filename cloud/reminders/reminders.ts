@@ -11,11 +11,11 @@
 import type { CloudCore } from '../core';
 import { docPath } from '../documents/paths';
 import { gameStart, invitationsOf, playersOf } from '../calendar/feed';
-import { reminderText, waitingOf, waitingReminderText } from '../calendar/ics';
-import { placesOf } from '../places/order';
-import { oneLine } from '../mail/oneLine';
+import { reminderText, waitingOf, waitingReminderText } from '../../shared/feed';
+import { placesOf } from '../../shared/placeOrder';
+import { oneLine } from '../../shared/oneLine';
 import type { Me } from '../rules/types';
-import type { WireMap } from '../protocol';
+import type { WireMap } from '../../shared/protocol';
 import { ReminderPace } from './pace';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import type { WireMap, WireValue } from '../protocol';
+import type { WireMap, WireValue } from '../../shared/protocol';
 
 export function deepEqual(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;

@@ -1,7 +1,7 @@
 // Matches a path to its collection's rules and answers allowed or not. Deny by default: no
 // signed-in user, or no rule for the path, means no.
 
-import type { Scalar, WireCondition, WireMap } from '../protocol';
+import type { Scalar, WireCondition, WireMap } from '../../shared/protocol';
 import { RULES } from './table';
 import type { CollectionRules, Me, Params, RuleReader, WriteRequest } from './types';
 

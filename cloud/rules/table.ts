@@ -11,8 +11,8 @@ import {
   type Scalar,
   type WireMap,
   type WireValue,
-} from '../protocol';
-import { isPlaces } from '../places/order';
+} from '../../shared/protocol';
+import { isPlaces } from '../../shared/placeOrder';
 import { deepEqual, onlyChanged } from './compare';
 import type { CollectionRules, RuleContext, RuleReader } from './types';
 

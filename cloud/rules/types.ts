@@ -1,7 +1,7 @@
 // What a rule gets to decide with. Rules read other documents through `RuleReader`, inside the
 // same synchronous step as the operation they guard.
 
-import type { Scalar, WireCondition, WireMap, WireValue } from '../protocol';
+import type { Scalar, WireCondition, WireMap, WireValue } from '../../shared/protocol';
 
 /** The signed-in user; the address is the account's (lower-cased) sign-in address. */
 export interface Me {

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import ical, { type VEvent } from 'node-ical';
 
 import { feedOf } from '../calendar/feed';
-import { FEED_MAX_EVENTS, feedDay, feedWindow, type FeedGame } from '../calendar/ics';
-import type { WireMap } from '../protocol';
+import { FEED_MAX_EVENTS, feedDay, feedWindow, type FeedGame } from '../../shared/feed';
+import type { WireMap } from '../../shared/protocol';
 import type { TestCloud } from '../../src/testing/cloud';
 import { fakeClock, groupJoinedBy, newUser, openCloud, rejectsWith, type Client } from './support';
 

@@ -10,7 +10,7 @@ import { openDb } from '../db';
 import { factCache } from '../documents/factCache';
 import { docPath } from '../documents/paths';
 import { DocumentStorage } from '../documents/storage';
-import type { Scalar, WireMap } from '../protocol';
+import type { Scalar, WireMap } from '../../shared/protocol';
 import type { RuleReader } from '../rules/types';
 
 it('an existence check through the cache agrees with a query, type for type', () => {

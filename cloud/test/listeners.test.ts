@@ -9,7 +9,7 @@ import type { DocSnapshot } from '../../src/services/types';
 import { RawSocket, signedInSocket } from '../proofs/support';
 import { eventually, newUser, openCloud, rejectsWith, until, type Client } from './support';
 import type { TestCloud } from '../../src/testing/cloud';
-import { CLOSE_TOO_SLOW } from '../protocol';
+import { CLOSE_TOO_SLOW } from '../../shared/protocol';
 
 let cloud: TestCloud;
 before(async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { inviteMailText } from '../../src/flows/groups/memberInvite';
-import type { OutgoingMail, Relay } from '../mail/outbox';
+import type { Relay } from '../mail/outbox';
+import type { OutgoingMail } from '../../shared/mailRequest';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import {
   fakeClock,

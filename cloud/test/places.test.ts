@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { feedOf } from '../calendar/feed';
-import { placeOrder, type PlaceAnswer } from '../places/order';
-import type { WireNotification } from '../protocol';
+import { placeOrder, type PlaceAnswer } from '../../shared/placeOrder';
+import type { WireNotification } from '../../shared/protocol';
 import type { TestCloud } from '../../src/testing/cloud';
 import {
   fakeClock,

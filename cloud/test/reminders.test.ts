@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { timeLeft } from '../calendar/ics';
+import { timeLeft } from '../../shared/feed';
 import { docPath } from '../documents/paths';
-import type { WireNotification } from '../protocol';
+import type { WireNotification } from '../../shared/protocol';
 import type { TestCloud } from '../../src/testing/cloud';
 import { fakeClock, groupJoinedBy, newUser, openCloud, type Client } from './support';
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { loadSettings, type RemotePushSettings } from '../config';
 import type { Logger } from '../log';
-import type { WireNotification } from '../protocol';
+import type { WireNotification } from '../../shared/protocol';
 import { nodeFetch, type TestCloud } from '../../src/testing/cloud';
 import { startApns, startFcm, type ApnsStandIn, type FcmStandIn } from './pushServices';
 import {

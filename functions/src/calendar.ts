@@ -1,5 +1,5 @@
 // The calendar feed and the game reminders on Firestore, with the same rules as the Kellomar
-// cloud (cloud/calendar/ics.ts): a feed address is an HMAC of the account and a generation
+// cloud (shared/feed.ts): a feed address is an HMAC of the account and a generation
 // counter under the project's secret key, and each reminder is recorded in the transaction that
 // raises the player's badge, so it goes once however often the schedule runs.
 
@@ -12,8 +12,8 @@ import {
   waitingOf,
   waitingReminderText,
   type FeedGame,
-} from '../../cloud/calendar/ics';
-import { placesOf } from '../../cloud/places/order';
+} from '../../shared/feed';
+import { placesOf } from '../../shared/placeOrder';
 import type { Delivery } from './pushSend';
 
 /** Collections only the functions use; firestore.rules matches none of them, so clients are refused. */

@@ -2,9 +2,9 @@
 // call and texts as the Kellomar cloud (its own module decides both). Whom they may go to and
 // how they are sent is gameMailSend.ts's.
 
-import { CloudError } from '../../cloud/errors';
-import { gameMailsOf } from '../../cloud/mail/gameMails';
-import type { OutgoingMail } from '../../cloud/mail/outbox';
+import { CloudError } from '../../shared/errors';
+import { gameMailsOf } from '../../shared/gameMails';
+import type { OutgoingMail } from '../../shared/mailRequest';
 import type { CallableName } from '../../src/services/types';
 
 export interface Caller {

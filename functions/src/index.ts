@@ -60,8 +60,8 @@ import {
   feedWindow,
   readFeedToken,
   renderFeed,
-} from '../../cloud/calendar/ics';
-import { matchesTag } from '../../cloud/http/etag';
+} from '../../shared/feed';
+import { matchesTag } from '../../shared/etag';
 
 const MAIL_API_KEY = defineSecret('MAIL_API_KEY');
 const SENDGRIDURL = defineString('SENDGRIDURL', {

@@ -3,8 +3,8 @@
 // have invited are mailed, one mail per address and hour, within a daily cap. Nothing is sent
 // for a refused request.
 
-import { CloudError } from '../../cloud/errors';
-import { parseMailRequest } from '../../cloud/mail/sendRequest';
+import { CloudError } from '../../shared/errors';
+import { parseMailRequest } from '../../shared/mailRequest';
 import { credential, type Accounts } from './accounts';
 import type { ServiceMail } from './mailService';
 import type { HttpAnswer } from './pushSend';

@@ -3,11 +3,11 @@
 // has a reason the app's flows give to notify the device's account, that account wants pushes,
 // and he is within his limits. The count on the icon is always the one stored.
 
-import { CloudError } from '../../cloud/errors';
-import { parsePushRequest } from '../../cloud/push/sendRequest';
+import { CloudError } from '../../shared/errors';
+import { parsePushRequest } from '../../shared/pushRequest';
 import { credential, type Accounts } from './accounts';
 import { pushQuotas, take, type Ledger } from './quotas';
-import type { PushAnswer as LegacyPushAnswer } from '../../cloud/push/send';
+import type { PushAnswer as LegacyPushAnswer } from '../../shared/pushRequest';
 import type { Reach } from './reach';
 
 export type PushError =

@@ -3,8 +3,8 @@
 // given back when it went over: concurrent requests may then refuse one another near a limit,
 // but together they never pass it.
 
-import { DEFAULT_SEND_LIMITS } from '../../cloud/config';
-import { HOUR_MS } from '../../cloud/permits/windows';
+import { DEFAULT_SEND_LIMITS } from '../../shared/limits';
+import { HOUR_MS } from '../../shared/windows';
 
 export { HOUR_MS };
 export const DAY_MS = 24 * HOUR_MS;

@@ -2,7 +2,7 @@
 // the `read*` functions below apply the rules for absent values.
 
 import type { DocumentData, FieldValue } from '../services/types';
-import { isPlaces } from '../../cloud/places/order';
+import { isPlaces } from '../../shared/placeOrder';
 
 /** `users/{uid}` */
 export interface UserDoc {

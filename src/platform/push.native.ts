@@ -20,7 +20,7 @@ import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
 import type { DevicePushToken, NotificationTaskPayload } from 'expo-notifications';
-import type { WireNotification } from '../../cloud/protocol';
+import type { WireNotification } from '../../shared/protocol';
 import type { CloudConnection } from '../services/cloud';
 import type { DeviceSecretStore, PlatformToken, PushChannel } from '../services/cloud/pushChannel';
 import { log, messageOf } from '../services/log';

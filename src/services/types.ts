@@ -1,7 +1,7 @@
 // The app's only ways to the hosted services. The screens see these interfaces and nothing else;
 // the adapters under services/cloud (and later services/firebase) implement them.
 
-import type { ErrorCode } from '../../cloud/protocol';
+import type { ErrorCode } from '../../shared/protocol';
 
 export type { ErrorCode };
 

@@ -1,4 +1,4 @@
-import { placeOrder } from '../../../cloud/places/order';
+import { placeOrder } from '../../../shared/placeOrder';
 import {
   GameStatus,
   paths,

@@ -1,4 +1,4 @@
-import { placeOrder } from '../../../cloud/places/order';
+import { placeOrder } from '../../../shared/placeOrder';
 import { GameStatus, paths, readGameInvitation } from '../../data';
 import type { DocumentStore } from '../../services/types';
 import type { InvitedPlayer } from './InvitedPlayer';

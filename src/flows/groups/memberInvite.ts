@@ -107,4 +107,4 @@ export async function sendInvitations(
   };
 }
 
-export { INVITE_MAIL_SUBJECT, inviteMailText } from '../../../cloud/mail/inviteText';
+export { INVITE_MAIL_SUBJECT, inviteMailText } from '../../../shared/inviteText';

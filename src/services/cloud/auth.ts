@@ -2,7 +2,7 @@
 // sign-in survives app restarts; on every (re)connection it is shown to the cloud again before
 // anything else is asked.
 
-import type { WireSettings, WireUser } from '../../../cloud/protocol';
+import type { WireSettings, WireUser } from '../../../shared/protocol';
 import { log } from '../log';
 import type { AppSettings, AuthService, ServiceError, SignedInUser, Unsubscribe } from '../types';
 import type { CloudConnection } from './connection';

@@ -8,7 +8,7 @@ import {
   type WireCondition,
   type WireSnapshot,
   type WireUser,
-} from '../../../cloud/protocol';
+} from '../../../shared/protocol';
 import type { CacheStorage } from '../../platform/deviceCache.types';
 import { log, messageOf } from '../log';
 

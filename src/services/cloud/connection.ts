@@ -14,7 +14,7 @@ import {
   type Op,
   type RequestMap,
   type ServerMessage,
-} from '../../../cloud/protocol';
+} from '../../../shared/protocol';
 import { realTimers, type Timers } from '../timers';
 import { serviceError, type ServiceError } from '../types';
 import type { NetworkWatch } from '../../platform/network';

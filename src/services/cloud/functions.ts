@@ -1,4 +1,4 @@
-import { decodeValue, encodeValue, type AppValue } from '../../../cloud/protocol';
+import { decodeValue, encodeValue, type AppValue } from '../../../shared/protocol';
 import type { CallableName, FunctionsService, GameMailPayload } from '../types';
 import type { CloudConnection } from './connection';
 

@@ -1,6 +1,6 @@
 // The services of the app on the Kellomar cloud.
 
-import type { CloudConfig } from '../../../cloud/protocol';
+import type { CloudConfig } from '../../../shared/protocol';
 import { deviceCacheStorage } from '../../platform/deviceCache';
 import { keyValue } from '../../platform/keyValue';
 import { log, messageOf } from '../log';

@@ -8,7 +8,7 @@
 // the cloud sends the phone a code through the push service, and the channel registers again
 // with it: that proves the token is this phone's.
 
-import type { PushPlatform, WireNotification } from '../../../cloud/protocol';
+import type { PushPlatform, WireNotification } from '../../../shared/protocol';
 import type { Unsubscribe } from '../types';
 import type { CloudConnection } from './connection';
 

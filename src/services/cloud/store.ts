@@ -12,7 +12,7 @@ import {
   type WireChange,
   type WireCondition,
   type WireSnapshot,
-} from '../../../cloud/protocol';
+} from '../../../shared/protocol';
 import { changesOnly } from '../changesOnly';
 import type {
   AddResult,

@@ -2,7 +2,7 @@
 // Newer Firebase projects hide whether an address has an account, so one sign-in refusal
 // ("auth/invalid-credential") stands for both an unknown address and a wrong password.
 
-import { isErrorCode } from '../../../cloud/protocol';
+import { isErrorCode } from '../../../shared/protocol';
 import { serviceError, type ErrorCode, type ServiceError } from '../types';
 import { messageOf } from '../log';
 

@@ -11,7 +11,7 @@ import {
   type DocumentSnapshot,
 } from 'firebase/firestore';
 
-import { MAX_CONDITIONS } from '../../../cloud/protocol';
+import { MAX_CONDITIONS } from '../../../shared/protocol';
 import type { Condition, DocSnapshot, DocumentData, FieldValue } from '../types';
 import { serviceError } from '../types';
 

@@ -5,9 +5,9 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import ical, { ICalEventStatus } from 'ical-generator';
 
-import { BREAKING_CHAR } from '../mail/oneLine';
-import { placeOrder } from '../places/order';
-import { TEXT_LIMITS } from '../protocol';
+import { BREAKING_CHAR } from './oneLine';
+import { placeOrder } from './placeOrder';
+import { TEXT_LIMITS } from './protocol';
 
 /** Every game is shown four hours long. */
 export const GAME_LENGTH_MS = 4 * 60 * 60 * 1000;

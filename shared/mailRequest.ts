@@ -1,9 +1,18 @@
 // The mail send request: "personalizations" (each with "to" addresses and a "subject"), "from"
 // and "content". One outbox entry is made per recipient.
 
-import { normalizeAddress } from '../auth/accounts';
-import { CloudError, invalid } from '../errors';
-import type { OutgoingMail } from './outbox';
+import { normalizeAddress } from './address';
+import { CloudError, invalid } from './errors';
+
+export interface OutgoingMail {
+  to: string;
+  /** Always the cloud's own sender. */
+  from: string;
+  /** The user a mail is sent for, who gets the answers. */
+  replyTo?: string;
+  subject: string;
+  text: string;
+}
 
 const MAX_RECIPIENTS = 1000;
 

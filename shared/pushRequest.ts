@@ -1,8 +1,19 @@
 // The push send request as the app posts it: "to", "content_available", "priority" and a
 // "notification" of "title", "body", "sound" and "badge".
 
-import { invalid } from '../errors';
-import type { WireNotification } from '../protocol';
+import { invalid } from './errors';
+import type { WireNotification } from './protocol';
+
+export type PushError = 'NotRegistered' | 'MismatchSenderId' | 'DeviceMessageRateExceeded';
+
+/** The legacy endpoint's answer: one result per recipient. */
+export interface PushAnswer<E extends string = PushError> {
+  multicast_id: number;
+  success: number;
+  failure: number;
+  canonical_ids: number;
+  results: ({ message_id: string } | { error: E })[];
+}
 
 export interface PushRequest {
   to: string | null;

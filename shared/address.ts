@@ -1,0 +1,14 @@
+// The one form of an address that accounts, invitations and mails are matched by.
+
+import { fail } from './errors';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeAddress(email: unknown): string {
+  if (typeof email !== 'string')
+    fail('auth/invalid-email', 'The email address is badly formatted.');
+  const e = (email as string).trim().toLowerCase();
+  if (e.length > 254 || !EMAIL.test(e))
+    fail('auth/invalid-email', 'The email address is badly formatted.');
+  return e;
+}
