@@ -19,11 +19,11 @@ import {
   createCloudServices,
   memoryCacheStorage,
   memoryDeviceStore,
+  memorySessionStore,
   type CloudServices,
 } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
 import { isServiceError } from '../src/services/types';
-import { memorySessionStore } from '../src/testing/cloud';
 
 // ---- Photos: small JPEG portraits drawn here, one colour per person ------------------------
 

@@ -30,8 +30,8 @@ import {
 } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 
-import { normalizeEmail } from '../../src/data/records';
-import type { CallableName } from '../../src/services/types';
+import { normalizeEmail } from '../../shared/address';
+import type { CallableName } from '../../shared/gameMails';
 import {
   adminAccounts,
   deliverByMessaging,
