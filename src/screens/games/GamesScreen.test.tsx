@@ -436,6 +436,18 @@ test('"Waiting" follows the others\' answers while shown; the watch ends with th
   await waitFor(() => expect(screen.getByText('Waiting')).toBeTruthy());
   await waitFor(() => expect(running.count).toBe(1));
 
+  // A third place elsewhere lets him play; taken back, he waits again.
+  for (const [places, shown] of [
+    [3, 'Yes'],
+    [2, 'Waiting'],
+  ] as const) {
+    await whileWaiting(
+      () => admin.services.store.merge(paths.game(game), { places }),
+      () => waitFor(() => expect(screen.getByText(shown)).toBeTruthy()),
+    );
+  }
+  await waitFor(() => expect(running.count).toBe(1));
+
   // The player ahead says "No" on his own phone: the place passes on, and no rebuild reads it.
   const reads = calls.filter((c) => c.op === 'get' || c.op === 'query').length;
   await whileWaiting(
