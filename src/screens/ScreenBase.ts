@@ -144,16 +144,11 @@ export abstract class ScreenBase<S extends object, R extends RouteName> extends 
   }
 
   /**
-   * Flashes a failure as "danger" under `title`, with `FBErrMsg`'s text unless `describe` gives
-   * another (null: none); nothing once the screen has closed. `perform` reports through it, and
-   * so do the listeners whose failure no operation awaits.
+   * Flashes a listener's failure, which no operation awaits, as `perform` does a task's: "danger"
+   * under `title` with `FBErrMsg`'s text, and nothing once the screen has closed.
    */
-  protected reportFailure(
-    title: string,
-    error: unknown,
-    describe?: (error: unknown) => string | null | undefined,
-  ): void {
-    if (!this.closed) this.flashFailure(title, error, describe);
+  protected reportFailure(title: string, error: unknown): void {
+    if (!this.closed) this.flashFailure(title, error);
   }
 
   private flashFailure(
