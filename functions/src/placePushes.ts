@@ -72,6 +72,9 @@ export async function settlePlaces(
   const gameRef = db.collection('games').doc(gameId);
   const lineRef = db.collection(PLACES_ONLY.lines).doc(gameId);
   const answers = db.collection('game_invitation').where('gameid', '==', gameId);
+  // Most games have no limit: a look at the game and its line spares reading all the answers.
+  const [game, line] = await db.getAll(gameRef, lineRef);
+  if (!line.exists && (!game.exists || placesOf(game.data()) === undefined)) return [];
   return db.runTransaction(
     async (tx) => {
       const [game, line, invitations] = await Promise.all([
