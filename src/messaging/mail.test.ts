@@ -1,5 +1,5 @@
 import { sendGridEmail } from './mail';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { useNodeFetch } from '../../harness/nodeFetch';
 import { deadAddress, startRecordingServer, type RecordingServer } from './testHttp';
 
 const API_KEY = 'SG.abc-def.ghi';

@@ -2,7 +2,7 @@ import { log } from '../services/log';
 import type { AppSettings, DocumentStore } from '../services/types';
 import { startTestCloud, type TestCloud } from '../testing/cloud';
 import { FakePush } from '../testing/fakePush';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { useNodeFetch } from '../../harness/nodeFetch';
 import { clearBadge, notifyUser } from './notify';
 import { FakeStore } from './testFakes';
 import { startRecordingServer, type RecordingServer } from './testHttp';

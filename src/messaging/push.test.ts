@@ -1,5 +1,5 @@
 import { log } from '../services/log';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { useNodeFetch } from '../../harness/nodeFetch';
 import { sendToServer } from './push';
 import { deadAddress, startRecordingServer, type RecordingServer } from './testHttp';
 

@@ -15,7 +15,7 @@ import { log } from '../services/log';
 import type { ForegroundNotification } from '../services/types';
 import { startTestCloud, type TestCloud } from '../testing/cloud';
 import { memorySecureStore } from '../testing/memorySecureStore';
-import { useNodeFetch } from '../testing/nodeFetch';
+import { useNodeFetch } from '../../harness/nodeFetch';
 import { eventually, inviteToGame, newGame, signedInUser, type TestUser } from '../testing/screens';
 import type { PushChannel } from '../services/cloud/pushChannel';
 import {

@@ -23,10 +23,10 @@ import {
 import type { SessionStore } from '../services/cloud/auth';
 import type { SocketFactory } from '../services/cloud/connection';
 import type { PushService } from '../services/types';
-import { nodeFetch } from './nodeFetch';
+import { nodeFetch } from '../../harness/nodeFetch';
 
 export { memorySessionStore } from '../services/cloud';
-export { nodeFetch } from './nodeFetch';
+export { nodeFetch } from '../../harness/nodeFetch';
 
 export interface TestCloudOptions {
   settings?: Partial<CloudSettings>;

@@ -4,7 +4,7 @@ import { paths } from '../../../data';
 import { log } from '../../../services/log';
 import { serviceError, type DocumentStore, type Services } from '../../../services/types';
 import { startTestCloud, type TestCloud } from '../../../testing/cloud';
-import { useNodeFetch } from '../../../testing/nodeFetch';
+import { useNodeFetch } from '../../../../harness/nodeFetch';
 import { flash } from '../../../ui/flash';
 import { InviteMemberScreen } from '../InviteMemberScreen';
 import {
