@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { paths, readGame, readUserGroupEntry } from '../../data';
-import { readExisting } from '../../flows/documents';
+import { paths, readUserGroupEntry } from '../../data';
 import {
   addCreatorInvitation,
+  invitationMail,
   invitePlayers,
   notifyThrough,
   type InvitedGame,
@@ -11,6 +11,7 @@ import {
 import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
 import { loadInvitedUids } from '../../flows/games/invitedPlayers';
 import { loadInviteSections } from '../../flows/games/loadSections';
+import { readInvitedGame } from '../../flows/games/series';
 import type { InviteEntry } from '../../flows/games/types';
 import { callFunction } from '../../messaging';
 import {
@@ -66,14 +67,11 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
     const me = this.user.uid;
     let preInvited: string[];
     try {
-      const { id, data } = await readExisting(
-        store,
-        paths.game(gameid),
-        'the game no longer exists',
-      );
+      const wholeSeries = this.navigation.getParam('series', false) === true;
+      const gameRef = await readInvitedGame(store, me, gameid, wholeSeries);
       // a send that did not know who holds an invitation already would invite them again
       preInvited = await loadInvitedUids(store, gameid);
-      this.update({ gameRef: { id, title: readGame(data).title, data }, preInvited });
+      this.update({ gameRef, preInvited });
     } catch (e) {
       if (!this.closed) flash('Game Invite1', FBErrMsg(e), 'danger');
       return;
@@ -119,11 +117,15 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
     } finally {
       this.rememberInvited(invited);
     }
-    callFunction(this.services, 'sendMailGameInvite', {
-      temail: chosen.map((c) => c.email),
-      femail: me.email,
-      gamename: game.title,
-    });
+    callFunction(
+      this.services,
+      'sendMailGameInvite',
+      invitationMail(
+        game,
+        chosen.map((c) => c.email),
+        me.email,
+      ),
+    );
     if (preInvited.includes(me.uid)) return null;
     try {
       await addCreatorInvitation(this.services.store, game, groupid, me);
