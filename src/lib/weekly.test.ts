@@ -1,3 +1,4 @@
+/** @jest-environment ./src/lib/helsinkiTime.env.js */
 import { deviceZone, onDayAtTimeOf, weeklyTimes, type ZoneOffset } from './weekly';
 
 // Helsinki's clocks go from 03:00 to 04:00 on the last Sunday of March and back from 04:00 to
@@ -67,16 +68,36 @@ describe('weekly times', () => {
     ]);
   });
 
-  it("in the device's own zone, every game falls on the same weekday at the same time", () => {
-    const first = new Date(2031, 2, 11, 18, 30);
-    const times = weeklyTimes(first, 26);
-    expect(times).toHaveLength(26);
-    for (const [i, t] of times.entries()) {
-      expect([t.getDay(), t.getHours(), t.getMinutes(), t.getSeconds()]).toEqual([2, 18, 30, 0]);
-      expect(t.getTime()).toEqual(new Date(2031, 2, 11 + 7 * i, 18, 30).getTime());
-    }
-    expect(deviceZone(first)).toBe(-first.getTimezoneOffset());
-  });
+  it.each([
+    ['spring', new Date(2031, 2, 11, 18, 30), 2],
+    ['autumn', new Date(2031, 9, 14, 18, 30), 2],
+  ])(
+    "in the device's own zone (Helsinki here), over the %s change: same weekday and time",
+    (_name, first, weekday) => {
+      const times = weeklyTimes(first, 26);
+      expect(times).toHaveLength(26);
+      for (const [i, t] of times.entries()) {
+        expect([t.getDay(), t.getHours(), t.getMinutes(), t.getSeconds()]).toEqual([
+          weekday,
+          18,
+          30,
+          0,
+        ]);
+        expect(t.getTime()).toEqual(
+          new Date(
+            first.getFullYear(),
+            first.getMonth(),
+            first.getDate() + 7 * i,
+            18,
+            30,
+          ).getTime(),
+        );
+      }
+      // the device's zone did change its offset within the series
+      expect(new Set(times.map(deviceZone)).size).toBe(2);
+      expect(deviceZone(first)).toBe(helsinki(first));
+    },
+  );
 });
 
 describe('a day at the time of another', () => {
