@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type dayjs from 'dayjs';
 
 import { paths, readGame } from '../src/data';
+import { axeViolations, describeViolations } from './axe';
 import {
   expect,
   groupWithMember,
@@ -20,13 +21,18 @@ const QUESTION = 'Apply to this game only, or to this and the following games?';
 const gameDay = today.add(1, 'day');
 const weeks = [gameDay, gameDay.add(7, 'day'), gameDay.add(14, 'day')];
 
-/** Shows `day` in the open month calendar, going on a month while it is not there, and picks it. */
+/** Shows `day`'s month in the open month calendar, going on a month at a time, and picks it. */
 async function pickDay(page: Page, day: dayjs.Dayjs): Promise<void> {
-  const button = monthDay(page, day);
-  for (let i = 0; i < 2 && !(await button.isVisible()); i += 1) {
+  const shown = page.getByRole('heading', { level: 2 }).filter({ hasText: /^[A-Z][a-z]+ \d{4}$/ });
+  await expect(shown).toHaveCount(1);
+  for (let i = 0; i < 2; i += 1) {
+    const month = await shown.textContent();
+    if (month === day.format('MMMM YYYY')) break;
     await page.getByRole('button', { name: 'Next month' }).click();
+    await expect(shown).not.toHaveText(month ?? '');
   }
-  await button.click();
+  await expect(shown).toHaveText(day.format('MMMM YYYY'));
+  await monthDay(page, day).click();
   await expect(page.getByText(day.format('dddd - MMM D, YYYY'))).toBeVisible();
 }
 
@@ -41,11 +47,28 @@ async function storedGames(ann: TestUser) {
     .sort((a, b) => a.datetime.getTime() - b.datetime.getTime());
 }
 
+/** Nothing serious for assistive technology on the page as it is now. */
+async function noSeriousViolations(page: Page, name: string): Promise<void> {
+  // what is still fading in or out is no part of the screen yet
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  const serious = (await axeViolations(page)).filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(serious, `${name}:\n${describeViolations(serious)}`).toEqual([]);
+}
+
 /** Answers the series question with `choice`. */
 async function answer(page: Page, choice: 'This Game' | 'Following Games'): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: QUESTION });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'This Game' })).toBeVisible();
+  await noSeriousViolations(page, 'the series question');
   await dialog.getByRole('button', { name: choice }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -85,9 +108,11 @@ test('a weekly series: one invitation push, three games, the following games edi
     await picker.getByRole('button', { name: 'Next minute' }).click();
   }
   await picker.getByRole('button', { name: 'Confirm' }).click();
+  await expect(picker).toHaveCount(0);
   await expect(annPage.getByLabel('Weeks')).toHaveCount(0);
   await annPage.getByRole('switch', { name: 'Repeat Weekly' }).click();
   await annPage.getByLabel('Weeks').fill('3');
+  await noSeriousViolations(annPage, 'New Game with Repeat Weekly');
   await annPage.getByRole('button', { name: 'Submit' }).click();
 
   // One round of invitations for the whole series.
