@@ -19,7 +19,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
-import { appliesToFollowing, seriesProgress } from './form/seriesQuestion';
+import { appliesToFollowing, seriesProgress, stoppedText } from './form/seriesQuestion';
 import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
@@ -107,7 +107,7 @@ export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
       );
     } catch (e) {
       if (this.closed) return;
-      const done = e instanceof SeriesStopped ? ` ${e.done} of ${e.total} games were deleted.` : '';
+      const done = e instanceof SeriesStopped ? ` ${stoppedText(e, 'deleted')}` : '';
       flash('Delete Game', `${FBErrMsg(e)}${done}`, 'danger');
       return;
     }

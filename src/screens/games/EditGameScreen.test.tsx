@@ -5,6 +5,7 @@ import { paths, readGame, type GameDoc } from '../../data';
 import { createGames } from '../../flows/games/creation';
 import { seriesGames } from '../../flows/games/series';
 import { log } from '../../services/log';
+import { serviceError, type ErrorCode } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { EditGameScreen } from './EditGameScreen';
@@ -12,6 +13,7 @@ import {
   answerDialogs,
   newGame,
   pressAndWait,
+  watchedServices,
   renderLoaded,
   setUpScreenTests,
   signedInUser,
@@ -214,6 +216,42 @@ describe('EditGameScreen', () => {
       for (const g of [games[0], games[2]]) {
         expect(await stored(g.id)).toEqual(asRead(g));
       }
+    });
+
+    it.each<[string, ErrorCode, string]>([
+      ['refused', 'permission-denied', '2 of 3 games were updated.'],
+      [
+        'left unanswered',
+        'deadline-exceeded',
+        '2 of 3 games were updated; the cloud could not say whether the next one was.',
+      ],
+    ])('a write %s part-way says how far the edit came', async (_name, code, came) => {
+      const games = await weekly('Tuesday', 4);
+      answerDialogs('Following Games');
+      jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+      const { store } = ann.services;
+      const { services } = watchedServices(ann.services, {
+        merge: async (path, data) => {
+          if (path === paths.game(games[3].id)) throw serviceError(code, 'no');
+          return store.merge(path, data);
+        },
+      });
+      const { navigation: nav } = await renderLoaded(EditGameScreen, services, {
+        gameid: games[1].id,
+      });
+      await screen.findByDisplayValue('Tuesday');
+      await fireEvent.changeText(screen.getByLabelText('Game Title'), 'Late Tuesday');
+      await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+      await waitFor(() =>
+        expect(flash).toHaveBeenCalledWith(
+          'Error',
+          `Unknown Error! Please try again, later. ${came}`,
+          'danger',
+        ),
+      );
+      expect(nav.wentBack).toBe(0);
+      expect((await stored(games[2].id)).title).toBe('Late Tuesday');
+      expect((await stored(games[3].id)).title).toBe('Tuesday');
     });
 
     it('a game in no series is saved without the question', async () => {

@@ -23,7 +23,7 @@ import {
   PLACES_PROBLEM,
   typedPlaces,
 } from './form/GameFields';
-import { appliesToFollowing, seriesProgress } from './form/seriesQuestion';
+import { appliesToFollowing, seriesProgress, stoppedText } from './form/seriesQuestion';
 import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
@@ -124,7 +124,7 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
       }
     } catch (e) {
       if (this.closed) return;
-      const done = e instanceof SeriesStopped ? ` ${e.done} of ${e.total} games were updated.` : '';
+      const done = e instanceof SeriesStopped ? ` ${stoppedText(e, 'updated')}` : '';
       flash('Error', `${FBErrMsg(e)}${done}`, 'danger');
       return;
     }

@@ -1,3 +1,4 @@
+import type { SeriesStopped } from '../../../flows/games/series';
 import { confirm } from '../../../platform/dialog';
 
 export const SERIES_QUESTION = 'Apply to this game only, or to this and the following games?';
@@ -14,4 +15,15 @@ export function appliesToFollowing(): Promise<boolean> {
 /** The overlay's line while the games of a series are worked on, one after another. */
 export function seriesProgress(verb: string, done: number, total: number): string {
   return `${verb} game ${done} of ${total}...`;
+}
+
+/**
+ * How far work over the games of a series came before it stopped: `done` of them finished; when
+ * the cloud could not say whether the failed write was applied, that one is told as unknown.
+ */
+export function stoppedText(e: SeriesStopped, verb: 'updated' | 'deleted'): string {
+  const came = `${e.done} of ${e.total} games were ${verb}`;
+  return e.code === 'deadline-exceeded'
+    ? `${came}; the cloud could not say whether the next one was.`
+    : `${came}.`;
 }
