@@ -5,17 +5,27 @@ import { normalizeAddress } from './address';
 import { CloudError, fail, invalid, shown } from './errors';
 import { TEXT_LIMITS } from './protocol';
 import { oneLine } from './oneLine';
+import { isSeriesWeeks, SERIES_WEEKS } from './series';
 
 export const MAX_GAME_MAIL_RECIPIENTS = 100;
 
 /** The callable functions that mail the players of a game, the names of the texts below. */
 export type CallableName = 'sendMailGameInvite' | 'sendMailRemovedFromGame' | 'sendMailGameDelete';
 
-const TEXTS: Record<string, (from: string, game: string) => { subject: string; text: string }> = {
-  sendMailGameInvite: (from, game) => ({
-    subject: `Kellomar game invitation: ${game}`,
-    text: `${from} invited you to the game "${game}".\n\nOpen kellomar to answer the invitation.`,
-  }),
+type MailText = (from: string, game: string, weeks?: number) => { subject: string; text: string };
+
+const TEXTS: Record<string, MailText> = {
+  // One mail for the whole of a weekly series, naming it.
+  sendMailGameInvite: (from, game, weeks) =>
+    weeks === undefined
+      ? {
+          subject: `Kellomar game invitation: ${game}`,
+          text: `${from} invited you to the game "${game}".\n\nOpen kellomar to answer the invitation.`,
+        }
+      : {
+          subject: `Kellomar weekly game invitation: ${game}`,
+          text: `${from} invited you to the game "${game}", weekly for ${weeks} weeks.\n\nOpen kellomar to answer the invitations.`,
+        },
   sendMailRemovedFromGame: (from, game) => ({
     subject: `Kellomar game: ${game}`,
     text: `${from} removed you from the game "${game}".`,
@@ -51,7 +61,10 @@ export function gameMailsOf(
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     invalid('The payload must be an object with "temail", "femail" and "gamename".');
   }
-  const { temail, femail, gamename } = payload as Record<string, unknown>;
+  const { temail, femail, gamename, weeks } = payload as Record<string, unknown>;
+  if (weeks !== undefined && !isSeriesWeeks(weeks)) {
+    invalid(`"weeks" must be a whole number from ${SERIES_WEEKS.min} to ${SERIES_WEEKS.max}.`);
+  }
   if (!Array.isArray(temail)) invalid('"temail" must be a list of addresses.');
   if ((temail as unknown[]).length > MAX_GAME_MAIL_RECIPIENTS) {
     invalid(`"temail" may hold at most ${MAX_GAME_MAIL_RECIPIENTS} addresses.`);
@@ -75,6 +88,6 @@ export function gameMailsOf(
       throw e;
     }
   }
-  const { subject, text } = TEXTS[name](me.email, game);
+  const { subject, text } = TEXTS[name](me.email, game, weeks);
   return [...recipients].filter(mayMail).map((to) => ({ to, subject, text }));
 }

@@ -367,18 +367,17 @@ export const RULES: CollectionRules[] = [
       return (
         op.type !== 'increment' &&
         before?.admin === me.uid &&
+        // A game's series is named at its creation and stays: its games are found by it.
         onlyChanged(before, after as WireMap, [
           'title',
           'location',
           'datetime',
           'teeGroups',
           'places',
-          'series',
         ]) &&
         isGameShown(after as WireMap, before) &&
         isOptional((after as WireMap).teeGroups, isTeeGroups) &&
-        isOptional((after as WireMap).places, isPlacesValue) &&
-        isOptional((after as WireMap).series, isSeriesValue)
+        isOptional((after as WireMap).places, isPlacesValue)
       );
     },
   },

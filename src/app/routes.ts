@@ -26,8 +26,11 @@ export interface ScreenParams {
   GamesScreen: undefined;
   /** The game's group: absent when none is given, null for a game of no group. */
   NewGameScreen: { groupid?: string | null } | undefined;
-  /** `groupid` as for a new game; absent when opened from the game's screen. */
-  InviteGameScreen: GameId & { groupid?: string | null };
+  /**
+   * `groupid` as for a new game; absent when opened from the game's screen. `series`: the
+   * invitations go to the game's whole weekly series, just made.
+   */
+  InviteGameScreen: GameId & { groupid?: string | null; series?: boolean };
   RemoveUserScreen: GameId;
   GameScreen: GameId;
   AddCommentScreen: GameId;

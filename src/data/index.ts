@@ -3,4 +3,5 @@ export * from './paths';
 export * from './records';
 export { normalizeEmail } from '../../shared/address';
 export { isPlaces } from '../../shared/placeOrder';
+export { isSeriesWeeks, SERIES_WEEKS } from '../../shared/series';
 export { LINE_BREAK, TEXT_LIMITS } from '../../shared/protocol';

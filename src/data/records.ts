@@ -58,6 +58,8 @@ export interface GameDoc {
   teeGroups?: { players: string[] }[];
   /** The limit of players (1 to 200); absent when every "Yes" plays. */
   places?: number;
+  /** Shared by the games of one weekly series, set at their creation; absent for a single game. */
+  series?: string;
 }
 
 /** `game_invitation/{id}` */
@@ -143,6 +145,7 @@ export function readGame(d: DocumentData | undefined): GameDoc {
     group: typeof data.group === 'string' ? data.group : null,
     ...(Array.isArray(data.teeGroups) ? { teeGroups: readTeeGroups(data.teeGroups) } : {}),
     ...(isPlaces(data.places) ? { places: data.places } : {}),
+    ...(typeof data.series === 'string' && data.series !== '' ? { series: data.series } : {}),
   };
 }
 

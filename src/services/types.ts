@@ -133,6 +133,8 @@ export interface GameMailPayload {
   temail: string[];
   femail: string;
   gamename: string;
+  /** The invitation to a weekly series of this many games, named in the one mail it sends. */
+  weeks?: number;
 }
 
 export interface FunctionsService {

@@ -8,7 +8,13 @@ import {
   type UserDoc,
 } from '../../data';
 import { notifyUser } from '../../messaging';
-import type { DocSnapshot, DocumentData, DocumentStore, Services } from '../../services/types';
+import type {
+  DocSnapshot,
+  DocumentData,
+  DocumentStore,
+  GameMailPayload,
+  Services,
+} from '../../services/types';
 import { readExisting } from '../documents';
 import type { InviteEntry, RemoveEntry } from './types';
 
@@ -34,12 +40,66 @@ export interface InvitedGame {
   title: string;
   /** The game as the inviting screen read it. */
   data: DocumentData;
+  /**
+   * The later games of its weekly series, when the invitations go to the whole series (right
+   * after its creation): each gets the same invitations, while the push and the mail go once.
+   */
+  following?: { id: string; data: DocumentData }[];
+}
+
+/** The games an invitation round writes to: the game, then the rest of its series if asked. */
+function gamesOf(game: InvitedGame): { id: string; data: DocumentData }[] {
+  return [{ id: game.id, data: game.data }, ...(game.following ?? [])];
+}
+
+/** How many weeks the invited series runs; undefined for a single game. */
+function weeksOf(game: InvitedGame): number | undefined {
+  return game.following?.length ? game.following.length + 1 : undefined;
 }
 
 /**
- * Adds one invitation per chosen player, all side by side, and notifies each once his
- * invitation is written. `onInvited` hears of every player who holds an invitation now.
- * Rejects with the first failure; invitations written before stay.
+ * One invitation per game, side by side. When one fails, those written are taken back (as far
+ * as they can be) before it rejects, so that the player is invited to all of them or none, and a
+ * second send does not invite him twice.
+ */
+async function addToEvery(
+  store: DocumentStore,
+  game: InvitedGame,
+  invitation: (gameid: string, gameRef: DocumentData) => DocumentData,
+): Promise<void> {
+  const writes = await Promise.allSettled(
+    gamesOf(game).map((g) => store.add(paths.gameInvitations, invitation(g.id, g.data))),
+  );
+  const failed = writes.find((w) => w.status === 'rejected');
+  if (!failed) return;
+  await Promise.all(
+    writes.map((w) => (w.status === 'fulfilled' ? w.value.delete().catch(() => undefined) : null)),
+  );
+  throw failed.reason;
+}
+
+/** The push of an invitation round: one per player, for a game or for a whole series. */
+export function invitationText(game: InvitedGame): string {
+  const weeks = weeksOf(game);
+  return weeks === undefined
+    ? `You are invited to ${game.title} game.`
+    : `You are invited to ${game.title} game, weekly for ${weeks} weeks.`;
+}
+
+/** The request for the invitation mail: one mail per player, naming the series if there is one. */
+export function invitationMail(
+  game: InvitedGame,
+  temail: string[],
+  femail: string,
+): GameMailPayload {
+  const weeks = weeksOf(game);
+  return { temail, femail, gamename: game.title, ...(weeks === undefined ? {} : { weeks }) };
+}
+
+/**
+ * Adds each chosen player's invitation (to every game of the round), all players side by side,
+ * and notifies each once, when his invitations are written. `onInvited` hears of every player
+ * who holds his invitations now. Rejects with the first failure; players invited before stay.
  */
 export async function invitePlayers(
   store: DocumentStore,
@@ -49,18 +109,18 @@ export async function invitePlayers(
   chosen: InviteEntry[],
   onInvited: (uid: string) => void,
 ): Promise<void> {
-  const body = `You are invited to ${game.title} game.`;
+  const body = invitationText(game);
   await Promise.all(
     chosen.map(async (entry) => {
-      await store.add(paths.gameInvitations, {
-        gameid: game.id,
-        gameRef: game.data,
+      await addToEvery(store, game, (gameid, gameRef) => ({
+        gameid,
+        gameRef,
         groupid,
         iuid: entry.uid,
         igroupid: entry.groupid,
         iemail: entry.email,
         status: GameStatus.invited,
-      });
+      }));
       onInvited(entry.uid);
       const user = await readExistingUser(store, entry.uid);
       notify(entry.uid, user.fcmToken, body, user.isPush);
@@ -68,21 +128,21 @@ export async function invitePlayers(
   );
 }
 
-/** The creator's own invitation: accepted, with no group of its own. */
+/** The creator's own invitation (to every game of the round): accepted, with no group of its own. */
 export async function addCreatorInvitation(
   store: DocumentStore,
   game: InvitedGame,
   groupid: string | null,
   creator: { uid: string; providerEmail: string },
 ): Promise<void> {
-  await store.add(paths.gameInvitations, {
-    gameid: game.id,
-    gameRef: game.data,
+  await addToEvery(store, game, (gameid, gameRef) => ({
+    gameid,
+    gameRef,
     groupid,
     iuid: creator.uid,
     iemail: creator.providerEmail,
     status: GameStatus.accepted,
-  });
+  }));
 }
 
 /**

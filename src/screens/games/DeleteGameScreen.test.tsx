@@ -1,11 +1,14 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { paths } from '../../data';
+import { createGames } from '../../flows/games/creation';
+import { seriesGames } from '../../flows/games/series';
 import { log } from '../../services/log';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { DeleteGameScreen } from './DeleteGameScreen';
 import {
+  answerDialogs,
   answerGame,
   badgeOf,
   inviteToGame,
@@ -166,5 +169,52 @@ describe('DeleteGameScreen', () => {
     await pressAndWait(screen.getByRole('button', { name: 'No, get me out of here!' }));
     expect(nav.wentBack).toBe(1);
     expect(await exists(ann, paths.game(gameId))).toBe(true);
+  });
+
+  describe('a game of a weekly series', () => {
+    async function weekly(title: string, weeks: number): Promise<string[]> {
+      const first = new Date(2031, 5, 6, 10, 0);
+      const fields = { title, location: 'Park', datetime: first, group: null };
+      const { series } = await createGames(ann.services.store, ann.uid, fields, weeks);
+      const games = await seriesGames(ann.services.store, ann.uid, series as string);
+      for (const g of games) await inviteToGame(ann, g.id, ben, { igroupid: 'g1' });
+      return games.map((g) => g.id);
+    }
+
+    it.each([
+      ['This Game', [true, false, true, true]],
+      ['Following Games', [true, false, false, false]],
+    ])('"%s" deletes that much of it, each game as a single delete', async (answer, left) => {
+      const games = await weekly('Friday', 4);
+      const others = await weekly('Friday', 2);
+      const dialogs = answerDialogs(answer);
+      const call = jest.spyOn(ann.services.functions, 'call');
+      const before = await badgeOf(ben);
+      const { navigation: nav } = await renderLoaded(DeleteGameScreen, ann.services, {
+        gameid: games[1],
+      });
+      await screen.findByText('Friday');
+      await pressAndWait(screen.getByRole('button', { name: 'Yes, delete this game' }));
+      await waitFor(() => expect(nav.navigated).toEqual([{ route: 'home' }]));
+      expect(dialogs).toHaveBeenCalledTimes(1);
+      expect(dialogs.mock.calls[0][0]).toBe(
+        'Apply to this game only, or to this and the following games?',
+      );
+      expect(flash).toHaveBeenCalledWith('Delete Game', 'Delete Game success.', 'success');
+      const gone = left.filter((l) => !l).length;
+      expect(await Promise.all(games.map((g) => exists(ann, paths.game(g))))).toEqual(left);
+      expect(await Promise.all(others.map((g) => exists(ann, paths.game(g))))).toEqual([
+        true,
+        true,
+      ]);
+      // one mail request and one push to Ben per game deleted
+      expect(call.mock.calls.map(([name, p]) => [name, p.gamename, p.temail])).toEqual(
+        Array.from({ length: gone }, () => ['sendMailGameDelete', 'Friday', [ben.email]]),
+      );
+      await waitFor(async () => expect(await badgeOf(ben)).toBe(before + gone));
+      for (const [i, g] of games.entries()) {
+        if (left[i]) expect(await invitationCount(g)).toBe(1);
+      }
+    });
   });
 });

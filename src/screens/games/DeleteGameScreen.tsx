@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { deleteGame, notifyThrough } from '../../flows/games/cascades';
+import { deleteFollowing, SeriesStopped } from '../../flows/games/series';
 import { callFunction } from '../../messaging';
 import {
   Backdrop,
@@ -18,6 +19,7 @@ import {
   WaitingOverlay,
 } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
+import { appliesToFollowing, seriesProgress, stoppedText } from './form/seriesQuestion';
 import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
@@ -25,17 +27,23 @@ interface State {
   gamename: string;
   gamedate: string;
   gametime: string;
+  /** The weekly series the game is in, when it is in one. */
+  series: string | undefined;
   waitingVisible: boolean;
   waitingMessage: string;
 }
 
-/** Asks once, then deletes the game with every invitation to it; every invited user is told. */
+/**
+ * Asks once, then deletes the game with every invitation to it; every invited user is told. For a
+ * game of a weekly series it asks whether the later games of the series go too.
+ */
 export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
   override state: State = {
     gameid: '',
     gamename: '',
     gamedate: '',
     gametime: '',
+    series: undefined,
     waitingVisible: false,
     waitingMessage: 'Loading...',
   };
@@ -46,41 +54,79 @@ export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
 
   private async load(gameid: string): Promise<void> {
     try {
-      const { fields } = await this.withOverlay(() => readGameHeading(this.services.store, gameid));
-      this.update(fields);
+      const { game, fields } = await this.withOverlay(() =>
+        readGameHeading(this.services.store, gameid),
+      );
+      this.update({ ...fields, series: game.series });
     } catch (e) {
       if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
     }
   }
 
   onDelete = async (): Promise<void> => {
-    const { gameid, gamename } = this.state;
+    const { gameid, gamename, series } = this.state;
     // Only a game that was read is deleted.
     if (!gameid) return;
+    if (series !== undefined && (await appliesToFollowing())) return this.deleteFollowing(gameid);
     let temail: string[];
     try {
-      temail = await this.withOverlay(() =>
-        deleteGame(
-          this.services.store,
-          notifyThrough(this.services),
-          this.user.uid,
-          gameid,
-          gamename,
-        ),
+      temail = await this.withOverlay(
+        () =>
+          deleteGame(
+            this.services.store,
+            notifyThrough(this.services),
+            this.user.uid,
+            gameid,
+            gamename,
+          ),
+        'Loading...',
       );
     } catch (e) {
       if (!this.closed) flash('Delete Game', FBErrMsg(e), 'danger');
       return;
     }
+    this.mail(gamename, temail);
+    this.deleted();
+  };
+
+  /** This game and the later ones of its series, each deleted as a single game is. */
+  private async deleteFollowing(gameid: string): Promise<void> {
+    try {
+      await this.withOverlay(
+        () =>
+          deleteFollowing(
+            this.services.store,
+            notifyThrough(this.services),
+            this.user.uid,
+            gameid,
+            (gamename, temail) => this.mail(gamename, temail),
+            (done, total) =>
+              this.update({ waitingMessage: seriesProgress('Deleting', done, total) }),
+          ),
+        'Loading...',
+      );
+    } catch (e) {
+      if (this.closed) return;
+      const done = e instanceof SeriesStopped ? ` ${stoppedText(e, 'deleted')}` : '';
+      flash('Delete Game', `${FBErrMsg(e)}${done}`, 'danger');
+      return;
+    }
+    this.deleted();
+  }
+
+  private mail(gamename: string, temail: string[]): void {
     callFunction(this.services, 'sendMailGameDelete', {
       temail,
       femail: this.user.email,
       gamename,
     });
+  }
+
+  private deleted(): void {
     if (this.closed) return;
     flash('Delete Game', 'Delete Game success.', 'success');
     this.navigation.navigate('home');
-  };
+  }
 
   override render() {
     const s = this.state;

@@ -1,14 +1,19 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
-import { paths } from '../../data';
+import { paths, readGame, type GameDoc } from '../../data';
+import { createGames } from '../../flows/games/creation';
+import { seriesGames } from '../../flows/games/series';
 import { log } from '../../services/log';
+import { serviceError, type ErrorCode } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { EditGameScreen } from './EditGameScreen';
 import {
+  answerDialogs,
   newGame,
   pressAndWait,
+  watchedServices,
   renderLoaded,
   setUpScreenTests,
   signedInUser,
@@ -153,4 +158,118 @@ describe('EditGameScreen', () => {
     await waitFor(() => expect(nav.wentBack).toBe(1));
     expect((await ann.services.store.get(paths.game(gameId))).data?.places).toBeNull();
   });
+
+  describe('a game of a weekly series', () => {
+    /** A series of Ann's with one game a week from `first`, earliest first. */
+    async function weekly(title: string, weeks: number) {
+      const first = new Date(2031, 5, 3, 18, 30);
+      const fields = { title, location: 'Park', datetime: first, group: null };
+      const { series } = await createGames(ann.services.store, ann.uid, fields, weeks);
+      return (await seriesGames(ann.services.store, ann.uid, series as string)).map((g) => ({
+        id: g.id,
+        ...g.game,
+      }));
+    }
+
+    async function editSecond(games: { id: string }[], answer: string) {
+      const dialogs = answerDialogs(answer);
+      const { navigation: nav } = await renderLoaded(EditGameScreen, ann.services, {
+        gameid: games[1].id,
+      });
+      await screen.findByDisplayValue('Tuesday');
+      await fireEvent.changeText(screen.getByLabelText('Game Title'), 'Late Tuesday');
+      await fireEvent.changeText(screen.getByLabelText('Places'), '6');
+      await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+      await waitFor(() => expect(nav.wentBack).toBe(1));
+      expect(dialogs).toHaveBeenCalledTimes(1);
+      const [title, , buttons] = dialogs.mock.calls[0];
+      expect(title).toBe('Apply to this game only, or to this and the following games?');
+      expect((buttons ?? []).map((b: { text?: string }) => b.text)).toEqual([
+        'This Game',
+        'Following Games',
+      ]);
+      expect(flash).toHaveBeenCalledWith('Edit Game', 'Game Info Updated Successfully.', 'success');
+    }
+
+    const stored = async (id: string) =>
+      readGame((await ann.services.store.get(paths.game(id))).data);
+
+    it('"Following Games" edits this game and the later ones, not the earlier one', async () => {
+      const games = await weekly('Tuesday', 4);
+      const others = await weekly('Tuesday', 2);
+      await editSecond(games, 'Following Games');
+      expect(await stored(games[0].id)).toEqual(asRead(games[0]));
+      for (const g of games.slice(1)) {
+        expect(await stored(g.id)).toMatchObject({
+          title: 'Late Tuesday',
+          places: 6,
+          datetime: g.datetime,
+        });
+      }
+      for (const g of others) expect(await stored(g.id)).toEqual(asRead(g));
+    });
+
+    it('"This Game" edits this game alone', async () => {
+      const games = await weekly('Tuesday', 3);
+      await editSecond(games, 'This Game');
+      expect(await stored(games[1].id)).toMatchObject({ title: 'Late Tuesday', places: 6 });
+      for (const g of [games[0], games[2]]) {
+        expect(await stored(g.id)).toEqual(asRead(g));
+      }
+    });
+
+    it.each<[string, ErrorCode, string]>([
+      ['refused', 'permission-denied', '2 of 3 games were updated.'],
+      [
+        'left unanswered',
+        'deadline-exceeded',
+        '2 of 3 games were updated; the cloud could not say whether the next one was.',
+      ],
+    ])('a write %s part-way says how far the edit came', async (_name, code, came) => {
+      const games = await weekly('Tuesday', 4);
+      answerDialogs('Following Games');
+      jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+      const { store } = ann.services;
+      const { services } = watchedServices(ann.services, {
+        merge: async (path, data) => {
+          if (path === paths.game(games[3].id)) throw serviceError(code, 'no');
+          return store.merge(path, data);
+        },
+      });
+      const { navigation: nav } = await renderLoaded(EditGameScreen, services, {
+        gameid: games[1].id,
+      });
+      await screen.findByDisplayValue('Tuesday');
+      await fireEvent.changeText(screen.getByLabelText('Game Title'), 'Late Tuesday');
+      await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+      await waitFor(() =>
+        expect(flash).toHaveBeenCalledWith(
+          'Error',
+          `Unknown Error! Please try again, later. ${came}`,
+          'danger',
+        ),
+      );
+      expect(nav.wentBack).toBe(0);
+      expect((await stored(games[2].id)).title).toBe('Late Tuesday');
+      expect((await stored(games[3].id)).title).toBe('Tuesday');
+    });
+
+    it('a game in no series is saved without the question', async () => {
+      const dialogs = answerDialogs('Following Games');
+      const gameId = await newGame(ann, 'Single');
+      const { navigation: nav } = await renderLoaded(EditGameScreen, ann.services, {
+        gameid: gameId,
+      });
+      await screen.findByDisplayValue('Single');
+      await pressAndWait(screen.getByRole('button', { name: 'Submit' }));
+      await waitFor(() => expect(nav.wentBack).toBe(1));
+      expect(dialogs).not.toHaveBeenCalled();
+    });
+  });
 });
+
+/** A game as read before, without its identifier. */
+function asRead(g: GameDoc & { id: string }): GameDoc {
+  const { id: _, ...game } = g;
+  return game;
+}

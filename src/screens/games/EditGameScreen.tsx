@@ -1,4 +1,5 @@
 import { paths } from '../../data';
+import { editedFields, editFollowing, SeriesStopped } from '../../flows/games/series';
 import {
   Backdrop,
   BottomButtons,
@@ -22,6 +23,7 @@ import {
   PLACES_PROBLEM,
   typedPlaces,
 } from './form/GameFields';
+import { appliesToFollowing, seriesProgress, stoppedText } from './form/seriesQuestion';
 import { GameHeading, readGameHeading } from './GameHeading';
 
 interface State {
@@ -37,11 +39,16 @@ interface State {
   places: string;
   /** The limit the game had when read. */
   placesRead: number | undefined;
+  /** The weekly series the game is in, when it is in one. */
+  series: string | undefined;
   waitingVisible: boolean;
   waitingMessage: string;
 }
 
-/** The creator changes a game's title, location and date; the way to its deletion. */
+/**
+ * The creator changes a game's title, location and date, for a game of a weekly series also for
+ * the later games of it; the way to its deletion.
+ */
 export class EditGameScreen extends ScreenBase<State, 'editGame'> {
   override state: State = {
     gameid: '',
@@ -54,6 +61,7 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
     showDatePicker: false,
     places: '',
     placesRead: undefined,
+    series: undefined,
     waitingVisible: false,
     waitingMessage: 'Loading...',
   };
@@ -74,6 +82,7 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
         selectedDate: formatPicked(game.datetime),
         places: game.places === undefined ? '' : String(game.places),
         placesRead: game.places,
+        series: game.series,
       });
     } catch (e) {
       if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
@@ -91,19 +100,32 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
     if (problem) return flash('Edit Game', problem, 'warning');
     const places = typedPlaces(this.state.places);
     if (places === null) return flash('Edit Game', PLACES_PROBLEM, 'warning');
-    // The limit is written only when it changes; cleared, it is null (every "Yes" plays).
-    const changed = places !== this.state.placesRead;
+    const edit = { title: gamename, location: gamelocation, datetime: startdate, places };
+    const following = this.state.series !== undefined && (await appliesToFollowing());
     try {
-      await this.withOverlay(() =>
-        this.services.store.merge(paths.game(gameid), {
-          title: gamename,
-          location: gamelocation,
-          datetime: startdate,
-          ...(changed ? { places: places ?? null } : {}),
-        }),
-      );
+      if (following) {
+        await this.withOverlay(
+          () =>
+            editFollowing(this.services.store, this.user.uid, gameid, edit, (done, total) =>
+              this.update({ waitingMessage: seriesProgress('Saving', done, total) }),
+            ),
+          'Loading...',
+        );
+      } else {
+        // The limit is written only when it changes; cleared, it is null (every "Yes" plays).
+        await this.withOverlay(
+          () =>
+            this.services.store.merge(
+              paths.game(gameid),
+              editedFields(edit, this.state.placesRead),
+            ),
+          'Loading...',
+        );
+      }
     } catch (e) {
-      if (!this.closed) flash('Error', FBErrMsg(e), 'danger');
+      if (this.closed) return;
+      const done = e instanceof SeriesStopped ? ` ${stoppedText(e, 'updated')}` : '';
+      flash('Error', `${FBErrMsg(e)}${done}`, 'danger');
       return;
     }
     if (this.closed) return;

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { paths, readGame, readUserGroupEntry } from '../../data';
-import { readExisting } from '../../flows/documents';
+import { paths, readUserGroupEntry } from '../../data';
 import {
   addCreatorInvitation,
+  invitationMail,
   invitePlayers,
   notifyThrough,
   type InvitedGame,
@@ -11,6 +11,7 @@ import {
 import { chooseInvitees, isOfferedEntry } from '../../flows/games/choice';
 import { loadInvitedUids } from '../../flows/games/invitedPlayers';
 import { loadInviteSections } from '../../flows/games/loadSections';
+import { readInvitedGame } from '../../flows/games/series';
 import type { InviteEntry } from '../../flows/games/types';
 import { callFunction } from '../../messaging';
 import {
@@ -63,16 +64,13 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
   private async load(gameid: string, groupid: string | null): Promise<void> {
     const { store } = this.services;
     const me = this.user.uid;
+    const wholeSeries = this.navigation.getParam('series', false) === true;
     const game = await this.perform(
       async () => {
-        const { id, data } = await readExisting(
-          store,
-          paths.game(gameid),
-          'the game no longer exists',
-        );
+        const gameRef = await readInvitedGame(store, me, gameid, wholeSeries);
         // a send that did not know who holds an invitation already would invite them again
         const preInvited = await loadInvitedUids(store, gameid);
-        return { gameRef: { id, title: readGame(data).title, data }, preInvited };
+        return { gameRef, preInvited };
       },
       { title: 'Game Invite1', overlay: false, done: (read) => this.update(read) },
     );
@@ -122,11 +120,15 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
     } finally {
       this.rememberInvited(invited);
     }
-    callFunction(this.services, 'sendMailGameInvite', {
-      temail: chosen.map((c) => c.email),
-      femail: me.email,
-      gamename: game.title,
-    });
+    callFunction(
+      this.services,
+      'sendMailGameInvite',
+      invitationMail(
+        game,
+        chosen.map((c) => c.email),
+        me.email,
+      ),
+    );
     if (preInvited.includes(me.uid)) return null;
     try {
       await addCreatorInvitation(this.services.store, game, groupid, me);

@@ -3,10 +3,13 @@ import dayjs from 'dayjs';
 
 import { paths } from '../../data';
 import { readPicked } from '../../lib/dates';
+import { weeklyTimes } from '../../lib/weekly';
 import { log } from '../../services/log';
+import { serviceError } from '../../services/types';
 import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import {
+  fireAndWait,
   newGroup,
   pressAndWait,
   renderLoaded,
@@ -90,6 +93,82 @@ describe('NewGameScreen', () => {
     await waitFor(() => expect(nav.navigated).toHaveLength(1));
     const gameId = nav.navigated[0].params?.gameid as string;
     expect((await ann.services.store.get(paths.game(gameId))).data?.places).toBe(8);
+  });
+
+  it.each(['', '1', '27', 'two', '3.5'])(
+    'Repeat Weekly with %p weeks is refused before anything is written',
+    async (weeks) => {
+      const before = (await createdGames(ann)).length;
+      const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
+      await fill('Weekly', 'Park', true);
+      expect(screen.queryByLabelText('Weeks')).toBeNull();
+      await fireAndWait(screen.getByRole('switch', { name: 'Repeat Weekly' }), 'valueChange', true);
+      await fireEvent.changeText(screen.getByLabelText('Weeks'), weeks);
+      await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+      expect(flash).toHaveBeenCalledWith(
+        'New game',
+        'Please enter a number of weeks from 2 to 26',
+        'warning',
+      );
+      expect(nav.navigated).toEqual([]);
+      expect((await createdGames(ann)).length).toBe(before);
+    },
+  );
+
+  it('Repeat Weekly makes that many games a week apart at the same local time, then invites to the series', async () => {
+    const { navigation: nav } = await renderScreen(NewGameScreen, ann.services);
+    await fill('Tuesday Four', 'Park', true);
+    await fireEvent.changeText(screen.getByLabelText('Places'), '4');
+    await fireAndWait(screen.getByRole('switch', { name: 'Repeat Weekly' }), 'valueChange', true);
+    await fireEvent.changeText(screen.getByLabelText('Weeks'), '3');
+    const picked = readPicked(String(screen.getByTestId('date-time-value').props.children));
+    await submit();
+    await waitFor(() => expect(nav.navigated).toHaveLength(1));
+    const { route, params } = nav.navigated[0];
+    expect(route).toBe('inviteGame');
+    expect(params).toEqual({ gameid: expect.any(String), groupid: null, series: true });
+
+    const first = await ann.services.store.get(paths.game(params?.gameid as string));
+    const series = first.data?.series as string;
+    const games = await ann.services.store.query(paths.games, [
+      { field: 'admin', value: ann.uid },
+      { field: 'series', value: series },
+    ]);
+    const times = games.map((g) => (g.data?.datetime as Date).getTime()).sort();
+    expect(times.map((t) => new Date(t))).toEqual(weeklyTimes(picked as Date, 3));
+    for (const g of games) {
+      expect(g.data).toMatchObject({ title: 'Tuesday Four', location: 'Park', places: 4, series });
+      expect((await ann.services.store.get(paths.userGame(ann.uid, g.id))).exists).toBe(true);
+    }
+    expect(flash).not.toHaveBeenCalled();
+  });
+
+  it('a series refused part-way is taken back, and the creator is told that none was kept', async () => {
+    const before = (await createdGames(ann)).length;
+    const warn = jest.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const { store } = ann.services;
+    let adds = 0;
+    const { services } = watchedServices(ann.services, {
+      add: async (path, data) => {
+        if (path === paths.games && ++adds === 2) throw serviceError('permission-denied', 'no');
+        return store.add(path, data);
+      },
+    });
+    const { navigation: nav } = await renderScreen(NewGameScreen, services);
+    await fill('Broken', 'Park', true);
+    await fireAndWait(screen.getByRole('switch', { name: 'Repeat Weekly' }), 'valueChange', true);
+    await fireEvent.changeText(screen.getByLabelText('Weeks'), '4');
+    await submit();
+    await waitFor(() =>
+      expect(flash).toHaveBeenCalledWith(
+        'New game',
+        'Unknown Error! Please try again, later. None of the weekly games was kept.',
+        'danger',
+      ),
+    );
+    expect(warn).toHaveBeenCalled();
+    expect(nav.navigated).toEqual([]);
+    expect((await createdGames(ann)).length).toBe(before);
   });
 
   it('a game from the calendar has no group in either document and opens the invitations with groupid null', async () => {

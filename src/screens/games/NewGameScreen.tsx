@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { GameStatus, paths, readGroup, type GroupDoc } from '../../data';
+import { paths, readGroup, type GroupDoc } from '../../data';
 import { readExisting } from '../../flows/documents';
+import { createGames, SeriesNotCreated, type CreatedGames } from '../../flows/games/creation';
 import {
   Backdrop,
   BottomButtons,
@@ -23,6 +24,7 @@ import {
   PLACES_PROBLEM,
   typedPlaces,
 } from './form/GameFields';
+import { typedWeeks, WeeklyFields, WEEKS_PROBLEM } from './form/WeeklyFields';
 
 interface State {
   title: string;
@@ -31,6 +33,9 @@ interface State {
   selectedDate: string;
   /** The limit of players as typed; empty for none. */
   places: string;
+  /** "Repeat Weekly": a series of games, one a week, for the number of `weeks` typed. */
+  weekly: boolean;
+  weeks: string;
   showDatePicker: boolean;
   /** The passed group with its id, once read. */
   groupRef: (GroupDoc & { id: string }) | null;
@@ -38,7 +43,27 @@ interface State {
   waitingMessage: string;
 }
 
-/** Creates a game, in a group or on its own, with the creator's own entry, then invites players. */
+/** The overlay's line while the games of a series are written. */
+function creatingText(done: number, total: number): string {
+  return `Creating game ${done} of ${total}...`;
+}
+
+/** A failed creation; for a series, also what is left of it. */
+function failureText(e: unknown): string {
+  if (!(e instanceof SeriesNotCreated)) return FBErrMsg(e);
+  const { left, sure, total } = e;
+  const kept =
+    left === 0 && sure
+      ? 'None of the weekly games was kept.'
+      : `${left} of the ${total} weekly games could not be removed again` +
+        (sure ? '.' : ', and the cloud could not say whether there are more.');
+  return `${FBErrMsg(e)} ${kept}`;
+}
+
+/**
+ * Creates a game, in a group or on its own, with the creator's own entry, or a weekly series of
+ * them, then invites players.
+ */
 export class NewGameScreen extends ScreenBase<State, 'newGame'> {
   override state: State = {
     title: '',
@@ -46,6 +71,8 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
     startdate: null,
     selectedDate: '',
     places: '',
+    weekly: false,
+    weeks: '',
     showDatePicker: false,
     groupRef: null,
     waitingVisible: false,
@@ -88,45 +115,39 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
     const places = typedPlaces(this.state.places);
     if (places === null) return flash('New game', PLACES_PROBLEM, 'warning');
 
+    let weeks: number | undefined;
+    if (this.state.weekly) {
+      const typed = typedWeeks(this.state.weeks);
+      if (typed === null) return flash('New game', WEEKS_PROBLEM, 'warning');
+      weeks = typed;
+    }
+
     const { uid } = this.user;
     const { store } = this.services;
-    let created: { gameId: string; group: string | null };
+    let created: CreatedGames & { group: string | null };
     try {
-      created = await this.withOverlay(async () => {
-        // A game started from a group belongs to it, also when Submit came before its read ended.
-        const group = await this.groupRead;
-        const added = await store.add(paths.games, {
-          admin: uid,
-          title,
-          location,
-          datetime,
-          comments: [],
-          group,
-          // A game without a limit is written as it always was.
-          ...(places === undefined ? {} : { places }),
-        });
-        try {
-          await store.merge(paths.userGame(uid, added.id), {
-            accepted: true,
-            status: GameStatus.accepted,
-            admin: uid,
-            group,
-          });
-        } catch (e) {
-          // A game without its creator's entry is undone; nobody waits for that.
-          added.delete().catch(() => undefined);
-          throw e;
-        }
-        return { gameId: added.id, group };
-      });
+      created = await this.withOverlay(
+        async () => {
+          // A game started from a group belongs to it, also when Submit came before its read ended.
+          const group = await this.groupRead;
+          const fields = { title, location, datetime, group, places };
+          const made = await createGames(store, uid, fields, weeks, (done, total) =>
+            this.update({ waitingMessage: creatingText(done, total) }),
+          );
+          return { ...made, group };
+        },
+        weeks === undefined ? 'Loading...' : creatingText(1, weeks),
+      );
     } catch (e) {
-      if (!this.closed) flash('New game', FBErrMsg(e), 'danger');
+      if (!this.closed) flash('New game', failureText(e), 'danger');
       return;
     }
     if (!this.closed)
       this.navigation.navigate('inviteGame', {
         gameid: created.gameId,
         groupid: created.group,
+        // the invitations that follow go to every game of the series, told once
+        ...(created.series === undefined ? {} : { series: true }),
       });
   };
 
@@ -150,6 +171,12 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
             onCancelDate={() => this.setState({ showDatePicker: false })}
             places={s.places}
             onChangePlaces={(places) => this.setState({ places })}
+          />
+          <WeeklyFields
+            weekly={s.weekly}
+            onChangeWeekly={(weekly) => this.setState({ weekly })}
+            weeks={s.weeks}
+            onChangeWeeks={(weeks) => this.setState({ weeks })}
           />
           <Spacer />
           <BottomButtons>

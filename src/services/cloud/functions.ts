@@ -11,6 +11,7 @@ export class CloudFunctions implements FunctionsService {
       temail: payload.temail,
       femail: payload.femail,
       gamename: payload.gamename,
+      ...(payload.weeks === undefined ? {} : { weeks: payload.weeks }),
     };
     const r = await this.conn.request('call', { name, payload: encodeValue(data) });
     return decodeValue(r.result);

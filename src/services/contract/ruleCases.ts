@@ -638,24 +638,50 @@ export const RULE_CASES: RuleCase[] = [
     except: { firestore: NO_SIZE },
   },
   {
-    name: 'games: places are a whole number from 1 to 200, or none; a series an identifier',
+    name: 'games: places are a whole number from 1 to 200, or none',
     allowed: ({ A, C, g }) => [
-      () => C.store.add('games', gameOf(C, { places: 8, series: 'weekly-1' })),
-      () => C.store.add('games', gameOf(C, { places: null, series: null })),
+      () => C.store.add('games', gameOf(C, { places: 8 })),
+      () => C.store.add('games', gameOf(C, { places: null })),
       () => A.store.merge(`games/${g}`, { places: 200 }),
-      () => A.store.merge(`games/${g}`, { places: 1, series: 'weekly_2' }),
-      () => A.store.merge(`games/${g}`, { places: null, series: null }),
+      () => A.store.merge(`games/${g}`, { places: 1 }),
+      () => A.store.merge(`games/${g}`, { places: null }),
     ],
     refused: ({ A, B, C, g }) => [
       () => C.store.add('games', gameOf(C, { places: 0 })),
       () => C.store.add('games', gameOf(C, { places: 201 })),
       () => C.store.add('games', gameOf(C, { places: 2.5 })),
       () => C.store.add('games', gameOf(C, { places: '8' })),
+      () => A.store.merge(`games/${g}`, { places: -1 }),
+      () => B.store.merge(`games/${g}`, { places: 2 }),
+    ],
+  },
+  {
+    name: 'games: a series is an identifier of at most 128 characters, named at creation only',
+    allowed: (w) => [
+      async () =>
+        (w.spare.weekly = (await w.C.store.add('games', gameOf(w.C, { series: 'weekly-1' }))).id),
+      () => w.C.store.add('games', gameOf(w.C, { series: 'w_'.repeat(64) })),
+      () => w.C.store.add('games', gameOf(w.C, { series: null })),
+      // The games of a series are edited like any other; their series stays as it is.
+      () =>
+        w.C.store.merge(`games/${w.spare.weekly}`, {
+          title: 'Weekly',
+          datetime: new Date(),
+          places: 4,
+          series: 'weekly-1',
+        }),
+    ],
+    refused: ({ A, B, C, g, spare }) => [
       () => C.store.add('games', gameOf(C, { series: 'a/b' })),
       () => C.store.add('games', gameOf(C, { series: 7 })),
-      () => A.store.merge(`games/${g}`, { places: -1 }),
-      () => A.store.merge(`games/${g}`, { series: '' }),
-      () => B.store.merge(`games/${g}`, { places: 2 }),
+      () => C.store.add('games', gameOf(C, { series: '' })),
+      () => C.store.add('games', gameOf(C, { series: 'w'.repeat(129) })),
+      // Not given later, changed or taken away, by the creator or anybody else.
+      () => A.store.merge(`games/${g}`, { series: 'weekly_2' }),
+      () => A.store.merge(`games/${g}`, { places: 3, series: null }),
+      () => C.store.merge(`games/${spare.weekly}`, { series: 'weekly-2' }),
+      () => C.store.merge(`games/${spare.weekly}`, { series: null }),
+      () => C.store.replace(`games/${spare.weekly}`, gameOf(C)),
       () => B.store.merge(`games/${g}`, { series: 'mine' }),
     ],
   },

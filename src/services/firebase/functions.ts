@@ -23,6 +23,7 @@ export class FirebaseFunctions implements FunctionsService {
         temail: payload.temail,
         femail: payload.femail,
         gamename: payload.gamename,
+        ...(payload.weeks === undefined ? {} : { weeks: payload.weeks }),
       });
       return result.data;
     } catch (e) {
