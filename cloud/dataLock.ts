@@ -101,6 +101,22 @@ function written(file: string, holder: LockHolder): string {
   return temp;
 }
 
+/** Creates `file` holding `holder`, whole, unless it exists: false then. */
+function created(file: string, holder: LockHolder): boolean {
+  const temp = written(file, holder);
+  try {
+    fs.linkSync(temp, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 /**
  * Takes the lock of `dataDir` (created when missing) or throws DataDirInUse. The lock file
  * appears whole or not at all: it is linked into place, which fails when one is there.
@@ -109,45 +125,29 @@ export function lockDataDir(dataDir: string): DataLock {
   const dir = path.resolve(dataDir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, LOCK_FILE);
+  // Held, for an instant, by the one process that removes a stale lock.
+  const takeover = `${file}.takeover`;
   const mine: LockHolder = { pid: process.pid, url: null };
   if (held.has(dir)) throw new DataDirInUse(dir, lockHolder(dir) ?? mine);
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const temp = written(file, mine);
-    try {
-      fs.linkSync(temp, file);
-      return handle(dir, file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    } finally {
-      fs.rmSync(temp, { force: true });
-    }
-    const text = readText(file);
-    if (text === null) continue;
-    const holder = parse(text);
+  for (let attempt = 0; attempt < 400; attempt++) {
+    if (created(file, mine)) return handle(dir, file);
+    const holder = parse(readText(file) ?? '');
     if (holds(dir, holder)) throw new DataDirInUse(dir, holder);
-    // Stale: moved aside under a name of our own, so that of two clouds taking it over at
-    // once only one removes it; the other finds it gone and tries again.
-    const aside = `${file}.stale.${process.pid}`;
-    try {
-      fs.renameSync(file, aside);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw e;
-    }
-    const moved = readText(aside);
-    if (moved !== null && moved !== text) {
-      // What we moved is a lock taken meanwhile by another cloud: put back where it was.
+    // Stale, or gone already. Only the holder of the takeover file removes a lock, and only one
+    // it has seen stale while holding it: a lock that another cloud has taken meanwhile stays.
+    if (created(takeover, mine)) {
       try {
-        fs.linkSync(aside, file);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        const now = readText(file);
+        if (now !== null && !holds(dir, parse(now))) fs.rmSync(file, { force: true });
+      } finally {
+        fs.rmSync(takeover, { force: true });
       }
-      fs.rmSync(aside, { force: true });
-      const other = parse(moved);
-      if (holds(dir, other)) throw new DataDirInUse(dir, other);
-      continue;
+    } else {
+      // Another takes it over now; one that died doing so left its file to remove.
+      const other = parse(readText(takeover) ?? '');
+      if (other && !holds(dir, other)) fs.rmSync(takeover, { force: true });
+      pause(5);
     }
-    fs.rmSync(aside, { force: true });
   }
   throw new Error(`The lock of the data directory ${dir} could not be taken.`);
 }

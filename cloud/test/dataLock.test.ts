@@ -10,6 +10,7 @@ import { describe, it } from 'node:test';
 
 import { startCloudProcess } from '../../harness/cloudProcess';
 import { nodeFetch } from '../../src/testing/cloud';
+import { until } from './support';
 import { DataDirInUse, LOCK_FILE, lockDataDir, lockHolder } from '../dataLock';
 
 const root = path.resolve(__dirname, '../..');
@@ -91,6 +92,59 @@ describe('one cloud per data directory', () => {
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    }
+  });
+
+  it('of processes taking over one stale lock at once, exactly one gets it', async () => {
+    const dir = tempDir();
+    const go = path.join(os.tmpdir(), `kellomar-lock-go-${process.pid}`);
+    // Each takes the lock as soon as the go file appears, says how it went, and holds it until
+    // its stdin closes.
+    const racer = `
+      const fs = require('node:fs');
+      const { lockDataDir } = require(${JSON.stringify(path.join(__dirname, '..', 'dataLock.ts'))});
+      process.stdout.write('ready\\n');
+      while (!fs.existsSync(${JSON.stringify(go)})) {}
+      let said = 'won';
+      try { lockDataDir(${JSON.stringify(dir)}); } catch (e) { said = e.name; }
+      process.stdout.write(said + '\\n');
+      process.stdin.resume();
+      process.stdin.on('end', () => process.exit(0));
+    `;
+    fs.writeFileSync(
+      path.join(dir, LOCK_FILE),
+      JSON.stringify({ pid: await deadPid(), url: null }),
+    );
+    const racers = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '-e', racer], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    try {
+      const said = racers.map((r) => {
+        let out = '';
+        r.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        r.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        return () => out;
+      });
+      await until(() => said.every((s) => s().startsWith('ready\n')), 'every racer', 20_000);
+      fs.writeFileSync(go, '');
+      await until(() => said.every((s) => s().split('\n').length > 2), 'every answer', 20_000);
+      const answers = said.map((s) => s().split('\n')[1]).sort();
+      assert.deepEqual(answers, [
+        'DataDirInUse',
+        'DataDirInUse',
+        'DataDirInUse',
+        'DataDirInUse',
+        'DataDirInUse',
+        'won',
+      ]);
+      const winner = racers[said.findIndex((s) => s().split('\n')[1] === 'won')];
+      assert.equal(lockHolder(dir)?.pid, winner.pid);
+    } finally {
+      fs.rmSync(go, { force: true });
+      for (const r of racers) r.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
