@@ -5,9 +5,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-import { createCloudServices, type CloudServices } from '../src/services/cloud';
+import { createCloudServices, memorySessionStore, type CloudServices } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
-import { memorySessionStore, nodeFetch } from '../src/testing/cloud';
+import { nodeFetch } from '../harness/nodeFetch';
 import type { FromThread, ToThread } from './threads';
 
 interface Start {

@@ -3,14 +3,14 @@
 
 import WebSocket from 'ws';
 
-import { createCloudServices, type CloudServices } from '../src/services/cloud';
+import { createCloudServices, memorySessionStore, type CloudServices } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
 import type { AddResult, DocumentData } from '../src/services/types';
 import { readGame, readGameInvitation } from '../src/data';
 import { loadCalendar } from '../src/flows/calendar/loadCalendar';
 import { buildCalendar } from '../src/flows/calendar/calendarMarks';
 import { dayKey } from '../src/lib/dates';
-import { memorySessionStore, nodeFetch } from '../src/testing/cloud';
+import { nodeFetch } from '../harness/nodeFetch';
 import { forDuration, median, percentile, perSecond } from './stats';
 
 export interface Client {

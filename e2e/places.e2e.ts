@@ -70,3 +70,33 @@ test('a freed place goes to the first on the waiting list, who sees it and gets 
   await joePage.context().close();
   await kitPage.context().close();
 });
+
+test("a waiting player's calendar follows another's answer, without a refresh", async ({
+  cloud,
+  browser,
+}) => {
+  const ann = await cloud.createUser({ fname: 'Ann', lname: 'Host' });
+  const joe = await cloud.createUser({ fname: 'Joe', lname: 'Ahead' });
+  const kit = await cloud.createUser({ fname: 'Kit', lname: 'Behind' });
+  const game = await createGame(ann, 'Live Cup', gameDay.hour(11).toDate());
+  await ann.services.store.merge(paths.game(game), { places: 2 });
+  await inviteToGame(ann, game, joe);
+  await inviteToGame(ann, game, kit);
+  const joePage = await cloud.signedInPage(browser, joe);
+  const kitPage = await cloud.signedInPage(browser, kit);
+
+  await calendarOnGameDay(joePage);
+  await joePage.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(joePage.getByLabel('Live Cup', { exact: true })).toBeChecked();
+  await calendarOnGameDay(kitPage);
+  await kitPage.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(kitPage.getByText('Waiting', { exact: true })).toBeVisible();
+
+  // Joe says "No" on his own phone; Kit's calendar, left as it is, shows that he plays.
+  await joePage.getByRole('switch', { name: 'Live Cup' }).click();
+  await expect(joePage.getByLabel('Live Cup', { exact: true })).not.toBeChecked();
+  await expect(kitPage.getByText('Yes', { exact: true })).toBeVisible();
+  await expect(kitPage.getByText('Waiting', { exact: true })).toHaveCount(0);
+  await joePage.context().close();
+  await kitPage.context().close();
+});

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 
 import { loadSettings } from '../cloud/config';
 import { DataDirInUse, lockHolder } from '../cloud/dataLock';
+import { randomText } from '../cloud/secrets';
 import { silentLogger } from '../cloud/log';
 import { startCloud } from '../cloud/server';
 import { GameStatus, MemberRole, paths } from '../src/data';
@@ -20,11 +21,11 @@ import {
   createCloudServices,
   memoryCacheStorage,
   memoryDeviceStore,
+  memorySessionStore,
   type CloudServices,
 } from '../src/services/cloud';
 import type { SocketFactory } from '../src/services/cloud/connection';
 import { isServiceError } from '../src/services/types';
-import { memorySessionStore } from '../src/testing/cloud';
 
 // ---- Photos: small JPEG portraits drawn here, one colour per person ------------------------
 
@@ -200,6 +201,50 @@ const PEOPLE: Person[] = [
       [240, 240, 240],
     ],
   },
+  {
+    key: 'gus',
+    fname: 'Gus',
+    lname: 'Novak',
+    handicap: '15',
+    isPlus: false,
+    colours: [
+      [100, 140, 190],
+      [90, 60, 40],
+    ],
+  },
+  {
+    key: 'hana',
+    fname: 'Hana',
+    lname: 'Sato',
+    handicap: '7',
+    isPlus: false,
+    colours: [
+      [230, 200, 210],
+      [60, 90, 60],
+    ],
+  },
+  {
+    key: 'ivo',
+    fname: 'Ivo',
+    lname: 'Petrov',
+    handicap: '24',
+    isPlus: false,
+    colours: [
+      [120, 120, 90],
+      [170, 40, 90],
+    ],
+  },
+  {
+    key: 'jade',
+    fname: 'Jade',
+    lname: 'Osei',
+    handicap: '1',
+    isPlus: true,
+    colours: [
+      [40, 80, 80],
+      [250, 200, 60],
+    ],
+  },
 ];
 
 const emailOf = (key: string) => `${key}.demo@example.com`;
@@ -215,6 +260,12 @@ interface GroupPlan {
 const GROUPS: GroupPlan[] = [
   { name: 'Harbour Links Club', admin: 'ann', members: ['ben', 'cara', 'dev'], pending: [] },
   { name: 'Tuesday Nine', admin: 'ben', members: ['ann', 'eli'], pending: ['finn'] },
+  {
+    name: 'Roll-up Regulars',
+    admin: 'ann',
+    members: ['ben', 'cara', 'dev', 'eli', 'finn', 'gus', 'hana', 'ivo', 'jade'],
+    pending: [],
+  },
 ];
 
 interface GamePlan {
@@ -289,6 +340,70 @@ const GAMES: GamePlan[] = [
     comments: [],
   },
 ];
+
+interface SeriesPlan {
+  title: string;
+  location: string;
+  places: number;
+  group: string;
+  admin: string;
+  /** Days from today to the first game still to come, and the local hour of every game. */
+  day: number;
+  hour: number;
+  /**
+   * One game a week, counted from the first still to come (a negative week is played already).
+   * Everyone in the group is invited; a "Yes" is in line in the order given here.
+   */
+  weeks: { week: number; players: [string, GameStatus][]; comments: [string, string][] }[];
+}
+
+const yes = (keys: string[]): [string, GameStatus][] => keys.map((k) => [k, GameStatus.accepted]);
+const not = (keys: string[], status: GameStatus): [string, GameStatus][] =>
+  keys.map((k) => [k, status]);
+
+// Eight places: Ann, who runs it, holds one from the start. Of the ten "Yes" answers to the
+// coming game the last two wait for a place.
+const SERIES: SeriesPlan = {
+  title: 'Evening Roll-up',
+  location: 'Harbour Links, 10th tee',
+  places: 8,
+  group: 'Roll-up Regulars',
+  admin: 'ann',
+  day: 3,
+  hour: 18,
+  weeks: [
+    {
+      week: -1,
+      players: [
+        ...yes(['ben', 'cara', 'dev', 'eli', 'finn', 'gus', 'hana']),
+        ...not(['ivo', 'jade'], GameStatus.declinedInCalendar),
+      ],
+      comments: [['gus', 'Great evening, same again next week']],
+    },
+    {
+      week: 0,
+      players: yes(['ben', 'cara', 'dev', 'eli', 'gus', 'hana', 'ivo', 'jade', 'finn']),
+      comments: [['jade', 'Happy to wait for a place']],
+    },
+    {
+      week: 1,
+      players: [
+        ...yes(['cara', 'dev', 'hana']),
+        ...not(['ben'], GameStatus.declinedInGroup),
+        ...not(['eli', 'finn', 'gus', 'ivo', 'jade'], GameStatus.invited),
+      ],
+      comments: [],
+    },
+    {
+      week: 2,
+      players: not(
+        ['ben', 'cara', 'dev', 'eli', 'finn', 'gus', 'hana', 'ivo', 'jade'],
+        GameStatus.invited,
+      ),
+      comments: [],
+    },
+  ],
+};
 
 /** The first group that both belong to: a player is picked through a group he shares. */
 function sharedGroup(a: string, b: string): string {
@@ -398,30 +513,168 @@ async function join(admin: Signed, member: Signed, groupId: string, name: string
   await member.store.merge(paths.member(groupId, member.uid), { ...copy, role: MemberRole.joined });
 }
 
+/** `days` from today at the local `hour`: the same local time whatever the clock changes. */
+function dayAt(days: number, hour: number): Date {
+  const when = new Date();
+  when.setDate(when.getDate() + days);
+  when.setHours(hour, 0, 0, 0);
+  return when;
+}
+
 async function gameOf(admin: Signed, plan: GamePlan, groupId: string | null): Promise<string> {
   for (const entry of await admin.store.query(paths.userGames(admin.uid))) {
     if (entry.data?.admin !== admin.uid) continue;
     const g = await admin.store.get(paths.game(entry.id));
-    if (g.exists && g.data?.title === plan.title) return entry.id;
+    if (g.exists && g.data?.title === plan.title && g.data?.series === undefined) return entry.id;
   }
-  const when = new Date();
-  when.setDate(when.getDate() + plan.day);
-  when.setHours(plan.hour, 0, 0, 0);
-  const g = await admin.store.add(paths.games, {
-    admin: admin.uid,
+  return newGame(admin, {
     title: plan.title,
     location: plan.location,
-    datetime: when,
-    comments: [],
+    datetime: dayAt(plan.day, plan.hour),
     group: groupId,
   });
+}
+
+/** A game as New Game writes it, with the creator's own entry; `series` names its series. */
+async function newGame(
+  admin: Signed,
+  fields: {
+    title: string;
+    location: string;
+    datetime: Date;
+    group: string | null;
+    places?: number;
+    series?: string;
+  },
+): Promise<string> {
+  const g = await admin.store.add(paths.games, { admin: admin.uid, ...fields, comments: [] });
   await admin.store.merge(paths.userGame(admin.uid, g.id), {
     status: GameStatus.accepted,
     accepted: true,
     admin: admin.uid,
-    group: groupId,
+    group: fields.group,
   });
   return g.id;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The games of the series, one for each planned week, made where missing. A series made on an
+ * earlier day keeps its own weekday and time: each game is matched to the planned week it lies
+ * nearest, and a missing one goes in whole days from the plan as the found ones do.
+ */
+async function seriesOf(admin: Signed, plan: SeriesPlan, groupId: string): Promise<string[]> {
+  const found: { id: string; series: string; at: number }[] = [];
+  for (const entry of await admin.store.query(paths.userGames(admin.uid))) {
+    if (entry.data?.admin !== admin.uid) continue;
+    const g = await admin.store.get(paths.game(entry.id));
+    const at = g.data?.datetime;
+    if (g.exists && g.data?.title === plan.title && typeof g.data?.series === 'string') {
+      if (at instanceof Date) found.push({ id: entry.id, series: g.data.series, at: at.getTime() });
+    }
+  }
+  // The series with the most games left, should there be two.
+  const counts = new Map<string, number>();
+  for (const f of found) counts.set(f.series, (counts.get(f.series) ?? 0) + 1);
+  const series = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? randomText(20);
+  const planned = plan.weeks.map((w) => dayAt(plan.day + 7 * w.week, plan.hour).getTime());
+  const games: (string | undefined)[] = plan.weeks.map(() => undefined);
+  let shift = 0;
+  for (const f of found.filter((x) => x.series === series).sort((a, b) => a.at - b.at)) {
+    const i = planned.findIndex((p) => Math.abs(f.at - p) < 3.5 * DAY_MS);
+    if (i < 0 || games[i] !== undefined) continue;
+    games[i] = f.id;
+    shift = Math.round((f.at - planned[i]) / DAY_MS);
+  }
+  const ids: string[] = [];
+  for (const [i, w] of plan.weeks.entries()) {
+    ids.push(
+      games[i] ??
+        (await newGame(admin, {
+          title: plan.title,
+          location: plan.location,
+          datetime: dayAt(plan.day + 7 * w.week + shift, plan.hour),
+          group: groupId,
+          places: plan.places,
+          series,
+        })),
+    );
+  }
+  return ids;
+}
+
+/**
+ * The game's invitations as the app sends them, the creator's own first and answered at once,
+ * then each player's answer in the order given: the cloud times each answer as it writes it.
+ */
+async function answer(
+  admin: Signed,
+  who: (key: string) => Signed,
+  gameId: string,
+  groupId: string | null,
+  igroupOf: (key: string) => string | null,
+  players: [string, GameStatus][],
+): Promise<void> {
+  const all = await admin.store.query(paths.gameInvitations, [{ field: 'gameid', value: gameId }]);
+  // A demo account removed and made again has a new identifier: the invitations of the old one
+  // would hold a place in line for nobody.
+  const current = new Map(
+    [admin, ...players.map(([key]) => who(key))].map((s) => [emailOf(s.person.key), s.uid]),
+  );
+  const stale = all.filter((i) => {
+    const uid = current.get(String(i.data?.iemail));
+    return uid !== undefined && uid !== i.data?.iuid;
+  });
+  for (const i of stale) await admin.store.delete(i.path);
+  const invited = all.filter((i) => !stale.includes(i));
+  const has = new Set(invited.map((i) => i.data?.iuid));
+  if (!has.has(admin.uid)) {
+    await admin.store.add(paths.gameInvitations, {
+      gameid: gameId,
+      groupid: groupId,
+      iuid: admin.uid,
+      iemail: emailOf(admin.person.key),
+      status: GameStatus.accepted,
+    });
+  }
+  for (const [key, status] of players) {
+    const player = who(key);
+    let path = invited.find((i) => i.data?.iuid === player.uid)?.path;
+    if (!has.has(player.uid)) {
+      const inv = await admin.store.add(paths.gameInvitations, {
+        gameid: gameId,
+        groupid: groupId,
+        iuid: player.uid,
+        igroupid: igroupOf(key),
+        iemail: emailOf(key),
+        status: GameStatus.invited,
+      });
+      path = inv.path;
+    }
+    if (status !== GameStatus.invited && path) {
+      await player.store.merge(path, { status });
+      await player.store.merge(paths.userGame(player.uid, gameId), {
+        status,
+        accepted: status === GameStatus.accepted,
+      });
+    }
+  }
+}
+
+/** The comments not on the game yet, each by its writer. */
+async function comment(
+  admin: Signed,
+  who: (key: string) => Signed,
+  gameId: string,
+  comments: [string, string][],
+): Promise<void> {
+  const game = await admin.store.get(paths.game(gameId));
+  const existing = Array.isArray(game.data?.comments) ? game.data.comments : [];
+  for (const [key, text] of comments) {
+    const line = `${text} - ${emailOf(key)}`;
+    if (!existing.includes(line)) await who(key).store.append(paths.game(gameId), 'comments', line);
+  }
 }
 
 export interface DemoResult {
@@ -469,48 +722,17 @@ export async function fillDemo(baseUrl: string, password: string): Promise<DemoR
       const admin = who(plan.admin);
       const groupId = plan.group === null ? null : (groupIds.get(plan.group) ?? null);
       const gameId = await gameOf(admin, plan, groupId);
-      const invited = await admin.store.query(paths.gameInvitations, [
-        { field: 'gameid', value: gameId },
-      ]);
-      const has = new Set(invited.map((i) => i.data?.iuid));
-      for (const [key, status] of plan.players) {
-        const player = who(key);
-        let path = invited.find((i) => i.data?.iuid === player.uid)?.path;
-        if (!has.has(player.uid)) {
-          const inv = await admin.store.add(paths.gameInvitations, {
-            gameid: gameId,
-            groupid: groupId,
-            iuid: player.uid,
-            igroupid: groupIds.get(plan.group ?? sharedGroup(plan.admin, key)) ?? null,
-            iemail: emailOf(key),
-            status: GameStatus.invited,
-          });
-          path = inv.path;
-        }
-        if (status !== GameStatus.invited && path) {
-          await player.store.merge(path, { status });
-          await player.store.merge(paths.userGame(player.uid, gameId), {
-            status,
-            accepted: status === GameStatus.accepted,
-          });
-        }
-      }
-      if (!has.has(admin.uid)) {
-        await admin.store.add(paths.gameInvitations, {
-          gameid: gameId,
-          groupid: groupId,
-          iuid: admin.uid,
-          iemail: emailOf(plan.admin),
-          status: GameStatus.accepted,
-        });
-      }
-      const game = await admin.store.get(paths.game(gameId));
-      const existing = Array.isArray(game.data?.comments) ? game.data.comments : [];
-      for (const [key, text] of plan.comments) {
-        const comment = `${text} - ${emailOf(key)}`;
-        if (!existing.includes(comment))
-          await who(key).store.append(paths.game(gameId), 'comments', comment);
-      }
+      const igroupOf = (key: string) =>
+        groupIds.get(plan.group ?? sharedGroup(plan.admin, key)) ?? null;
+      await answer(admin, who, gameId, groupId, igroupOf, plan.players);
+      await comment(admin, who, gameId, plan.comments);
+    }
+    const seriesGroup = groupIds.get(SERIES.group) as string;
+    const series = await seriesOf(who(SERIES.admin), SERIES, seriesGroup);
+    for (const [i, w] of SERIES.weeks.entries()) {
+      const admin = who(SERIES.admin);
+      await answer(admin, who, series[i], seriesGroup, () => seriesGroup, w.players);
+      await comment(admin, who, series[i], w.comments);
     }
     return { accounts, password, taken: [] };
   } catch (e) {

@@ -4,6 +4,11 @@ import { fail } from './errors';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** E-mail addresses are lower-cased and trimmed before they are sent, stored or compared. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export function normalizeAddress(email: unknown): string {
   if (typeof email !== 'string')
     fail('auth/invalid-email', 'The email address is badly formatted.');

@@ -8,6 +8,9 @@ import { oneLine } from './oneLine';
 
 export const MAX_GAME_MAIL_RECIPIENTS = 100;
 
+/** The callable functions that mail the players of a game, the names of the texts below. */
+export type CallableName = 'sendMailGameInvite' | 'sendMailRemovedFromGame' | 'sendMailGameDelete';
+
 const TEXTS: Record<string, (from: string, game: string) => { subject: string; text: string }> = {
   sendMailGameInvite: (from, game) => ({
     subject: `Kellomar game invitation: ${game}`,

@@ -1,5 +1,6 @@
 // The mail send request: "personalizations" (each with "to" addresses and a "subject"), "from"
-// and "content". One outbox entry is made per recipient.
+// and "content", built as the app and the functions send it and read as the cloud takes it.
+// One outbox entry is made per recipient.
 
 import { normalizeAddress } from './address';
 import { CloudError, invalid } from './errors';
@@ -15,6 +16,36 @@ export interface OutgoingMail {
 }
 
 const MAX_RECIPIENTS = 1000;
+
+/** The request as the app and the functions send it: one recipient, one text. */
+export interface MailRequestBody {
+  personalizations: { to: { email: string }[]; subject: string }[];
+  from: { email: string };
+  content: { type: string; value: string }[];
+}
+
+export function mailRequestBody(
+  to: string,
+  from: string,
+  subject: string,
+  content: string,
+  contentType: string,
+): MailRequestBody {
+  return {
+    personalizations: [{ to: [{ email: to }], subject }],
+    from: { email: from },
+    content: [{ type: contentType, value: content }],
+  };
+}
+
+/** The mail service's request headers for `apiKey`. */
+export function mailHeaders(apiKey: string): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${apiKey}`,
+  };
+}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -15,6 +15,7 @@ import { createCloudServices, memoryCacheStorage } from '../../src/services/clou
 import type { SocketFactory } from '../../src/services/cloud/connection';
 import { memorySessionStore } from '../../src/testing/cloud';
 import { portrait } from '../../scripts/demo';
+import { placeOrder, type PlaceAnswer } from '../../shared/placeOrder';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -74,14 +75,81 @@ function contents() {
   }
 }
 
+interface Stored {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const at = (g: Stored) => (g.data.datetime as { $timestamp: number }).$timestamp;
+
+/** The weekly series' games, earliest first, and who plays and waits in each (by address). */
+function weekly(games: Stored[], invitations: Stored[]) {
+  const series = games
+    .filter((g) => typeof g.data.series === 'string')
+    .sort((a, b) => at(a) - at(b));
+  return series.map((g) => {
+    const answers = invitations
+      .filter((i) => i.data.gameid === g.id)
+      .map((i): PlaceAnswer & { email: string } => ({
+        id: i.id,
+        uid: i.data.iuid as string,
+        status: i.data.status as number,
+        answeredAt: i.data.answeredAt as number | undefined,
+        email: (i.data.iemail as string).replace('.demo@example.com', ''),
+      }));
+    const order = placeOrder(answers, g.data.places as number);
+    return {
+      game: g,
+      playing: order.playing.map((a) => a.email),
+      waiting: order.waiting.map((a) => a.email),
+    };
+  });
+}
+
+/** The series as a reader of it expects it: one title, place and limit, a week apart. */
+function checkSeries(list: ReturnType<typeof weekly>, now: number) {
+  assert.equal(list.length, 4, 'four weeks of the series');
+  const [first] = list;
+  for (const { game } of list) {
+    assert.equal(game.data.series, first.game.data.series);
+    assert.match(String(game.data.series), /^[A-Za-z0-9]{20}$/, 'an identifier as a game has');
+    assert.equal(game.data.title, 'Evening Roll-up');
+    assert.equal(game.data.location, first.game.data.location);
+    assert.equal(game.data.places, 8);
+  }
+  for (let i = 1; i < list.length; i++) {
+    const a = new Date(at(list[i - 1].game));
+    const b = new Date(at(list[i].game));
+    assert.equal(Math.round((b.getTime() - a.getTime()) / DAY_MS), 7, 'one week apart');
+    assert.deepEqual([b.getHours(), b.getMinutes()], [a.getHours(), a.getMinutes()]);
+  }
+  // One game played already, the others to come.
+  assert.deepEqual(
+    list.map(({ game }) => at(game) < now),
+    [true, false, false, false],
+  );
+  const [past, next] = list;
+  assert.deepEqual(past.playing, ['ann', 'ben', 'cara', 'dev', 'eli', 'finn', 'gus', 'hana']);
+  assert.deepEqual(past.waiting, []);
+  // Ten "Yes" answers for eight places: the creator first, then in the order they came.
+  assert.deepEqual(next.playing, ['ann', 'ben', 'cara', 'dev', 'eli', 'gus', 'hana', 'ivo']);
+  assert.deepEqual(next.waiting, ['jade', 'finn']);
+}
+
+const rowsOf = (rows: { path: string; collection: string; data: string }[], c: string) =>
+  rows
+    .filter((r) => r.collection === c)
+    .map((r): Stored => ({ id: r.path.split('/')[1], data: JSON.parse(r.data) }));
+
 it('fills a fresh data directory once, however often it runs', async () => {
   const first = await demo('demo-pass-1');
   assert.match(first, /ann\.demo@example\.com/);
   assert.match(first, /Password of every demo account: demo-pass-1/);
   const once = contents();
-  assert.equal(once.count('users'), 6);
-  assert.equal(once.count('groups'), 2);
-  assert.equal(once.count('games'), 4);
+  assert.equal(once.count('users'), 10);
+  assert.equal(once.count('groups'), 3);
+  assert.equal(once.count('games'), 8);
   assert.equal(once.count('group_invitation'), 1, 'one invitation waits for an answer');
   const games = once.rows.filter((r) => r.collection === 'games').map((r) => JSON.parse(r.data));
   assert.ok(games.some((g) => g.comments.length > 0));
@@ -92,6 +160,12 @@ it('fills a fresh data directory once, however often it runs', async () => {
   const profiles = once.rows.filter((r) => r.collection === 'users').map((r) => JSON.parse(r.data));
   assert.ok(profiles.every((p) => typeof p.avatar === 'string' && p.avatar.startsWith('/9j/')));
   assert.ok(profiles.some((p) => p.handicap !== '' && p.isPlus === true));
+  const invitationRows = rowsOf(once.rows, 'game_invitation');
+  checkSeries(weekly(rowsOf(once.rows, 'games'), invitationRows), Date.now());
+  // The series is the group's: its organiser and all nine others in it, each invited.
+  const roll = rowsOf(once.rows, 'groups').find((g) => g.data.name === 'Roll-up Regulars');
+  assert.ok(roll);
+  assert.equal(once.count(`groups/${roll.id}/members`), 9);
 
   await demo('demo-pass-1');
   assert.deepEqual(contents().rows, once.rows, 'the second run adds and changes nothing');
@@ -122,15 +196,23 @@ it('fills a fresh data directory once, however often it runs', async () => {
       .find((g) => g.data.title === 'Saturday Medal');
     assert.ok(medal);
     await ann.store.delete(`games/${medal.id}`);
-    assert.equal(cloud.core.documents.storage.query('games', []).length, 3);
+    const played = weekly(cloud.core.documents.storage.query('games', []), [])[0].game;
+    await ann.store.delete(`games/${played.id}`);
+    assert.equal(cloud.core.documents.storage.query('games', []).length, 6);
 
     const out = await demo('demo-pass-1', cloud.url);
     assert.match(out, /Password of every demo account: demo-pass-1/);
     const storage = cloud.core.documents.storage;
     assert.ok(storage.query('games', []).some((g) => g.data.title === 'Saturday Medal'));
-    assert.equal(storage.query('games', []).length, 4);
+    assert.equal(storage.query('games', []).length, 8);
     assert.equal(storage.query('group_invitation', []).length, 1);
-    assert.equal(storage.query('users', []).length, 6);
+    assert.equal(storage.query('users', []).length, 10);
+    // The played game of the series is back, in its week and its series.
+    const back = weekly(storage.query('games', []), storage.query('game_invitation', []));
+    checkSeries(back, Date.now());
+    assert.notEqual(back[0].game.id, played.id);
+    assert.equal(at(back[0].game), at(played));
+    assert.equal(back[0].game.data.series, played.data.series);
     await finn.auth.signIn('finn.demo@example.com', 'demo-pass-1');
   } finally {
     finn.close();
@@ -187,7 +269,7 @@ it('fills a running cloud through its API, leaving the data directory alone', as
     const out = await demo('demo-pass-2', cloud.url, unused);
     assert.match(out, /Filling the running cloud/);
     const storage = cloud.core.documents.storage;
-    assert.equal(storage.query('games', []).length, 4);
+    assert.equal(storage.query('games', []).length, 8);
     assert.equal(storage.query('group_invitation', []).length, 1);
     assert.deepEqual(fs.readdirSync(unused), [], 'the data directory is not touched');
     fs.rmSync(unused, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 
-import { normalizeEmail } from '../../src/data/records';
+import { normalizeEmail } from '../../shared/address';
 import type { Accounts } from './accounts';
 import type { Caller } from './gameMail';
 import {

@@ -5,7 +5,7 @@
 import { CloudError } from '../../shared/errors';
 import { gameMailsOf } from '../../shared/gameMails';
 import type { OutgoingMail } from '../../shared/mailRequest';
-import type { CallableName } from '../../src/services/types';
+import type { CallableName } from '../../shared/gameMails';
 
 export interface Caller {
   uid: string;

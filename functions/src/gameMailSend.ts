@@ -3,7 +3,7 @@
 // sender with the caller as Reply-To. Addresses of anybody else are skipped, not refused: the
 // app never waits for the result.
 
-import type { CallableName } from '../../src/services/types';
+import type { CallableName } from '../../shared/gameMails';
 import type { Accounts } from './accounts';
 import { gameMails, GameMailError, type Caller, type MailService } from './gameMail';
 import { postMail } from './mailService';

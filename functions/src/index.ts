@@ -11,6 +11,8 @@
 // - findUserByEmail: the one profile with an address (nobody may list `users`).
 // - calendarFeedAddress, calendarFeed: the user's private calendar feed and its address.
 // - gameReminders: a push to each player of a game that is a day away.
+// - placePushesOnAnswer, placePushesOnLimit: a push to each player of a game with places who
+//   gets a place or loses his, once the answers or the limit changed.
 
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -20,6 +22,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   onDocumentDeleted,
   onDocumentDeletedWithAuthContext,
+  onDocumentWritten,
 } from 'firebase-functions/v2/firestore';
 import {
   HttpsError,
@@ -30,8 +33,8 @@ import {
 } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 
-import { normalizeEmail } from '../../src/data/records';
-import type { CallableName } from '../../src/services/types';
+import { normalizeEmail } from '../../shared/address';
+import type { CallableName } from '../../shared/gameMails';
 import {
   adminAccounts,
   deliverByMessaging,
@@ -53,6 +56,9 @@ import { Reach } from './reach';
 import { actorOf, recordRemovals } from './removals';
 import { askedAddress, LookupError, profileByAddress } from './userLookup';
 import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
+import { answerBaseline, limitBaseline, type Baseline } from './placeMoves';
+import { invitationFields, settlePlaces } from './placePushes';
+import { placeOrder } from '../../shared/placeOrder';
 import {
   feedDay,
   feedTag,
@@ -303,4 +309,40 @@ export const gameReminders = onSchedule('every 1 minutes', async () => {
     },
   });
   if (sent > 0) logger.info(`gameReminders: ${sent} sent`);
+});
+
+// ---- Place pushes ----------------------------------------------------------------------------
+
+const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+async function tellPlaces(what: string, gameId: string, baseline: Baseline): Promise<void> {
+  const pushes = await settlePlaces(db, gameId, baseline);
+  for (const p of pushes) {
+    if (p.token === null) continue;
+    const result = await deliverByMessaging(p.token, p.notification);
+    if ('error' in result) logger.warn(`${what}: a push was refused (${result.error})`);
+    if ('error' in result && result.error === 'NotRegistered') await forgetToken(db, p.token);
+  }
+}
+
+// Either trigger settles the whole line of the game; which write it heard of matters only for a
+// game told of nothing yet.
+export const placePushesOnAnswer = onDocumentWritten('game_invitation/{id}', async (event) => {
+  const before = invitationFields(event.data?.before.data());
+  const after = invitationFields(event.data?.after.data());
+  const gameId = (after ?? before)?.gameid;
+  const baseline = answerBaseline(event.params.id, before, after);
+  if (baseline === null || typeof gameId !== 'string' || !DOC_ID.test(gameId)) return;
+  await tellPlaces('placePushesOnAnswer', gameId, baseline);
+});
+
+export const placePushesOnLimit = onDocumentWritten('games/{gameId}', async (event) => {
+  const gameId = event.params.gameId;
+  const after = event.data?.after.data();
+  // A deleted game's line goes with it; the settling finds the game gone.
+  const baseline = after
+    ? limitBaseline(event.data?.before.data(), after)
+    : () => placeOrder([], undefined);
+  if (baseline === null) return;
+  await tellPlaces('placePushesOnLimit', gameId, baseline);
 });

@@ -1,7 +1,7 @@
 // One mail through the mail service's send API, sent for a signed-in user: from the project's
 // own sender, with the user as Reply-To, and always naming him in the text.
 
-import { mailHeaders, mailRequestBody, type MailRequestBody } from '../../src/messaging/mail';
+import { mailHeaders, mailRequestBody, type MailRequestBody } from '../../shared/mailRequest';
 
 /** The text as given when it names the sender already, else with a line that does. */
 function namingSender(text: string, sender: string): string {

@@ -1,4 +1,6 @@
 export * from './codes';
 export * from './paths';
 export * from './records';
+export { normalizeEmail } from '../../shared/address';
+export { isPlaces } from '../../shared/placeOrder';
 export { LINE_BREAK, TEXT_LIMITS } from '../../shared/protocol';

@@ -205,8 +205,3 @@ export function readUserGameEntry(d: DocumentData | undefined): UserGameEntry {
     group: typeof data.group === 'string' ? data.group : data.group === null ? null : undefined,
   };
 }
-
-/** E-mail addresses are lower-cased and trimmed before they are sent, stored or compared. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}

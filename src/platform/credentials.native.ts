@@ -1,4 +1,4 @@
-import { normalizeEmail } from '../data';
+import { normalizeEmail } from '../../shared/address';
 import { log, messageOf } from '../services/log';
 import {
   CREDENTIALS_KEY,

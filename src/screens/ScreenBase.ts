@@ -4,12 +4,44 @@ import type { Navigation, RouteName, ScreenProps } from '../app/navigation';
 import { normalizeEmail } from '../data';
 import { ServicesContext } from '../services/ServicesContext';
 import type { Services, SignedInUser, Unsubscribe } from '../services/types';
+import { FBErrMsg, flash } from '../ui';
 
 /** State of screens that wait for a service behind the `WaitingOverlay`. */
 export interface WaitingState {
   waitingVisible: boolean;
   waitingMessage: string;
 }
+
+/** How `perform` shows an operation and reports its outcome. */
+export interface Operation<T> {
+  /** The title of the banner that reports the outcome. */
+  title: string;
+  /**
+   * Whether the `WaitingOverlay` shows while the task runs (it does unless this is false: a
+   * refresh that shows its own indicator, or a screen without the overlay).
+   */
+  overlay?: boolean;
+  /** The overlay's message for this task; the state's own stays otherwise. */
+  message?: string;
+  /**
+   * The failure's description where it is not `FBErrMsg`'s: a text, `undefined` for
+   * `FBErrMsg`'s, or null for none (the screen handles that failure itself).
+   */
+  failure?: (error: unknown) => string | null | undefined;
+  /** Flashed as "success" under `title` once the task is done. */
+  success?: string;
+  /** Runs with the task's result once it is done, after the success banner. */
+  done?: (result: T) => void;
+  /**
+   * The task itself ends the screen (deleting the account signs out): its outcome is reported
+   * even when the screen has closed meanwhile.
+   */
+  closesScreen?: boolean;
+}
+
+/** What `perform` tells its caller; a closed screen hears neither result nor failure. */
+export type Outcome<T> =
+  { kind: 'done'; result: T } | { kind: 'failed'; error: unknown } | { kind: 'closed' };
 
 /**
  * The one base of every screen: services from the context, listeners that stop when the screen
@@ -85,6 +117,47 @@ export abstract class ScreenBase<S extends object, R extends RouteName> extends 
     } finally {
       this.update({ [flag]: false } as unknown as Partial<S>);
     }
+  }
+
+  /**
+   * The one way a screen runs an operation: `task` with the overlay (unless `overlay: false`),
+   * then, while the screen is open, its failure flashed once as "danger" with `FBErrMsg`'s text
+   * (or `failure`'s), or its `success` flashed and `done` called. The overlay is hidden on every
+   * path. Once the screen has closed, the outcome is dropped and `closed` returned.
+   */
+  protected async perform<T>(task: () => Promise<T>, op: Operation<T>): Promise<Outcome<T>> {
+    let outcome: Outcome<T>;
+    try {
+      const result = await (op.overlay === false ? task() : this.withOverlay(task, op.message));
+      outcome = { kind: 'done', result };
+    } catch (error) {
+      outcome = { kind: 'failed', error };
+    }
+    if (this.closed && !op.closesScreen) return { kind: 'closed' };
+    if (outcome.kind === 'failed') {
+      this.flashFailure(op.title, outcome.error, op.failure);
+      return outcome;
+    }
+    if (op.success !== undefined) flash(op.title, op.success, 'success');
+    op.done?.(outcome.result);
+    return outcome;
+  }
+
+  /**
+   * Flashes a listener's failure, which no operation awaits, as `perform` does a task's: "danger"
+   * under `title` with `FBErrMsg`'s text, and nothing once the screen has closed.
+   */
+  protected reportFailure(title: string, error: unknown): void {
+    if (!this.closed) this.flashFailure(title, error);
+  }
+
+  private flashFailure(
+    title: string,
+    error: unknown,
+    describe?: (error: unknown) => string | null | undefined,
+  ): void {
+    const own = describe?.(error);
+    if (own !== null) flash(title, own ?? FBErrMsg(error), 'danger');
   }
 
   override componentWillUnmount(): void {

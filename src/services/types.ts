@@ -1,9 +1,10 @@
 // The app's only ways to the hosted services. The screens see these interfaces and nothing else;
 // the adapters under services/cloud (and later services/firebase) implement them.
 
+import type { CallableName } from '../../shared/gameMails';
 import type { ErrorCode } from '../../shared/protocol';
 
-export type { ErrorCode };
+export type { CallableName, ErrorCode };
 
 export type Unsubscribe = () => void;
 
@@ -127,8 +128,6 @@ export interface PushService {
 }
 
 // ---- Callable functions ---------------------------------------------------------------------
-
-export type CallableName = 'sendMailGameInvite' | 'sendMailRemovedFromGame' | 'sendMailGameDelete';
 
 export interface GameMailPayload {
   temail: string[];

@@ -15,6 +15,7 @@ import { startCloud, type RunningCloud } from '../../cloud/server';
 import { normalizeEmail } from '../data';
 import {
   createCloudServices,
+  memorySessionStore,
   type CloudServices,
   type DeviceSecretStore,
   type PushChannel,
@@ -24,6 +25,7 @@ import type { SocketFactory } from '../services/cloud/connection';
 import type { PushService } from '../services/types';
 import { nodeFetch } from './nodeFetch';
 
+export { memorySessionStore } from '../services/cloud';
 export { nodeFetch } from './nodeFetch';
 
 export interface TestCloudOptions {
@@ -75,16 +77,6 @@ export interface TestCloud {
     disableUser(email: string): void;
     keys(): { pushServerKey: string; mailApiKey: string };
     outboxEntries(): OutboxEntry[];
-  };
-}
-
-export function memorySessionStore(initial: string | null = null): SessionStore {
-  let token = initial;
-  return {
-    get: async () => token,
-    set: async (t) => {
-      token = t;
-    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, Text } from 'react-native';
+import { Platform, processColor, Text, TouchableNativeFeedback } from 'react-native';
 
 import { OnTopContext } from './OnTop';
 import { pullToRefresh, RefreshButton } from './Refresh';
@@ -28,6 +28,15 @@ describe('SCButton', () => {
   it('works on Android, with ripple, its style on the touchable and its box style inside', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(24);
+    // the background the touchable is given (the host view shows it only on a real Android)
+    const backgrounds: unknown[] = [];
+    const drawn = TouchableNativeFeedback.prototype.render;
+    jest.spyOn(TouchableNativeFeedback.prototype, 'render').mockImplementation(function (
+      this: TouchableNativeFeedback,
+    ) {
+      backgrounds.push(this.props.background);
+      return drawn.call(this);
+    });
     const onPress = jest.fn();
     await render(
       <SCButton
@@ -39,6 +48,12 @@ describe('SCButton', () => {
         <Text>≡</Text>
       </SCButton>,
     );
+    // the native touchable draws a grey ripple, bounded by the button
+    expect(backgrounds.at(-1)).toEqual({
+      type: 'RippleAndroid',
+      color: processColor('#CCCCCC'),
+      borderless: false,
+    });
     const button = screen.getByRole('button', { name: 'Menu' });
     expect(button).toHaveStyle({ width: 50, marginTop: 7 });
     // the box that centres the content

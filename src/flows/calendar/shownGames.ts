@@ -2,14 +2,22 @@ import { paths, readGame, type GameDoc } from '../../data';
 import type { DocSnapshot, DocumentStore, Unsubscribe } from '../../services/types';
 import type { CalendarItem } from './CalendarItem';
 
-/** What the day list shows of a game, and so what a change must touch to matter there. */
+/**
+ * What the day list shows of a game, and so what a change must touch to matter there: its title,
+ * its time, and its places, which decide who waits.
+ */
 function readsAs(shown: GameDoc, now: GameDoc): boolean {
-  return shown.title === now.title && shown.datetime.getTime() === now.datetime.getTime();
+  return (
+    shown.title === now.title &&
+    shown.datetime.getTime() === now.datetime.getTime() &&
+    shown.places === now.places
+  );
 }
 
 /**
  * Listens to the games of the day list and tells when one of them no longer reads as shown (its
- * title or time changed elsewhere), so that the calendar can rebuild. Comments alone do not count.
+ * title, time or places changed elsewhere), so that the calendar can rebuild. Comments alone do
+ * not count.
  */
 export class ShownGamesWatch {
   private readonly stops = new Map<string, Unsubscribe>();

@@ -1,6 +1,6 @@
 import { placeOrder } from '../../../shared/placeOrder';
 import { GameStatus, paths, readGameInvitation } from '../../data';
-import type { DocumentStore } from '../../services/types';
+import type { DocSnapshot, DocumentStore } from '../../services/types';
 import type { InvitedPlayer } from './InvitedPlayer';
 
 /**
@@ -30,13 +30,22 @@ export async function waitingIn(
   const waiting = await Promise.all(
     capped.map(async ({ gameId, places }) => {
       const snaps = await store.query(paths.gameInvitations, [{ field: 'gameid', value: gameId }]);
-      const answers = snaps.map((s) => ({ id: s.id, ...readGameInvitation(s.data) }));
-      const order = placeOrder(
-        answers.map((a) => ({ ...a, uid: a.iuid })),
-        places,
-      );
-      return order.waiting.some((a) => a.uid === uid) ? [gameId] : [];
+      return waitsAmong(snaps, places, uid) ? [gameId] : [];
     }),
   );
   return waiting.flat();
+}
+
+/** Whether `uid` is on the waiting list of a game with `places`, given all its invitations. */
+export function waitsAmong(
+  invitations: readonly DocSnapshot[],
+  places: number | undefined,
+  uid: string,
+): boolean {
+  const answers = invitations.map((s) => ({ id: s.id, ...readGameInvitation(s.data) }));
+  const order = placeOrder(
+    answers.map((a) => ({ ...a, uid: a.iuid })),
+    places,
+  );
+  return order.waiting.some((a) => a.uid === uid);
 }

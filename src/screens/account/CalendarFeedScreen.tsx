@@ -7,7 +7,6 @@ import {
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   gStyles,
   PageTitle,
@@ -50,13 +49,12 @@ export class CalendarFeedScreen extends ScreenBase<State, 'calendarFeed'> {
   }
 
   private async load(renew: boolean): Promise<void> {
-    try {
-      const url = await this.withOverlay(() => this.services.functions.calendarFeedAddress(renew));
-      this.update({ url });
-      if (renew) flash('Calendar Feed', 'The old address no longer works.', 'success');
-    } catch (e) {
-      flash('Calendar Feed', renew && isExhausted(e) ? TOO_MANY_RENEWALS : FBErrMsg(e), 'danger');
-    }
+    await this.perform(() => this.services.functions.calendarFeedAddress(renew), {
+      title: 'Calendar Feed',
+      failure: (e) => (renew && isExhausted(e) ? TOO_MANY_RENEWALS : undefined),
+      success: renew ? 'The old address no longer works.' : undefined,
+      done: (url) => this.update({ url }),
+    });
   }
 
   onCopy = async (): Promise<void> => {

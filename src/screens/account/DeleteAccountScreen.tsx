@@ -1,15 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { paths } from '../../data';
-import { log } from '../../services/log';
-import type { DocSnapshot } from '../../services/types';
+import { deleteAccount } from '../../flows/account/deleteAccount';
 import {
   Backdrop,
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
-  flash,
   gStyles,
   PageTitle,
   SCButton,
@@ -30,12 +26,9 @@ export const SIGN_IN_AGAIN_TEXT =
   'Your sign-in is too old to delete the account. Please sign out, sign in again and then delete it.';
 
 /**
- * Deletes the account and its profile document, and nothing else.
- *
- * The profile may only be deleted while signed in, so it goes first; the account must never
- * remain without it, so a copy is kept and put back when the account's deletion fails. The
- * sign-in is proved again from the stored record beforehand, so that an old sign-in does not
- * make the deletion fail half-way.
+ * Deletes the account and its profile document (`deleteAccount`), and nothing else. The sign-in
+ * is proved again from the stored record beforehand, so that an old sign-in does not make the
+ * deletion fail half-way.
  */
 export class DeleteAccountScreen extends ScreenBase<State, 'deleteAccount'> {
   override state: State = {};
@@ -44,47 +37,26 @@ export class DeleteAccountScreen extends ScreenBase<State, 'deleteAccount'> {
   deleteAccount = async (): Promise<void> => {
     if (this.deleting) return;
     this.deleting = true;
-    try {
-      await this.deleteAll();
-    } finally {
-      this.deleting = false;
-    }
-  };
-
-  private async deleteAll(): Promise<void> {
     const { auth, store } = this.services;
     const { uid } = this.user;
-    const path = paths.user(uid);
-    await reauthenticateFromStoredSignIn(auth);
-    let profile: DocSnapshot;
-    try {
-      profile = await store.get(path);
-      await store.delete(path);
-    } catch (e) {
-      flash('Delete Account', FBErrMsg(e), 'danger');
-      return;
-    }
-    try {
-      await auth.deleteUser();
-    } catch (e) {
-      await this.restore(path, profile);
-      // trying again would fail the same way until the user has signed in anew
-      flash('Delete Account', requiresRecentLogin(e) ? SIGN_IN_AGAIN_TEXT : FBErrMsg(e), 'danger');
-      return;
-    }
-    forgetStoredSignIn();
-    // the Dashboard's watch on the signed-in user returns to the sign-in screen
-    flash('Delete Account', 'Your account is successfully deleted!', 'success');
-  }
-
-  private async restore(path: string, profile: DocSnapshot): Promise<void> {
-    if (!profile.exists || !profile.data) return;
-    try {
-      await this.services.store.replace(path, profile.data);
-    } catch (e) {
-      log.error('the profile of an account that remains could not be put back', e);
-    }
-  }
+    await this.perform(
+      async () => {
+        await reauthenticateFromStoredSignIn(auth);
+        await deleteAccount(auth, store, uid);
+        forgetStoredSignIn();
+      },
+      {
+        title: 'Delete Account',
+        overlay: false,
+        // trying again would fail the same way until the user has signed in anew
+        failure: (e) => (requiresRecentLogin(e) ? SIGN_IN_AGAIN_TEXT : undefined),
+        success: 'Your account is successfully deleted!',
+        // the Dashboard's watch on the signed-in user returns to the sign-in screen
+        closesScreen: true,
+      },
+    );
+    this.deleting = false;
+  };
 
   onPressCancel = (): void => this.navigation.goBack();
 

@@ -6,7 +6,6 @@ import {
   Backdrop,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -33,19 +32,11 @@ export class ForgetPasswordScreen extends ScreenBase<State, 'Forgetpw'> {
       flash('Reset Password', 'Please enter a valid email.', 'warning');
       return;
     }
-    try {
-      await this.withOverlay(() =>
-        this.services.auth.sendPasswordResetMail(normalizeEmail(this.state.email)),
-      );
-    } catch (e) {
-      flash('Reset Password', FBErrMsg(e), 'danger');
-      return;
-    }
-    flash(
-      'Reset Password',
-      'Reset Email is successfully sent. Please check your email inbox.',
-      'success',
-    );
+    const email = normalizeEmail(this.state.email);
+    await this.perform(() => this.services.auth.sendPasswordResetMail(email), {
+      title: 'Reset Password',
+      success: 'Reset Email is successfully sent. Please check your email inbox.',
+    });
   };
 
   onPressCancel = (): void => this.navigation.goBack();

@@ -6,7 +6,6 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -43,20 +42,21 @@ export class PasswordScreen extends ScreenBase<State, 'password'> {
       return;
     }
     const { auth } = this.services;
-    try {
-      await this.withOverlay(() => auth.changePassword(password));
-    } catch (e) {
-      if (!requiresRecentLogin(e)) {
-        flash('Update Password', FBErrMsg(e), 'danger');
-      } else if (reauthenticated) {
-        this.signOutForOldSignIn();
-      } else {
-        await this.loadAuth();
-      }
-      return;
+    const outcome = await this.perform(() => auth.changePassword(password), {
+      title: 'Update Password',
+      // an old sign-in is proved again below instead
+      failure: (e) => (requiresRecentLogin(e) ? null : undefined),
+      success: 'Successfully updated password!',
+      done: () => signOutHere(auth),
+      // the new password signs out, closing the screen, whether or not it is still shown
+      closesScreen: true,
+    });
+    if (outcome.kind !== 'failed' || !requiresRecentLogin(outcome.error)) return;
+    if (reauthenticated) {
+      this.signOutForOldSignIn();
+    } else {
+      await this.loadAuth();
     }
-    flash('Update Password', 'Successfully updated password!', 'success');
-    signOutHere(auth);
   };
 
   loadAuth = async (): Promise<void> => {

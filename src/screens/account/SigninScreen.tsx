@@ -8,7 +8,6 @@ import {
   Backdrop,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -62,14 +61,14 @@ export class SigninScreen extends ScreenBase<State, 'Signin'> {
       return;
     }
     const address = normalizeEmail(email);
-    try {
-      await this.withOverlay(() => this.services.auth.signIn(address, password));
-    } catch (e) {
-      flash('Sign in', FBErrMsg(e), 'danger');
-      return;
-    }
-    // the watch may already have left this screen; the record is written all the same, once
-    StoredCredentials.write(address, password);
+    await this.perform(
+      async () => {
+        await this.services.auth.signIn(address, password);
+        // the watch may already have left this screen; the record is written all the same, once
+        StoredCredentials.write(address, password);
+      },
+      { title: 'Sign in' },
+    );
   };
 
   onPressForget = (): void => this.navigation.navigate('Forgetpw');

@@ -17,7 +17,6 @@ import {
   Backdrop,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   gStyles,
   Images,
@@ -95,13 +94,22 @@ export class SignupScreen extends ScreenBase<State, 'Signup'> {
     }
     const { fname, lname, email, handicap, isPlus, avatar, password } = this.state;
     const address = normalizeEmail(email);
-    let uid: string;
-    try {
-      ({ uid } = await this.withOverlay(() => this.services.auth.createAccount(address, password)));
-    } catch (e) {
-      flash('Sign up', FBErrMsg(e), 'danger');
-      return;
-    }
+    await this.perform(
+      async () => {
+        const { uid } = await this.services.auth.createAccount(address, password);
+        this.writeProfile(uid, { fname, lname, address, handicap, isPlus, avatar });
+        StoredCredentials.write(address, password);
+      },
+      { title: 'Sign up' },
+    );
+  };
+
+  /** The new account's profile; the screen may have closed already, it is written all the same. */
+  private writeProfile(
+    uid: string,
+    fields: Pick<State, 'fname' | 'lname' | 'handicap' | 'isPlus' | 'avatar'> & { address: string },
+  ): void {
+    const { fname, lname, address, handicap, isPlus, avatar } = fields;
     const profile: UserDoc = {
       fname: fname.trim(),
       lname: lname.trim(),
@@ -117,8 +125,7 @@ export class SignupScreen extends ScreenBase<State, 'Signup'> {
     this.services.store
       .merge(paths.user(uid), { ...profile })
       .catch((e: unknown) => log.warn('could not write the new profile', e));
-    StoredCredentials.write(address, password);
-  };
+  }
 
   onPressCancel = (): void => this.navigation.navigate('Signin');
 

@@ -59,30 +59,32 @@ export class DashboardScreen extends ScreenBase<State, 'home'> {
     const user = this.services.auth.signedInUser();
     if (!user) return;
     const { store } = this.services;
-    try {
-      await store.query(paths.groupInvitations, [
-        { field: 'iemail', value: normalizeEmail(user.providerEmail) },
-      ]);
-    } catch {
-      if (!this.closed) flash('Error', 'Error Occors.', 'danger');
-      return;
-    }
-    let invited;
-    try {
-      invited = await store.query(paths.gameInvitations, [
-        { field: 'iuid', value: user.uid },
-        { field: 'status', value: GameStatus.invited },
-      ]);
-    } catch {
-      return;
-    }
-    if (invited.length > 0 && !this.closed) {
-      flash(
-        'Notice',
-        'There is a new game invitation for you. Please check on games screen.',
-        'success',
-      );
-    }
+    const email = normalizeEmail(user.providerEmail);
+    const groups = await this.perform(
+      () => store.query(paths.groupInvitations, [{ field: 'iemail', value: email }]),
+      { title: 'Error', overlay: false, failure: () => 'Error Occors.' },
+    );
+    if (groups.kind !== 'done') return;
+    await this.perform(
+      () =>
+        store.query(paths.gameInvitations, [
+          { field: 'iuid', value: user.uid },
+          { field: 'status', value: GameStatus.invited },
+        ]),
+      {
+        title: 'Notice',
+        overlay: false,
+        failure: () => null,
+        done: (invited) => {
+          if (invited.length === 0) return;
+          flash(
+            'Notice',
+            'There is a new game invitation for you. Please check on games screen.',
+            'success',
+          );
+        },
+      },
+    );
   }
 
   /** Shows notifications that arrive in the foreground as banners. */

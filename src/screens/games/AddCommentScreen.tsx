@@ -6,7 +6,6 @@ import {
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   gStyles,
   PageTitle,
@@ -43,14 +42,16 @@ export class AddCommentScreen extends ScreenBase<State, 'addComment'> {
 
   override async componentDidMount(): Promise<void> {
     const gameid = this.navigation.getParam('gameid', '');
-    try {
-      const { game, fields } = await this.withOverlay(() =>
-        readGameHeading(this.services.store, gameid),
-      );
-      this.update({ gameid, gameRef: game, gamedate: fields.gamedate, gametime: fields.gametime });
-    } catch (e) {
-      flash('Game Screen', FBErrMsg(e), 'danger');
-    }
+    await this.perform(() => readGameHeading(this.services.store, gameid), {
+      title: 'Game Screen',
+      done: ({ game, fields }) =>
+        this.update({
+          gameid,
+          gameRef: game,
+          gamedate: fields.gamedate,
+          gametime: fields.gametime,
+        }),
+    });
   }
 
   onAddComment = async (): Promise<void> => {
@@ -62,16 +63,17 @@ export class AddCommentScreen extends ScreenBase<State, 'addComment'> {
     // Only a game that was read is written to.
     if (!this.state.gameRef) return;
     const text = commentText(this.state.comment, this.user.email);
-    try {
-      // An atomic append: comments that others store meanwhile are kept, ours goes last.
-      await this.withOverlay(() =>
-        this.services.store.append(paths.game(this.state.gameid), 'comments', text),
-      );
-      this.update({ comment: '' });
-      this.navigation.goBack();
-    } catch (e) {
-      flash('Error', FBErrMsg(e), 'danger');
-    }
+    // An atomic append: comments that others store meanwhile are kept, ours goes last.
+    await this.perform(
+      () => this.services.store.append(paths.game(this.state.gameid), 'comments', text),
+      {
+        title: 'Error',
+        done: () => {
+          this.update({ comment: '' });
+          this.navigation.goBack();
+        },
+      },
+    );
   };
 
   override render() {

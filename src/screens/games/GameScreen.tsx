@@ -13,8 +13,6 @@ import {
   dayLine,
   Dimens,
   EmptyLine,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
@@ -82,7 +80,7 @@ export class GameScreen extends ScreenBase<State, 'game'> {
         gone: () => this.update({ gameRef: null, waitingVisible: false }),
         failed: (err) => {
           this.update({ waitingVisible: false });
-          flash('Game Screen', FBErrMsg(err), 'danger');
+          this.reportFailure('Game Screen', err);
         },
       }),
     );

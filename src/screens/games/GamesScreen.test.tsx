@@ -10,12 +10,14 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud';
 import { flash } from '../../ui/flash';
 import { GamesScreen } from './GamesScreen';
 import {
+  answerGame,
   inviteToGame,
   newGame,
   renderScreen,
   signedInUser,
   type TestUser,
   watchedServices,
+  whileWaiting,
 } from '../../testing/screens';
 
 jest.mock('../../ui/flash', () => ({ flash: jest.fn() }));
@@ -390,4 +392,78 @@ test('a "Yes" that holds a place shows "Yes"', async () => {
   await screen.findByRole('button', { name: 'Held Round - 8:00 pm' });
   await waitFor(() => expect(screen.getAllByText('Yes').length).toBeGreaterThan(0));
   expect(screen.queryByText('Waiting')).toBeNull();
+});
+
+/** The player's services, counting the listeners on one game's invitations that are running. */
+function countingGameListeners(services: Services, game: string) {
+  const { store } = services;
+  const running = { count: 0 };
+  const { services: counted, calls } = watchedServices(services, {
+    listenQuery: (path, conditions, onNext, onError) => {
+      const stop = store.listenQuery(path, conditions, onNext, onError);
+      if (path !== paths.gameInvitations || !conditions.some((c) => c.value === game)) return stop;
+      running.count += 1;
+      return () => {
+        running.count -= 1;
+        stop();
+      };
+    },
+  });
+  return { counted, calls, running };
+}
+
+test('"Waiting" follows the others\' answers while shown; the watch ends with the day and the screen', async () => {
+  const first = await signedInUser(cloud, { fname: 'Lea', lname: 'Leaving' });
+  const second = await signedInUser(cloud, { fname: 'Liv', lname: 'Waiting' });
+  const game = await newGame(admin, 'Live Round', {
+    datetime: at(today, 20, 0),
+    creatorInvited: true,
+  });
+  await admin.services.store.merge(paths.game(game), { places: 2 });
+  const firstInvite = await inviteToGame(admin, game, first, { status: GameStatus.accepted });
+  await inviteToGame(admin, game, second, { status: GameStatus.accepted });
+  // another day, so that the shown day can change to one without the game
+  await inviteToGame(
+    admin,
+    await newGame(admin, 'Other Day Round', { datetime: at(dayA, 9, 0), creatorInvited: true }),
+    second,
+    { status: GameStatus.accepted },
+  );
+  const { counted, calls, running } = countingGameListeners(second.services, game);
+
+  const { unmount } = await renderScreen(GamesScreen, counted);
+  await screen.findByRole('button', { name: 'Live Round - 8:00 pm' });
+  await waitFor(() => expect(screen.getByText('Waiting')).toBeTruthy());
+  await waitFor(() => expect(running.count).toBe(1));
+
+  // A third place elsewhere lets him play; taken back, he waits again.
+  for (const [places, shown] of [
+    [3, 'Yes'],
+    [2, 'Waiting'],
+  ] as const) {
+    await whileWaiting(
+      () => admin.services.store.merge(paths.game(game), { places }),
+      () => waitFor(() => expect(screen.getByText(shown)).toBeTruthy()),
+    );
+  }
+  await waitFor(() => expect(running.count).toBe(1));
+
+  // The player ahead says "No" on his own phone: the place passes on, and no rebuild reads it.
+  const reads = calls.filter((c) => c.op === 'get' || c.op === 'query').length;
+  await whileWaiting(
+    () => answerGame(first, game, firstInvite, GameStatus.declinedInCalendar),
+    () => waitFor(() => expect(screen.queryByText('Waiting')).toBeNull()),
+  );
+  expect(screen.getByText('Yes')).toBeTruthy();
+  expect(calls.filter((c) => c.op === 'get' || c.op === 'query')).toHaveLength(reads);
+  expect(running.count).toBe(1);
+
+  await act(async () => fireEvent.press(dayButton(dayA)));
+  await screen.findByRole('button', { name: 'Other Day Round - 9:00 am' });
+  await waitFor(() => expect(running.count).toBe(0));
+  await act(async () => fireEvent.press(dayButton(today)));
+  await screen.findByRole('button', { name: 'Live Round - 8:00 pm' });
+  await waitFor(() => expect(running.count).toBe(1));
+  await act(async () => unmount());
+  expect(running.count).toBe(0);
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { GameStatus, paths, readGameInvitation } from '../../data';
+import { answerFromCalendar, calendarAnswer } from '../../flows/calendar/answer';
 import type {
   CalendarItem,
   InvitationRef,
@@ -10,6 +11,7 @@ import type {
 import { loadCalendar } from '../../flows/calendar/loadCalendar';
 import { waitingIn } from '../../flows/games/places';
 import { ShownGamesWatch } from '../../flows/calendar/shownGames';
+import { WaitingWatch } from '../../flows/calendar/waitingWatch';
 import { answerGroup, answerHint, headingProps } from '../../platform/a11y';
 import type { DocSnapshot } from '../../services/types';
 import {
@@ -20,8 +22,6 @@ import {
   dayLine,
   Dimens,
   EmptyLine,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
@@ -84,11 +84,16 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
   private busy = 0;
   /** The games of the day list, followed so that an edit elsewhere shows in the list. */
   private shownGames: ShownGamesWatch | undefined;
+  /** The answers to the day list's games with places, so that "Waiting" follows them. */
+  private waiting: WaitingWatch | undefined;
 
   override componentDidMount(): void {
     const shownGames = new ShownGamesWatch(this.services.store, () => this.onRefreshGames());
     this.shownGames = shownGames;
     this.track(() => shownGames.stop());
+    const waiting = new WaitingWatch(this.services.store, this.user.uid, this.onWaits);
+    this.waiting = waiting;
+    this.track(() => waiting.stop());
     // Coming back from a game that was edited or answered elsewhere shows it as it is now.
     this.track(this.navigation.addListener('willFocus', () => this.onRefreshGames()));
     this.setBusy(1);
@@ -109,7 +114,7 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
         },
         (err) => {
           done();
-          flash('Games Screen', FBErrMsg(err), 'danger');
+          this.reportFailure('Games Screen', err);
         },
       ),
     );
@@ -128,25 +133,49 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
     const seq = ++this.rebuildSeq;
     const key = requestedDayKey(day, new Date());
     if (!quiet) this.setBusy(1);
-    try {
-      const built = await loadCalendar(this.services.store, this.invitations, key);
-      const waitingGames = await waitingIn(
-        this.services.store,
-        built.totalGame.map((i) => ({
-          gameId: i.gameRef.id,
-          places: i.gameRef.data.places,
-          status: i.inviteRef.data.status,
-        })),
-        this.user.uid,
-      );
-      if (seq !== this.rebuildSeq) return;
-      this.update({ ...built, totalGameDay: key, waitingGames });
-      if (!this.closed) this.shownGames?.follow(built.totalGame);
-    } catch (e) {
-      if (seq === this.rebuildSeq) flash('Games Screen', FBErrMsg(e), 'danger');
-    } finally {
-      if (!quiet) this.setBusy(-1);
-    }
+    const { store } = this.services;
+    const uid = this.user.uid;
+    await this.perform(
+      async () => {
+        const built = await loadCalendar(store, this.invitations, key);
+        const waitingGames = await waitingIn(
+          store,
+          built.totalGame.map((i) => ({
+            gameId: i.gameRef.id,
+            places: i.gameRef.data.places,
+            status: i.inviteRef.data.status,
+          })),
+          uid,
+        );
+        return { built, waitingGames };
+      },
+      {
+        title: 'Games Screen',
+        // the overlay counts the rebuilds and answers running
+        overlay: false,
+        // only the latest rebuild shows what became of it
+        failure: () => (seq === this.rebuildSeq ? undefined : null),
+        done: ({ built, waitingGames }) => {
+          if (seq !== this.rebuildSeq) return;
+          this.update({ ...built, totalGameDay: key, waitingGames });
+          this.shownGames?.follow(built.totalGame);
+          this.waiting?.follow(built.totalGame);
+        },
+      },
+    );
+    if (!quiet) this.setBusy(-1);
+  };
+
+  /** A game of the day list whose waiting list the user joined or left as others answered. */
+  private onWaits = (gameId: string, waits: boolean): void => {
+    this.update((s) => {
+      if (s.waitingGames.includes(gameId) === waits) return {};
+      return {
+        waitingGames: waits
+          ? [...s.waitingGames, gameId]
+          : s.waitingGames.filter((id) => id !== gameId),
+      };
+    });
   };
 
   /** Refreshes the calendar for the chosen day in place. */
@@ -164,31 +193,20 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
   };
 
   onChangeGameStatus = async (item: CalendarItem, index: number, yes: boolean): Promise<void> => {
-    const status = yes ? GameStatus.accepted : GameStatus.declinedInCalendar;
+    const status = calendarAnswer(yes);
     const previous = item.inviteRef.data.status;
     const inviteId = item.inviteRef.id;
-    // The row shows the answer before the writes end.
+    // The row shows the answer before the writes end, and again what is stored if none was.
     this.setRowStatus(index, inviteId, previous, status);
     this.setBusy(1);
-    try {
-      const { store } = this.services;
-      try {
-        await store.merge(paths.gameInvitation(inviteId), { status });
-      } catch (e) {
-        // Nothing was stored, and the live query brings no change that would correct the row.
-        this.setRowStatus(index, inviteId, status, previous);
-        throw e;
-      }
-      // Should this write fail, the invitation holds the answer the row shows.
-      await store.merge(paths.userGame(this.user.uid, item.inviteRef.data.gameid), {
-        status,
-        accepted: yes,
-      });
-    } catch (e) {
-      flash('Error', FBErrMsg(e), 'danger');
-    } finally {
-      this.setBusy(-1);
-    }
+    await this.perform(
+      () =>
+        answerFromCalendar(this.services.store, this.user.uid, item.inviteRef, yes, () =>
+          this.setRowStatus(index, inviteId, status, previous),
+        ),
+      { title: 'Error', overlay: false },
+    );
+    this.setBusy(-1);
   };
 
   /** Sets the row's status to `to` while it still shows invitation `inviteId` at `from`. */

@@ -17,7 +17,6 @@ import {
   Backdrop,
   BottomButtons,
   EmptyLine,
-  FBErrMsg,
   flash,
   gStyles,
   OVERLAY_DELAY_MS,
@@ -64,34 +63,38 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
   private async load(gameid: string, groupid: string | null): Promise<void> {
     const { store } = this.services;
     const me = this.user.uid;
-    let preInvited: string[];
-    try {
-      const { id, data } = await readExisting(
-        store,
-        paths.game(gameid),
-        'the game no longer exists',
-      );
-      // a send that did not know who holds an invitation already would invite them again
-      preInvited = await loadInvitedUids(store, gameid);
-      this.update({ gameRef: { id, title: readGame(data).title, data }, preInvited });
-    } catch (e) {
-      if (!this.closed) flash('Game Invite1', FBErrMsg(e), 'danger');
-      return;
-    }
-    let groups;
-    try {
-      const entries = await store.query(paths.userGroups(me));
-      groups = entries.map((e) => ({ groupid: e.id, admin: readUserGroupEntry(e.data).admin }));
-    } catch (e) {
-      if (!this.closed) flash('Game Invite2', FBErrMsg(e), 'danger');
-      return;
-    }
-    try {
-      const groupAll = await loadInviteSections(store, me, groups, { groupid, preInvited });
-      this.update({ groupAll, groupsLoaded: true });
-    } catch (e) {
-      if (!this.closed) flash('Game Invite3', FBErrMsg(e), 'danger');
-    }
+    const game = await this.perform(
+      async () => {
+        const { id, data } = await readExisting(
+          store,
+          paths.game(gameid),
+          'the game no longer exists',
+        );
+        // a send that did not know who holds an invitation already would invite them again
+        const preInvited = await loadInvitedUids(store, gameid);
+        return { gameRef: { id, title: readGame(data).title, data }, preInvited };
+      },
+      { title: 'Game Invite1', overlay: false, done: (read) => this.update(read) },
+    );
+    if (game.kind !== 'done') return;
+    const groups = await this.perform(
+      async () =>
+        (await store.query(paths.userGroups(me))).map((e) => ({
+          groupid: e.id,
+          admin: readUserGroupEntry(e.data).admin,
+        })),
+      { title: 'Game Invite2', overlay: false },
+    );
+    if (groups.kind !== 'done') return;
+    const { preInvited } = game.result;
+    await this.perform(
+      () => loadInviteSections(store, me, groups.result, { groupid, preInvited }),
+      {
+        title: 'Game Invite3',
+        overlay: false,
+        done: (groupAll) => this.update({ groupAll, groupsLoaded: true }),
+      },
+    );
   }
 
   /** Players who hold an invitation now count as invited before, should the send be repeated. */
@@ -138,11 +141,15 @@ export class InviteGameScreen extends GroupChoiceScreen<InviteEntry, State, 'inv
     const game = this.state.gameRef;
     // Without the game nothing can be sent; its read failure has been shown already.
     if (!game) return;
-    const failure = await this.withOverlay(() => this.send(game));
-    if (this.closed) return;
-    if (failure) return flash(failure.title, FBErrMsg(failure.error), 'danger');
-    flash('Game Inviation', 'Sent Invitation successfully', 'success');
-    this.navigation.navigate('home');
+    await this.perform(() => this.send(game), {
+      title: 'Game Inviation',
+      // each step of the send names its own failure
+      done: (failure) => {
+        if (failure) return this.reportFailure(failure.title, failure.error);
+        flash('Game Inviation', 'Sent Invitation successfully', 'success');
+        this.navigation.navigate('home');
+      },
+    });
   };
 
   override render() {

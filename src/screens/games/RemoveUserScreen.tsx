@@ -5,8 +5,6 @@ import { callFunction } from '../../messaging';
 import {
   Backdrop,
   BottomButtons,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
@@ -46,43 +44,39 @@ export class RemoveUserScreen extends GroupChoiceScreen<RemoveEntry, State, 'rem
 
   private async load(gameid: string): Promise<void> {
     const { store } = this.services;
-    try {
-      this.update((await readGameHeading(store, gameid)).fields);
-    } catch (e) {
-      if (!this.closed) flash('Remove User', FBErrMsg(e), 'danger');
-      return;
-    }
-    try {
-      this.update({ groupAll: await loadRemovalSections(store, gameid) });
-    } catch (e) {
-      if (!this.closed) flash('Game Invite3', FBErrMsg(e), 'danger');
-    }
+    const heading = await this.perform(() => readGameHeading(store, gameid), {
+      title: 'Remove User',
+      overlay: false,
+      done: ({ fields }) => this.update(fields),
+    });
+    if (heading.kind !== 'done') return;
+    await this.perform(() => loadRemovalSections(store, gameid), {
+      title: 'Game Invite3',
+      overlay: false,
+      done: (groupAll) => this.update({ groupAll }),
+    });
   }
 
   onDelete = async (): Promise<void> => {
     const { gamename, groupAll } = this.state;
-    let temail: string[];
-    try {
-      temail = await this.withOverlay(() =>
-        removePlayers(
+    const femail = this.user.email;
+    await this.perform(
+      async () => {
+        const temail = await removePlayers(
           this.services.store,
           notifyThrough(this.services),
           gamename,
           selectedForRemoval(groupAll),
-        ),
-      );
-    } catch (e) {
-      if (!this.closed) flash('Delete Users', FBErrMsg(e), 'danger');
-      return;
-    }
-    callFunction(this.services, 'sendMailRemovedFromGame', {
-      temail,
-      femail: this.user.email,
-      gamename,
-    });
-    if (this.closed) return;
-    flash('Delete Users', 'Delete Users successfully', 'success');
-    this.navigation.navigate('home');
+        );
+        // the removed players are told even when the screen has closed meanwhile
+        callFunction(this.services, 'sendMailRemovedFromGame', { temail, femail, gamename });
+      },
+      {
+        title: 'Delete Users',
+        success: 'Delete Users successfully',
+        done: () => this.navigation.navigate('home'),
+      },
+    );
   };
 
   override render() {

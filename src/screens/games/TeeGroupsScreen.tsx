@@ -18,8 +18,6 @@ import {
   dayLine,
   Dimens,
   EmptyLine,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
@@ -139,7 +137,7 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
         },
         failed: (err) => {
           this.update({ waitingVisible: false });
-          flash('Tee Groups', FBErrMsg(err), 'danger');
+          this.reportFailure('Tee Groups', err);
         },
       }),
     );
@@ -177,21 +175,13 @@ export class TeeGroupsScreen extends ScreenBase<State, 'teeGroups'> {
   onSave = async (): Promise<void> => {
     const { players, teeGroups } = this.state;
     if (!players || teeGroups.length === 0) return;
-    try {
-      await this.withOverlay(
-        () =>
-          this.services.store.merge(paths.game(this.gameid), {
-            teeGroups: teeGroups.map((uids) => ({ players: uids })),
-          }),
-        'Saving...',
-      );
-    } catch (e) {
-      if (!this.closed) flash('Tee Groups', FBErrMsg(e), 'danger');
-      return;
-    }
-    if (this.closed) return;
-    flash('Tee Groups', 'Saved', 'success');
-    this.navigation.goBack();
+    const saved = { teeGroups: teeGroups.map((uids) => ({ players: uids })) };
+    await this.perform(() => this.services.store.merge(paths.game(this.gameid), saved), {
+      title: 'Tee Groups',
+      message: 'Saving...',
+      success: 'Saved',
+      done: () => this.navigation.goBack(),
+    });
   };
 
   override render() {

@@ -6,7 +6,6 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -31,14 +30,11 @@ export class CreateGroupScreen extends ScreenBase<State, 'createGroup'> {
       flash('New group', 'Please enter a valid name of group', 'warning');
       return;
     }
-    try {
-      await this.withOverlay(() => createGroup(this.services.store, this.user.uid, name));
-    } catch (e) {
-      flash('New group', FBErrMsg(e), 'danger');
-      return;
-    }
-    flash('New group', 'Successfully created new group!', 'success');
-    this.navigation.navigate('myGroups');
+    await this.perform(() => createGroup(this.services.store, this.user.uid, name), {
+      title: 'New group',
+      success: 'Successfully created new group!',
+      done: () => this.navigation.navigate('myGroups'),
+    });
   };
 
   override render() {

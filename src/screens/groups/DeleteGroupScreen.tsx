@@ -6,8 +6,6 @@ import {
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
-  flash,
   gStyles,
   PageTitle,
   SCButton,
@@ -35,14 +33,11 @@ export class DeleteGroupScreen extends GroupNameScreen<State> {
     const group = this.state.groupRef;
     // The administrator's entry is found through the group as read; nothing to do before that.
     if (!group) return;
-    try {
-      await this.withOverlay(() => deleteGroup(this.services.store, this.groupId, group.admin));
-    } catch (e) {
-      flash('Delete group', FBErrMsg(e), 'danger');
-      return;
-    }
-    flash('Delete group', 'Delete group success.', 'success');
-    this.navigation.navigate('myGroups');
+    await this.perform(() => deleteGroup(this.services.store, this.groupId, group.admin), {
+      title: 'Delete group',
+      success: 'Delete group success.',
+      done: () => this.navigation.navigate('myGroups'),
+    });
   };
 
   override render() {

@@ -6,7 +6,6 @@ import {
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -30,13 +29,12 @@ export class EditGroupScreen extends GroupNameScreen<State> {
       flash('Edit group', 'Please enter a valid name of group', 'warning');
       return;
     }
-    try {
-      // Stored exactly as typed: only the blank check trims.
-      await this.services.store.merge(paths.group(this.groupId), { name });
-      flash('Edit group', 'Successfully updated the group', 'success');
-    } catch (e) {
-      flash('Edit group', FBErrMsg(e), 'danger');
-    }
+    // Stored exactly as typed: only the blank check trims.
+    await this.perform(() => this.services.store.merge(paths.group(this.groupId), { name }), {
+      title: 'Edit group',
+      overlay: false,
+      success: 'Successfully updated the group',
+    });
   };
 
   onBackToDashboard = (): void => {

@@ -1,6 +1,5 @@
 import { paths, readGroup, type GroupDoc } from '../../data';
 import { readIfExists } from '../../flows/documents';
-import { FBErrMsg, flash } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 
 /** The state fields of the screens that act on one group under its name. */
@@ -26,14 +25,20 @@ export abstract class GroupNameScreen<S extends GroupNameState> extends ScreenBa
   }
 
   private async loadGroup(): Promise<void> {
-    try {
-      const data = await readIfExists(this.services.store, paths.group(this.groupId));
-      // A group deleted meanwhile offers nothing to act on.
-      if (!data) return;
-      const group = readGroup(data);
-      this.update({ groupRef: group, name: group.name } as Partial<S>);
-    } catch (e) {
-      flash(this.loadFailureTitle, FBErrMsg(e), 'danger');
-    }
+    const { store } = this.services;
+    await this.perform(
+      async () => {
+        const data = await readIfExists(store, paths.group(this.groupId));
+        return data ? readGroup(data) : null;
+      },
+      {
+        title: this.loadFailureTitle,
+        overlay: false,
+        // A group deleted meanwhile offers nothing to act on.
+        done: (group) => {
+          if (group) this.update({ groupRef: group, name: group.name } as Partial<S>);
+        },
+      },
+    );
   }
 }

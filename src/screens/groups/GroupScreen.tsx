@@ -11,8 +11,6 @@ import {
   dayLine,
   Dimens,
   EmptyLine,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
@@ -76,38 +74,39 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
 
   private async loadGroup(): Promise<void> {
     const { store } = this.services;
-    try {
-      await this.withOverlay(async () => {
+    await this.perform(
+      async () => {
         const { data } = await readExisting(
           store,
           paths.group(this.groupId),
           'the group no longer exists',
         );
         const group = readGroup(data);
-        const isAdmin = this.user.uid === group.admin;
         const admin = readUser((await store.get(paths.user(group.admin))).data);
-        this.update({ groupRef: group, isAdmin, adminName: ' ' + admin.fname + ' ' + admin.lname });
-      });
-    } catch (e) {
-      flash('Groups', FBErrMsg(e), 'danger');
-    }
+        return { group, adminName: ' ' + admin.fname + ' ' + admin.lname };
+      },
+      {
+        title: 'Groups',
+        done: ({ group, adminName }) =>
+          this.update({ groupRef: group, isAdmin: this.user.uid === group.admin, adminName }),
+      },
+    );
   }
 
   private async loadGames(): Promise<void> {
     this.update({ games: [], gamesLoaded: false, gamesFailed: false });
-    try {
-      await readGroupGames(
-        this.services.store,
-        this.user.uid,
-        this.groupId,
-        this.state.today,
-        (entry) => this.update((s) => ({ games: [...s.games, entry] })),
-      );
-      this.update({ gamesLoaded: true });
-    } catch (e) {
-      this.update({ gamesFailed: true });
-      flash('Group game', FBErrMsg(e), 'danger');
-    }
+    const read = await this.perform(
+      () =>
+        readGroupGames(
+          this.services.store,
+          this.user.uid,
+          this.groupId,
+          this.state.today,
+          (entry) => this.update((s) => ({ games: [...s.games, entry] })),
+        ),
+      { title: 'Group game', overlay: false, done: () => this.update({ gamesLoaded: true }) },
+    );
+    if (read.kind === 'failed') this.update({ gamesFailed: true });
   }
 
   onChangeGameStatus = async (entry: GroupGame, index: number, value: boolean): Promise<void> => {
@@ -117,26 +116,25 @@ export class GroupScreen extends ScreenBase<State, 'group'> {
     this.setState((s) => ({
       games: s.games.map((g, i) => (i === index && g.game.id === gameId ? { ...g, status } : g)),
     }));
+    // the overlay goes once the user's own record is stored, before his invitation is written
     this.update({ waitingVisible: true });
-    try {
-      await answerGame(this.services.store, this.user.uid, gameId, value, () =>
-        this.update({ waitingVisible: false }),
-      );
-    } catch (e) {
-      flash('Error', FBErrMsg(e), 'danger');
-    } finally {
-      this.update({ waitingVisible: false });
-    }
+    await this.perform(
+      () =>
+        answerGame(this.services.store, this.user.uid, gameId, value, () =>
+          this.update({ waitingVisible: false }),
+        ),
+      { title: 'Error', overlay: false },
+    );
+    this.update({ waitingVisible: false });
   };
 
   onLeaveGroup = async (): Promise<void> => {
-    try {
-      await this.withOverlay(() => leaveGroup(this.services.store, this.user.uid, this.groupId));
-    } catch (e) {
-      log.warn('leaving a group failed', e);
-      return;
-    }
-    this.navigation.navigate('myGroups');
+    const left = await this.perform(
+      () => leaveGroup(this.services.store, this.user.uid, this.groupId),
+      // nothing is flashed: the group stays shown as it is
+      { title: 'Groups', failure: () => null, done: () => this.navigation.navigate('myGroups') },
+    );
+    if (left.kind === 'failed') log.warn('leaving a group failed', left.error);
   };
 
   private go(route: 'members' | 'editGroup' | 'deleteGroup' | 'newGame'): void {

@@ -18,7 +18,6 @@ import {
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -56,7 +55,7 @@ export class InviteMemberScreen extends ScreenBase<State, 'inviteMember'> {
   }
 
   override componentDidMount(): void {
-    this.readGroup().catch((err: unknown) => flash('Invite Member', FBErrMsg(err), 'danger'));
+    void this.perform(() => this.readGroup(), { title: 'Invite Member', overlay: false });
   }
 
   private async readGroup(): Promise<GroupDoc> {
@@ -80,12 +79,15 @@ export class InviteMemberScreen extends ScreenBase<State, 'inviteMember'> {
     if (this.state.emails.some((e) => e.email === email)) {
       return flash('Error', 'This Email already added.', 'danger');
     }
-    let found: Awaited<ReturnType<typeof lookUpAddress>>;
-    try {
-      found = await this.withOverlay(() => lookUpAddress(this.services.store, this.groupId, email));
-    } catch {
-      return flash('Error', 'Error occurs.', 'danger');
-    }
+    const looked = await this.perform(
+      () => lookUpAddress(this.services.store, this.groupId, email),
+      {
+        title: 'Error',
+        failure: () => 'Error occurs.',
+      },
+    );
+    if (looked.kind !== 'done') return;
+    const found = looked.result;
     if (found === ALREADY_MEMBER) {
       return flash('Notice', 'This is the member of this group.', 'warning');
     }
@@ -105,44 +107,52 @@ export class InviteMemberScreen extends ScreenBase<State, 'inviteMember'> {
   /** Invitations where none waits, pushes to accounts, then one mail per address. */
   onSubmit = async (emails: EmailEntry[] = this.state.emails): Promise<void> => {
     if (emails.length === 0) return flash('Notice', 'Please add email to invite.', 'warning');
+    await this.perform(
+      () =>
+        this.sendAll(emails).catch((err: unknown) => {
+          log.error('sending group invitations failed', err);
+          throw err;
+        }),
+      {
+        title: 'Inviation',
+        done: () => {
+          this.update({ newEmail: '', emails: [] });
+          flash('Send invite', emails.map((e) => e.email).join(','), 'success');
+        },
+      },
+    );
+  };
+
+  /** Sends the invitations; a failure leaves the addresses that were not invited listed. */
+  private async sendAll(emails: EmailEntry[]): Promise<void> {
     const { store, settings } = this.services;
     const me = this.user;
-    try {
-      await this.withOverlay(async () => {
-        // the name goes into every invitation and mail, so it is read first if it is not yet
-        const group = this.state.group ?? (await this.readGroup());
-        const outcome = await sendInvitations(
-          store,
-          this.notify,
-          { id: this.groupId, name: group.name },
-          me.uid,
-          emails,
-        );
-        if (outcome.failure !== undefined) {
-          this.update({ emails: outcome.entries });
-          throw outcome.failure;
-        }
-        const text = inviteMailText(me.email, group.name, settings);
-        for (const entry of emails) {
-          void sendGridEmail(
-            settings,
-            settings.mailApiKey,
-            entry.email,
-            me.email,
-            INVITE_MAIL_SUBJECT,
-            text,
-            'text/plain',
-          );
-        }
-      });
-    } catch (err) {
-      log.error('sending group invitations failed', err);
-      flash('Inviation', FBErrMsg(err), 'danger');
-      return;
+    // the name goes into every invitation and mail, so it is read first if it is not yet
+    const group = this.state.group ?? (await this.readGroup());
+    const outcome = await sendInvitations(
+      store,
+      this.notify,
+      { id: this.groupId, name: group.name },
+      me.uid,
+      emails,
+    );
+    if (outcome.failure !== undefined) {
+      this.update({ emails: outcome.entries });
+      throw outcome.failure;
     }
-    this.update({ newEmail: '', emails: [] });
-    flash('Send invite', emails.map((e) => e.email).join(','), 'success');
-  };
+    const text = inviteMailText(me.email, group.name, settings);
+    for (const entry of emails) {
+      void sendGridEmail(
+        settings,
+        settings.mailApiKey,
+        entry.email,
+        me.email,
+        INVITE_MAIL_SUBJECT,
+        text,
+        'text/plain',
+      );
+    }
+  }
 
   onPressAdd = (): Promise<void> => this.enterNewEmail('add');
 

@@ -7,8 +7,6 @@ import {
   Backdrop,
   BottomButtons,
   Colors,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   RowSwitch,
@@ -48,24 +46,24 @@ export class KickMemberScreen extends ScreenBase<State, 'kickMember'> {
   }
 
   private async loadGroup(): Promise<void> {
-    try {
-      const snap = await this.services.store.get(paths.group(this.groupId));
-      this.update({ group: readGroup(snap.data) });
-    } catch (e) {
-      flash('Kick Member', FBErrMsg(e), 'danger');
-    }
+    const { store } = this.services;
+    await this.perform(async () => readGroup((await store.get(paths.group(this.groupId))).data), {
+      title: 'Kick Member',
+      overlay: false,
+      done: (group) => this.update({ group }),
+    });
   }
 
   /** Reads the member documents afresh; every kick flag starts off again. */
   onRefresh = async (): Promise<void> => {
     this.update({ isFetching: true });
-    try {
-      const members = await readMembers(this.services.store, this.groupId);
-      this.update({ members: members.map((m) => ({ ...m, kick: false })), isFetching: false });
-    } catch {
-      this.update({ isFetching: false });
-      flash('Error', 'Error Occors.', 'danger');
-    }
+    await this.perform(() => readMembers(this.services.store, this.groupId), {
+      title: 'Error',
+      overlay: false,
+      failure: () => 'Error Occors.',
+      done: (members) => this.update({ members: members.map((m) => ({ ...m, kick: false })) }),
+    });
+    this.update({ isFetching: false });
   };
 
   onChangeMemberKickState = (memberId: string, kick: boolean): void => {
@@ -76,13 +74,11 @@ export class KickMemberScreen extends ScreenBase<State, 'kickMember'> {
 
   onKickMember = async (): Promise<void> => {
     const marked = this.state.members.filter((m) => m.kick).map((m) => m.id);
-    try {
-      await this.withOverlay(() => kickMembers(this.services.store, this.groupId, marked));
-    } catch (e) {
-      flash('Inviation', FBErrMsg(e), 'danger');
-      return;
-    }
-    await this.onRefresh();
+    const kicked = await this.perform(
+      () => kickMembers(this.services.store, this.groupId, marked),
+      { title: 'Inviation' },
+    );
+    if (kicked.kind === 'done') await this.onRefresh();
   };
 
   private renderMember = (member: KickEntry) => {

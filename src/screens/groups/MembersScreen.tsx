@@ -5,7 +5,7 @@ import {
   readMemberList,
   type MemberListEntry,
 } from '../../flows/groups/memberRows';
-import { Backdrop, BottomButtons, Colors, FBErrMsg, flash, gStyles, SCButton } from '../../ui';
+import { Backdrop, BottomButtons, Colors, gStyles, SCButton } from '../../ui';
 import { ScreenBase } from '../ScreenBase';
 import { MemberList } from './MemberList';
 import { MemberRow } from './MemberRow';
@@ -26,14 +26,13 @@ export class MembersScreen extends ScreenBase<State, 'members'> {
 
   onRefresh = async (): Promise<void> => {
     this.update({ isFetching: true });
-    try {
-      const groupId = this.navigation.getParam('groupid', '');
-      const { group, entries } = await readMemberList(this.services.store, groupId);
-      this.update({ groupRef: group, members: entries, isFetching: false });
-    } catch (e) {
-      this.update({ isFetching: false });
-      flash('Group Member', FBErrMsg(e), 'danger');
-    }
+    const groupId = this.navigation.getParam('groupid', '');
+    await this.perform(() => readMemberList(this.services.store, groupId), {
+      title: 'Group Member',
+      overlay: false,
+      done: ({ group, entries }) => this.update({ groupRef: group, members: entries }),
+    });
+    this.update({ isFetching: false });
   };
 
   private renderEntry = (entry: MemberListEntry) => {

@@ -8,8 +8,6 @@ import {
   BottomButtons,
   Colors,
   EmptyLine,
-  FBErrMsg,
-  flash,
   gStyles,
   PageTitle,
   pullToRefresh,
@@ -49,7 +47,7 @@ export class MyGroupsScreen extends ScreenBase<State, 'myGroups'> {
         (entries) => this.startRefill(entries),
         (err) => {
           this.update({ isFetching: false });
-          flash('Error', FBErrMsg(err), 'danger');
+          this.reportFailure('Error', err);
         },
       ),
     );
@@ -76,15 +74,12 @@ export class MyGroupsScreen extends ScreenBase<State, 'myGroups'> {
 
   onRefreshPendingGroup = async (): Promise<void> => {
     this.update({ isFetching: true });
-    try {
-      await this.services.store.query(paths.groupInvitations, [
-        { field: 'iemail', value: this.user.providerEmail },
-      ]);
-      this.update({ isFetching: false });
-    } catch {
-      this.update({ isFetching: false });
-      flash('Error', 'Error Occors.', 'danger');
-    }
+    const email = this.user.providerEmail;
+    await this.perform(
+      () => this.services.store.query(paths.groupInvitations, [{ field: 'iemail', value: email }]),
+      { title: 'Error', overlay: false, failure: () => 'Error Occors.' },
+    );
+    this.update({ isFetching: false });
   };
 
   onPressGroup = (group: ListedGroup): void => {

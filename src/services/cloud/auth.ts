@@ -12,6 +12,17 @@ export interface SessionStore {
   set(token: string | null): Promise<void>;
 }
 
+/** A session kept in memory only, for a process that signs in for its own run (demo, bench). */
+export function memorySessionStore(initial: string | null = null): SessionStore {
+  let token = initial;
+  return {
+    get: async () => token,
+    set: async (t) => {
+      token = t;
+    },
+  };
+}
+
 const SESSION_GONE = new Set([
   'auth/user-token-expired',
   'auth/user-disabled',

@@ -24,7 +24,7 @@ import { createWebPush, localDeviceStore } from './webPush';
 export { CloudConnection } from './connection';
 export type { NetworkWatch } from '../../platform/network';
 export { DeviceCache, memoryCacheStorage, type CacheStorage } from './cache';
-export type { SessionStore } from './auth';
+export { memorySessionStore, type SessionStore } from './auth';
 export { createPushChannel, memoryDeviceStore } from './pushChannel';
 export type { DeviceSecretStore, PushChannel } from './pushChannel';
 export { createWebPush, type BrowserSurface } from './webPush';

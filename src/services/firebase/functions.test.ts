@@ -24,7 +24,7 @@ import {
   projectId,
 } from './emulators';
 import type { FirebaseServices } from './index';
-import { email, NOW, setup, uid } from './sendFixtures';
+import { email, NOW, setup, uid } from '../../testing/sendFixtures';
 
 interface SunkMail {
   keyOk: boolean;

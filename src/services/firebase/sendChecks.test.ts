@@ -36,7 +36,7 @@ import {
   uid,
   world,
   type Who,
-} from './sendFixtures';
+} from '../../testing/sendFixtures';
 
 describe('whom a sender may reach', () => {
   const { reach } = setup();

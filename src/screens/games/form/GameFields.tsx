@@ -1,8 +1,7 @@
-import { TEXT_LIMITS } from '../../../data';
+import { isPlaces, TEXT_LIMITS } from '../../../data';
 import { useId, useRef, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { isPlaces } from '../../../../shared/placeOrder';
 import { DateTimePicker } from '../../../platform/dateTimePicker';
 import { Colors, formatPicked, gStyles, Icons, SCButton } from '../../../ui';
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { MemberRole, type UserDoc } from '../../../data';
 import { Inbox, type GroupInvitation } from '../../../flows/groups/inbox';
 import { answerGroup, answerHint } from '../../../platform/a11y';
-import { Colors, Dimens, EmptyLine, FBErrMsg, flash } from '../../../ui';
+import { Colors, Dimens, EmptyLine, flash } from '../../../ui';
 import { ScreenBase } from '../../ScreenBase';
 
 export interface InboxState {
@@ -63,16 +63,14 @@ export abstract class InboxScreen<
   protected async loadInvitations(): Promise<void> {
     this.loadsRunning++;
     this.showBusy();
-    try {
-      const list = await this.inbox.load();
-      this.loadsRunning--;
-      this.update({ [this.listField]: list, listLoaded: true } as Partial<S>);
-      this.showBusy();
-    } catch {
-      this.loadsRunning--;
-      this.showBusy();
-      if (!this.closed) flash('Error', 'Error Occors.', 'danger');
-    }
+    await this.perform(() => this.inbox.load(), {
+      title: 'Error',
+      overlay: false,
+      failure: () => 'Error Occors.',
+      done: (list) => this.update({ [this.listField]: list, listLoaded: true } as Partial<S>),
+    });
+    this.loadsRunning--;
+    this.showBusy();
   }
 
   private dropRow(inv: GroupInvitation): void {
@@ -84,13 +82,18 @@ export abstract class InboxScreen<
     );
   }
 
-  private async answer(inv: GroupInvitation, task: () => Promise<void>): Promise<boolean> {
+  /** Answers with `task`, its row gone once it is stored, then keeps the answer as `role`. */
+  private async answer(
+    inv: GroupInvitation,
+    task: () => Promise<void>,
+    role: typeof MemberRole.joined | typeof MemberRole.declined,
+  ): Promise<void> {
     this.answering = true;
     this.showBusy();
     try {
       await task();
       this.dropRow(inv);
-      return true;
+      this.inbox.recordAnswer(inv, role);
     } finally {
       this.answering = false;
       this.showBusy();
@@ -98,25 +101,20 @@ export abstract class InboxScreen<
   }
 
   acceptInvite = async (inv: GroupInvitation): Promise<void> => {
-    try {
-      await this.answer(inv, () => this.inbox.join(inv));
-    } catch (err) {
-      flash('Join group', FBErrMsg(err), 'danger');
-      return;
-    }
-    this.inbox.recordAnswer(inv, MemberRole.joined);
-    flash('Join group', `You joined ${inv.groupname} Group.`, 'success');
+    await this.perform(() => this.answer(inv, () => this.inbox.join(inv), MemberRole.joined), {
+      title: 'Join group',
+      overlay: false,
+      success: `You joined ${inv.groupname} Group.`,
+    });
   };
 
   declineInvite = async (inv: GroupInvitation): Promise<void> => {
-    try {
-      await this.answer(inv, () => this.inbox.refuse(inv));
-    } catch {
-      flash('Error', 'Error Occors.', 'danger');
-      return;
-    }
-    this.inbox.recordAnswer(inv, MemberRole.declined);
-    flash('Decline', `You decline to join ${inv.groupname} Group.`, 'success');
+    await this.perform(() => this.answer(inv, () => this.inbox.refuse(inv), MemberRole.declined), {
+      title: 'Error',
+      overlay: false,
+      failure: () => 'Error Occors.',
+      done: () => flash('Decline', `You decline to join ${inv.groupname} Group.`, 'success'),
+    });
   };
 
   /** What an empty list shows: nothing until a load has told that there is nothing. */

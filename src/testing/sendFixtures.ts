@@ -4,10 +4,10 @@
 // invited to; an invitation to Eve names H but was sent by Boss, one to Carl names G but was
 // sent by Mallory.
 
-import type { Accounts } from '../../../functions/src/accounts';
-import type { TokenHolder } from '../../../functions/src/pushSend';
-import { MemoryLedger } from '../../../functions/src/quotas';
-import { Reach, type ReachReader } from '../../../functions/src/reach';
+import type { Accounts } from '../../functions/src/accounts';
+import type { TokenHolder } from '../../functions/src/pushSend';
+import { MemoryLedger } from '../../functions/src/quotas';
+import { Reach, type ReachReader } from '../../functions/src/reach';
 
 export const NOW = Date.UTC(2030, 4, 6, 12, 30);
 const MINUTE = 60_000;
