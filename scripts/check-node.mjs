@@ -1,6 +1,6 @@
 // Stops `npm start`, `npm run cloud` and `npm test` at once, with one line that says what to do,
-// when the Node running them is outside the versions package.json's `engines` names. Written for
-// any Node at all (nothing newer than the Node it may be refusing), so that it runs to say so.
+// when the Node running them is outside the versions package.json's `engines` names. Nothing in
+// it needs a recent Node: it has to run on the one it refuses.
 // `npm ci` is stopped by `engine-strict` in .npmrc instead: npm runs nothing of the project's
 // before it installs.
 
@@ -25,16 +25,20 @@ export function satisfies(version, range) {
   });
 }
 
-/** The one line: the versions wanted, and how to get the one in .nvmrc with nvm or without. */
+/**
+ * The one line: the versions wanted, and how to get the one in .nvmrc: with nvm, or on Linux from
+ * the registry's own Node package, as .ci/run does.
+ */
 export function advice(range, wanted, current, platform = process.platform, arch = process.arch) {
-  const os = platform === 'win32' ? 'win' : platform;
-  const fetch =
-    `d=~/.cache/kellomar/node-${wanted}-${os}-${arch} && mkdir -p $d` +
-    ` && npm pack --silent node-${os}-${arch}@${wanted} --pack-destination $d` +
-    ` && tar xzf $d/*.tgz -C $d --strip-components=1 && export PATH=$d/bin:$PATH`;
+  const without =
+    platform === 'linux'
+      ? `d=~/.cache/kellomar/node-${wanted}-linux-${arch} && mkdir -p $d` +
+        ` && npm pack --silent node-linux-${arch}@${wanted} --pack-destination $d` +
+        ` && tar xzf $d/*.tgz -C $d --strip-components=1 && export PATH=$d/bin:$PATH`
+      : `install Node ${wanted}`;
   return (
     `Kellomar needs Node ${range} and this is ${current}: run \`nvm use\` (it reads .nvmrc,` +
-    ` ${wanted}), or without nvm: ${fetch}`
+    ` ${wanted}), or without nvm: ${without}`
   );
 }
 
