@@ -19,7 +19,10 @@ const withOptions = (plugin: Plugin, name: string, options: Record<string, unkno
 
 export default function appConfig({ config }: ConfigContext): ExpoConfig {
   // app.json names the app and its slug, which is all ExpoConfig asks for beyond Partial.
-  const base = config as ExpoConfig;
+  const given = config as ExpoConfig;
+  // No file-based routes: without a router folder named, Expo's tools take src/app (the app's
+  // shell) for one and say so on every export. Theirs by default, a folder that is not here.
+  const base: ExpoConfig = { ...given, extra: { ...given.extra, router: { root: 'app' } } };
   const build = process.env.KELLOMAR_BUILD ?? '';
   if (build === '') return base;
   if (build !== 'release') {

@@ -1,6 +1,7 @@
 // `npm run cloud`: starts the cloud with the settings of the environment.
 
 import { loadSettings } from './config';
+import { DataDirInUse } from './dataLock';
 import { consoleLogger } from './log';
 import { startCloud } from './server';
 
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`Kellomar cloud failed to start: ${e instanceof Error ? e.message : 'unknown'}`);
+  // A data directory in use is said as it is: the line names the cloud that has it.
+  if (e instanceof DataDirInUse) console.error(e.message);
+  else
+    console.error(`Kellomar cloud failed to start: ${e instanceof Error ? e.message : 'unknown'}`);
   process.exit(1);
 });

@@ -7,6 +7,7 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { CloudCore, type CoreOptions } from './core';
+import { lockDataDir } from './dataLock';
 import { route } from './http/routes';
 import { clientGroup } from './auth/throttle';
 import { Connection } from './ws';
@@ -72,6 +73,16 @@ async function checkPortFree(port: number, host: string): Promise<void> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
 }
 
+/**
+ * Whether this Node lets threads share a port: the socket threads listen with `reusePort`, which
+ * came in Node 22.12 (and 23.1). An older one takes the option without a word, and each thread
+ * after the first then fails with EADDRINUSE, which reads as a port that another process holds.
+ */
+function threadsSharePorts(): boolean {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  return major >= 24 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
+}
+
 interface Live {
   conn: Connection;
   /** Settles once the connection is gone. */
@@ -79,8 +90,16 @@ interface Live {
 }
 
 export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
-  const core = new CloudCore(opts);
   const { settings } = opts;
+  // Before the database is opened: a second cloud on the directory refuses without touching it.
+  const lock = lockDataDir(settings.dataDir);
+  let core: CloudCore;
+  try {
+    core = new CloudCore(opts);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   const live = new Map<Link, Live>();
   const sockets = new Set<Socket>();
   /** Open WebSocket connections per client address (IPv6 by its /64). */
@@ -212,26 +231,34 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
   let threads: IoThreads | null = null;
   let port: number;
   try {
-    if (settings.ioThreads > 0) {
+    if (settings.ioThreads > 0 && !threadsSharePorts()) {
+      core.log.warn(
+        `socket threads unavailable: Node ${process.version} cannot share the port between threads (Node 22.12 or later can): sockets stay on the main thread`,
+      );
+    } else if (settings.ioThreads > 0) {
       try {
         threads = await withThreads();
       } catch (e) {
         // Where the system cannot share a port between threads, the sockets stay here.
+        let why = e instanceof Error ? e.message : 'unknown';
         if ((e as { code?: unknown }).code === 'EADDRINUSE' && settings.port !== 0) {
           const free = await checkPortFree(settings.port, settings.host).then(
             () => true,
             () => false,
           );
           if (!free) throw e;
+          why = `the system refused to share port ${settings.port} between threads, though no other process holds it`;
         }
-        core.log.warn(
-          `socket threads unavailable (${e instanceof Error ? e.message : 'unknown'}): sockets stay on the main thread`,
-        );
+        core.log.warn(`socket threads unavailable (${why}): sockets stay on the main thread`);
       }
     }
     port = threads ? threads.port : await onThisThread();
   } catch (e) {
-    await core.close();
+    try {
+      await core.close();
+    } finally {
+      lock.release();
+    }
     throw e;
   }
 
@@ -252,6 +279,8 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
 
   const url = `http://${urlHost(settings.host)}:${port}`;
   core.baseUrl = settings.publicUrl ?? url;
+  // The address it listens on here, which another start on this machine can reach.
+  lock.announce(url);
   const reminders = startReminders(core);
   startPlacePushes(core);
 
@@ -269,7 +298,11 @@ export async function startCloud(opts: CoreOptions): Promise<RunningCloud> {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });
-      await core.close();
+      try {
+        await core.close();
+      } finally {
+        lock.release();
+      }
     })());
 
   const stop = async (deadlineMs = 10_000) => {

@@ -257,8 +257,11 @@ export async function withOwnCloud<T>(
   try {
     return await run(cloud);
   } finally {
-    await cloud.signOutAll();
-    await proc.stop();
+    try {
+      await cloud.signOutAll();
+    } finally {
+      await proc.stop();
+    }
   }
 }
 
@@ -269,9 +272,12 @@ export const test = base.extend<object, { cloud: CloudFixture }>({
     async ({}, use) => {
       const proc = await startCloudProcess();
       const fixture = cloudFixture(proc);
-      await use(fixture);
-      await fixture.signOutAll();
-      await proc.stop();
+      try {
+        await use(fixture);
+        await fixture.signOutAll();
+      } finally {
+        await proc.stop();
+      }
     },
     { scope: 'worker' },
   ],

@@ -37,7 +37,12 @@ export async function startCloudProcess(
   });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      // Nobody gets a handle on a cloud that never said where it listens: stopped here, or it
+      // would keep the caller's process waiting on its pipes.
+      child.kill('SIGKILL');
+      reject(new Error(`cloud did not start:\n${out}`));
+    }, 30_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = LISTENING.exec(out);

@@ -1,8 +1,10 @@
 // Exports the web app beside dist/ and swaps it in only once complete, so a cloud serving dist/
 // keeps serving the previous build for as long as the new one takes. The export gets its service
-// worker, which lists the export's files, before the swap.
+// worker, which lists the export's files, before the swap. With --if-changed (`npm start`) the
+// export is skipped while every source it read and every setting it took are as they were.
 
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
@@ -16,6 +18,88 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.KELLOMAR_WEB_DIR || 'dist');
 const next = `${dist}.next`;
 const old = `${dist}.old`;
+// Beside the bundler's own cache, out of the folder the cloud serves.
+const stampFile = path.join(
+  root,
+  '.expo',
+  'web-export',
+  `${createHash('sha256').update(dist).digest('hex').slice(0, 16)}.json`,
+);
+// Read by every export: the configuration, the packages' versions, the service worker, this.
+const ALWAYS_READ = [
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'web/sw.ts',
+  'scripts/build-web.mjs',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+
+/**
+ * A file's hash, or a folder's list of names (a file added beside a source, such as a .web.tsx
+ * one, can change what an import resolves to); null when it is missing, a state of its own.
+ */
+function hashOf(entry) {
+  const hash = createHash('sha256');
+  try {
+    if (entry.endsWith('/')) hash.update(fs.readdirSync(path.join(root, entry)).sort().join('\n'));
+    else hash.update(fs.readFileSync(path.join(root, entry)));
+  } catch {
+    return null;
+  }
+  return hash.digest('hex');
+}
+
+/** What the export takes besides files: the settings the bundler inlines, and where it goes. */
+function settings() {
+  const env = Object.entries(process.env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_') || k === 'KELLOMAR_BUILD' || k === 'NODE_ENV')
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify({ dist, env });
+}
+
+/**
+ * The project's files in the export's source maps (the packages are pinned by the lock file),
+ * the folders they are in, and the scale variants of each image, which the maps do not name.
+ */
+function sourcesOf(dir) {
+  const files = new Set(ALWAYS_READ);
+  const maps = path.join(dir, '_expo', 'static', 'js', 'web');
+  for (const f of fs.existsSync(maps) ? fs.readdirSync(maps) : []) {
+    if (!f.endsWith('.map')) continue;
+    for (const source of JSON.parse(fs.readFileSync(path.join(maps, f), 'utf8')).sources) {
+      const file = path.relative(root, path.join(root, source));
+      if (file.startsWith('..') || file.split(path.sep).includes('node_modules')) continue;
+      if (!fs.existsSync(path.join(root, file))) continue;
+      files.add(file);
+      const { dir: d, name, ext } = path.parse(file);
+      files.add(`${d || '.'}/`);
+      for (const v of fs.readdirSync(path.join(root, d)))
+        if (v.startsWith(`${name}@`) && v.endsWith(ext)) files.add(path.join(d, v));
+    }
+  }
+  return [...files].sort();
+}
+
+function lastStamp() {
+  try {
+    return JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function upToDate(stamp) {
+  if (!stamp || stamp.settings !== settings()) return false;
+  if (!fs.existsSync(path.join(dist, 'index.html')) || !fs.existsSync(path.join(dist, 'sw.js')))
+    return false;
+  return Object.entries(stamp.sources).every(([file, hash]) => hashOf(file) === hash);
+}
 
 /** The backend the build is for, read as the app reads it: the cloud unless it says "firebase". */
 function buildsForFirebase() {
@@ -67,16 +151,36 @@ async function addServiceWorker() {
   process.stdout.write(`service worker: keeps ${count} files, ${(size / 1024).toFixed(0)} KiB\n`);
 }
 
+if (process.argv.includes('--if-changed') && upToDate(lastStamp())) {
+  process.stdout.write(
+    `web app: sources and settings unchanged since the last export, ${path.relative(root, dist) || dist} kept\n`,
+  );
+  process.exit(0);
+}
+
 fs.rmSync(next, { recursive: true, force: true });
 const built = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, next), '--clear'],
+  [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    path.relative(root, next),
+    '--clear',
+    // Read for the list of the sources, then removed: the cloud serves this folder to anyone.
+    '--source-maps',
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 if (built.status !== 0) {
   fs.rmSync(next, { recursive: true, force: true });
   process.exit(built.status ?? 1);
 }
+const sources = sourcesOf(next);
+for (const f of fs.readdirSync(next, { recursive: true }))
+  if (f.endsWith('.map')) fs.rmSync(path.join(next, f));
 try {
   await addServiceWorker();
 } catch (e) {
@@ -88,3 +192,12 @@ fs.rmSync(old, { recursive: true, force: true });
 if (fs.existsSync(dist)) fs.renameSync(dist, old);
 fs.renameSync(next, dist);
 fs.rmSync(old, { recursive: true, force: true });
+fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+fs.writeFileSync(
+  stampFile,
+  JSON.stringify(
+    { settings: settings(), sources: Object.fromEntries(sources.map((f) => [f, hashOf(f)])) },
+    null,
+    1,
+  ),
+);

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { loadSettings } from '../cloud/config';
+import { DataDirInUse, lockHolder } from '../cloud/dataLock';
 import { randomText } from '../cloud/secrets';
 import { silentLogger } from '../cloud/log';
 import { startCloud } from '../cloud/server';
@@ -769,6 +770,13 @@ async function main(): Promise<void> {
     console.log(`Filling the running cloud at ${url}`);
     result = await fillDemo(url, password);
   } else {
+    // A directory that a cloud elsewhere holds is left to it: the same line as its second start.
+    const holder = lockHolder(settings.dataDir);
+    if (holder) {
+      console.error(new DataDirInUse(settings.dataDir, holder).message);
+      process.exitCode = 1;
+      return;
+    }
     console.log(`No cloud answers at ${url}: filling the data directory ${settings.dataDir}`);
     const cloud = await startCloud({
       settings: { ...settings, port: 0, host: '127.0.0.1' },

@@ -206,7 +206,12 @@ async function spawnCloud(dataDir: string, env: Record<string, string> = {}): Pr
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line: ${out}`)), 20_000);
+    const timer = setTimeout(() => {
+      // A cloud that never printed its line is stopped too: left running, it keeps the test
+      // process waiting on its pipes.
+      child.kill('SIGKILL');
+      reject(new Error(`no start line: ${out}`));
+    }, 20_000);
     const check = () => {
       // The announced address, and the bound one when it differs: the tests reach the latter.
       const m =
@@ -227,11 +232,24 @@ async function spawnCloud(dataDir: string, env: Record<string, string> = {}): Pr
 const exited = (c: ChildProcess) =>
   new Promise<number | null>((r) => c.once('exit', (code) => r(code)));
 
+/**
+ * Kills `c` unless it has exited already, and waits for it: every path out of a test. A child
+ * started in a group of its own is killed with its group, so what npm started goes too.
+ */
+async function stopped(c: ChildProcess | undefined, group = false): Promise<void> {
+  if (!c?.pid || c.exitCode !== null || c.signalCode !== null) return;
+  const gone = exited(c);
+  if (group) process.kill(-c.pid, 'SIGKILL');
+  else c.kill('SIGKILL');
+  await gone;
+}
+
 describe('the cloud process', () => {
   it('prints one start line, keeps acknowledged writes through a SIGKILL, stops on SIGTERM, logs no secret', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-proc-'));
+    let proc: Proc | undefined;
     try {
-      let proc = await spawnCloud(dataDir);
+      proc = await spawnCloud(dataDir);
       assert.equal(proc.output().trim().split('\n').length, 1);
       const device = memorySessionStore();
       const open = (url: string) =>
@@ -277,14 +295,16 @@ describe('the cloud process', () => {
         assert.ok(!log.includes(secret), 'a secret reached the log');
       }
     } finally {
+      await stopped(proc?.child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
   it('prints the address it announces, and the bound one when they differ', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-start-'));
+    let proc: Proc | undefined;
     try {
       const announced = 'http://192.0.2.2:18320';
-      const proc = await spawnCloud(dataDir, { KELLOMAR_PUBLIC_URL: `${announced}/` });
+      proc = await spawnCloud(dataDir, { KELLOMAR_PUBLIC_URL: `${announced}/` });
       const [line, ...rest] = proc.output().trim().split('\n');
       assert.deepEqual(rest, []);
       const port = new URL(proc.url).port;
@@ -295,13 +315,16 @@ describe('the cloud process', () => {
       proc.child.kill('SIGTERM');
       assert.equal(await code, 0);
     } finally {
+      await stopped(proc?.child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
   it('stops on SIGTERM: answers what it received, closes with 1001, exits 0, also under npm run', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kellomar-stop-'));
+    let proc: Proc | undefined;
+    let npm: ChildProcess | undefined;
     try {
-      const proc = await spawnCloud(dataDir);
+      proc = await spawnCloud(dataDir);
       const ws = new WebSocket(`${proc.url.replace('http', 'ws')}/ws`);
       await new Promise((r) => ws.once('open', r));
       const answers = new Map<number, boolean>();
@@ -350,10 +373,11 @@ describe('the cloud process', () => {
       );
 
       // `npm run cloud` passes the signal on to the server itself: nothing is left running.
-      const npm = spawn('npm', ['run', '--silent', 'cloud'], {
+      npm = spawn('npm', ['run', '--silent', 'cloud'], {
         cwd: path.join(__dirname, '..', '..'),
         env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELLOMAR_DATA_DIR: dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       });
       let out = '';
       npm.stdout?.on('data', (d: Buffer) => (out += d.toString()));
@@ -364,6 +388,8 @@ describe('the cloud process', () => {
       await npmExit;
       await assert.rejects(nodeFetch(`${url}/healthz`), 'the server stopped with npm');
     } finally {
+      await stopped(proc?.child);
+      await stopped(npm, true);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
