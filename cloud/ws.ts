@@ -9,7 +9,13 @@ import { isGameMailFunction } from '../shared/gameMails';
 import { sendGameMails } from './mail/gameMails';
 import { clientGroup } from './auth/throttle';
 import { feedAddress } from './calendar/feed';
-import { CLOSE_TOO_SLOW, WRITE_OPS, type Op, type ServerMessage, type WireError } from '../shared/protocol';
+import {
+  CLOSE_TOO_SLOW,
+  WRITE_OPS,
+  type Op,
+  type ServerMessage,
+  type WireError,
+} from '../shared/protocol';
 import type { Me } from './rules/types';
 import { payloadBytes } from './transport/frames';
 import type { Link } from './transport/link';

@@ -69,14 +69,12 @@ export function playersOf(
 
 /** A game's invitations as the answers read them. */
 export function invitationsOf(storage: DocumentStorage, gameId: string): AnswerInvitation[] {
-  return storage
-    .query('game_invitation', [{ field: 'gameid', value: gameId }])
-    .map((d) => ({
-      id: d.id,
-      iuid: d.data.iuid,
-      status: d.data.status,
-      answeredAt: d.data.answeredAt,
-    }));
+  return storage.query('game_invitation', [{ field: 'gameid', value: gameId }]).map((d) => ({
+    id: d.id,
+    iuid: d.data.iuid,
+    status: d.data.status,
+    answeredAt: d.data.answeredAt,
+  }));
 }
 
 export interface FeedLimits {

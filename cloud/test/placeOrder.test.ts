@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { isPlaces, placeChanges, placeOrder, placesOf, type PlaceAnswer } from '../../shared/placeOrder';
+import {
+  isPlaces,
+  placeChanges,
+  placeOrder,
+  placesOf,
+  type PlaceAnswer,
+} from '../../shared/placeOrder';
 
 const yes = (id: string, answeredAt?: number, uid = id): PlaceAnswer => ({
   id,
