@@ -80,6 +80,24 @@ describe('a failure', () => {
     expect(probe.state.waitingVisible).toBe(false);
   });
 
+  test('with how far the work came is flashed with that after the text', async () => {
+    const { probe } = await openProbe();
+    await act(async () => {
+      await probe.run(() => Promise.reject(refused), {
+        title: 'Delete Game',
+        note: (e) => (e === refused ? '2 of 5 games were deleted.' : undefined),
+      });
+      await probe.run(() => Promise.reject(new Error('other')), {
+        title: 'Delete Game',
+        note: (e) => (e === refused ? '2 of 5 games were deleted.' : undefined),
+      });
+    });
+    expect(flashed.mock.calls).toEqual([
+      ['Delete Game', 'The auth credential is invalid. 2 of 5 games were deleted.', 'danger'],
+      ['Delete Game', 'Unknown Error! Please try again, later.', 'danger'],
+    ]);
+  });
+
   test('that the screen handles itself is not flashed, and is handed back', async () => {
     const { probe } = await openProbe();
     let outcome: Outcome<void> | undefined;

@@ -28,6 +28,11 @@ export interface Operation<T> {
    * `FBErrMsg`'s, or null for none (the screen handles that failure itself).
    */
   failure?: (error: unknown) => string | null | undefined;
+  /**
+   * A sentence put after the failure's text, where the error tells how far the work came before
+   * it stopped (the games of a series written so far); undefined for none.
+   */
+  note?: (error: unknown) => string | undefined;
   /** Flashed as "success" under `title` once the task is done. */
   success?: string;
   /** Runs with the task's result once it is done, after the success banner. */
@@ -135,7 +140,7 @@ export abstract class ScreenBase<S extends object, R extends RouteName> extends 
     }
     if (this.closed && !op.closesScreen) return { kind: 'closed' };
     if (outcome.kind === 'failed') {
-      this.flashFailure(op.title, outcome.error, op.failure);
+      this.flashFailure(op.title, outcome.error, op.failure, op.note);
       return outcome;
     }
     if (op.success !== undefined) flash(op.title, op.success, 'success');
@@ -155,9 +160,13 @@ export abstract class ScreenBase<S extends object, R extends RouteName> extends 
     title: string,
     error: unknown,
     describe?: (error: unknown) => string | null | undefined,
+    note?: (error: unknown) => string | undefined,
   ): void {
     const own = describe?.(error);
-    if (own !== null) flash(title, own ?? FBErrMsg(error), 'danger');
+    if (own === null) return;
+    const after = note?.(error);
+    const text = own ?? FBErrMsg(error);
+    flash(title, after === undefined ? text : `${text} ${after}`, 'danger');
   }
 
   override componentWillUnmount(): void {

@@ -8,8 +8,6 @@ import {
   BottomButtons,
   Colors,
   Dimens,
-  FBErrMsg,
-  flash,
   gStyles,
   OVERLAY_DELAY_MS,
   PageTitle,
@@ -18,7 +16,7 @@ import {
   Spacer,
   WaitingOverlay,
 } from '../../ui';
-import { ScreenBase } from '../ScreenBase';
+import { ScreenBase, type Operation } from '../ScreenBase';
 import { appliesToFollowing, seriesProgress, stoppedText } from './form/seriesQuestion';
 import { GameHeading, readGameHeading } from './GameHeading';
 
@@ -53,14 +51,10 @@ export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
   }
 
   private async load(gameid: string): Promise<void> {
-    try {
-      const { game, fields } = await this.withOverlay(() =>
-        readGameHeading(this.services.store, gameid),
-      );
-      this.update({ ...fields, series: game.series });
-    } catch (e) {
-      if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
-    }
+    await this.perform(() => readGameHeading(this.services.store, gameid), {
+      title: 'Game Edit',
+      done: ({ game, fields }) => this.update({ ...fields, series: game.series }),
+    });
   }
 
   onDelete = async (): Promise<void> => {
@@ -68,50 +62,47 @@ export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
     // Only a game that was read is deleted.
     if (!gameid) return;
     if (series !== undefined && (await appliesToFollowing())) return this.deleteFollowing(gameid);
-    let temail: string[];
-    try {
-      temail = await this.withOverlay(
-        () =>
-          deleteGame(
-            this.services.store,
-            notifyThrough(this.services),
-            this.user.uid,
-            gameid,
-            gamename,
-          ),
-        'Loading...',
+    await this.perform(async () => {
+      const { store } = this.services;
+      const temail = await deleteGame(
+        store,
+        notifyThrough(this.services),
+        this.user.uid,
+        gameid,
+        gamename,
       );
-    } catch (e) {
-      if (!this.closed) flash('Delete Game', FBErrMsg(e), 'danger');
-      return;
-    }
-    this.mail(gamename, temail);
-    this.deleted();
+      // the players hear of it also when the screen closed meanwhile
+      this.mail(gamename, temail);
+    }, this.deleted());
   };
 
   /** This game and the later ones of its series, each deleted as a single game is. */
   private async deleteFollowing(gameid: string): Promise<void> {
-    try {
-      await this.withOverlay(
-        () =>
-          deleteFollowing(
-            this.services.store,
-            notifyThrough(this.services),
-            this.user.uid,
-            gameid,
-            (gamename, temail) => this.mail(gamename, temail),
-            (done, total) =>
-              this.update({ waitingMessage: seriesProgress('Deleting', done, total) }),
-          ),
-        'Loading...',
-      );
-    } catch (e) {
-      if (this.closed) return;
-      const done = e instanceof SeriesStopped ? ` ${stoppedText(e, 'deleted')}` : '';
-      flash('Delete Game', `${FBErrMsg(e)}${done}`, 'danger');
-      return;
-    }
-    this.deleted();
+    await this.perform(
+      () =>
+        deleteFollowing(
+          this.services.store,
+          notifyThrough(this.services),
+          this.user.uid,
+          gameid,
+          (gamename, temail) => this.mail(gamename, temail),
+          (done, total) => this.update({ waitingMessage: seriesProgress('Deleting', done, total) }),
+        ),
+      {
+        ...this.deleted(),
+        note: (e) => (e instanceof SeriesStopped ? stoppedText(e, 'deleted') : undefined),
+      },
+    );
+  }
+
+  /** How a deletion is shown and reported: on success the user is taken home. */
+  private deleted(): Operation<unknown> {
+    return {
+      title: 'Delete Game',
+      message: 'Loading...',
+      success: 'Delete Game success.',
+      done: () => this.navigation.navigate('home'),
+    };
   }
 
   private mail(gamename: string, temail: string[]): void {
@@ -120,12 +111,6 @@ export class DeleteGameScreen extends ScreenBase<State, 'deleteGame'> {
       femail: this.user.email,
       gamename,
     });
-  }
-
-  private deleted(): void {
-    if (this.closed) return;
-    flash('Delete Game', 'Delete Game success.', 'success');
-    this.navigation.navigate('home');
   }
 
   override render() {

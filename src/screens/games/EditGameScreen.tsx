@@ -4,7 +4,6 @@ import {
   Backdrop,
   BottomButtons,
   Dimens,
-  FBErrMsg,
   flash,
   formatPicked,
   FormScroll,
@@ -71,22 +70,19 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
   }
 
   private async loadGame(gameid: string): Promise<void> {
-    try {
-      const { game, fields } = await this.withOverlay(() =>
-        readGameHeading(this.services.store, gameid),
-      );
-      this.update({
-        ...fields,
-        gamelocation: game.location,
-        startdate: game.datetime,
-        selectedDate: formatPicked(game.datetime),
-        places: game.places === undefined ? '' : String(game.places),
-        placesRead: game.places,
-        series: game.series,
-      });
-    } catch (e) {
-      if (!this.closed) flash('Game Edit', FBErrMsg(e), 'danger');
-    }
+    await this.perform(() => readGameHeading(this.services.store, gameid), {
+      title: 'Game Edit',
+      done: ({ game, fields }) =>
+        this.update({
+          ...fields,
+          gamelocation: game.location,
+          startdate: game.datetime,
+          selectedDate: formatPicked(game.datetime),
+          places: game.places === undefined ? '' : String(game.places),
+          placesRead: game.places,
+          series: game.series,
+        }),
+    });
   }
 
   onSelectedDate = (date: Date): void => this.setState(pickedDate(date));
@@ -102,33 +98,25 @@ export class EditGameScreen extends ScreenBase<State, 'editGame'> {
     if (places === null) return flash('Edit Game', PLACES_PROBLEM, 'warning');
     const edit = { title: gamename, location: gamelocation, datetime: startdate, places };
     const following = this.state.series !== undefined && (await appliesToFollowing());
-    try {
-      if (following) {
-        await this.withOverlay(
-          () =>
-            editFollowing(this.services.store, this.user.uid, gameid, edit, (done, total) =>
-              this.update({ waitingMessage: seriesProgress('Saving', done, total) }),
-            ),
-          'Loading...',
-        );
-      } else {
-        // The limit is written only when it changes; cleared, it is null (every "Yes" plays).
-        await this.withOverlay(
-          () =>
-            this.services.store.merge(
-              paths.game(gameid),
-              editedFields(edit, this.state.placesRead),
-            ),
-          'Loading...',
-        );
-      }
-    } catch (e) {
-      if (this.closed) return;
-      const done = e instanceof SeriesStopped ? ` ${stoppedText(e, 'updated')}` : '';
-      flash('Error', `${FBErrMsg(e)}${done}`, 'danger');
-      return;
-    }
-    if (this.closed) return;
+    const { store } = this.services;
+    const saved = await this.perform(
+      async () => {
+        if (following) {
+          await editFollowing(store, this.user.uid, gameid, edit, (done, total) =>
+            this.update({ waitingMessage: seriesProgress('Saving', done, total) }),
+          );
+        } else {
+          // The limit is written only when it changes; cleared, it is null (every "Yes" plays).
+          await store.merge(paths.game(gameid), editedFields(edit, this.state.placesRead));
+        }
+      },
+      {
+        title: 'Error',
+        message: 'Loading...',
+        note: (e) => (e instanceof SeriesStopped ? stoppedText(e, 'updated') : undefined),
+      },
+    );
+    if (saved.kind !== 'done') return;
     flash('Edit Game', 'Game Info Updated Successfully.', 'success');
     this.navigation.goBack();
   };

@@ -2,11 +2,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { paths, readGroup, type GroupDoc } from '../../data';
 import { readExisting } from '../../flows/documents';
-import { createGames, SeriesNotCreated, type CreatedGames } from '../../flows/games/creation';
+import { createGames, SeriesNotCreated } from '../../flows/games/creation';
 import {
   Backdrop,
   BottomButtons,
-  FBErrMsg,
   flash,
   FormScroll,
   gStyles,
@@ -48,16 +47,14 @@ function creatingText(done: number, total: number): string {
   return `Creating game ${done} of ${total}...`;
 }
 
-/** A failed creation; for a series, also what is left of it. */
-function failureText(e: unknown): string {
-  if (!(e instanceof SeriesNotCreated)) return FBErrMsg(e);
+/** What is left of a series whose creation failed; nothing to add for a single game. */
+function keptNote(e: unknown): string | undefined {
+  if (!(e instanceof SeriesNotCreated)) return undefined;
   const { left, sure, total } = e;
-  const kept =
-    left === 0 && sure
-      ? 'None of the weekly games was kept.'
-      : `${left} of the ${total} weekly games could not be removed again` +
+  return left === 0 && sure
+    ? 'None of the weekly games was kept.'
+    : `${left} of the ${total} weekly games could not be removed again` +
         (sure ? '.' : ', and the cloud could not say whether there are more.');
-  return `${FBErrMsg(e)} ${kept}`;
 }
 
 /**
@@ -88,19 +85,16 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
   }
 
   private async loadGroup(groupid: string): Promise<string | null> {
-    try {
-      const { id, data } = await readExisting(
-        this.services.store,
-        paths.group(groupid),
-        'the group no longer exists',
-      );
-      this.update({ groupRef: { id, ...readGroup(data) } });
-      return id;
-    } catch (e) {
-      // The game can still be made; it then belongs to no group.
-      if (!this.closed) flash('New Game', FBErrMsg(e), 'danger');
-      return null;
-    }
+    const read = await this.perform(
+      () => readExisting(this.services.store, paths.group(groupid), 'the group no longer exists'),
+      {
+        title: 'New Game',
+        overlay: false,
+        done: ({ id, data }) => this.update({ groupRef: { id, ...readGroup(data) } }),
+      },
+    );
+    // Without its group the game can still be made; it then belongs to no group.
+    return read.kind === 'done' ? read.result.id : null;
   }
 
   onSelectedDate = (date: Date): void => this.setState(pickedDate(date));
@@ -124,31 +118,29 @@ export class NewGameScreen extends ScreenBase<State, 'newGame'> {
 
     const { uid } = this.user;
     const { store } = this.services;
-    let created: CreatedGames & { group: string | null };
-    try {
-      created = await this.withOverlay(
-        async () => {
-          // A game started from a group belongs to it, also when Submit came before its read ended.
-          const group = await this.groupRead;
-          const fields = { title, location, datetime, group, places };
-          const made = await createGames(store, uid, fields, weeks, (done, total) =>
-            this.update({ waitingMessage: creatingText(done, total) }),
-          );
-          return { ...made, group };
-        },
-        weeks === undefined ? 'Loading...' : creatingText(1, weeks),
-      );
-    } catch (e) {
-      if (!this.closed) flash('New game', failureText(e), 'danger');
-      return;
-    }
-    if (!this.closed)
-      this.navigation.navigate('inviteGame', {
-        gameid: created.gameId,
-        groupid: created.group,
-        // the invitations that follow go to every game of the series, told once
-        ...(created.series === undefined ? {} : { series: true }),
-      });
+    await this.perform(
+      async () => {
+        // A game started from a group belongs to it, also when Submit came before its read ended.
+        const group = await this.groupRead;
+        const fields = { title, location, datetime, group, places };
+        const made = await createGames(store, uid, fields, weeks, (done, total) =>
+          this.update({ waitingMessage: creatingText(done, total) }),
+        );
+        return { ...made, group };
+      },
+      {
+        title: 'New game',
+        message: weeks === undefined ? 'Loading...' : creatingText(1, weeks),
+        note: keptNote,
+        done: ({ gameId, group, series }) =>
+          this.navigation.navigate('inviteGame', {
+            gameid: gameId,
+            groupid: group,
+            // the invitations that follow go to every game of the series, told once
+            ...(series === undefined ? {} : { series: true }),
+          }),
+      },
+    );
   };
 
   override render() {
