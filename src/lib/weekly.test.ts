@@ -1,4 +1,7 @@
-/** @jest-environment ./src/lib/helsinkiTime.env.js */
+/**
+ * @jest-environment ./src/testing/timeZone.env.js
+ * @jest-environment-options {"zone": "Europe/Helsinki"}
+ */
 import { deviceZone, onDayAtTimeOf, weeklyTimes, type ZoneOffset } from './weekly';
 
 // Helsinki's clocks go from 03:00 to 04:00 on the last Sunday of March and back from 04:00 to

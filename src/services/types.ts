@@ -2,7 +2,7 @@
 // the adapters under services/cloud (and later services/firebase) implement them.
 
 import type { CallableName } from '../../shared/gameMails';
-import type { ErrorCode } from '../../shared/protocol';
+import type { ErrorCode, WireSettings } from '../../shared/protocol';
 
 export type { CallableName, ErrorCode };
 
@@ -145,14 +145,8 @@ export interface FunctionsService {
 
 // ---- Settings (read from the cloud at start, never in the program text) ---------------------
 
-export interface AppSettings {
-  pushSendUrl: string;
-  pushServerKey: string;
-  SENDGRIDURL: string;
-  mailApiKey: string;
-  androidStoreLink: string;
-  iosStoreLink: string;
-}
+/** The settings document as the cloud serves it. */
+export type AppSettings = WireSettings;
 
 /** The settings that are no keys: addresses and links, which may be kept or shared. */
 export const PUBLIC_SETTINGS = [

@@ -1,4 +1,7 @@
-/** @jest-environment ./src/screens/games/calendar/tokyoTime.env.js */
+/**
+ * @jest-environment ./src/testing/timeZone.env.js
+ * @jest-environment-options {"zone": "Asia/Tokyo"}
+ */
 // Runs in a zone east of UTC, where a day computed in UTC would be the day before.
 import { GameStatus, readGame, readGameInvitation } from '../../data';
 import { DOT_COLOR, SELECTED_DOT_COLOR, type GameRef, type InvitationRef } from './CalendarItem';

@@ -1,4 +1,7 @@
-/** @jest-environment ./src/screens/games/calendar/tokyoTime.env.js */
+/**
+ * @jest-environment ./src/testing/timeZone.env.js
+ * @jest-environment-options {"zone": "Asia/Tokyo"}
+ */
 // In a zone east of UTC, so that a day computed in UTC would be the day before.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
