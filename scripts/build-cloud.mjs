@@ -3,13 +3,14 @@
 // no compile on every start, no loader's wrappers in its hot paths, no loader in every thread.
 // Part of `npm run cloud`; skipped while every source the last build read is unchanged.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 import { build, version } from 'esbuild';
+
+import { readStamp, sourcesUnchanged, stampOf } from './sourceStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // One level below the root, as cloud/ is: the cloud finds the project's root as its parent.
@@ -19,21 +20,6 @@ const ENTRIES = { main: 'cloud/main.ts', ioThread: 'cloud/transport/ioThread.ts'
 // Loaded by path at run time, beside the code that starts it.
 const COPIED = ['cloud/documents/checkpointWorker.cjs'];
 
-function hashOf(file) {
-  return createHash('sha256')
-    .update(fs.readFileSync(path.join(root, file)))
-    .digest('hex');
-}
-
-/** The sources of the last build with their hashes, or null when there is none to trust. */
-function lastStamp() {
-  try {
-    return JSON.parse(fs.readFileSync(stampFile, 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
 function upToDate(stamp) {
   if (!stamp || stamp.esbuild !== version) return false;
   const outputs = [
@@ -41,17 +27,11 @@ function upToDate(stamp) {
     ...COPIED.map((f) => path.basename(f)),
   ];
   if (!outputs.every((f) => fs.existsSync(path.join(out, f)))) return false;
-  return Object.entries(stamp.sources).every(([file, hash]) => {
-    try {
-      return hashOf(file) === hash;
-    } catch {
-      return false;
-    }
-  });
+  return sourcesUnchanged(root, stamp.sources);
 }
 
 export async function buildCloud() {
-  if (upToDate(lastStamp())) return false;
+  if (upToDate(readStamp(stampFile))) return false;
   const result = await build({
     absWorkingDir: root,
     entryPoints: ENTRIES,
@@ -82,8 +62,7 @@ export async function buildCloud() {
     'package.json',
     'tsconfig.json',
   ];
-  const sources = Object.fromEntries(files.map((f) => [f, hashOf(f)]));
-  place(stampFile, JSON.stringify({ esbuild: version, sources }, null, 1));
+  place(stampFile, JSON.stringify(stampOf(root, files, { esbuild: version }), null, 1));
   return true;
 }
 

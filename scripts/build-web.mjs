@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
 
+import { readStamp, sourcesUnchanged, stampOf } from './sourceStamp.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // KELLOMAR_WEB_DIR names another folder, as it does for the cloud that serves it.
 const dist = path.resolve(root, process.env.KELLOMAR_WEB_DIR || 'dist');
@@ -39,21 +41,6 @@ const ALWAYS_READ = [
   '.env.production',
   '.env.production.local',
 ];
-
-/**
- * A file's hash, or a folder's list of names (a file added beside a source, such as a .web.tsx
- * one, can change what an import resolves to); null when it is missing, a state of its own.
- */
-function hashOf(entry) {
-  const hash = createHash('sha256');
-  try {
-    if (entry.endsWith('/')) hash.update(fs.readdirSync(path.join(root, entry)).sort().join('\n'));
-    else hash.update(fs.readFileSync(path.join(root, entry)));
-  } catch {
-    return null;
-  }
-  return hash.digest('hex');
-}
 
 /** What the export takes besides files: the settings the bundler inlines, and where it goes. */
 function settings() {
@@ -86,19 +73,11 @@ function sourcesOf(dir) {
   return [...files].sort();
 }
 
-function lastStamp() {
-  try {
-    return JSON.parse(fs.readFileSync(stampFile, 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
 function upToDate(stamp) {
   if (!stamp || stamp.settings !== settings()) return false;
   if (!fs.existsSync(path.join(dist, 'index.html')) || !fs.existsSync(path.join(dist, 'sw.js')))
     return false;
-  return Object.entries(stamp.sources).every(([file, hash]) => hashOf(file) === hash);
+  return sourcesUnchanged(root, stamp.sources);
 }
 
 /** The backend the build is for, read as the app reads it: the cloud unless it says "firebase". */
@@ -151,7 +130,7 @@ async function addServiceWorker() {
   process.stdout.write(`service worker: keeps ${count} files, ${(size / 1024).toFixed(0)} KiB\n`);
 }
 
-if (process.argv.includes('--if-changed') && upToDate(lastStamp())) {
+if (process.argv.includes('--if-changed') && upToDate(readStamp(stampFile))) {
   process.stdout.write(
     `web app: sources and settings unchanged since the last export, ${path.relative(root, dist) || dist} kept\n`,
   );
@@ -195,9 +174,5 @@ fs.rmSync(old, { recursive: true, force: true });
 fs.mkdirSync(path.dirname(stampFile), { recursive: true });
 fs.writeFileSync(
   stampFile,
-  JSON.stringify(
-    { settings: settings(), sources: Object.fromEntries(sources.map((f) => [f, hashOf(f)])) },
-    null,
-    1,
-  ),
+  JSON.stringify(stampOf(root, sources, { settings: settings() }), null, 1),
 );
