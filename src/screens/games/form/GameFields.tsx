@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DateTimePicker } from '../../../platform/dateTimePicker';
 import { Colors, formatPicked, gStyles, Icons, SCButton } from '../../../ui';
+import { NumberField } from './NumberField';
 
 /** The form's picker fields once the picker hands over `date`: closed, the value kept and shown. */
 export function pickedDate(date: Date): {
@@ -109,18 +110,12 @@ export function GameFields(props: GameFieldsProps): ReactElement {
           <Image source={Icons.ic_calendar} style={styles.icon} />
         </View>
       </SCButton>
-      <View style={gStyles.inputWrap}>
-        <TextInput
-          style={gStyles.input}
-          placeholder="Places"
-          accessibilityLabel="Places"
-          placeholderTextColor={Colors.dividerColor}
-          keyboardType="number-pad"
-          value={props.places}
-          maxLength={3}
-          onChangeText={props.onChangePlaces}
-        />
-      </View>
+      <NumberField
+        label="Places"
+        value={props.places}
+        maxLength={3}
+        onChangeText={props.onChangePlaces}
+      />
       <DateTimePicker
         isVisible={props.showDatePicker}
         value={props.startdate ?? new Date()}

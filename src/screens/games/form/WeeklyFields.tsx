@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { isSeriesWeeks, SERIES_WEEKS } from '../../../data';
 import { Colors, gStyles, RowSwitch } from '../../../ui';
+import { NumberField } from './NumberField';
 
 /** The number of weeks as typed: the number when it is a whole one from 2 to 26, else null. */
 export function typedWeeks(text: string): number | null {
@@ -35,18 +36,12 @@ export function WeeklyFields(props: WeeklyFieldsProps): ReactElement {
         />
       </View>
       {props.weekly ? (
-        <View style={gStyles.inputWrap}>
-          <TextInput
-            style={gStyles.input}
-            placeholder="Weeks"
-            accessibilityLabel="Weeks"
-            placeholderTextColor={Colors.dividerColor}
-            keyboardType="number-pad"
-            value={props.weeks}
-            maxLength={2}
-            onChangeText={props.onChangeWeeks}
-          />
-        </View>
+        <NumberField
+          label="Weeks"
+          value={props.weeks}
+          maxLength={2}
+          onChangeText={props.onChangeWeeks}
+        />
       ) : null}
     </View>
   );
