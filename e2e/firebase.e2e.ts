@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { signInThroughUi, uniqueEmail } from './fixtures';
+import { pickSevenPm, signInThroughUi, uniqueEmail } from './fixtures';
 
 // The app built for Firebase (dist-firebase/, `npm run build:web:firebase`) on the stack of
 // `npm run start:firebase`: the Authentication, Firestore and Functions emulators and the page
@@ -122,17 +122,7 @@ async function newGame(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Create New Game' })).toBeVisible();
   await page.getByLabel('Game Title').fill(title);
   await page.getByLabel('Location').fill('North Links');
-  await page.getByRole('button', { name: 'Date/Time' }).click();
-  const picker = page.getByRole('dialog', { name: 'Date and time picker' });
-  if (inNextMonth) await picker.getByRole('button', { name: 'Next month' }).click();
-  await picker.getByRole('button', { name: gameDay.format('dddd, MMMM D, YYYY') }).click();
-  await picker.getByRole('button', { name: 'pm' }).click();
-  while ((await picker.getByLabel('hour', { exact: true }).textContent()) !== '07') {
-    await picker.getByRole('button', { name: 'Next hour' }).click();
-  }
-  while ((await picker.getByLabel('minute', { exact: true }).textContent()) !== '00') {
-    await picker.getByRole('button', { name: 'Next minute' }).click();
-  }
+  const picker = await pickSevenPm(page, gameDay);
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('heading', { name: 'Invite Users' })).toBeVisible();

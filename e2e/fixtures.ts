@@ -6,6 +6,7 @@ import {
   expect,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
 } from '@playwright/test';
 import dayjs from 'dayjs';
@@ -318,6 +319,28 @@ export const monthDay = (page: Page, day: dayjs.Dayjs) =>
   page.getByRole('button', { name: new RegExp(` ${day.format('D MMMM YYYY')} `) });
 
 /** Opens the games calendar from the drawer. */
+/**
+ * Opens the form's date-time picker and picks `day` at 7 pm; the picker is handed back still open,
+ * for the caller to look at or confirm.
+ */
+export async function pickSevenPm(page: Page, day: dayjs.Dayjs): Promise<Locator> {
+  await page.getByRole('button', { name: 'Date/Time' }).click();
+  const picker = page.getByRole('dialog', { name: 'Date and time picker' });
+  await expect(picker).toBeVisible();
+  if (!day.isSame(dayjs(), 'month')) {
+    await picker.getByRole('button', { name: 'Next month' }).click();
+  }
+  await picker.getByRole('button', { name: day.format('dddd, MMMM D, YYYY') }).click();
+  await picker.getByRole('button', { name: 'pm' }).click();
+  while ((await picker.getByLabel('hour', { exact: true }).textContent()) !== '07') {
+    await picker.getByRole('button', { name: 'Next hour' }).click();
+  }
+  while ((await picker.getByLabel('minute', { exact: true }).textContent()) !== '00') {
+    await picker.getByRole('button', { name: 'Next minute' }).click();
+  }
+  return picker;
+}
+
 export async function openGames(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Games', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Create New Game' })).toBeVisible();

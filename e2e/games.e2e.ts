@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 
-import { expect, groupWithMember, shot as saveShot, test } from './fixtures';
+import { expect, groupWithMember, pickSevenPm, shot as saveShot, test } from './fixtures';
 
 // The road of one game invitation, by two people in their own browsers: creation from the group
 // screen, the invitation with push and mail, the answer, comments, removal and deletion.
@@ -15,18 +15,7 @@ async function fillNewGame(page: Page, title: string, shotName?: string): Promis
   await expect(page.getByRole('heading', { name: 'Create New Game' })).toBeVisible();
   await page.getByLabel('Game Title').fill(title);
   await page.getByLabel('Location').fill('North Links');
-  await page.getByRole('button', { name: 'Date/Time' }).click();
-  const picker = page.getByRole('dialog', { name: 'Date and time picker' });
-  await expect(picker).toBeVisible();
-  if (inNextMonth) await picker.getByRole('button', { name: 'Next month' }).click();
-  await picker.getByRole('button', { name: gameDay.format('dddd, MMMM D, YYYY') }).click();
-  await picker.getByRole('button', { name: 'pm' }).click();
-  while ((await picker.getByLabel('hour', { exact: true }).textContent()) !== '07') {
-    await picker.getByRole('button', { name: 'Next hour' }).click();
-  }
-  while ((await picker.getByLabel('minute', { exact: true }).textContent()) !== '00') {
-    await picker.getByRole('button', { name: 'Next minute' }).click();
-  }
+  const picker = await pickSevenPm(page, gameDay);
   if (shotName) await saveShot(page, shotName);
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(picker).toHaveCount(0);

@@ -8,6 +8,7 @@ import {
   groupWithMember,
   monthDay,
   openGames,
+  pickSevenPm,
   test,
   today,
   type TestUser,
@@ -94,19 +95,7 @@ test('a weekly series: one invitation push, three games, the following games edi
   await annPage.getByRole('button', { name: 'Create New Game' }).click();
   await annPage.getByLabel('Game Title').fill('Weekly Four');
   await annPage.getByLabel('Location').fill('North Links');
-  await annPage.getByRole('button', { name: 'Date/Time' }).click();
-  const picker = annPage.getByRole('dialog', { name: 'Date and time picker' });
-  if (gameDay.month() !== today.month()) {
-    await picker.getByRole('button', { name: 'Next month' }).click();
-  }
-  await picker.getByRole('button', { name: gameDay.format('dddd, MMMM D, YYYY') }).click();
-  await picker.getByRole('button', { name: 'pm' }).click();
-  while ((await picker.getByLabel('hour', { exact: true }).textContent()) !== '07') {
-    await picker.getByRole('button', { name: 'Next hour' }).click();
-  }
-  while ((await picker.getByLabel('minute', { exact: true }).textContent()) !== '00') {
-    await picker.getByRole('button', { name: 'Next minute' }).click();
-  }
+  const picker = await pickSevenPm(annPage, gameDay);
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await expect(picker).toHaveCount(0);
   await expect(annPage.getByLabel('Weeks')).toHaveCount(0);
