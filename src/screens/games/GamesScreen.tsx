@@ -168,6 +168,8 @@ export class GamesScreen extends ScreenBase<State, 'home'> {
 
   /** A game of the day list whose waiting list the user joined or left as others answered. */
   private onWaits = (gameId: string, waits: boolean): void => {
+    // the listener's first word mostly repeats what the rebuild read: no render for it
+    if (this.state.waitingGames.includes(gameId) === waits) return;
     this.update((s) => {
       if (s.waitingGames.includes(gameId) === waits) return {};
       return {
