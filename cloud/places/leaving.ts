@@ -39,7 +39,7 @@ export function startLeaving(core: CloudCore): Leaving {
   let running: Promise<void> = Promise.resolve();
   const then = (work: () => Promise<void>) => {
     running = running.then(work).catch((e: unknown) => {
-      // Only when the cloud is closing: what is left is found at the next start.
+      // The cloud closing, or its disk failing: what is left is found at the next start.
       core.log.warn(
         `a deleted account's invitations were not all deleted: ${e instanceof Error ? e.message : e}`,
       );
@@ -62,6 +62,7 @@ export function startLeaving(core: CloudCore): Leaving {
   // Once at start, after the writes of this turn.
   then(async () => {
     await new Promise((r) => setImmediate(r));
+    if (!core.db.open) return;
     for (const { uid } of gone.all(core.now())) await leave(uid);
   });
   return { settled: () => running };
