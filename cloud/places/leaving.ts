@@ -5,8 +5,15 @@
 
 import type { CloudCore } from '../core';
 
-/** The invitations deleted in one commit; the next slice waits for it, so others write between. */
+/** The most invitations deleted in one commit; the next slice waits for it, so others write between. */
 export const LEAVING_SLICE = 100;
+
+/**
+ * How long one slice may take to be answered (its commit and the disk) before the next is made
+ * smaller: each deletion in a game with places reads all of the game's invitations (./pushes),
+ * so in a game holding thousands of them a slice of 100 holds others' writes most of a second.
+ */
+const SLICE_TARGET_MS = 20;
 
 export interface Leaving {
   /** Resolves once every cascade started so far has ended. */
@@ -48,13 +55,19 @@ export function startLeaving(core: CloudCore): Leaving {
 
   async function leave(uid: string): Promise<void> {
     let last = '';
+    // Small at first, and doubled while slices stay quick: a slow first slice costs little.
+    let size = 10;
     while (core.db.open) {
-      const paths = coming.all(uid, core.now(), LEAVING_SLICE).map((r) => r.path);
+      const paths = coming.all(uid, core.now(), size).map((r) => r.path);
       // A slice that deleted nothing would come back the same: the end, either way.
       const key = paths.join('\n');
       if (paths.length === 0 || key === last) return;
       last = key;
+      const start = performance.now();
       await Promise.all(paths.map((p) => core.documents.deleteForCloud(p)));
+      const took = performance.now() - start;
+      if (took > SLICE_TARGET_MS) size = Math.max(1, Math.floor(size / 2));
+      else if (took < SLICE_TARGET_MS / 2) size = Math.min(LEAVING_SLICE, size * 2);
     }
   }
 
