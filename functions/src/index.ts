@@ -20,7 +20,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import * as logger from 'firebase-functions/logger';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
-import { auth } from 'firebase-functions/v1';
+import { runWith } from 'firebase-functions/v1';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   onDocumentDeleted,
@@ -351,9 +351,12 @@ export const placePushesOnLimit = onDocumentWritten('games/{gameId}', async (eve
   await tellPlaces('placePushesOnLimit', gameId, baseline);
 });
 
-// Authentication tells of a deleted account only through a first-generation trigger.
-export const leaveOnAccountDeleted = auth.user().onDelete(async (user, context) => {
-  // The games coming when the account was deleted, however late the trigger runs.
-  const deleted = await leaveComingGames(db, user.uid, madeAt({ time: context.timestamp }));
-  if (deleted > 0) logger.info(`leaveOnAccountDeleted: ${deleted} invitations deleted`);
-});
+// Authentication tells of a deleted account only through a first-generation trigger. A run that
+// failed is run again: it deletes what the last one left.
+export const leaveOnAccountDeleted = runWith({ failurePolicy: true })
+  .auth.user()
+  .onDelete(async (user, context) => {
+    // The games coming when the account was deleted, however late the trigger runs.
+    const deleted = await leaveComingGames(db, user.uid, madeAt({ time: context.timestamp }));
+    if (deleted > 0) logger.info(`leaveOnAccountDeleted: ${deleted} invitations deleted`);
+  });
