@@ -14,6 +14,7 @@ import { Outbox, type Relay } from './mail/outbox';
 import { OutgoingBudget, type OutgoingLimits } from './outgoing';
 import { StorageReserve, type Disk } from './storageReserve';
 import { giveBackFreePages } from './documents/vacuum';
+import { startLeaving, type Leaving } from './places/leaving';
 import { smtpRelay } from './mail/relay';
 import type { WireSettings } from '../shared/protocol';
 import { Reach } from './permits/reach';
@@ -49,6 +50,8 @@ export class CloudCore {
   readonly keys: ClientKeys;
   /** Whom a user may have notified or mailed. */
   readonly reach: Reach;
+  /** Deletes a deleted account's invitations to games still to come. */
+  readonly leaving: Leaving;
   /** Pushes per sender. */
   readonly pushCounts: WindowCounter;
   /** What waits to be written to clients. */
@@ -119,6 +122,7 @@ export class CloudCore {
     this.keys = new ClientKeys(this.db, this.secrets, this.accounts);
     this.reach = new Reach(this.db, this.now);
     this.documents.onCommit(this.reach.onCommit);
+    this.leaving = startLeaving(this);
     const { pushesPerHour, pushesPerDay } = opts.settings.sendLimits;
     this.pushCounts = new WindowCounter(
       [

@@ -95,6 +95,7 @@ export class Accounts {
   private readonly q;
   /** Ends the account's calendar feed address, which is as good as a password to his games. */
   private readonly endFeed: (uid: string) => void;
+  private readonly deletedWatchers: ((uid: string) => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -267,6 +268,12 @@ export class Accounts {
   deleteUser(tokenHash: string): void {
     const uid = this.requireRecent(tokenHash).user.uid;
     this.endAccount(uid, () => this.q.deleteAccount.run(uid));
+    for (const watch of this.deletedWatchers) watch(uid);
+  }
+
+  /** Told of each account deleted, once its deletion is committed. */
+  onDeleted(watch: (uid: string) => void): void {
+    this.deletedWatchers.push(watch);
   }
 
   // ---- used by the password-reset flow and by administration --------------------------------

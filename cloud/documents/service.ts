@@ -260,6 +260,15 @@ export class DocumentService {
     return this.write(me, parseDocPath(rawPath), { type: 'delete' }, () => undefined, done, wid);
   }
 
+  /**
+   * A deletion the cloud makes itself (a deleted account's cascade): no caller's rights are
+   * checked, and the commit hooks see no caller; listeners and hooks see it as any deletion.
+   */
+  deleteForCloud(path: string): Promise<Done> {
+    const p = parseDocPath(path);
+    return this.write(null, p, { type: 'delete' }, () => undefined, done, undefined, true);
+  }
+
   increment(
     me: Me | null,
     rawPath: unknown,
@@ -411,6 +420,7 @@ export class DocumentService {
     compute: (before: WireMap | undefined) => WireMap | undefined,
     result: () => R,
     rawWid: unknown,
+    byCloud = false,
   ): Promise<R> {
     const wid = checkWriteId(rawWid);
     if (this.full && op.type !== 'delete') return Promise.reject(storageFull());
@@ -422,6 +432,7 @@ export class DocumentService {
         compute,
         result,
         wid,
+        byCloud,
         resolve: resolve as (r: unknown) => void,
         reject,
       });
@@ -543,7 +554,9 @@ export class DocumentService {
     let after: StoredDoc | undefined;
     let data = w.compute(before?.data);
     const kind = data === undefined ? 'delete' : before === undefined ? 'create' : 'update';
-    if (!this.rules.canWrite(me, p.path, { kind, before: before?.data, after: data, op })) denied();
+    const allowed =
+      w.byCloud || this.rules.canWrite(me, p.path, { kind, before: before?.data, after: data, op });
+    if (!allowed) denied();
     // The rules refuse a client's answer time; the cloud's own is stamped once they allow it.
     if (data !== undefined && p.collection === 'game_invitation') {
       data = this.answers.stamp(before?.data, data);
@@ -619,6 +632,8 @@ interface Pending {
   compute: (before: WireMap | undefined) => WireMap | undefined;
   result: () => unknown;
   wid: string | undefined;
+  /** The cloud's own write: no caller's rights apply. */
+  byCloud: boolean;
   resolve: (r: unknown) => void;
   reject: (e: unknown) => void;
 }

@@ -13,11 +13,14 @@
 // - gameReminders: a push to each player of a game that is a day away.
 // - placePushesOnAnswer, placePushesOnLimit: a push to each player of a game with places who
 //   gets a place or loses his, once the answers or the limit changed.
+// - leaveOnAccountDeleted: a deleted account's invitations to games still to come go with it,
+//   so the first waiting player moves up (and placePushesOnAnswer tells him).
 
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import * as logger from 'firebase-functions/logger';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { runWith } from 'firebase-functions/v1';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import {
   onDocumentDeleted,
@@ -58,6 +61,7 @@ import { askedAddress, LookupError, profileByAddress } from './userLookup';
 import { feedGamesOf, feedGeneration, renewFeed, sendDueReminders } from './calendar';
 import { answerBaseline, limitBaseline, type Baseline } from './placeMoves';
 import { invitationFields, settlePlaces } from './placePushes';
+import { leaveComingGames } from './leaving';
 import { placeOrder } from '../../shared/placeOrder';
 import {
   feedDay,
@@ -346,3 +350,13 @@ export const placePushesOnLimit = onDocumentWritten('games/{gameId}', async (eve
   if (baseline === null) return;
   await tellPlaces('placePushesOnLimit', gameId, baseline);
 });
+
+// Authentication tells of a deleted account only through a first-generation trigger. A run that
+// failed is run again: it deletes what the last one left.
+export const leaveOnAccountDeleted = runWith({ failurePolicy: true })
+  .auth.user()
+  .onDelete(async (user, context) => {
+    // The games coming when the account was deleted, however late the trigger runs.
+    const deleted = await leaveComingGames(db, user.uid, madeAt({ time: context.timestamp }));
+    if (deleted > 0) logger.info(`leaveOnAccountDeleted: ${deleted} invitations deleted`);
+  });
