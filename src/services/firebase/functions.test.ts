@@ -13,6 +13,7 @@ import { gameMailQuota } from '../../../functions/src/quotas';
 
 import { mailRequestBody } from '../../messaging/mail';
 import { pushRequestBody } from '../../messaging/push';
+import { joinAsTheAppJoins } from '../../testing/firebasePlayers';
 import { rejectsWith, until } from '../contract/context';
 import type { GameMailPayload } from '../types';
 import {
@@ -350,22 +351,7 @@ describeOn(
       const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Club' })).id;
       await boss.store.merge(`users/${boss.uid}/groups/${group}`, { admin: boss.uid });
       for (const u of [p1, p2]) {
-        // Joined as the app joins: an invitation of his address first.
-        const invited = await boss.store.add('group_invitation', {
-          groupid: group,
-          groupname: 'Club',
-          adminid: boss.uid,
-          iemail: u.email,
-          staus: 0,
-        });
-        await u.store.merge(`users/${u.uid}/groups/${group}`, { admin: boss.uid });
-        await u.store.delete(invited.path);
-        await u.store.merge(`groups/${group}/members/${u.uid}`, {
-          fname: 'F',
-          lname: 'L',
-          email: u.email,
-          role: 1,
-        });
+        await joinAsTheAppJoins(boss, group, u);
       }
       for (const u of [p1, p2]) {
         const added = await boss.store.add('game_invitation', {

@@ -5,7 +5,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { deleteAccount } from '../../flows/account/deleteAccount';
-import { describeOn, emulatedServices, emulatorHosts, freshAddress, projectId } from './emulators';
+import {
+  eventually,
+  joinAsTheAppJoins,
+  signedInPlayer,
+  toldLine,
+  type Player,
+} from '../../testing/firebasePlayers';
+import { describeOn } from './emulators';
 import type { FirebaseServices } from './index';
 
 const DAY = 24 * 3600 * 1000;
@@ -16,56 +23,8 @@ afterAll(async () => {
   await AsyncStorage.clear();
 });
 
-type User = FirebaseServices & { email: string; uid: string };
-
-async function signedIn(name: string): Promise<User> {
-  const s = await emulatedServices();
-  opened.push(s);
-  const address = freshAddress(name);
-  const { uid } = await s.auth.createAccount(address, 'secret1');
-  await s.store.replace(`users/${uid}`, {
-    fname: name,
-    lname: 'L',
-    email: address,
-    isPush: true,
-    badge: 0,
-    fcmToken: `device-of-${uid}`,
-  });
-  return Object.assign(s, { email: address, uid });
-}
-
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string) {
-  const end = Date.now() + 30_000;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    v = await read();
-  }
-  return v;
-}
-
-interface RestValue {
-  stringValue?: string;
-  booleanValue?: boolean;
-  integerValue?: string;
-  mapValue?: { fields: Record<string, RestValue> };
-}
-
-/** The line told of the game (uid, "?" when waiting, "+n" pushes), read as the project's owner. */
-async function toldLine(gameId: string): Promise<string[] | null> {
-  const url = `http://${emulatorHosts.firestore}/v1/projects/${projectId}/databases/(default)/documents/place_lines/${gameId}`;
-  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
-  if (res.status === 404) return null;
-  const doc = (await res.json()) as {
-    fields: { line: { arrayValue: { values?: RestValue[] } } };
-  };
-  return (doc.fields.line.arrayValue.values ?? []).map((v) => {
-    const f = v.mapValue?.fields ?? {};
-    const pushes = Number(f.pushes?.integerValue ?? 0);
-    return `${f.uid?.stringValue}${f.playing?.booleanValue ? '' : '?'}${pushes ? `+${pushes}` : ''}`;
-  });
-}
+type User = Player;
+const signedIn = (name: string) => signedInPlayer(opened, name);
 
 describeOn(['auth', 'functions', 'firestore'], 'a deleted account on Cloud Functions', () => {
   let boss: User;
@@ -74,21 +33,7 @@ describeOn(['auth', 'functions', 'firestore'], 'a deleted account on Cloud Funct
   /** A player of the boss's group, joined as the app joins. */
   async function member(name: string): Promise<User> {
     const u = await signedIn(name);
-    const invited = await boss.store.add('group_invitation', {
-      groupid: group,
-      groupname: 'Club',
-      adminid: boss.uid,
-      iemail: u.email,
-      staus: 0,
-    });
-    await u.store.merge(`users/${u.uid}/groups/${group}`, { admin: boss.uid });
-    await u.store.delete(invited.path);
-    await u.store.merge(`groups/${group}/members/${u.uid}`, {
-      fname: 'F',
-      lname: 'L',
-      email: u.email,
-      role: 1,
-    });
+    await joinAsTheAppJoins(boss, group, u);
     return u;
   }
 

@@ -17,7 +17,14 @@ import {
 } from '../../../functions/src/placeMoves';
 import { placeOrder } from '../../../shared/placeOrder';
 import { deleteGame } from '../../flows/games/cascades';
-import { describeOn, emulatedServices, emulatorHosts, freshAddress, projectId } from './emulators';
+import {
+  eventually,
+  joinAsTheAppJoins,
+  signedInPlayer,
+  toldLine,
+  type Player,
+} from '../../testing/firebasePlayers';
+import { describeOn } from './emulators';
 import type { FirebaseServices } from './index';
 
 /** One game as the triggers see it: its stored invitations and limit, and the line told. */
@@ -183,56 +190,8 @@ afterAll(async () => {
   await AsyncStorage.clear();
 });
 
-type User = FirebaseServices & { email: string; uid: string };
-
-async function signedIn(name: string): Promise<User> {
-  const s = await emulatedServices();
-  opened.push(s);
-  const address = freshAddress(name);
-  const { uid } = await s.auth.createAccount(address, 'secret1');
-  await s.store.replace(`users/${uid}`, {
-    fname: name,
-    lname: 'L',
-    email: address,
-    isPush: true,
-    badge: 0,
-    fcmToken: `device-of-${uid}`,
-  });
-  return Object.assign(s, { email: address, uid });
-}
-
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string) {
-  const end = Date.now() + 30_000;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    v = await read();
-  }
-  return v;
-}
-
-interface RestValue {
-  stringValue?: string;
-  booleanValue?: boolean;
-  integerValue?: string;
-  mapValue?: { fields: Record<string, RestValue> };
-}
-
-/** The line told of the game, read past the rules as the project's owner; null when none is kept. */
-async function toldLine(gameId: string): Promise<string[] | null> {
-  const url = `http://${emulatorHosts.firestore}/v1/projects/${projectId}/databases/(default)/documents/place_lines/${gameId}`;
-  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
-  if (res.status === 404) return null;
-  const doc = (await res.json()) as {
-    fields: { line: { arrayValue: { values?: RestValue[] } } };
-  };
-  return (doc.fields.line.arrayValue.values ?? []).map((v) => {
-    const f = v.mapValue?.fields ?? {};
-    const pushes = Number(f.pushes?.integerValue ?? 0);
-    return `${f.uid?.stringValue}${f.playing?.booleanValue ? '' : '?'}${pushes ? `+${pushes}` : ''}`;
-  });
-}
+type User = Player;
+const signedIn = (name: string) => signedInPlayer(opened, name);
 
 describeOn(['auth', 'functions', 'firestore'], 'place pushes on Cloud Functions', () => {
   let boss: User;
@@ -259,21 +218,7 @@ describeOn(['auth', 'functions', 'firestore'], 'place pushes on Cloud Functions'
     const group = (await boss.store.add('groups', { admin: boss.uid, name: 'Club' })).id;
     await boss.store.merge(`users/${boss.uid}/groups/${group}`, { admin: boss.uid });
     for (const u of players) {
-      const invited = await boss.store.add('group_invitation', {
-        groupid: group,
-        groupname: 'Club',
-        adminid: boss.uid,
-        iemail: u.email,
-        staus: 0,
-      });
-      await u.store.merge(`users/${u.uid}/groups/${group}`, { admin: boss.uid });
-      await u.store.delete(invited.path);
-      await u.store.merge(`groups/${group}/members/${u.uid}`, {
-        fname: 'F',
-        lname: 'L',
-        email: u.email,
-        role: 1,
-      });
+      await joinAsTheAppJoins(boss, group, u);
     }
     game = (
       await boss.store.add('games', {
