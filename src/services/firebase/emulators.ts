@@ -150,7 +150,11 @@ export async function resetCodes(): Promise<
 
 let accounts = 0;
 
-/** A fresh address for each account a test makes, so tests share one emulator safely. */
+/**
+ * A fresh address for each account a test makes, so tests share one emulator safely: test files
+ * run in workers of their own, each counting from 1, so the count and the time are not enough.
+ */
 export function freshAddress(name = 'user'): string {
-  return `${name}${++accounts}.${Date.now().toString(36)}@example.com`;
+  const unique = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  return `${name}${++accounts}.${unique}@example.com`;
 }
