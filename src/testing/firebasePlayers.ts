@@ -2,6 +2,8 @@
 // signed-in account with a profile that takes pushes, a group joined as the app joins, and the
 // place line the functions keep, read past the rules.
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import {
   emulatedServices,
   emulatorHosts,
@@ -12,8 +14,20 @@ import type { FirebaseServices } from '../services/firebase';
 
 export type Player = FirebaseServices & { email: string; uid: string };
 
-/** A new account, signed in, with a profile that takes pushes; kept in `opened` to be closed. */
-export async function signedInPlayer(opened: FirebaseServices[], name: string): Promise<Player> {
+/**
+ * The sign-in of a test file's players: each a new account with a profile that takes pushes.
+ * Their services are closed, and the device's storage cleared, after all the file's tests.
+ */
+export function playersOfThisFile(): (name: string) => Promise<Player> {
+  const opened: FirebaseServices[] = [];
+  afterAll(async () => {
+    await Promise.all(opened.map((s) => s.close()));
+    await AsyncStorage.clear();
+  });
+  return (name) => signedInPlayer(opened, name);
+}
+
+async function signedInPlayer(opened: FirebaseServices[], name: string): Promise<Player> {
   const s = await emulatedServices();
   opened.push(s);
   const address = freshAddress(name);

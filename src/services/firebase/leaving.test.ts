@@ -2,29 +2,19 @@
 // games, the first waiting player moves up with one push by the badge rule, and its past games
 // keep it. The account is deleted by the app's own "Delete Account" flow.
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { deleteAccount } from '../../flows/account/deleteAccount';
 import {
   eventually,
   joinAsTheAppJoins,
-  signedInPlayer,
+  playersOfThisFile,
   toldLine,
   type Player,
 } from '../../testing/firebasePlayers';
 import { describeOn } from './emulators';
-import type { FirebaseServices } from './index';
 
 const DAY = 24 * 3600 * 1000;
-const opened: FirebaseServices[] = [];
-
-afterAll(async () => {
-  await Promise.all(opened.map((s) => s.close()));
-  await AsyncStorage.clear();
-});
-
 type User = Player;
-const signedIn = (name: string) => signedInPlayer(opened, name);
+const signedIn = playersOfThisFile();
 
 describeOn(['auth', 'functions', 'firestore'], 'a deleted account on Cloud Functions', () => {
   let boss: User;

@@ -2,8 +2,6 @@
 // Firestore), and the triggers on the emulators, where a "No" moves the first waiting player up
 // with one push by the badge rule and a deleted game tells nobody of a place.
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import {
   answerBaseline,
   answerOf,
@@ -20,12 +18,11 @@ import { deleteGame } from '../../flows/games/cascades';
 import {
   eventually,
   joinAsTheAppJoins,
-  signedInPlayer,
+  playersOfThisFile,
   toldLine,
   type Player,
 } from '../../testing/firebasePlayers';
 import { describeOn } from './emulators';
-import type { FirebaseServices } from './index';
 
 /** One game as the triggers see it: its stored invitations and limit, and the line told. */
 class Game {
@@ -183,15 +180,8 @@ describe('who the place pushes tell', () => {
 
 // ---- On the emulators --------------------------------------------------------------------------
 
-const opened: FirebaseServices[] = [];
-
-afterAll(async () => {
-  await Promise.all(opened.map((s) => s.close()));
-  await AsyncStorage.clear();
-});
-
 type User = Player;
-const signedIn = (name: string) => signedInPlayer(opened, name);
+const signedIn = playersOfThisFile();
 
 describeOn(['auth', 'functions', 'firestore'], 'place pushes on Cloud Functions', () => {
   let boss: User;
