@@ -55,8 +55,8 @@ function stringOf(node) {
   return undefined;
 }
 
-function onlyTypes(specifiers, kindOf) {
-  return specifiers.length > 0 && specifiers.every((s) => kindOf(s) === 'type');
+function onlyTypes(names, kindOf) {
+  return names.length > 0 && names.every((s) => kindOf(s) === 'type');
 }
 
 export const importsRule = {
@@ -101,11 +101,11 @@ export const importsRule = {
     const row = rowOf(layout, from);
     const dir = path.dirname(file);
 
-    function check(node, spec, typesOnly) {
-      if (typeof spec !== 'string' || !(spec.startsWith('.') || spec.startsWith('/'))) return;
-      const target = path.relative(root, path.resolve(dir, spec)).split(path.sep).join('/');
+    function check(node, source, typesOnly) {
+      if (typeof source !== 'string' || !(source.startsWith('.') || source.startsWith('/'))) return;
+      const target = path.relative(root, path.resolve(dir, source)).split(path.sep).join('/');
       if (target.startsWith('..') || path.isAbsolute(target)) {
-        context.report({ node, messageId: 'outside', data: { target: spec } });
+        context.report({ node, messageId: 'outside', data: { target: source } });
       } else if (!row) {
         context.report({ node, messageId: 'unlisted', data: { from } });
       } else if (!allows(row, target, typesOnly)) {
