@@ -6,7 +6,7 @@
 import { startCloudProcess } from '../harness/cloudProcess';
 import { newClient, until, type Client } from './cloud';
 import { bystander, cloudPid, memoryOf, type Latency } from './load';
-import { RawClient } from './raw';
+import { RawClient } from '../harness/rawClient';
 
 /** What an attacker from `from` holds: `accounts` accounts on `perAccount` connections each. */
 async function crowd(

@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { RawClient } from './raw';
+import { RawClient } from '../harness/rawClient';
 
 const { url, token, path } = workerData as { url: string; token: string; path: string };
 const port = parentPort;

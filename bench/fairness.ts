@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { startCloudProcess } from '../harness/cloudProcess';
 import { cloudPid } from './load';
-import { RawClient } from './raw';
+import { RawClient } from '../harness/rawClient';
 import { megabytes, ms, percentile, whole } from './stats';
 
 export interface FairRow {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { addGame, gameData, invite, until, type Client } from './cloud';
-import { RawClient, type Frame } from './raw';
+import { RawClient, type Frame } from '../harness/rawClient';
 import { percentile } from './stats';
 import { tsWorker } from '../cloud/tsWorker';
 

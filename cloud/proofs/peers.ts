@@ -2,42 +2,28 @@
 // signed in or not, able to stop reading; with the timing and process helpers they share.
 
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import WebSocket from 'ws';
 
-import type { Reply } from './support';
+import { memoryOf } from '../../bench/load';
+import { RawClient, type Reply } from '../../harness/rawClient';
 
-/** A bare socket from a loopback address of the test's choosing, which can stop reading. */
+/**
+ * A bare socket from a loopback address of the test's choosing, signed in or not, which can stop
+ * reading; it counts the documents that came in `part` events.
+ */
 export class Peer {
-  events = 0;
   /** Documents that came in `part` events. */
   partDocs = 0;
-  readonly closed: Promise<number>;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (r: Reply) => void>();
+  uid = '';
 
-  private constructor(private readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as Reply & { event?: string; docs?: unknown[] };
-      if (msg.event !== undefined) {
-        this.events++;
-        if (msg.event === 'part') this.partDocs += msg.docs?.length ?? 0;
-        return;
-      }
-      if (typeof msg.id !== 'number') return;
-      this.waiting.get(msg.id)?.(msg);
-      this.waiting.delete(msg.id);
-    });
+  private constructor(private readonly client: RawClient) {
+    client.onEvent = (event) => {
+      if (event.event === 'part')
+        this.partDocs += (event.docs as unknown[] | undefined)?.length ?? 0;
+    };
   }
 
   static async open(url: string, from: string): Promise<Peer> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { localAddress: from });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return new Peer(ws);
+    return new Peer(await RawClient.open(url, from));
   }
 
   /** A new account (or the existing one) signed in on a new connection from `from`. */
@@ -51,39 +37,35 @@ export class Peer {
     return peer;
   }
 
-  uid = '';
+  /** The events that came. */
+  get events(): number {
+    return this.client.eventFrames;
+  }
+
+  /** The close code, when the connection closes. */
+  get closed(): Promise<number> {
+    return this.client.closed;
+  }
 
   request(op: string, args: Record<string, unknown> = {}): Promise<Reply> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${op}`)), 30_000);
-      this.waiting.set(id, (r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-      this.ws.send(JSON.stringify({ ...args, id, op }));
-    });
+    return this.client.request(op, args);
   }
 
   /** Sends without waiting for the answer. */
   post(op: string, args: Record<string, unknown> = {}): void {
-    this.ws.send(JSON.stringify({ ...args, id: this.nextId++, op }));
-  }
-
-  private get tcp(): { pause(): void; resume(): void } {
-    return (this.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    this.client.post(op, args);
   }
 
   pause(): void {
-    this.tcp.pause();
+    this.client.pause();
   }
 
   resume(): void {
-    this.tcp.resume();
+    this.client.resume();
   }
 
   close(): void {
-    this.ws.terminate();
+    this.client.close();
   }
 }
 
@@ -126,6 +108,7 @@ export const p99 = (sorted: number[]) =>
 export { cloudPid } from '../../bench/load';
 
 export function rss(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+  const memory = memoryOf(pid);
+  if (!memory) throw new Error(`process ${pid} is gone`);
+  return memory.rss;
 }

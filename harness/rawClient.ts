@@ -29,6 +29,8 @@ export class RawClient {
   onEventText: ((text: string) => void) | null = null;
   /** The close code, once the connection has closed. */
   closedWith: number | null = null;
+  /** The close code, when the connection closes. */
+  readonly closed: Promise<number>;
   private nextId = 1;
   private readonly waiting = new Map<number, (r: Reply | Error) => void>();
 
@@ -36,6 +38,7 @@ export class RawClient {
     private readonly ws: WebSocket,
     private readonly tcp: Socket,
   ) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (raw) => {
       const data = raw as Buffer;
       const text = data.toString();
